@@ -18,7 +18,9 @@ import { wireWorkspace } from './wire-workspace.js';
 function startMainWindow(): Disposer {
   const store = new DisposableStore();
   // The server setting, identity, error logging, the two clients, preferences and the call state.
-  const services = createWindowServices(store);
+  // The session's writer goes to the call alone; every feature gets its read-only view.
+  const { sessionOwner, applyInCall, deviceListsOwner, switchesOwner, mixerPanelOwner, ...services } =
+    createWindowServices(store);
   const requests = createStudioRequests();
   // The remote playback graph's context and master nodes, read by the mixer and the sound check.
   const remotePlayback = createRemotePlaybackSlots();
@@ -60,6 +62,9 @@ function startMainWindow(): Disposer {
   // The local media, the sound check and the media controls.
   const media = wireMedia(store, {
     ...services,
+    sessionOwner,
+    deviceListsOwner,
+    switchesOwner,
     remotePlayback,
     updateLocalPreviews: requests.updateLocalPreviews.ask,
     getRtc: () => call.rtc,
@@ -70,12 +75,15 @@ function startMainWindow(): Disposer {
     getCallViewLayout: () => call.layout,
     homeSessions: home.homeSessions,
     openProjectView: workspace.openProjectView,
+    openProject: workspace.openProject,
   });
   store.add(requests.prepareStudio.answer(media.prepareStudioInWindow));
   store.add(requests.releaseLocalAudio.answer(media.releaseAllLocalAudio));
   // The call: the peer session, the call view, entering and leaving.
   const call = wireCall(store, {
     ...services,
+    sessionOwner,
+    applyInCall,
     ...media,
     ...workspace,
     requests,
@@ -93,6 +101,7 @@ function startMainWindow(): Disposer {
     ...media,
     rtc: call.rtc,
     callViewLayout: call.layout,
+    openProject: workspace.openProject,
     updateLocalPreviews: call.updateLocalPreviews,
     getMixer: () => tail.mixer,
   });
@@ -100,6 +109,7 @@ function startMainWindow(): Disposer {
   // Settings, notifications, members, the lifecycle hooks, the home view, the mixer and the version check.
   const tail = wireStartupTail(store, {
     ...services,
+    mixerPanelOwner,
     ...home,
     ...media,
     ...workspace,

@@ -25,7 +25,9 @@ export interface SongEditorLinks {
 
 export function wireSongEditors(store: DisposableStore, deps: WorkspaceDeps, links: SongEditorLinks) {
   const { workspace, getSongs } = links;
-  const lyricsPages = store.add(createLyricsPages({ ...deps, workspace, isInCall: () => deps.state.inCall }));
+  const lyricsPages = store.add(
+    createLyricsPages({ ...deps, workspace, isInCall: () => deps.session.inCall }),
+  );
   const { structure } = store.add(createSongStructure({ workspace }));
   const { projectChat } = store.add(
     createProjectChat({

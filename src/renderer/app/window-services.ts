@@ -4,14 +4,16 @@ import type { DisposableStore } from '../../../shared/index.js';
 import { AuthManager } from '../account/auth/auth-manager.js';
 import { type Preferences, readPreferences, savePreferences } from '../account/settings/preferences.js';
 import { getAutoUpdateController } from '../account/updates/update-controller.js';
-import type { ListedAudioInput } from '../audio/capture/device-label.js';
 import { applyInCallState, createCallState } from '../call/call-state.js';
-import type { HardwareAudioDevice } from '../call/devices/hardware-devices.js';
+import { createDeviceListsStore } from '../call/devices/device-lists-store.js';
+import { createMediaSwitchesStore } from '../call/media-switches-store.js';
+import { createSessionStore } from '../call/session-store.js';
 import { createScheduledApi } from '../home/scheduled-api.js';
 import {
   handleScheduledSessionNotificationClick,
   ScheduledNotificationManager,
 } from '../home/scheduled-reminders.js';
+import { createMixerPanelStore } from '../mixer/mixer-panel-store.js';
 import type { StudioMixerChannel } from '../mixer/model/studio-mixer-channel.js';
 import { createProjectApi } from '../projects/workspace/project-api.js';
 import { applyAvatarToElement } from '../shell/avatar.js';
@@ -102,9 +104,13 @@ export function createWindowServices(store: DisposableStore) {
   // The capture controllers read the record field by field, as an open record.
   const prefsRecord = prefs as Preferences & Record<string, unknown>;
   // One record of the window's call state; controllers reach it only through their records.
-  const state = createCallState(prefs);
+  const state = createCallState();
+  // The microphone and camera switches have one writer, the media controls.
+  const switchesOwner = createMediaSwitchesStore(prefs);
+  // The session has one writer, the call; the rest of the window reads its view.
+  const sessionOwner = createSessionStore();
   const applyInCall = (next: boolean): void =>
-    applyInCallState(state, next, {
+    applyInCallState(state, sessionOwner, next, {
       getUpdateController: getAutoUpdateController,
       getSetMiniCallEnabled: () => {
         const bridge = getDesktopBridge();
@@ -119,9 +125,12 @@ export function createWindowServices(store: DisposableStore) {
       console.warn('[Settings] preferences could not be saved', error);
     }
   };
-  const mixerChannels = (): StudioMixerChannel[] => state.studioMixerChannels as StudioMixerChannel[];
-  const hardwareDevices = (): HardwareAudioDevice[] => state.cachedHardwareDevices as HardwareAudioDevice[];
-  const audioInputs = (): ListedAudioInput[] => state.cachedAudioInputs as ListedAudioInput[];
+  // The mixer's panel has one writer, the mixer; the call reads whether it is open.
+  const mixerPanelOwner = createMixerPanelStore();
+  const mixerChannels = (): StudioMixerChannel[] => mixerPanelOwner.view.channels();
+  // The device lists have one writer, the studio preparation; the rest read them.
+  const deviceListsOwner = createDeviceListsStore();
+  const { hardwareDevices, audioInputs } = deviceListsOwner.view;
 
   // In a call the device reports go to every "device-dialog-status" line (call view and settings panels).
   const setDeviceMessage = (id: string, text: string, isError = false): void =>
@@ -132,10 +141,14 @@ export function createWindowServices(store: DisposableStore) {
     audioInputs,
     auth,
     copyToClipboard,
+    deviceLists: deviceListsOwner.view,
+    deviceListsOwner,
     drawAvatar,
     guestName,
     hardwareDevices,
     mixerChannels,
+    mixerPanel: mixerPanelOwner.view,
+    mixerPanelOwner,
     noop,
     originMessage,
     participantId,
@@ -146,9 +159,13 @@ export function createWindowServices(store: DisposableStore) {
     savePreferencesNow,
     scheduledApi,
     serverOrigin,
+    session: sessionOwner.view,
+    sessionOwner,
     setDeviceMessage,
     signaling,
     state,
+    switches: switchesOwner.view,
+    switchesOwner,
     token,
   };
 }

@@ -37,6 +37,7 @@ function createRemotePlayback(
   isVoiceStereo: (participantId: string) => boolean,
 ): RemoteAudioGraphController {
   const { state, remotePlayback } = deps;
+  const session = deps.sessionOwner.view;
   return createRemoteAudioGraphController({
     getRemoteAudioCtx: () => remotePlayback.context,
     setRemoteAudioCtx: (context) => {
@@ -60,7 +61,7 @@ function createRemotePlayback(
     },
     getRemoteChannelStrips: () => deps.remoteChannelStrips,
     getRemoteParticipantAudio: () => deps.remoteParticipantAudio,
-    isInCall: () => state.inCall,
+    isInCall: () => session.inCall,
     getPreferences: () => deps.prefs,
     isRtcVoiceStereo: isVoiceStereo,
     isRemoteMuted: () => state.remoteMuted,

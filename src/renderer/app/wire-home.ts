@@ -20,7 +20,7 @@ import type { HomeSessions } from './workspace-parts.js';
 
 export type HomeDeps = Pick<
   WindowServices,
-  'state' | 'auth' | 'projectApi' | 'guestName' | 'drawAvatar' | 'reminders' | 'scheduledApi'
+  'state' | 'session' | 'auth' | 'projectApi' | 'guestName' | 'drawAvatar' | 'reminders' | 'scheduledApi'
 > & {
   getCamera: () => LocalVideoController;
   getAudio: () => LocalAudioSourceManager;
@@ -34,7 +34,7 @@ export function wireHome(
   store: DisposableStore,
   deps: HomeDeps,
 ): { deepLinks: DeepLinkHandler; homeSessions: HomeSessions } {
-  const { state, auth, prepareStudioInWindow } = deps;
+  const { session, auth, prepareStudioInWindow } = deps;
   const openSignIn = (tab: 'login' | 'register'): void => {
     openAuthView(tab);
     openGuestJoinDialog();
@@ -56,7 +56,7 @@ export function wireHome(
   store.add(home.dispose);
 
   const deepLinks = createDeepLinkHandler({
-    isInCall: () => state.inCall,
+    isInCall: () => session.inCall,
     getUser: () => auth.getUser(),
     onSetPendingJoinCode: setPendingJoinCode,
     onOpenAuthView: openSignIn,

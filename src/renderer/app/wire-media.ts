@@ -2,6 +2,7 @@
 // voice inputs and capture, device checks, studio preparation, diagnostics, output routing with the
 // sound check, and the media controls with their pickers and surfaces.
 import type { DisposableStore } from '../../../shared/index.js';
+import type { OpenProjectReader } from '../call/call-state.js';
 import { createDeviceChecks } from '../call/devices/device-checks.js';
 import { bindDevicePickers } from '../call/devices/device-pickers.js';
 import type { ActiveCallController } from '../call/entry/active-call-controller.js';
@@ -31,6 +32,13 @@ import type { HomeSessions } from './workspace-parts.js';
 
 export interface MediaDeps {
   state: WindowServices['state'];
+  session: WindowServices['session'];
+  sessionOwner: WindowServices['sessionOwner'];
+  deviceLists: WindowServices['deviceLists'];
+  deviceListsOwner: WindowServices['deviceListsOwner'];
+  switches: WindowServices['switches'];
+  mixerPanel: WindowServices['mixerPanel'];
+  switchesOwner: WindowServices['switchesOwner'];
   prefs: WindowServices['prefs'];
   savePreferencesNow: WindowServices['savePreferencesNow'];
   updateLocalPreviews: () => void;
@@ -53,6 +61,7 @@ export interface MediaDeps {
   getCallViewLayout: () => CallViewWiring['layout'];
   homeSessions: HomeSessions;
   openProjectView: (projectId: string) => Promise<void>;
+  openProject: OpenProjectReader;
 }
 
 /** Wires the local media; returns the engine, its stores and the controls the call and the tail use. */

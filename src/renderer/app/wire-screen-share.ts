@@ -1,5 +1,6 @@
 // Sharing a screen: the local share, remote control of a shared screen and the presenter surfaces.
 import type { DisposableStore, MediaMetadata } from '../../../shared/index.js';
+import type { OpenProjectReader } from '../call/call-state.js';
 import { deviceError } from '../call/devices/device-error.js';
 import { createPresenterSurfaces } from '../call/presenter/presenter-surfaces.js';
 import type { CallViewWiring } from '../call/session/call-view-wiring.js';
@@ -15,11 +16,20 @@ import type { WindowServices } from './window-services.js';
 
 export type ScreenShareDeps = Pick<
   WindowServices,
-  'state' | 'prefs' | 'savePreferencesNow' | 'auth' | 'guestName' | 'signaling' | 'noop'
+  | 'state'
+  | 'session'
+  | 'switches'
+  | 'prefs'
+  | 'savePreferencesNow'
+  | 'auth'
+  | 'guestName'
+  | 'signaling'
+  | 'noop'
 > & {
   metadata: () => MediaMetadata;
   rtc: WebRtcSession;
   callViewLayout: CallViewWiring['layout'];
+  openProject: OpenProjectReader;
   updateLocalPreviews: () => void;
   remoteParticipantVideo: RemoteParticipantVideoStore;
   controls: MediaStreamControls;

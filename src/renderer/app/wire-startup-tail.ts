@@ -6,6 +6,7 @@ import { listenToAccountState } from '../account/auth/account-state-listeners.js
 import { createSettingsScreens, type SettingsScreensDeps } from '../account/settings/settings-screens.js';
 import { startUpdateChecks } from '../account/updates/background-version-check.js';
 import { stopRemoteVoiceBridge } from '../audio/remote-voice/remote-voice-bridge.js';
+import type { OpenProjectReader } from '../call/call-state.js';
 import { generateInputChannelOptions } from '../call/devices/channel-options.js';
 import { findHardwareDevice } from '../call/devices/hardware-devices.js';
 import { paintMediaHardwareControls } from '../call/devices/media-hardware-controls.js';
@@ -38,13 +39,17 @@ import { showTasksOfPerson } from '../tasks/tasks-keyboard.js';
 import { renderTasksWorkspace } from '../tasks/tasks-view.js';
 import type { WindowServices } from './window-services.js';
 
-export type StartupTailDeps = Omit<WindowServices, 'prefsRecord'> &
+export type StartupTailDeps = Omit<
+  WindowServices,
+  'prefsRecord' | 'sessionOwner' | 'applyInCall' | 'deviceListsOwner' | 'switchesOwner'
+> &
   Pick<StudioMixerSetupDeps, 'audio' | 'outputRouting' | 'graph' | 'remotePlayback' | 'remoteChannelStrips'> &
   Pick<SettingsScreensDeps, 'presenterPanels' | 'camera' | 'controls'> &
   Pick<WindowLifecycleDeps, 'unloadSteps' | 'rtc' | 'meters'> &
   Pick<ProjectMembersDeps, 'projectPage' | 'clearOpenProject' | 'getLoadedProjects' | 'loadProjects'> &
   Pick<WindowNotificationsDeps, 'projectPage' | 'openProjectView'> & {
     workspace: WorkspaceDomain;
+    openProject: OpenProjectReader;
     studio: ReturnType<typeof createStudioPreparationController>;
     projectChat: ProjectChatController;
     songsDomain: SongsDomainController;
@@ -55,7 +60,7 @@ export type StartupTailDeps = Omit<WindowServices, 'prefsRecord'> &
 
 /** Wires what comes last, in its order; returns what earlier features reach later. */
 export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
-  const { workspace, state, signaling, auth, studio } = deps;
+  const { workspace, session, signaling, auth, studio } = deps;
   const settings = createSettingsScreens({
     ...deps,
     savePreferences: deps.savePreferencesNow,
@@ -100,18 +105,18 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
   // The in-call chat; its empty state greets the session's roster.
   store.add(
     initSessionChat({
-      getSessionCode: () => state.currentCode ?? null,
+      getSessionCode: () => session.currentCode ?? null,
       signaling,
       openLink: getDesktopBridge()?.openExternalUrl ? (url: string) => openExternalAddress(url) : null,
-      getPeople: () => [...state.sessionRoster.values()],
+      getPeople: () => [...session.sessionRoster.values()],
     }),
   );
   // The session's project beside the call; the editors it repeats fill it when their areas come.
   store.add(
     initWorkspaceDrawerController({
       initDrawerUi: initWorkspaceDrawerUi,
-      getProjectName: () => state.activeProject?.name ?? '',
-      hasActiveProject: () => state.activeProject !== undefined,
+      getProjectName: () => deps.openProject.getProject()?.name ?? '',
+      hasActiveProject: () => deps.openProject.getProject() !== null,
       onSyncWorkspaceInputs: () => workspace.core.syncWorkspaceInputsFromProject(false),
       onRenderTasksWorkspace: () => renderTasksWorkspace(),
       onRenderStructureWorkspace: () => deps.structure.renderStructureWorkspace(),
@@ -137,7 +142,7 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
   store.add(
     startUpdateChecks({
       ...deps,
-      isInCall: () => state.inCall,
+      isInCall: () => session.inCall,
       onServerPublicBaseUrl: setInvitePublicBaseUrl,
     }),
   );

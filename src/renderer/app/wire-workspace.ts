@@ -2,6 +2,7 @@
 // project screens, tasks and songs, each made by its feature and handed here what it needs of others.
 import type { DisposableStore, ProjectSessionItem } from '../../../shared/index.js';
 import { savePreferences } from '../account/settings/preferences.js';
+import type { OpenProjectReader } from '../call/call-state.js';
 import type { HistoryEntry } from '../home/session-history-rules.js';
 import { handleLyricsEditorInput } from '../lyrics/editor/lyrics-editor-input.js';
 import { updateLyricsDocumentPagination } from '../lyrics/editor/lyrics-pagination.js';
@@ -10,7 +11,6 @@ import { createProjectScreens } from '../projects/open-project/project-screens.j
 import { createProjectShelf } from '../projects/open-project/project-shelf-feature.js';
 import { createProjectWorkspace } from '../projects/open-project/project-workspace.js';
 import { switchProjectTab } from '../projects/page/project-tabs.js';
-import type { ProjectSessionState } from '../projects/session-cta/session-cta-rules.js';
 import { readViewersMap } from '../songs/song-rules.js';
 import type { SongsDomainController } from '../songs/songs-controller.js';
 import { createProjectSongs } from '../songs/studio/project-songs-feature.js';
@@ -25,7 +25,7 @@ import type { WorkspaceDeps } from './workspace-parts.js';
 
 /** Wires the workspace and the project screens; returns what the call and the home screens reach. */
 export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
-  const { state, prefs } = deps;
+  const { prefs } = deps;
   const { workspace } = store.add(
     createProjectWorkspace({
       ...deps,
@@ -54,12 +54,8 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
       openProjectView: (projectId): Promise<void> => screens.openProjectView(projectId),
     }),
   );
-  // The open project is the save spine's; the call state mirrors it for the session road.
-  const mirrorOpenProject = (): void => {
-    const open = workspace.getProject();
-    state.activeProject = (open ?? undefined) as typeof state.activeProject;
-    state.activeProjectId = open?.id;
-  };
+  // The open project has one keeper, the save spine; the rest of the window reads it through this.
+  const openProject: OpenProjectReader = { getProject: () => workspace.getProject() };
   const openSummary = (session: ProjectSessionItem) =>
     deps.getHomeSessions().recent.openSummary(session as HistoryEntry);
   const screens = store.add(
@@ -70,14 +66,6 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
       loadProjects: shelf.loadProjects,
       getSongs: (): SongsDomainController => songsDomain,
       chat: editors.projectChat,
-      mirrorOpenProject,
-      setActiveProjectId: (projectId) => {
-        state.activeProjectId = projectId;
-      },
-      writeSession: (session) => {
-        state.activeProjectSession = session;
-      },
-      readSession: () => (state.activeProjectSession as ProjectSessionState | null) ?? null,
       readViewers: readViewersMap,
       rememberLastProject: (projectId) => {
         if (prefs.lastProjectId === projectId) return;
@@ -117,7 +105,7 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
     getLoadedProjects: shelf.getLoadedProjects,
     loadProjects: shelf.loadProjects,
     openProjectView: screens.openProjectView,
-    mirrorOpenProject,
+    openProject,
     projectChat: editors.projectChat,
     projectPage: screens.projectPage,
     setOpenProjectSession: screens.setOpenProjectSession,

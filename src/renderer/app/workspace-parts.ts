@@ -14,7 +14,7 @@ export interface WorkspaceDeps {
   auth: WindowServices['auth'];
   projectApi: WindowServices['projectApi'];
   signaling: WindowServices['signaling'];
-  state: WindowServices['state'];
+  session: WindowServices['session'];
   copyToClipboard: WindowServices['copyToClipboard'];
   getMembers: () => MembersDomain | undefined;
   drawAvatar: WindowServices['drawAvatar'];

@@ -17,6 +17,8 @@ import {
   sessionStatusToPublish,
   studioPreparationLabels,
 } from './call-state.js';
+import { createMediaSwitchesStore } from './media-switches-store.js';
+import { createSessionStore } from './session-store.js';
 
 /** A small video store with the interface's semantics: insertion order, entries made on first write. */
 function fakeVideoStore(): RemoteVideoStoreLike & { map: Map<string, RemoteVideoEntryLike> } {
@@ -47,7 +49,8 @@ function fakeVideoStore(): RemoteVideoStoreLike & { map: Map<string, RemoteVideo
 
 const ada: IdentityLike = { displayName: 'Ada', avatarUrl: 'a.png', isHost: false };
 
-function book(state: CallState = createCallState({})) {
+function book(state: CallState = createCallState()) {
+  const session = createSessionStore();
   const videoStore = fakeVideoStore();
   const calls: string[] = [];
   const log = (name: string) => (arg?: unknown) => {
@@ -55,6 +58,7 @@ function book(state: CallState = createCallState({})) {
   };
   const participants = createRemoteParticipants({
     state,
+    session,
     videoStore,
     onScreenControlParticipantRemoved: log('screenControl.removed'),
     onRemoveParticipantAudio: log('audio.remove'),
@@ -66,12 +70,13 @@ function book(state: CallState = createCallState({})) {
     onSyncViewerSurface: log('viewer'),
     onPublishSessionStatus: log('status'),
   });
-  return { state, videoStore, calls, participants };
+  return { state, roster: session.view.sessionRoster, session, videoStore, calls, participants };
 }
 
 describe('the in-call switch', () => {
   it('announces the permission only on a start, and tells the host and the banner every time', () => {
-    const state = createCallState({});
+    const state = createCallState();
+    const session = createSessionStore();
     const onSessionStarted = vi.fn();
     state.systemAudioPermission = { onSessionStarted };
     const sync = vi.fn();
@@ -80,29 +85,34 @@ describe('the in-call switch', () => {
       getUpdateController: () => ({ syncCallStateChange: sync }),
       getSetMiniCallEnabled: () => (enabled: boolean) => miniCall.push(enabled),
     };
-    applyInCallState(state, true, deps);
-    applyInCallState(state, true, deps);
-    applyInCallState(state, false, deps);
+    applyInCallState(state, session, true, deps);
+    applyInCallState(state, session, true, deps);
+    applyInCallState(state, session, false, deps);
     expect(onSessionStarted).toHaveBeenCalledTimes(1);
     expect(sync).toHaveBeenCalledTimes(3);
     expect(miniCall).toEqual([true, true, false]);
-    expect(state.inCall).toBe(false);
+    expect(session.view.inCall).toBe(false);
   });
 
   it('runs before the update controller exists and without a bridge', () => {
-    const state = createCallState({});
-    applyInCallState(state, true, { getUpdateController: () => null, getSetMiniCallEnabled: () => null });
-    expect(state.inCall).toBe(true);
+    const state = createCallState();
+    const session = createSessionStore();
+    applyInCallState(state, session, true, {
+      getUpdateController: () => null,
+      getSetMiniCallEnabled: () => null,
+    });
+    expect(session.view.inCall).toBe(true);
   });
 
   it('keeps going when the bridge refuses the mini call', async () => {
-    const state = createCallState({});
-    applyInCallState(state, true, {
+    const state = createCallState();
+    const session = createSessionStore();
+    applyInCallState(state, session, true, {
       getUpdateController: () => null,
       getSetMiniCallEnabled: () => () => Promise.reject(new Error('gone')),
     });
     await Promise.resolve();
-    expect(state.inCall).toBe(true);
+    expect(session.view.inCall).toBe(true);
   });
 });
 
@@ -113,13 +123,13 @@ describe('the roster', () => {
     ['the same name, already on the stage', ada, true, { ...ada, avatarUrl: 'b.png' }, []],
     ['the same name, not yet on the stage', ada, false, { ...ada, isHost: true }, ['stage']],
   ])('remembering %s', (_label, before, onStage, identity, expected) => {
-    const { state, videoStore, calls, participants } = book();
-    if (before) state.sessionRoster.set('p1', before);
+    const { roster, session, videoStore, calls, participants } = book();
+    if (before) session.rememberParticipant('p1', before);
     if (onStage) videoStore.setIdentity('p1', before as IdentityLike);
     participants.rememberRemoteParticipant('p1', identity);
     expect(calls).toEqual(expected);
     // The newest identity wins in both places, whether or not the mixer resyncs.
-    expect(state.sessionRoster.get('p1')).toBe(identity);
+    expect(roster.get('p1')).toBe(identity);
     expect(videoStore.map.get('p1')?.identity).toBe(identity);
   });
 
@@ -127,14 +137,14 @@ describe('the roster', () => {
     ['no id', null, ada],
     ['no identity', 'p1', null],
   ])('remembering with %s does nothing', (_label, id, identity) => {
-    const { state, calls, participants } = book();
+    const { roster, calls, participants } = book();
     participants.rememberRemoteParticipant(id, identity);
     expect(calls).toEqual([]);
-    expect(state.sessionRoster.size).toBe(0);
+    expect(roster.size).toBe(0);
   });
 
   it('releases one participant in order, and an unknown id harmlessly', async () => {
-    const { state, videoStore, calls, participants } = book();
+    const { roster, videoStore, calls, participants } = book();
     participants.rememberRemoteParticipant('p1', ada);
     participants.rememberRemoteParticipant('p2', { displayName: 'Bo' });
     calls.length = 0;
@@ -148,13 +158,13 @@ describe('the roster', () => {
       'audio.refresh',
       'stage',
     ]);
-    expect([...state.sessionRoster.keys()]).toEqual(['p2']);
+    expect([...roster.keys()]).toEqual(['p2']);
     expect([...videoStore.map.keys()]).toEqual(['p2']);
     expect(() => participants.releaseRemoteParticipant('nobody')).not.toThrow();
   });
 
   it('releases everyone: mixer strips per roster entry, stores cleared, presenter gone, screen control untold', async () => {
-    const { state, videoStore, calls, participants } = book();
+    const { state, roster, videoStore, calls, participants } = book();
     participants.rememberRemoteParticipant('p1', ada);
     participants.rememberRemoteParticipant('p2', { displayName: 'Bo' });
     state.screenPresenterId = 'p2';
@@ -162,7 +172,7 @@ describe('the roster', () => {
     participants.releaseAllRemoteParticipants();
     await Promise.resolve();
     expect(calls).toEqual(['mixer.remove p1', 'mixer.remove p2', 'audio.reset', 'audio.refresh', 'stage']);
-    expect(state.sessionRoster.size).toBe(0);
+    expect(roster.size).toBe(0);
     expect(videoStore.map.size).toBe(0);
     expect(state.screenPresenterId).toBeUndefined();
   });
@@ -468,13 +478,12 @@ describe('the join defaults', () => {
     ['camera already off', { cameraOff: true }, false, false, 0],
     ['audio-only', { cameraOff: true }, true, true, 0],
   ])('%s', async (_label, choice, cameraEnabled, audioOnly, toggles) => {
-    const state = createCallState({});
-    state.cameraEnabled = cameraEnabled;
-    state.audioOnly = audioOnly;
+    const owner = createMediaSwitchesStore({ audioOnly });
+    owner.setCameraEnabled(cameraEnabled);
     const toggleCamera = vi.fn(async () => {
       throw new Error('camera busy');
     });
-    await applyJoinDefaults({ state, joinChoice: () => choice, toggleCamera });
+    await applyJoinDefaults({ switches: owner.view, joinChoice: () => choice, toggleCamera });
     expect(toggleCamera).toHaveBeenCalledTimes(toggles);
   });
 });

@@ -1,19 +1,12 @@
-// The main window's call and project state, and the small functions that keep it coherent. Controllers
-// never see this record: the composition root hands them getters, setters and callbacks over it. The
-// functions here take the stores and callbacks they need, so their rules run in plain Node.
+// The main window's media, mixer and screen facts of the call, and the small functions that keep them and
+// the session coherent. The session itself is its own store; the open project is the workspace's.
+// Controllers never see this record: the composition root hands them getters, setters and callbacks over
+// it. The functions here take the stores and callbacks they need, so their rules run in plain Node.
 import type { PendingAction } from '../home/index.js';
+import type { MediaSwitchesView } from './media-switches-store.js';
+import type { IdentityLike, RemoteMediaLike, SessionOwner } from './session-store.js';
 
-export interface IdentityLike {
-  displayName: string;
-  [field: string]: unknown;
-}
-
-export interface RemoteMediaLike {
-  sharingScreen?: boolean;
-  separateScreenTrack?: boolean;
-  acceptsScreenControl?: boolean;
-  [field: string]: unknown;
-}
+export type { IdentityLike, RemoteMediaLike } from './session-store.js';
 
 /** One remote participant as the video store keeps it. */
 export interface RemoteVideoEntryLike {
@@ -36,82 +29,35 @@ export interface RemoteVideoStoreLike {
   clear(): void;
 }
 
+/** The open project as the call reads it: the workspace keeps it and is its only writer. */
+export interface OpenProjectReader {
+  getProject(): { readonly id: string; readonly name?: string } | null;
+}
+
 export interface CallState {
-  myIdentity: IdentityLike | null;
-  peerIdentity: IdentityLike | null;
-  peerParticipantId: string | null;
-  /** Every remote participant of the call, in the order first recorded. */
-  readonly sessionRoster: Map<string, IdentityLike>;
-  pending: PendingAction | undefined;
-  currentCode: string;
-  currentRole: 'host' | 'guest';
-  inCall: boolean;
-  pendingPeerMedia: RemoteMediaLike | undefined;
   videoTrack: MediaStreamTrack | undefined;
   screenTrack: MediaStreamTrack | undefined;
   currentSharingSourceTitle: string;
-  muted: boolean;
-  cameraEnabled: boolean;
-  audioOnly: boolean;
   systemAudioPermission: { onSessionStarted(): void } | null;
-  detectedHardwareSampleRate: number | undefined;
   lastLocalVoiceDb: number;
   lastRemoteVoiceDb: number;
-  cachedHardwareDevices: unknown[];
-  cachedAudioInputs: unknown[];
   screenPresenterId: string | undefined;
   remoteMuted: boolean;
-  activeProjectId: string | undefined;
-  activeProject: { id?: string; name?: string; [field: string]: unknown } | undefined;
-  activeProjectSession: unknown | null;
-  sessionProjectId: string | undefined;
-  screenControlSystemBlocked: string | null;
-  releaseStageCapture: (() => void) | undefined;
-  presenterStudioOpen: boolean;
-  studioMixerOpen: boolean;
-  studioMixerChannels: unknown[];
-  startScreenApplied: boolean;
 }
 
 export const RESTING_VOICE_DB = -60;
 
-/** The state as the window starts: nothing in a call; the camera wanted unless audio-only. */
-export function createCallState(preferences: { audioOnly?: boolean }): CallState {
-  const audioOnly = preferences.audioOnly === true;
+/** The state as the window starts: no tracks, resting levels, nothing open. */
+export function createCallState(): CallState {
   return {
-    myIdentity: null,
-    peerIdentity: null,
-    peerParticipantId: null,
-    sessionRoster: new Map(),
-    pending: undefined,
-    currentCode: '',
-    currentRole: 'guest',
-    inCall: false,
-    pendingPeerMedia: undefined,
     videoTrack: undefined,
     screenTrack: undefined,
     currentSharingSourceTitle: '',
-    muted: false,
-    cameraEnabled: !audioOnly,
-    audioOnly,
     systemAudioPermission: null,
-    detectedHardwareSampleRate: undefined,
     lastLocalVoiceDb: RESTING_VOICE_DB,
     lastRemoteVoiceDb: RESTING_VOICE_DB,
-    cachedHardwareDevices: [],
-    cachedAudioInputs: [],
     screenPresenterId: undefined,
     remoteMuted: false,
-    activeProjectId: undefined,
-    activeProject: undefined,
-    activeProjectSession: null,
-    sessionProjectId: undefined,
-    screenControlSystemBlocked: null,
-    releaseStageCapture: undefined,
-    presenterStudioOpen: false,
-    studioMixerOpen: false,
-    studioMixerChannels: [],
-    startScreenApplied: false,
   };
 }
 
@@ -124,9 +70,14 @@ export interface InCallStateDeps {
   getSetMiniCallEnabled: () => ((enabled: boolean) => unknown) | null | undefined;
 }
 
-export function applyInCallState(state: CallState, next: boolean, deps: InCallStateDeps): void {
-  const starting = next && !state.inCall;
-  state.inCall = next;
+export function applyInCallState(
+  state: Pick<CallState, 'systemAudioPermission'>,
+  session: Pick<SessionOwner, 'view' | 'setInCall'>,
+  next: boolean,
+  deps: InCallStateDeps,
+): void {
+  const starting = next && !session.view.inCall;
+  session.setInCall(next);
   if (starting) state.systemAudioPermission?.onSessionStarted();
   deps.getUpdateController()?.syncCallStateChange();
   const setMiniCallEnabled = deps.getSetMiniCallEnabled();
@@ -142,7 +93,9 @@ export function applyInCallState(state: CallState, next: boolean, deps: InCallSt
 // ---- remote participants ------------------------------------------------------------------------
 
 export interface RemoteParticipantsDeps {
-  state: CallState;
+  state: Pick<CallState, 'screenPresenterId'>;
+  /** The session's roster, which these participants keep. */
+  session: Pick<SessionOwner, 'view' | 'rememberParticipant' | 'forgetParticipant' | 'clearRoster'>;
   videoStore: RemoteVideoStoreLike;
   /** The call view's rule: the screen stream, or the camera stream when the screen rides on it. */
   hasScreenStream?: (entry: RemoteVideoEntryLike) => boolean;
@@ -200,8 +153,8 @@ export function sessionStatusToPublish(entries: readonly RemoteVideoEntryLike[])
 }
 
 export function createRemoteParticipants(deps: RemoteParticipantsDeps): RemoteParticipants {
-  const { state, videoStore } = deps;
-  const roster = state.sessionRoster;
+  const { state, videoStore, session } = deps;
+  const roster = session.view.sessionRoster;
 
   function refreshScreenPresenter(): void {
     state.screenPresenterId = electScreenPresenter(
@@ -220,11 +173,11 @@ export function createRemoteParticipants(deps: RemoteParticipantsDeps): RemotePa
       videoStore.setIdentity(participantId, identity);
       if (previous && previous.displayName === identity.displayName) {
         // Same name, so the mixer's strips stand; the picture or host flag may still have changed.
-        roster.set(participantId, identity);
+        session.rememberParticipant(participantId, identity);
         if (!hadEntry) deps.onRefreshStage();
         return;
       }
-      roster.set(participantId, identity);
+      session.rememberParticipant(participantId, identity);
       deps.onSyncMixerChannels();
       deps.onRefreshStage();
     },
@@ -234,13 +187,13 @@ export function createRemoteParticipants(deps: RemoteParticipantsDeps): RemotePa
       deps.onRemoveRemoteMixerChannels(participantId);
       videoStore.remove(participantId);
       refreshScreenPresenter();
-      roster.delete(participantId);
+      session.forgetParticipant(participantId);
       void Promise.resolve(deps.onRefreshRemoteAudio()).catch(() => {});
       deps.onRefreshStage();
     },
     releaseAllRemoteParticipants() {
       for (const participantId of [...roster.keys()]) deps.onRemoveRemoteMixerChannels(participantId);
-      roster.clear();
+      session.clearRoster();
       videoStore.clear();
       state.screenPresenterId = undefined;
       deps.onResetRemoteParticipantAudio();
@@ -411,7 +364,7 @@ export async function restoreLastSetup(deps: RestoreSetupDeps): Promise<void> {
 }
 
 export interface JoinDefaultsDeps {
-  state: CallState;
+  switches: MediaSwitchesView;
   joinChoice: () => { cameraOff?: boolean } | null | undefined;
   toggleCamera: () => Promise<unknown> | unknown;
 }
@@ -419,7 +372,7 @@ export interface JoinDefaultsDeps {
 /** Right before entering: the sound check's "camera off" choice turns a wanted camera off. */
 export async function applyJoinDefaults(deps: JoinDefaultsDeps): Promise<void> {
   if (deps.joinChoice()?.cameraOff !== true) return;
-  if (!deps.state.cameraEnabled || deps.state.audioOnly) return;
+  if (!deps.switches.cameraEnabled || deps.switches.audioOnly) return;
   try {
     await deps.toggleCamera();
   } catch {

@@ -16,13 +16,13 @@ import { type CameraPreferences, createLocalVideoController } from './local-vide
 
 /** What the camera reads and writes of the window's call state. */
 export interface CameraCallState {
-  readonly inCall: boolean;
-  readonly cameraEnabled: boolean;
   videoTrack: MediaStreamTrack | undefined;
 }
 
 export interface CameraMediaDeps {
   state: CameraCallState;
+  session: { readonly inCall: boolean };
+  switches: { readonly cameraEnabled: boolean };
   prefs: CameraPreferences & CameraEffectsPreferences;
   savePreferencesNow: () => void;
   updateLocalPreviews: () => void;
@@ -33,16 +33,16 @@ export interface CameraMediaDeps {
 }
 
 export function createCameraMedia(deps: CameraMediaDeps) {
-  const { state, prefs, savePreferencesNow, updateLocalPreviews, getRtc } = deps;
+  const { state, session, switches, prefs, savePreferencesNow, updateLocalPreviews, getRtc } = deps;
   const cameraEffects = createCameraEffectsController({
     getPreferences: () => prefs,
     onSavePreferences: savePreferencesNow,
-    isInCall: () => state.inCall,
+    isInCall: () => session.inCall,
     onUpdateLocalPreviews: () => updateLocalPreviews(),
     getCameraTrack: () => state.videoTrack ?? null,
     onSwapRtcCameraTrack: (track) => getRtc().swapCameraTrack(track),
     onNotice: (text) => {
-      if (state.inCall) deps.showCallToast(text);
+      if (session.inCall) deps.showCallToast(text);
       cameraEffectsUi?.render();
     },
     isSupported: isCameraEffectsSupported,
@@ -76,12 +76,12 @@ export function createCameraMedia(deps: CameraMediaDeps) {
   const camera = createLocalVideoController({
     getPreferences: () => prefs,
     onSavePreferences: savePreferencesNow,
-    isCameraEnabled: () => state.cameraEnabled,
+    isCameraEnabled: () => switches.cameraEnabled,
     getVideoTrack: () => state.videoTrack ?? null,
     setVideoTrack: (track) => {
       state.videoTrack = track ?? undefined;
     },
-    isInCall: () => state.inCall,
+    isInCall: () => session.inCall,
     onReplaceRtcVideoTrack: (track) => getRtc().replaceVideoTrack(cameraEffects.outputFor(track) ?? track),
     onSetRtcVideoTrack: (track) => getRtc().setVideoTrack(cameraEffects.outputFor(track)),
     onUpdateCameraButtonState: deps.updateCameraButtonState,

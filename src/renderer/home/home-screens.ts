@@ -33,7 +33,7 @@ type ReachabilityReload = (ctx: {
 export interface HomeScreensDeps
   extends Pick<ScheduledSessionsControllerContext, 'loadProjectCover' | 'drawAvatar'>,
     Pick<LocalMediaReleaseContext, 'onReleaseCamera' | 'hasActiveAudio' | 'hasVoiceMeters'> {
-  state: { readonly inCall: boolean; readonly activeProjectId: string | undefined };
+  session: { readonly inCall: boolean };
   auth: {
     getUser(): HomeUser | null;
     getToken(): string | null | undefined;
@@ -66,7 +66,7 @@ export interface HomeScreensDeps
 }
 
 export function createHomeScreens(deps: HomeScreensDeps) {
-  const { state, auth, homeCache, drawAvatar } = deps;
+  const { session, auth, homeCache, drawAvatar } = deps;
   const store = new DisposableStore();
   const prepareStudio = (action: PendingAction) => deps.prepareStudioInWindow(action);
   const isHomeShown = () => $('home-view')?.classList.contains('hidden') === false;
@@ -74,7 +74,7 @@ export function createHomeScreens(deps: HomeScreensDeps) {
   store.add(
     initViewController({
       onViewShown: createLocalMediaReleaseHook({
-        isInCall: () => state.inCall,
+        isInCall: () => session.inCall,
         onReleaseCamera: deps.onReleaseCamera,
         hasActiveAudio: deps.hasActiveAudio,
         hasVoiceMeters: deps.hasVoiceMeters,
@@ -158,8 +158,8 @@ export function createHomeScreens(deps: HomeScreensDeps) {
     loadProjectCover: deps.loadProjectCover,
     api: deps.scheduledApi,
     getAuthToken: () => auth.getToken(),
-    // The project page's cards follow the open project; a call's project stands in without one.
-    getActiveProjectId: () => deps.workspace.getProject()?.id ?? state.activeProjectId,
+    // The project page's cards follow the open project.
+    getActiveProjectId: () => deps.workspace.getProject()?.id,
     getLinkableProjects,
     notificationManager: deps.reminders,
     onPrepareStudio: prepareStudio,

@@ -7,6 +7,7 @@ import { bridgePlatform } from '../shell/desktop-bridge.js';
 import { logger } from '../shell/renderer-logger.js';
 import type { CompressorConfig } from './effects/compressor-config.js';
 import { compressorDspRegistry } from './effects/compressor-dsp.js';
+import type { MixerPanelOwner } from './mixer-panel-store.js';
 import { writeSlotConfig } from './model/fx-slot-transfer.js';
 import type { MixerRoutingOptions } from './model/mixer-routing-options.js';
 import { buildRoutingFacts, type RoutingFactsContext } from './model/routing-facts.js';
@@ -24,14 +25,13 @@ export interface StudioMixerSetupDeps
   extends Pick<RoutingFactsContext, 'findHardwareDevice' | 'generateInputChannelOptions'> {
   prefs: Preferences;
   savePreferencesNow: () => void;
-  /** The call's facts the mixer reads, and the two it owns. */
-  state: {
-    readonly sessionRoster: ReadonlyMap<string, { displayName: string; [field: string]: unknown }>;
-    studioMixerChannels: unknown[];
-    studioMixerOpen: boolean;
-    readonly muted: boolean;
-    readonly remoteMuted: boolean;
-  };
+  /** The call's facts the mixer reads. */
+  switches: { readonly muted: boolean };
+  /** The call's remote participants, by the session. */
+  session: { readonly sessionRoster: ReadonlyMap<string, { displayName: string; [field: string]: unknown }> };
+  state: { readonly remoteMuted: boolean };
+  /** The panel's open state and channels, which the mixer alone writes. */
+  mixerPanelOwner: MixerPanelOwner;
   audio: LocalAudioSourceManager;
   audioInputs: RoutingFactsContext['getCachedAudioInputs'];
   hardwareDevices: RoutingFactsContext['getCachedHardwareDevices'];
@@ -50,12 +50,12 @@ export interface StudioMixerSetupDeps
 
 /** Made last: its first rebuild finds the engine, the call and the remote graph. */
 export function createStudioMixer(deps: StudioMixerSetupDeps) {
-  const { prefs, state, audio, outputRouting, mixerChannels, remotePlayback } = deps;
+  const { prefs, state, session, switches, audio, outputRouting, mixerChannels, remotePlayback } = deps;
   // The mixer's saved effect settings fill the stores before any strip is built.
   configureStudioMixerPersistence({ logger });
   hydrateStudioMixerEqPersistence();
 
-  const roster = () => [...state.sessionRoster];
+  const roster = () => [...session.sessionRoster];
   const mixer = createStudioMixerController({
     getRoutingFacts: () =>
       buildRoutingFacts({
@@ -83,16 +83,12 @@ export function createStudioMixer(deps: StudioMixerSetupDeps) {
       await outputRouting.applyMixerRoutingSelection(selection);
     },
     getChannels: mixerChannels,
-    setChannels: (channels) => {
-      state.studioMixerChannels = channels;
-    },
-    isStudioMixerOpen: () => state.studioMixerOpen,
-    setStudioMixerOpen: (open) => {
-      state.studioMixerOpen = open;
-    },
+    setChannels: (channels) => deps.mixerPanelOwner.setChannels(channels),
+    isStudioMixerOpen: () => deps.mixerPanelOwner.view.isOpen(),
+    setStudioMixerOpen: (open) => deps.mixerPanelOwner.setOpen(open),
     getPreferences: () => prefs,
     onSavePreferences: deps.savePreferencesNow,
-    isMuted: () => state.muted,
+    isMuted: () => switches.muted,
     isRemoteMuted: () => state.remoteMuted,
     getAudio: () => audio,
     getRemoteAudioCtx: () => remotePlayback.context,

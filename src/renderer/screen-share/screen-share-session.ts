@@ -18,25 +18,29 @@ import {
 import { presenter, presenterBridge } from './presenter.js';
 import { createScreenSharingController } from './screen-sharing-controller.js';
 
-/** The call's facts a share reads, and the ones it owns (the track, its title, the host's block). */
-export interface ScreenShareCallState {
+/** The call's facts a share reads, and the ones it owns (the track and its title). */
+/** The session's facts a share reads. */
+export interface ScreenShareSessionFacts {
   readonly inCall: boolean;
+  readonly sessionProjectId: string | undefined;
+  readonly currentCode: string;
+  readonly sessionRoster: ReadonlyMap<string, { displayName: string }>;
+}
+
+export interface ScreenShareCallState {
   screenTrack: MediaStreamTrack | undefined;
   currentSharingSourceTitle: string;
-  screenControlSystemBlocked: string | null;
-  readonly muted: boolean;
-  readonly cameraEnabled: boolean;
   readonly lastRemoteVoiceDb: number;
   readonly lastLocalVoiceDb: number;
-  readonly sessionProjectId: string | undefined;
-  readonly activeProject: object | undefined;
-  readonly currentCode: string;
   readonly screenPresenterId: string | undefined;
-  readonly sessionRoster: ReadonlyMap<string, { displayName: string }>;
 }
 
 export interface ScreenShareSessionDeps {
   state: ScreenShareCallState;
+  session: ScreenShareSessionFacts;
+  switches: { readonly muted: boolean; readonly cameraEnabled: boolean };
+  /** The open project, kept by the workspace; the presenter's studio needs one. */
+  openProject: { getProject(): object | null };
   prefs: Preferences;
   savePreferencesNow: () => void;
   auth: { getUser(): { displayName?: string } | null };
@@ -54,13 +58,14 @@ export interface ScreenShareSessionDeps {
 }
 
 export function createScreenShareSession(deps: ScreenShareSessionDeps) {
-  const { state, prefs, auth, guestName, signaling, rtc, noop, remoteParticipantVideo } = deps;
+  const { state, session, switches, prefs, auth, guestName, signaling, rtc, noop, remoteParticipantVideo } =
+    deps;
   const store = new DisposableStore();
   const shareEnded = new Emitter<void>();
   store.add(() => shareEnded.dispose());
 
   const screenSharing = createScreenSharingController({
-    isInCall: () => state.inCall,
+    isInCall: () => session.inCall,
     getScreenTrack: () => state.screenTrack,
     setScreenTrack: (track) => {
       state.screenTrack = track;
@@ -71,13 +76,13 @@ export function createScreenShareSession(deps: ScreenShareSessionDeps) {
     },
     getPreferences: () => prefs,
     onSavePreferences: deps.savePreferencesNow,
-    isMuted: () => state.muted,
-    isCameraEnabled: () => state.cameraEnabled,
+    isMuted: () => switches.muted,
+    isCameraEnabled: () => switches.cameraEnabled,
     getUserName: () => auth.getUser()?.displayName || guestName() || 'You',
     getLastRemoteVoiceDb: () => state.lastRemoteVoiceDb,
     getLastLocalVoiceDb: () => state.lastLocalVoiceDb,
-    hasSessionStudio: () => state.sessionProjectId !== undefined && state.activeProject !== undefined,
-    getCurrentCode: () => state.currentCode,
+    hasSessionStudio: () => session.sessionProjectId !== undefined && deps.openProject.getProject() !== null,
+    getCurrentCode: () => session.currentCode,
     getMetadata: deps.metadata,
     onSignalingUpdateMedia: (code, media) => signaling?.updateMedia(code, media as MediaMetadata),
     onReplaceRtcScreenTrack: (track, isCurrent) => rtc.replaceScreenTrack(track, isCurrent),
@@ -100,7 +105,7 @@ export function createScreenShareSession(deps: ScreenShareSessionDeps) {
 
   // The host keeps its own arming and refuses input while not armed; this side only asks.
   const screenControlBridge = () => getDesktopBridge()?.screenControl ?? null;
-  const nameOf = (id: string): string => state.sessionRoster.get(id)?.displayName || 'A musician';
+  const nameOf = (id: string): string => session.sessionRoster.get(id)?.displayName || 'A musician';
   const screenControl = createScreenControlController({
     getActiveShare: () => screenSharing.getActiveShare(),
     getConnectedParticipants: () => rtc.connectedParticipantIds(),
@@ -132,13 +137,15 @@ export function createScreenShareSession(deps: ScreenShareSessionDeps) {
   let releaseStageCapture: (() => void) | null = null;
   const describeControlParty = (id: string | null | undefined) =>
     id ? { participantId: id, displayName: screenControl.describeParticipant(id) } : null;
+  // Why the system refuses input injection, as the helper last reported; none while it allows it.
+  let systemBlocked: string | null = null;
   const syncScreenControlPresenterSurface = (): void => {
     presenter.updateState({
       screenControl: {
         pending: describeControlParty(screenControl.getPendingRequest()?.participantId),
         controller: describeControlParty(screenControl.getGrant()?.participantId),
         needsAccessibility: screenControl.needsAccessibilityPermission(),
-        systemBlocked: state.screenControlSystemBlocked,
+        systemBlocked,
       },
     });
   };
@@ -178,7 +185,7 @@ export function createScreenShareSession(deps: ScreenShareSessionDeps) {
   );
   const offScreenControlStatus = screenControlBridge()?.onStatus?.((status) => {
     const blocked = (status as { blockedReason?: unknown } | null)?.blockedReason;
-    state.screenControlSystemBlocked = typeof blocked === 'string' ? blocked : null;
+    systemBlocked = typeof blocked === 'string' ? blocked : null;
     syncScreenControlPresenterSurface();
   });
   if (typeof offScreenControlStatus === 'function') store.add(offScreenControlStatus);

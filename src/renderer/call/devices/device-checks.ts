@@ -10,10 +10,12 @@ import {
 import { bridgePlatform } from '../../shell/desktop-bridge.js';
 import { listen, setMessage } from '../../shell/dom-helpers.js';
 import type { CallState } from '../call-state.js';
+import type { SessionView } from '../session-store.js';
 import { createDeviceLossController, renderVoiceInputLossBanner } from './device-loss-controller.js';
 
 export interface DeviceChecksDeps {
-  state: Pick<CallState, 'inCall' | 'systemAudioPermission'>;
+  state: Pick<CallState, 'systemAudioPermission'>;
+  session: Pick<SessionView, 'inCall'>;
   prefs: Pick<Preferences, 'mode'>;
   audio: Pick<LocalAudioSourceManager, 'primary' | 'getVoiceCaptureState' | 'setVoiceCaptureChangedHandler'>;
   capture: { syncAllVoiceMics(mode?: string): Promise<unknown> };
@@ -21,7 +23,7 @@ export interface DeviceChecksDeps {
 }
 
 export function createDeviceChecks(deps: DeviceChecksDeps) {
-  const { state, prefs, audio } = deps;
+  const { state, session, prefs, audio } = deps;
   const store = new DisposableStore();
   const systemAudioPermission = createSystemAudioPermissionController({
     isMac: isMacPlatform(bridgePlatform()),
@@ -35,7 +37,7 @@ export function createDeviceChecks(deps: DeviceChecksDeps) {
     getMode: () => prefs.mode,
     isMicOpen: () => audio.primary?.track?.readyState === 'live',
     onReacquireVoiceMics: () => deps.capture.syncAllVoiceMics(prefs.mode),
-    onRefused: (notice) => (state.inCall ? deps.showCallToast(notice, 12_000) : false),
+    onRefused: (notice) => (session.inCall ? deps.showCallToast(notice, 12_000) : false),
   });
   state.systemAudioPermission = systemAudioPermission;
   store.add(() => systemAudioPermission.dispose());
@@ -45,7 +47,7 @@ export function createDeviceChecks(deps: DeviceChecksDeps) {
   const deviceLoss = createDeviceLossController({
     onRenderBanner: renderVoiceInputLossBanner,
     onSetMessage: setMessage,
-    isInCall: () => state.inCall,
+    isInCall: () => session.inCall,
     getVoiceCaptureState: () => audio.getVoiceCaptureState(),
   });
   store.add(() => deviceLoss.dispose());

@@ -18,7 +18,7 @@ function fixture() {
   const prefs = { mode: 'music', voiceInputs: [], musicSourceType: 'interface' } as unknown as Preferences;
   const messages: [string, string, boolean | undefined][] = [];
   const deps = {
-    state: { inCall: false },
+    session: { inCall: false },
     prefs,
     savePreferencesNow: vi.fn(),
     setDeviceMessage: (id: string, text: string, isError?: boolean) => messages.push([id, text, isError]),

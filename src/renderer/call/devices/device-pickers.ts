@@ -3,7 +3,7 @@
 import { DisposableStore, type Disposer } from '../../../../shared/index.js';
 import type { Preferences } from '../../account/index.js';
 import { setMessage } from '../../shell/dom-helpers.js';
-import type { CallState } from '../call-state.js';
+import type { SessionView } from '../session-store.js';
 import { bindDeviceSelect } from './device-enumeration.js';
 import {
   initMediaSettingsBindings,
@@ -14,7 +14,7 @@ import { updateMusicAppIconByPid } from './music-app-icon.js';
 import { getCachedRunningApps } from './music-sources.js';
 
 export interface DevicePickersDeps {
-  state: Pick<CallState, 'inCall'>;
+  session: Pick<SessionView, 'inCall'>;
   prefs: Preferences;
   savePreferencesNow: () => void;
   setDeviceMessage: (id: string, text: string, isError?: boolean) => void;
@@ -35,11 +35,11 @@ export interface DevicePickersDeps {
 }
 
 export function bindDevicePickers(deps: DevicePickersDeps): Disposer {
-  const { state, prefs, camera, capture, controls } = deps;
+  const { session, prefs, camera, capture, controls } = deps;
   const store = new DisposableStore();
   const enumerateDevices = (): Promise<unknown> => deps.studio.enumerateAndPopulate();
   const pickers = {
-    isInCall: () => state.inCall,
+    isInCall: () => session.inCall,
     onEnumerateAndPopulate: enumerateDevices,
     onSetMessage: deps.setDeviceMessage,
   };
@@ -69,7 +69,7 @@ export function bindDevicePickers(deps: DevicePickersDeps): Disposer {
     initMediaSettingsBindings({
       getPreferences: () => prefs,
       onSavePreferences: deps.savePreferencesNow,
-      isInCall: () => state.inCall,
+      isInCall: () => session.inCall,
       bindSelect,
       onChangeCameraQuality: (tier) => controls.changeCameraQuality(tier),
       onChangePerformanceMode: (mode) => controls.changePerformanceMode(mode),

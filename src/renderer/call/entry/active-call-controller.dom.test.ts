@@ -118,7 +118,6 @@ function fixture(overrides: Partial<ActiveCallContext> = {}) {
       return { id: projectId, name: 'Album' };
     },
     setActiveProject: rec('activeProject'),
-    setActiveProjectId: rec('activeProjectId'),
     onSyncWorkspaceInputsFromProject: () => {},
     onJoinProjectWorkspace: async (...args) => {
       log.push(['joinRoom', ...args]);

@@ -123,7 +123,6 @@ export interface ActiveCallContext {
   getWorkspaceContextGen(): number;
   fetchProject(projectId: string): Promise<{ id: string; name?: string; [field: string]: unknown }>;
   setActiveProject(project: { id: string; name?: string; [field: string]: unknown }): void;
-  setActiveProjectId(id: string): void;
   onSyncWorkspaceInputsFromProject(force: boolean): void;
   onJoinProjectWorkspace(projectId: string, token: string): Promise<unknown>;
   // Remote media from the mesh.
@@ -264,7 +263,6 @@ export function createActiveCallController(ctx: ActiveCallContext): ActiveCallCo
       const project = await ctx.fetchProject(projectId);
       if (ctx.getWorkspaceContextGen() !== generation) return;
       ctx.setActiveProject(project);
-      ctx.setActiveProjectId(project.id);
       const name = $('session-workspace-project-name');
       if (name) name.textContent = project.name ?? '';
       ctx.onSyncWorkspaceInputsFromProject(true);

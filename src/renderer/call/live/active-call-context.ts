@@ -34,14 +34,13 @@ function sessionProjectParts(
   | 'getWorkspaceContextGen'
   | 'fetchProject'
   | 'setActiveProject'
-  | 'setActiveProjectId'
   | 'onSyncWorkspaceInputsFromProject'
   | 'onJoinProjectWorkspace'
 > {
-  const { state, workspace, projectApi, auth, mirrorOpenProject, projectPage, signaling } = deps;
+  const { sessionOwner, workspace, projectApi, auth, projectPage, signaling } = deps;
   return {
     setSessionProjectId: (id) => {
-      state.sessionProjectId = id ?? undefined;
+      sessionOwner.setSessionProjectId(id ?? undefined);
     },
     onResetWorkspaceGenerations: () => {
       workspace.openSteps.onResetWorkspaceGenerations();
@@ -59,11 +58,7 @@ function sessionProjectParts(
     // joined by code gets the same drawer and docked studio as the host.
     setActiveProject: (project) => {
       workspace.openSteps.onProjectLoaded(project);
-      mirrorOpenProject();
       projectPage.openHooks.onRenderProjectView();
-    },
-    setActiveProjectId: (id) => {
-      state.activeProjectId = id;
     },
     onSyncWorkspaceInputsFromProject: (force) => workspace.openSteps.onSyncWorkspaceInputs(force),
     onJoinProjectWorkspace: async (projectId, sessionToken) =>
@@ -76,20 +71,22 @@ export function activeCallContext(
   deps: LiveCallDeps,
   { rtc, remote, callView, leaveSession }: LiveCallParts,
 ): ActiveCallContext {
-  const { state, controls, prefs, remoteParticipantVideo, signaling, audio, soundCheckWiring } = deps;
+  const { state, sessionOwner, controls, prefs, remoteParticipantVideo, signaling, audio, soundCheckWiring } =
+    deps;
+  const session = sessionOwner.view;
   const { originMessage, cameraEffects } = deps;
   const pendingJoinChoice = (): { cameraOff?: boolean } | null =>
     soundCheckWiring?.soundCheck.joinChoice() ?? null;
   return {
     getPreferences: () => prefs,
-    getPendingAction: () => state.pending ?? null,
+    getPendingAction: () => session.pending ?? null,
     hasPrimaryAudio: () => audio.hasActiveVoiceTrack(),
     setBusy,
     getAuthToken: deps.token,
     getGuestName: deps.guestName,
     getParticipantId: () => deps.participantId,
     getMetadata: deps.metadata,
-    getActiveProjectId: () => state.activeProjectId,
+    getActiveProjectId: () => deps.openProject.getProject()?.id,
     // The typed name, else the suggestion the field shows: an untouched field still names the session.
     getSessionName: () => soundCheckWiring?.soundCheck.sessionName() ?? '',
     getReservedCode: () => soundCheckWiring?.soundCheck.reservedCode() ?? '',
@@ -99,7 +96,7 @@ export function activeCallContext(
     },
     onApplyJoinDefaults: () =>
       applyJoinDefaults({
-        state,
+        switches: deps.switches,
         joinChoice: pendingJoinChoice,
         toggleCamera: () => controls?.toggleCamera(),
       }),
@@ -118,38 +115,35 @@ export function activeCallContext(
     onShowSessionError: showSessionErrorModal,
     onHideSessionError: hideSessionErrorModal,
     onAbandonSetUp: () => leaveSession(''),
-    isInCall: () => state.inCall,
+    isInCall: () => session.inCall,
     setInCall: deps.applyInCall,
     setCurrentCode: (code) => {
-      state.currentCode = code;
+      sessionOwner.setCode(code);
     },
-    getCurrentRole: () => state.currentRole,
+    getCurrentRole: () => session.currentRole,
     setCurrentRole: (role) => {
-      state.currentRole = role;
+      sessionOwner.setRole(role);
     },
     setMyIdentity: (identity) => {
-      state.myIdentity = identity as typeof state.myIdentity;
+      sessionOwner.setMyIdentity(identity as typeof session.myIdentity);
     },
     setPeerIdentity: (identity) => {
-      state.peerIdentity = identity as typeof state.peerIdentity;
+      sessionOwner.setPeerIdentity(identity as typeof session.peerIdentity);
     },
     setPeerParticipantId: (id) => {
-      state.peerParticipantId = id;
+      sessionOwner.setPeerParticipantId(id);
     },
     setSessionRoster: (entries) => {
-      state.sessionRoster.clear();
-      for (const [id, identity] of entries) {
-        state.sessionRoster.set(id, identity);
-        remoteParticipantVideo.setIdentity(id, identity);
-      }
+      sessionOwner.replaceRoster(entries);
+      for (const [id, identity] of entries) remoteParticipantVideo.setIdentity(id, identity);
     },
     setRemoteMuted: (muted) => {
       state.remoteMuted = muted;
       renderRemoteMuteButton(muted);
     },
-    getPendingPeerMedia: () => (state.pendingPeerMedia as MediaMetadata | undefined) ?? null,
+    getPendingPeerMedia: () => (session.pendingPeerMedia as MediaMetadata | undefined) ?? null,
     clearPendingPeerMedia: () => {
-      state.pendingPeerMedia = undefined;
+      sessionOwner.setPendingPeerMedia(undefined);
     },
     getVideoTrack: () => state.videoTrack ?? null,
     // The call carries what the effects make of the camera, as every other installation does.
@@ -169,7 +163,7 @@ export function activeCallContext(
     onSyncMixerChannels: () => deps.syncMixerChannels(),
     onUpdateSessionStage: callView.layout.updateSessionStage,
     onResetStudioMixerChannels: deps.resetRemoteMixerState,
-    isStudioMixerOpen: () => state.studioMixerOpen,
+    isStudioMixerOpen: () => deps.mixerPanel.isOpen(),
     onRenderStudioMixer: deps.renderMixer,
     onApplyMixerAudioRouting: () => deps.applyRouting(),
     onResetChatUi: deps.resetChatUi,

@@ -34,15 +34,16 @@ import type { LiveCallDeps } from './live-call-deps.js';
 /** Leaving while still waiting to be let in: the local media it held goes, and the window goes back. */
 function leaveWaiting(deps: LiveCallDeps): Promise<void> {
   const { voiceMeters, activeMicLevels, activeMicPeaks, musicMeter } = deps.meters;
-  const { state, signaling, audio, auth } = deps;
+  const { state, sessionOwner, signaling, audio, auth } = deps;
+  const session = sessionOwner.view;
   return leaveWaitingRoom({
     onSignalingLeave: () => signaling?.leave(),
     setInCall: deps.applyInCall,
     setCurrentCode: (code) => {
-      state.currentCode = code;
+      sessionOwner.setCode(code);
     },
     clearPendingAction: () => {
-      state.pending = undefined;
+      sessionOwner.setPending(undefined);
     },
     getVoiceMeters: () => voiceMeters,
     getActiveMicLevels: () => activeMicLevels,
@@ -53,8 +54,8 @@ function leaveWaiting(deps: LiveCallDeps): Promise<void> {
       state.videoTrack = undefined;
     },
     getMusicMeter: () => musicMeter,
-    getActiveProjectId: () => state.activeProjectId,
-    getSessionProjectId: () => state.sessionProjectId,
+    getActiveProjectId: () => deps.openProject.getProject()?.id,
+    getSessionProjectId: () => session.sessionProjectId,
     getAuthUser: () => auth.getUser(),
     getAuthToken: () => auth.getToken(),
     onOpenProjectView: (id) => void deps.openProjectView(id),
@@ -75,8 +76,9 @@ export function wireCallListeners(
     graph,
   }: LiveCallParts & { activeCall: ActiveCallController; graph: RemoteAudioGraphController },
 ): void {
-  const { state, remoteParticipantVideo, signaling } = deps;
-  const banner = createWaitingBanner({ signaling, getCurrentCode: () => state.currentCode });
+  const { sessionOwner, remoteParticipantVideo, signaling } = deps;
+  const session = sessionOwner.view;
+  const banner = createWaitingBanner({ signaling, getCurrentCode: () => session.currentCode });
   if (signaling) {
     store.add(
       initWaitingRoomController({
@@ -87,8 +89,8 @@ export function wireCallListeners(
         getMetadata: deps.metadata,
         onRenderWaitingBanner: banner.render,
         isWaitingFor: (code) =>
-          !state.inCall &&
-          state.currentCode === code &&
+          !session.inCall &&
+          session.currentCode === code &&
           $('waiting-view')?.classList.contains('hidden') === false,
         initializeActiveCall: (ack) => activeCall.initializeActiveCall(ack),
         onAdmissionFailed: async (error) => {
@@ -100,7 +102,7 @@ export function wireCallListeners(
   }
   store.add(
     initInviteLinkController({
-      getCurrentCode: () => state.currentCode,
+      getCurrentCode: () => session.currentCode,
       getBridge: () => getDesktopBridge(),
       onShowCallToast: (text) => showRoadToast(text),
     }),
@@ -110,22 +112,22 @@ export function wireCallListeners(
     initCallSignalingListenersController({
       signaling,
       rtc,
-      isInCall: () => state.inCall,
-      getCurrentCode: () => state.currentCode,
+      isInCall: () => session.inCall,
+      getCurrentCode: () => session.currentCode,
       onSetConnectionStatus: setCallConnectionStatus,
       onSetPeerParticipantId: (id) => {
-        state.peerParticipantId = id;
+        sessionOwner.setPeerParticipantId(id);
       },
       onSetPeerIdentity: (identity) => {
-        state.peerIdentity = identity as typeof state.peerIdentity;
+        sessionOwner.setPeerIdentity(identity as typeof session.peerIdentity);
       },
       onUpdateParticipantIdentityUi: callView.updateParticipantIdentityUi,
       onSetPendingPeerMedia: (media) => {
-        state.pendingPeerMedia = media as typeof state.pendingPeerMedia;
+        sessionOwner.setPendingPeerMedia(media as typeof session.pendingPeerMedia);
       },
       onRememberRemoteParticipant: (id, identity) =>
         remote.rememberRemoteParticipant(id, identity as IdentityLike | undefined),
-      getRosterName: (id) => state.sessionRoster.get(id)?.displayName,
+      getRosterName: (id) => session.sessionRoster.get(id)?.displayName,
       onResetRemoteParticipants: () => remote.releaseAllRemoteParticipants(),
       onRefreshRemoteAudio: () => graph.refreshRemoteAudio(),
       getRemainingParticipantCount: () => remoteParticipantVideo.entries().length,
@@ -144,7 +146,8 @@ export function wireCallKeys(
   deps: LiveCallDeps,
   leaveSession: (message?: string) => Promise<void>,
 ): void {
-  const { state, controls, prefs, getMixer } = deps;
+  const { switches, controls, prefs, getMixer } = deps;
+  const session = deps.sessionOwner.view;
   store.add(
     initCallNavigation({
       onLeaveSession: (message) => leaveSession(message),
@@ -153,16 +156,16 @@ export function wireCallKeys(
   );
   store.add(
     initSessionKeyboard({
-      isInCall: () => state.inCall,
+      isInCall: () => session.inCall,
       isShortcutsModalOpen,
       closeShortcutsModal,
       toggleShortcutsModal: () => toggleShortcutsModal(),
-      isMuted: () => state.muted,
+      isMuted: () => switches.muted,
       toggleMute: () => controls?.toggleMute(),
       toggleCamera: () => controls?.toggleCamera(),
       getAudioMode: () => prefs.mode,
       switchAudioMode: (mode) => void controls?.switchAudioMode(mode),
-      hasActiveProject: () => state.activeProject !== undefined,
+      hasActiveProject: () => deps.openProject.getProject() !== null,
       isSessionWorkspaceOpen,
       setSessionWorkspaceOpen,
       toggleStudioMixer: () => getMixer()?.toggleStudioMixer(),

@@ -5,10 +5,12 @@ import type { Preferences } from '../../account/index.js';
 import type { LocalAudioSourceManager } from '../../audio/sources/local-audio-source-manager.js';
 import type { RemoteAudioGraphController } from '../../mixer/index.js';
 import type { SignalingClient } from '../../transport/signalling/signaling-client.js';
-import type { CallState } from '../call-state.js';
+import type { CallState, OpenProjectReader } from '../call-state.js';
 import type { StudioRequests } from '../entry/studio-requests.js';
+import type { MediaSwitchesView } from '../media-switches-store.js';
 import type { FxPluginWindow } from '../session/call-termination.js';
 import type { MediaStreamControls } from '../session/media-stream-controls.js';
+import type { SessionOwner } from '../session-store.js';
 import type { WindowSoundCheckWiring } from '../sound-check/sound-check-wiring.js';
 import type { IdentityUser } from '../view/participant-identity-ui.js';
 import type { RemoteParticipantVideoStore } from '../view/remote-participant-video-store.js';
@@ -34,6 +36,11 @@ export interface CallWorkspace {
 
 export interface LiveCallDeps {
   state: CallState;
+  /** The session this call writes; it is the session's only writer. */
+  sessionOwner: SessionOwner;
+  switches: MediaSwitchesView;
+  /** Whether the studio mixer's panel is open; the mixer keeps it. */
+  mixerPanel: { isOpen(): boolean };
   controls: MediaStreamControls;
   prefs: Preferences;
   getMixer: () => CallMixer | undefined;
@@ -68,7 +75,8 @@ export interface LiveCallDeps {
   resetRemoteMixerState: () => void;
   renderMixer: () => void;
   workspace: CallWorkspace;
-  mirrorOpenProject: () => void;
+  /** The open project, kept by the workspace. */
+  openProject: OpenProjectReader;
   projectPage: { openHooks: { onRenderProjectView(): void } };
   setOutputDevice: (id: string | null | undefined) => Promise<void>;
   checkActiveSpeaker: () => void;

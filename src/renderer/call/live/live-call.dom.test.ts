@@ -5,7 +5,9 @@ import type { LocalAudioSourceManager } from '../../audio/sources/local-audio-so
 import type { RemoteAudioGraphController } from '../../mixer/index.js';
 import { createCallState } from '../call-state.js';
 import { createStudioRequests } from '../entry/studio-requests.js';
+import { createMediaSwitchesStore } from '../media-switches-store.js';
 import type { MediaStreamControls } from '../session/media-stream-controls.js';
+import { createSessionStore } from '../session-store.js';
 import { RemoteParticipantVideoStore } from '../view/remote-participant-video-store.js';
 import type { LocalAudioCaptureController } from '../voice/local-audio-capture-controller.js';
 import { createLocalMeters } from '../voice/local-meters.js';
@@ -14,10 +16,11 @@ import type { LiveCallDeps } from './live-call-deps.js';
 
 /** A live call over fakes, in a call with one remote participant, with every hand-in recorded. */
 function inCall() {
-  const state = createCallState({});
-  state.inCall = true;
-  state.currentCode = 'ABCDEFGH';
-  state.sessionRoster.set('peer-1', { displayName: 'Bea' });
+  const state = createCallState();
+  const sessionOwner = createSessionStore();
+  sessionOwner.setInCall(true);
+  sessionOwner.setCode('ABCDEFGH');
+  sessionOwner.rememberParticipant('peer-1', { displayName: 'Bea' });
   const graph = {
     cleanupRemoteAudioGraph: vi.fn(async () => {}),
     refreshRemoteAudio: vi.fn(async () => {}),
@@ -46,13 +49,14 @@ function inCall() {
     closeEffectEditor: vi.fn(),
     resetChatUi: vi.fn(),
     stopPresenter: vi.fn(async () => {}),
-    applyInCall: vi.fn((next: boolean) => {
-      state.inCall = next;
-    }),
+    applyInCall: vi.fn((next: boolean) => sessionOwner.setInCall(next)),
     loadProjects: vi.fn(async () => {}),
   };
   const deps: LiveCallDeps = {
     state,
+    sessionOwner,
+    switches: createMediaSwitchesStore({}).view,
+    mixerPanel: { isOpen: () => false },
     controls,
     prefs: readPreferences({ getItem: () => null, setItem: () => {} }),
     getMixer: () => mixer,
@@ -90,7 +94,7 @@ function inCall() {
       },
       gens: { getWorkspaceContextGen: () => 0 },
     },
-    mirrorOpenProject: () => {},
+    openProject: { getProject: () => null },
     projectPage: { openHooks: { onRenderProjectView: () => {} } },
     setOutputDevice: async () => {},
     checkActiveSpeaker: () => {},
@@ -133,8 +137,8 @@ describe('the live call', () => {
     expect(fake.graph.cleanupRemoteAudioGraph).toHaveBeenCalled();
     expect(fake.hand.closeEffectEditor).toHaveBeenCalled();
     expect(fake.hand.resetChatUi).toHaveBeenCalled();
-    expect(fake.state.currentCode).toBe('');
-    expect(fake.state.sessionRoster.size).toBe(0);
+    expect(fake.deps.sessionOwner.view.currentCode).toBe('');
+    expect(fake.deps.sessionOwner.view.sessionRoster.size).toBe(0);
     expect(document.getElementById('home-view')?.classList.contains('hidden')).toBe(false);
   });
 

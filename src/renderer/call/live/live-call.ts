@@ -18,24 +18,26 @@ import { terminationContext } from './termination-context.js';
 
 export function createLiveCall(deps: LiveCallDeps) {
   const store = new DisposableStore();
-  const { state, controls, prefs, getMixer, remoteParticipantVideo, signaling, auth, cameraEffects } = deps;
+  const { state, switches, controls, prefs, getMixer, remoteParticipantVideo, signaling, auth } = deps;
+  const { cameraEffects } = deps;
+  const session = deps.sessionOwner.view;
 
   wireCallKeys(store, deps, leaveSession);
   // The call view: identity, layout menu, moderation, timer, mode controls and session name.
   const callView = wireCallView({
     signaling,
-    isInCall: () => state.inCall,
-    getCurrentCode: () => state.currentCode,
-    getCurrentRole: () => state.currentRole,
+    isInCall: () => session.inCall,
+    getCurrentCode: () => session.currentCode,
+    getCurrentRole: () => session.currentRole,
     getUser: () => auth.getUser(),
     getGuestName: deps.guestName,
-    getMyIdentity: () => state.myIdentity,
-    getRosterName: (id) => state.sessionRoster.get(id)?.displayName ?? '',
+    getMyIdentity: () => session.myIdentity,
+    getRosterName: (id) => session.sessionRoster.get(id)?.displayName ?? '',
     getViewState: () => ({
       screenTrack: state.screenTrack ?? null,
       remoteParticipants: remoteParticipantVideo.entries(),
       screenPresenterId: state.screenPresenterId ?? null,
-      myIdentity: state.myIdentity,
+      myIdentity: session.myIdentity,
       sharingSourceTitle: state.currentSharingSourceTitle,
     }),
     viewChoices: createSessionViewChoices(),
@@ -43,7 +45,7 @@ export function createLiveCall(deps: LiveCallDeps) {
     onSavePreferences: deps.savePreferencesNow,
     getVideoTrack: () => cameraEffects.outputFor(state.videoTrack ?? null),
     getScreenTrack: () => state.screenTrack ?? null,
-    isCameraEnabled: () => state.cameraEnabled,
+    isCameraEnabled: () => switches.cameraEnabled,
     onSyncAllVoiceMics: (mode) => deps.capture.syncAllVoiceMics(mode),
     onSwitchAudioMode: async (mode) => controls?.switchAudioMode(mode),
     onUpdateHeadphoneWarning: deps.updateHeadphoneWarning,
@@ -51,6 +53,7 @@ export function createLiveCall(deps: LiveCallDeps) {
   store.add(callView.dispose);
   const remote = createRemoteParticipants({
     state,
+    session: deps.sessionOwner,
     videoStore: remoteParticipantVideo,
     // A share counts only once its picture has arrived, by the tiles' own rule.
     hasScreenStream: (entry) =>
@@ -82,7 +85,7 @@ export function createLiveCall(deps: LiveCallDeps) {
   rtc.setParticipantRemovedHandler((id) => remote.releaseRemoteParticipant(id));
   rtc.setLosslessPlayoutProvider((id, onStats) =>
     createLosslessPcmPlayout({
-      context: () => (state.inCall ? graph.getOrCreateRemoteAudioContext() : null),
+      context: () => (session.inCall ? graph.getOrCreateRemoteAudioContext() : null),
       attach: (node) => graph.setRemoteLosslessPlayout(id, node),
       onStats,
     }),

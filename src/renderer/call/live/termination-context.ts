@@ -21,13 +21,14 @@ export function terminationContext(
   graph: RemoteAudioGraphController,
 ): CallTerminationContext {
   const { voiceMeters, activeMicLevels, activeMicPeaks, musicMeter } = deps.meters;
-  const { state, getMixer, remoteParticipantVideo, signaling, audio, auth } = deps;
+  const { state, sessionOwner, getMixer, remoteParticipantVideo, signaling, audio, auth } = deps;
+  const session = sessionOwner.view;
   return {
-    getCurrentCode: () => state.currentCode,
+    getCurrentCode: () => session.currentCode,
     setCurrentCode: (code) => {
-      state.currentCode = code;
+      sessionOwner.setCode(code);
     },
-    isInCall: () => state.inCall,
+    isInCall: () => session.inCall,
     setInCall: deps.applyInCall,
     onStopSessionTimer: callView.sessionTimer.stop,
     onLogSessionLeave: (code) => {
@@ -55,9 +56,9 @@ export function terminationContext(
     },
     getMusicMeter: () => musicMeter,
     onCleanupRemoteAudioGraph: async () => {
-      for (const participantId of [...state.sessionRoster.keys()])
+      for (const participantId of [...session.sessionRoster.keys()])
         getMixer()?.removeRemoteMixerChannels(participantId);
-      state.sessionRoster.clear();
+      sessionOwner.clearRoster();
       await graph.cleanupRemoteAudioGraph();
     },
     onResetSpeakingLevels: () => {
@@ -76,33 +77,30 @@ export function terminationContext(
       renderRemoteMuteButton(muted);
     },
     onResetStudioMixerChannels: deps.resetRemoteMixerState,
-    isStudioMixerOpen: () => state.studioMixerOpen,
+    isStudioMixerOpen: () => deps.mixerPanel.isOpen(),
     onRenderStudioMixer: deps.renderMixer,
-    getSessionProjectId: () => state.sessionProjectId,
-    getActiveProjectId: () => state.activeProjectId,
+    getSessionProjectId: () => session.sessionProjectId,
+    getActiveProjectId: () => deps.openProject.getProject()?.id,
     setPeerIdentity: () => {
-      state.peerIdentity = null;
+      sessionOwner.setPeerIdentity(null);
     },
     setPeerParticipantId: () => {
-      state.peerParticipantId = null;
+      sessionOwner.setPeerParticipantId(null);
     },
     setSessionProjectId: () => {
-      state.sessionProjectId = undefined;
+      sessionOwner.setSessionProjectId(undefined);
     },
     onHideWaitingBanner: hideWaitingBanner,
     onSetSessionWorkspaceOpen: setSessionWorkspaceOpen,
     onResetSessionStatus: resetSessionStatus,
     onResetChatUi: deps.resetChatUi,
     onSetIsSessionLocked: setIsSessionLocked,
-    onUpdateLockUi: () => paintLockUi(state.currentRole, false),
+    onUpdateLockUi: () => paintLockUi(session.currentRole, false),
     onSetMessage: setMessage,
     getAuthUser: () => auth.getUser(),
     getAuthToken: () => auth.getToken(),
     onOpenProjectView: (id) => void deps.openProjectView(id),
-    setActiveProjectId: () => {
-      state.activeProjectId = undefined;
-    },
-    setActiveProject: deps.clearOpenProject,
+    closeOpenProject: deps.clearOpenProject,
     onShowView: (view) => showView(view),
     onLoadProjects: () => deps.loadProjects(),
   };

@@ -5,9 +5,11 @@ import type { Preferences } from '../../account/index.js';
 import type { ScreenShareSession } from '../../screen-share/index.js';
 import { $ } from '../../shell/dom-helpers.js';
 import { closeSettingsOverCall, openSettingsOverCall } from '../../shell/views.js';
-import type { CallState } from '../call-state.js';
+import type { CallState, OpenProjectReader } from '../call-state.js';
 import { deviceError } from '../devices/device-error.js';
+import type { MediaSwitchesView } from '../media-switches-store.js';
 import type { MediaStreamControls } from '../session/media-stream-controls.js';
+import type { SessionView } from '../session-store.js';
 import { setCallStatus } from '../view/call-status.js';
 import type { ParticipantViewLayout } from '../view/participant-view-layout.js';
 import {
@@ -24,6 +26,9 @@ import { createPresenterStudio } from './presenter-studio.js';
 export interface PresenterSurfacesDeps {
   share: ScreenShareSession;
   state: CallState;
+  session: Pick<SessionView, 'myIdentity'>;
+  switches: Pick<MediaSwitchesView, 'muted' | 'cameraEnabled'>;
+  openProject: OpenProjectReader;
   prefs: Preferences;
   auth: { getUser(): { displayName?: string } | null };
   guestName: () => string;
@@ -40,13 +45,14 @@ const subscription = (off: unknown): (() => void) | null =>
   typeof off === 'function' ? (off as () => void) : null;
 
 export function createPresenterSurfaces(deps: PresenterSurfacesDeps) {
-  const { share, state, prefs, auth, guestName, noop, remoteParticipantVideo, controls } = deps;
+  const { share, state, session, switches, prefs, auth, guestName, noop, remoteParticipantVideo, controls } =
+    deps;
   const { presenter, presenterBridge, screenSharing, screenControl } = share;
   const store = new DisposableStore();
   const studioDocked = (): boolean => $('call-view')?.classList.contains('has-studio-open') === true;
   const presenterStudio = createPresenterStudio({
     isPresenterMode: () => presenter.isPresenterMode(),
-    hasActiveProject: () => state.activeProject !== undefined,
+    hasActiveProject: () => deps.openProject.getProject() !== null,
     isStudioDocked: studioDocked,
     setSessionWorkspaceOpen,
     setPresenterStudio: (open) => presenterBridge()?.setPresenterStudio?.(open) ?? false,
@@ -111,17 +117,17 @@ export function createPresenterSurfaces(deps: PresenterSurfacesDeps) {
       getPresenterPeople: () =>
         getPresenterPeople({
           entries: () => remoteParticipantVideo.entries(),
-          myIdentity: () => state.myIdentity,
+          myIdentity: () => session.myIdentity,
           user: () => auth.getUser(),
           guestName,
           isLocalCameraMirrored: localMirrored,
-          isLocalCameraOn: () => state.cameraEnabled && state.videoTrack !== undefined,
+          isLocalCameraOn: () => switches.cameraEnabled && state.videoTrack !== undefined,
         }),
       isLocalCameraMirrored: localMirrored,
       isPrimaryRemoteCameraMirrored: () => isParticipantCameraMirrored(remoteParticipantVideo.primary()),
-      isMuted: () => state.muted,
+      isMuted: () => switches.muted,
       onToggleMute: () => controls?.toggleMute(),
-      isCameraEnabled: () => state.cameraEnabled,
+      isCameraEnabled: () => switches.cameraEnabled,
       onToggleCamera: async () => controls?.toggleCamera(),
       getPreferences: () => prefs,
       getUserName: userName,

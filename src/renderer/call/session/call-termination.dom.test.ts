@@ -99,8 +99,7 @@ function fixture(overrides: Partial<CallTerminationContext> = {}) {
     getAuthUser: () => state.user,
     getAuthToken: () => state.token,
     onOpenProjectView: rec('openProject'),
-    setActiveProjectId: rec('activeProjectId'),
-    setActiveProject: rec('activeProject'),
+    closeOpenProject: rec('closeOpenProject'),
     onShowView: rec('showView'),
     onLoadProjects: rec('loadProjects'),
     ...overrides,
@@ -154,7 +153,7 @@ describe('leaveSession', () => {
       order.findIndex((n, i) => n === 'stop' && log[i]?.[1] === 'screen'),
     );
     expect(log).toContainEqual(['message', 'home-error', 'The session creator ended the session.', true]);
-    expect(log).toContainEqual(['activeProjectId', undefined]);
+    expect(log).toContainEqual(['closeOpenProject']);
     expect(state.code).toBe('');
     expect(document.getElementById('toggle-session-workspace')?.className).toBe('hidden');
     expect(document.getElementById('workspace-control')?.classList.contains('hidden')).toBe(true);
@@ -233,7 +232,7 @@ describe('leaveSession', () => {
       expect(names(log)).not.toContain('showView');
     } else {
       expect(names(log)).not.toContain('openProject');
-      expect(log).toContainEqual(['activeProject', undefined]);
+      expect(log).toContainEqual(['closeOpenProject']);
     }
   });
 });

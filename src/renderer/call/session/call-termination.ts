@@ -62,8 +62,8 @@ export interface CallTerminationContext {
   getAuthUser(): unknown;
   getAuthToken(): string | null | undefined;
   onOpenProjectView(projectId: string): unknown;
-  setActiveProjectId(id: undefined): void;
-  setActiveProject(project: undefined): void;
+  /** The open project goes with a call that leads nowhere else. */
+  closeOpenProject(): void;
   onShowView(view: 'home-view'): void;
   onLoadProjects(): unknown;
 }
@@ -216,8 +216,7 @@ export function createCallTerminationController(ctx: CallTerminationContext): Ca
         void Promise.resolve(ctx.onOpenProjectView(returnProject)).catch(() => undefined);
         return;
       }
-      ctx.setActiveProjectId(undefined);
-      ctx.setActiveProject(undefined);
+      ctx.closeOpenProject();
       ctx.onShowView('home-view');
       void Promise.resolve(ctx.onLoadProjects()).catch(() => undefined);
     });

@@ -5,16 +5,19 @@ import type { Preferences } from '../../account/index.js';
 import type { LocalAudioSourceManager } from '../../audio/sources/local-audio-source-manager.js';
 import { isLosslessPcmPlayoutSupported } from '../../transport/lossless/playout/lossless-pcm-playout.js';
 import type { CallState } from '../call-state.js';
+import type { MediaSwitchesView } from '../media-switches-store.js';
 import { buildSessionMetadata, sessionMetadataContext } from './session-metadata.js';
 
 export interface LocalMediaMetadataDeps {
-  state: Pick<CallState, 'cameraEnabled' | 'screenTrack' | 'audioOnly' | 'muted'>;
+  state: Pick<CallState, 'screenTrack'>;
+  switches: MediaSwitchesView;
   prefs: Preferences;
   audio: Pick<LocalAudioSourceManager, 'metadata'>;
 }
 
 export function createLocalMediaMetadata({
   state,
+  switches,
   prefs,
   audio,
 }: LocalMediaMetadataDeps): () => MediaMetadata {
@@ -22,10 +25,10 @@ export function createLocalMediaMetadata({
     buildSessionMetadata(
       sessionMetadataContext({
         audioSources: () => audio.metadata() as AudioSourceMetadata[],
-        cameraEnabled: () => state.cameraEnabled,
+        cameraEnabled: () => switches.cameraEnabled,
         hasScreenTrack: () => state.screenTrack !== undefined,
-        audioOnly: () => state.audioOnly,
-        voiceMuted: () => state.muted,
+        audioOnly: () => switches.audioOnly,
+        voiceMuted: () => switches.muted,
         preferences: () => prefs,
         losslessPcmSupported: isLosslessPcmPlayoutSupported,
       }),

@@ -10,13 +10,18 @@ import type { SignalingClient } from '../../transport/signalling/signaling-clien
 import type { CallState } from '../call-state.js';
 import { showSessionErrorModal } from '../entry/session-error-modal.js';
 import { parseSessionError } from '../entry/session-errors.js';
+import type { MediaSwitchesOwner } from '../media-switches-store.js';
+import type { SessionView } from '../session-store.js';
 import { setModeRadios, updateCallMode, updateMusicWarning } from '../sound-check/call-mode-ui.js';
 import type { ParticipantViewLayout } from '../view/participant-view-layout.js';
 import { applyTalkModeAddMicGate } from '../voice/voice-mic-controls.js';
 import { createMediaStreamControlsController } from './media-stream-controls.js';
 
 export interface MediaControlsDeps {
-  state: Pick<CallState, 'inCall' | 'audioOnly' | 'cameraEnabled' | 'muted' | 'videoTrack' | 'currentCode'>;
+  state: Pick<CallState, 'videoTrack'>;
+  /** The microphone and camera switches, which these controls alone flip. */
+  switchesOwner: MediaSwitchesOwner;
+  session: Pick<SessionView, 'inCall' | 'currentCode'>;
   prefs: Preferences;
   savePreferencesNow: () => void;
   updateLocalPreviews: () => void;
@@ -35,28 +40,29 @@ export interface MediaControlsDeps {
 }
 
 export function createMediaControls(deps: MediaControlsDeps) {
-  const { state, prefs, getRtc, capture } = deps;
+  const { state, session, prefs, getRtc, capture } = deps;
+  const switches = deps.switchesOwner.view;
   const stopWatching = listen(navigator.mediaDevices, 'devicechange', () => {
     void deps.outputRouting.refreshSystemDefaultOutputLabel();
   });
   const controls = createMediaStreamControlsController({
     getPreferences: () => prefs,
     onSavePreferences: deps.savePreferencesNow,
-    isInCall: () => state.inCall,
-    isAudioOnly: () => state.audioOnly,
-    isCameraEnabled: () => state.cameraEnabled,
+    isInCall: () => session.inCall,
+    isAudioOnly: () => switches.audioOnly,
+    isCameraEnabled: () => switches.cameraEnabled,
     setCameraEnabledState: (enabled) => {
-      state.cameraEnabled = enabled;
+      deps.switchesOwner.setCameraEnabled(enabled);
     },
-    isMuted: () => state.muted,
+    isMuted: () => switches.muted,
     setMutedState: (muted) => {
-      state.muted = muted;
+      deps.switchesOwner.setMuted(muted);
     },
     getVideoTrack: () => state.videoTrack ?? null,
     setVideoTrack: (track) => {
       state.videoTrack = track ?? undefined;
     },
-    getCurrentCode: () => state.currentCode,
+    getCurrentCode: () => session.currentCode,
     getMetadata: deps.metadata,
     onSignalingUpdateMedia: (code, media) => deps.signaling?.updateMedia(code, media as MediaMetadata),
     onReplaceCamera: (cameraId) => deps.camera.replaceCamera(cameraId),

@@ -7,22 +7,19 @@ import type { StudioMixerChannel } from '../../mixer/index.js';
 import { bridgePlatform } from '../../shell/desktop-bridge.js';
 import type { WebRtcSession } from '../../transport/mesh/webrtc-session.js';
 import type { CallState } from '../call-state.js';
+import type { DeviceListsView } from '../devices/device-lists-store.js';
+import type { MediaSwitchesView } from '../media-switches-store.js';
+import type { SessionView } from '../session-store.js';
 import type { RemoteParticipantVideoStore } from '../view/remote-participant-video-store.js';
 import type { LocalMeters } from '../voice/local-meters.js';
 import { createVoiceConsole } from '../voice/voice-console.js';
 import { initSessionStats } from './session-stats.js';
 
 export interface MediaDiagnosticsDeps {
-  state: Pick<
-    CallState,
-    | 'muted'
-    | 'sessionRoster'
-    | 'inCall'
-    | 'detectedHardwareSampleRate'
-    | 'screenTrack'
-    | 'videoTrack'
-    | 'cameraEnabled'
-  >;
+  state: Pick<CallState, 'screenTrack' | 'videoTrack'>;
+  switches: Pick<MediaSwitchesView, 'muted' | 'cameraEnabled'>;
+  session: Pick<SessionView, 'sessionRoster' | 'inCall'>;
+  deviceLists: Pick<DeviceListsView, 'detectedSampleRate'>;
   prefs: Preferences;
   getRtc: () => WebRtcSession;
   mixerChannels: () => StudioMixerChannel[];
@@ -33,7 +30,7 @@ export interface MediaDiagnosticsDeps {
 }
 
 export function createMediaDiagnostics(deps: MediaDiagnosticsDeps) {
-  const { state, prefs, getRtc, audio, remoteParticipantVideo } = deps;
+  const { state, session, switches, prefs, getRtc, audio, remoteParticipantVideo } = deps;
   const store = new DisposableStore();
   // The console commands are reachable from the window's developer console.
   const voiceConsole = createVoiceConsole({
@@ -41,11 +38,11 @@ export function createMediaDiagnostics(deps: MediaDiagnosticsDeps) {
     audio,
     meters: deps.meters,
     getStudioMixerChannels: deps.mixerChannels,
-    isMuted: () => state.muted,
+    isMuted: () => switches.muted,
     getRtc,
     getRemoteVoiceAnalyser: () =>
       deps.remoteChannelStrips.entries().find((strip) => strip.purpose === 'voice')?.analyserL ?? null,
-    getDisplayName: (id) => state.sessionRoster.get(id)?.displayName ?? null,
+    getDisplayName: (id) => session.sessionRoster.get(id)?.displayName ?? null,
   });
   store.add(voiceConsole.dispose);
   store.add(
@@ -59,14 +56,14 @@ export function createMediaDiagnostics(deps: MediaDiagnosticsDeps) {
           total: remoteParticipantVideo.entries().length,
         };
       },
-      isInCall: () => state.inCall,
+      isInCall: () => session.inCall,
       getPreferences: () => prefs,
-      getDetectedHardwareSampleRate: () => state.detectedHardwareSampleRate ?? 0,
+      getDetectedHardwareSampleRate: () => deps.deviceLists.detectedSampleRate() ?? 0,
       getEffectiveSampleRate: () => audio.get('voice')?.effective.sampleRate ?? null,
       getVideoState: () => ({
         screenTrack: state.screenTrack ?? null,
         cameraTrack: state.videoTrack ?? null,
-        cameraEnabled: state.cameraEnabled,
+        cameraEnabled: switches.cameraEnabled,
         remoteCameraStream: remoteParticipantVideo.primary()?.camera ?? null,
       }),
       getPlatform: () => bridgePlatform(),

@@ -14,6 +14,8 @@ import {
   initMediaHardwareControlsController,
 } from '../devices/media-hardware-controls.js';
 import { initSessionUtilityBindingsController } from '../devices/media-settings-bindings.js';
+import type { MediaSwitchesView } from '../media-switches-store.js';
+import type { SessionView } from '../session-store.js';
 import type { WindowSoundCheckWiring } from '../sound-check/sound-check-wiring.js';
 import { setCallStatus } from '../view/call-status.js';
 import { initCallToolbarController, type ScreenRectangle } from '../view/call-toolbar.js';
@@ -22,17 +24,9 @@ import { createMediaActiveStateController } from './media-active-state.js';
 import type { MediaStreamControls } from './media-stream-controls.js';
 
 export interface MediaSurfacesDeps {
-  state: Pick<
-    CallState,
-    | 'muted'
-    | 'cameraEnabled'
-    | 'videoTrack'
-    | 'screenTrack'
-    | 'inCall'
-    | 'currentCode'
-    | 'sessionRoster'
-    | 'remoteMuted'
-  >;
+  state: Pick<CallState, 'videoTrack' | 'screenTrack' | 'remoteMuted'>;
+  switches: Pick<MediaSwitchesView, 'muted' | 'cameraEnabled'>;
+  session: Pick<SessionView, 'inCall' | 'currentCode' | 'sessionRoster'>;
   prefs: Preferences;
   savePreferencesNow: () => void;
   noop: () => void;
@@ -49,14 +43,15 @@ export interface MediaSurfacesDeps {
 }
 
 export function createMediaSurfaces(deps: MediaSurfacesDeps) {
-  const { state, prefs, audio, controls, soundCheckWiring, getRtc, getScreenSharing } = deps;
+  const { state, session, switches, prefs, audio, controls, soundCheckWiring, getRtc, getScreenSharing } =
+    deps;
   const store = new DisposableStore();
   const enumerateDevices = (): Promise<unknown> => deps.studio.enumerateAndPopulate();
   const mediaActivity = createMediaActiveStateController({
-    isMuted: () => state.muted,
+    isMuted: () => switches.muted,
     hasActiveAudioSources: () => audio.hasActiveSources(),
     hasLiveMusicSource: () => !!audio.music?.enabled && audio.music.track.readyState === 'live',
-    isCameraEnabled: () => state.cameraEnabled,
+    isCameraEnabled: () => switches.cameraEnabled,
     getVideoTrack: () => state.videoTrack,
     getScreenTrack: () => state.screenTrack,
     getSetMediaActive: () => {
@@ -78,14 +73,14 @@ export function createMediaSurfaces(deps: MediaSurfacesDeps) {
     }),
   );
   const inCallAudio = initInCallAudioModalController({
-    isInCall: () => state.inCall,
+    isInCall: () => session.inCall,
     isCallViewVisible: () => $('call-view')?.classList.contains('hidden') === false,
     isSoundCheckOpen: () => soundCheckWiring?.soundCheck.isInSession() ?? false,
     onOpenSoundCheck: () =>
       soundCheckWiring?.soundCheck.openInSession(
-        state.currentCode || null,
+        session.currentCode || null,
         deps.getCallView().callSessionName?.current() ?? null,
-        [...state.sessionRoster.values()].map((identity) => {
+        [...session.sessionRoster.values()].map((identity) => {
           const person = identity as { avatarColor?: unknown; avatarUrl?: unknown; isHost?: unknown };
           return {
             displayName: identity.displayName,
@@ -106,7 +101,7 @@ export function createMediaSurfaces(deps: MediaSurfacesDeps) {
     initMediaHardwareControlsController({
       getPreferences: () => prefs,
       onSavePreferences: deps.savePreferencesNow,
-      isInCall: () => state.inCall,
+      isInCall: () => session.inCall,
       onReplaceMusicInput: () => deps.capture.replaceMusicInput(),
       onSetOutputDevice: async (deviceId) => soundCheckWiring?.routing.setOutputDevice(deviceId),
       onApplyAdvancedAudioSettings: () => controls.applyAdvancedAudioSettings(),

@@ -3,6 +3,7 @@
 import type { Disposer } from '../../../../shared/index.js';
 import { getDesktopBridge } from '../../shell/desktop-bridge.js';
 import { setMessage } from '../../shell/dom-helpers.js';
+import type { OpenProjectReader } from '../call-state.js';
 import {
   type AudioOutputRoutingContext,
   type AudioOutputRoutingController,
@@ -108,15 +109,10 @@ export function wireSoundCheck(ctx: SoundCheckWiringContext): SoundCheckWiring {
 export interface SoundCheckShell {
   prefs: SoundCheckContext extends { getPreferences: () => infer P } ? P : never;
   savePreferences: () => void;
-  state: {
-    muted: boolean;
-    inCall: boolean;
-    audioOnly: boolean;
-    cameraEnabled: boolean;
-    videoTrack: MediaStreamTrack | undefined;
-    activeProjectId?: string;
-    sessionProjectId?: string;
-  };
+  state: { videoTrack: MediaStreamTrack | undefined };
+  switches: { readonly muted: boolean; readonly audioOnly: boolean; readonly cameraEnabled: boolean };
+  session: { readonly inCall: boolean; readonly sessionProjectId?: string | undefined };
+  openProject: OpenProjectReader;
   getPrimaryTrack: () => MediaStreamTrack | null | undefined;
   activeMicPeaks: ReadonlyMap<number, number>;
   getOutputLabel: () => string | null | undefined;
@@ -155,7 +151,7 @@ const ENTER_MISSING = 'Entering a session is not available in this build yet.';
 
 /** The one call the main window makes: output routing, the Sound Check, its footer and its toggles. */
 export function wireSoundCheckInWindow(shell: SoundCheckShell): WindowSoundCheckWiring {
-  const { state, prefs } = shell;
+  const { state, session, switches, prefs } = shell;
   const view = (): HTMLElement | null => document.getElementById('setup-view');
   const bridge = (): {
     getMediaAccessStatus?: (kind: string) => unknown;
@@ -179,7 +175,7 @@ export function wireSoundCheckInWindow(shell: SoundCheckShell): WindowSoundCheck
       getMicPeaks: () => shell.activeMicPeaks,
       hasMic: () => !!shell.getPrimaryTrack(),
       getOutputLabel: shell.getOutputLabel,
-      isAudioOnly: () => state.audioOnly,
+      isAudioOnly: () => switches.audioOnly,
       hasCamera: () => !(document.getElementById('camera-select') as HTMLSelectElement | null)?.disabled,
       isCameraOn: () =>
         !!state.videoTrack && state.videoTrack.enabled && state.videoTrack.readyState === 'live',
@@ -195,14 +191,14 @@ export function wireSoundCheckInWindow(shell: SoundCheckShell): WindowSoundCheck
       onOpenPrivacySettings: (pane) => bridge()?.openPrivacySettings?.(pane) ?? false,
       onRetryDevices: async () => {
         await shell.syncAllVoiceMics(prefs.mode);
-        if (!state.audioOnly) await shell.replaceCamera(prefs.cameraId);
+        if (!switches.audioOnly) await shell.replaceCamera(prefs.cameraId);
         await shell.enumerateAndPopulate();
         shell.updateLocalPreviews();
       },
-      isMuted: () => state.muted,
+      isMuted: () => switches.muted,
       onToggleMute: controls.toggleMute,
       getAuthToken: () => shell.getToken() ?? '',
-      isInCall: () => state.inCall,
+      isInCall: () => session.inCall,
       onToggleCamera: controls.toggleCamera,
       onShowInSession: shell.onShowInSession,
       onHideInSession: shell.updateLocalPreviews,
@@ -220,8 +216,8 @@ export function wireSoundCheckInWindow(shell: SoundCheckShell): WindowSoundCheck
       onShowSessionError: shell.showSessionError,
     },
     footer: {
-      getActiveProjectId: () => state.activeProjectId,
-      getSessionProjectId: () => state.sessionProjectId,
+      getActiveProjectId: () => shell.openProject.getProject()?.id,
+      getSessionProjectId: () => session.sessionProjectId,
       isAuthenticated: shell.isAuthenticated,
       onOpenProjectView: shell.openProjectView,
       onShowHomeView: shell.showHomeView,
@@ -234,7 +230,7 @@ export function wireSoundCheckInWindow(shell: SoundCheckShell): WindowSoundCheck
       (async () => {
         throw new Error(ENTER_MISSING);
       }),
-    isInCall: () => state.inCall,
+    isInCall: () => session.inCall,
     getVideoTrack: () => state.videoTrack,
     setVideoTrack: () => {
       state.videoTrack = undefined;

@@ -8,31 +8,27 @@ import { getDesktopBridge } from '../../shell/desktop-bridge.js';
 import { setMessage } from '../../shell/dom-helpers.js';
 import { setBusy, showView, type ViewId } from '../../shell/views.js';
 import {
-  type CallState,
+  type OpenProjectReader,
   prepareStudio,
   type SoundCheckLike,
   studioPreparationLabels,
 } from '../call-state.js';
 import { deviceError } from '../devices/device-error.js';
+import type { DeviceListsOwner } from '../devices/device-lists-store.js';
 import type { HardwareAudioDevice } from '../devices/hardware-devices.js';
 import type { MissingVoiceInput } from '../devices/voice-input-losses.js';
 import { createStudioPreparationController } from '../entry/studio-preparation.js';
+import type { MediaSwitchesView } from '../media-switches-store.js';
+import type { SessionOwner } from '../session-store.js';
 import { setModeRadios, updateMusicWarning } from './call-mode-ui.js';
 
 export interface StudioPreparationDeps {
-  state: Pick<
-    CallState,
-    | 'inCall'
-    | 'audioOnly'
-    | 'cachedHardwareDevices'
-    | 'detectedHardwareSampleRate'
-    | 'cachedAudioInputs'
-    | 'pending'
-    | 'currentCode'
-    | 'activeProjectId'
-    | 'sessionProjectId'
-    | 'activeProject'
-  >;
+  switches: Pick<MediaSwitchesView, 'audioOnly'>;
+  /** The enumeration's findings, which this preparation alone writes. */
+  deviceListsOwner: Omit<DeviceListsOwner, 'view'>;
+  /** The session this preparation starts: the action and its code are written here. */
+  sessionOwner: Pick<SessionOwner, 'view' | 'setPending' | 'setCode'>;
+  openProject: OpenProjectReader;
   prefs: Preferences;
   savePreferencesNow: () => void;
   updateLocalPreviews: () => void;
@@ -59,32 +55,29 @@ export interface StudioPreparationDeps {
 }
 
 export function createStudioPreparation(deps: StudioPreparationDeps) {
-  const { state, prefs, updateLocalPreviews, capture } = deps;
+  const { switches, sessionOwner, prefs, updateLocalPreviews, capture } = deps;
+  const session = sessionOwner.view;
   const studio = createStudioPreparationController({
     getPreferences: () => prefs,
     onSavePreferences: deps.savePreferencesNow,
-    isInCall: () => state.inCall,
+    isInCall: () => session.inCall,
     getCachedHardwareDevices: deps.hardwareDevices,
-    setCachedHardwareDevices: (devices) => {
-      state.cachedHardwareDevices = devices;
-    },
-    onSetDetectedHardwareSampleRate: (rate) => {
-      state.detectedHardwareSampleRate = rate;
-    },
+    setCachedHardwareDevices: (devices) => deps.deviceListsOwner.setHardwareDevices(devices),
+    onSetDetectedHardwareSampleRate: (rate) => deps.deviceListsOwner.setDetectedSampleRate(rate),
     onRefreshRunningApps: () => capture.refreshRunningApps(),
     onRenderVoiceInputControls: (inputs) => {
-      state.cachedAudioInputs = inputs;
+      deps.deviceListsOwner.setAudioInputs(inputs);
       deps.voiceInputs.renderVoiceInputControls(inputs);
     },
     onVoiceInputDevicesChecked: (missing, inputs) =>
       deps.deviceLoss.handleVoiceInputDevicesChecked(missing, inputs),
     onSetMessage: deps.setDeviceMessage,
-    isAudioOnly: () => state.audioOnly,
+    isAudioOnly: () => switches.audioOnly,
     setPendingAction: (action) => {
-      state.pending = action;
+      sessionOwner.setPending(action);
     },
     setCurrentCode: (code) => {
-      state.currentCode = code;
+      sessionOwner.setCode(code);
     },
     onShowView: (view) => showView(view as ViewId),
     setBusy,
@@ -106,9 +99,9 @@ export function createStudioPreparation(deps: StudioPreparationDeps) {
     prepareStudio(
       studioPreparationLabels({
         action,
-        activeProjectId: state.activeProjectId,
-        sessionProjectId: state.sessionProjectId,
-        activeProject: state.activeProject,
+        activeProjectId: deps.openProject.getProject()?.id,
+        sessionProjectId: session.sessionProjectId,
+        activeProject: deps.openProject.getProject() ?? undefined,
         user: deps.auth.getUser(),
         hasToken: Boolean(deps.auth.getToken()),
         guestName: deps.guestName(),

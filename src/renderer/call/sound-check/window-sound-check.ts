@@ -5,13 +5,15 @@ import type { ListedAudioInput } from '../../audio/capture/device-label.js';
 import type { LocalAudioSourceManager } from '../../audio/sources/local-audio-source-manager.js';
 import { bridgePlatform, getDesktopBridge } from '../../shell/desktop-bridge.js';
 import { openAuthView, openSettings, showView } from '../../shell/views.js';
-import { type CallState, restoreLastSetup } from '../call-state.js';
+import { type CallState, type OpenProjectReader, restoreLastSetup } from '../call-state.js';
 import type { HardwareAudioDevice } from '../devices/hardware-devices.js';
 import { getCachedRunningApps, getMusicCaptureAvailable } from '../devices/music-sources.js';
 import { createOutputRoutingController } from '../devices/output-routing.js';
 import { copyInviteLink } from '../entry/invite-link.js';
 import { showSessionErrorModal } from '../entry/session-error-modal.js';
 import { parseSessionError } from '../entry/session-errors.js';
+import type { MediaSwitchesView } from '../media-switches-store.js';
+import type { SessionView } from '../session-store.js';
 import { isSessionWorkspaceOpen, setSessionWorkspaceOpen } from '../view/workspace-drawer.js';
 import { setModeRadios, updateMusicWarning } from './call-mode-ui.js';
 import { renderListeningNotices } from './listening-notices-view.js';
@@ -25,6 +27,9 @@ interface MetersToRestore {
 
 export interface WindowSoundCheckDeps {
   state: CallState;
+  session: SessionView;
+  switches: MediaSwitchesView;
+  openProject: OpenProjectReader;
   prefs: Preferences;
   savePreferencesNow: () => void;
   updateLocalPreviews: () => void;
@@ -63,8 +68,19 @@ export interface WindowSoundCheckDeps {
 }
 
 export function createWindowSoundCheck(deps: WindowSoundCheckDeps) {
-  const { state, prefs, savePreferencesNow, updateLocalPreviews, auth, audio, capture, studio, camera } =
-    deps;
+  const {
+    state,
+    session,
+    switches,
+    prefs,
+    savePreferencesNow,
+    updateLocalPreviews,
+    auth,
+    audio,
+    capture,
+    studio,
+  } = deps;
+  const { camera } = deps;
   const { getControls, isSessionChatOpen, setSessionChatOpen } = deps;
   const { voiceMeters, activeMicLevels, activeMicPeaks } = deps.meters;
   // The listening notices follow the mode, the chosen output's label and how the primary is captured.
@@ -83,7 +99,7 @@ export function createWindowSoundCheck(deps: WindowSoundCheckDeps) {
     onUpdateHeadphoneWarning: updateHeadphoneWarning,
     onSavePreferences: savePreferencesNow,
     getPreferences: () => prefs,
-    isInCall: () => state.inCall,
+    isInCall: () => session.inCall,
     getPlatform: () => bridgePlatform(),
     getMusicCaptureAvailable,
     getCachedAudioInputs: deps.audioInputs,
@@ -102,6 +118,9 @@ export function createWindowSoundCheck(deps: WindowSoundCheckDeps) {
     prefs,
     savePreferences: savePreferencesNow,
     state,
+    session,
+    switches,
+    openProject: deps.openProject,
     getPrimaryTrack: () => audio.primary?.track,
     activeMicPeaks,
     getOutputLabel: () => outputRouting.outputDeviceLabel(),
@@ -117,7 +136,7 @@ export function createWindowSoundCheck(deps: WindowSoundCheckDeps) {
     restoreLastSetup: (setOutputDevice) =>
       restoreLastSetup({
         getPreferences: () => prefs,
-        isAudioOnly: () => state.audioOnly,
+        isAudioOnly: () => switches.audioOnly,
         voiceMeters,
         activeMicLevels,
         activeMicPeaks,

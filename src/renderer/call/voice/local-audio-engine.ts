@@ -5,6 +5,7 @@ import type { CaptureFxRegistries } from '../../audio/sources/capture-fx.js';
 import { LocalAudioSourceManager } from '../../audio/sources/local-audio-source-manager.js';
 import { type CallState, releaseLocalAudio } from '../call-state.js';
 import { findHardwareDevice } from '../devices/hardware-devices.js';
+import type { MediaSwitchesView } from '../media-switches-store.js';
 import { type ActiveSpeakerSources, createActiveSpeakerCheck } from '../view/active-speaker-wiring.js';
 import { createLocalMeters } from './local-meters.js';
 
@@ -14,7 +15,8 @@ interface RemoteVoiceBranches {
 }
 
 export interface LocalAudioEngineDeps {
-  state: Pick<CallState, 'muted' | 'remoteMuted' | 'lastLocalVoiceDb'>;
+  state: Pick<CallState, 'remoteMuted' | 'lastLocalVoiceDb'>;
+  switches: Pick<MediaSwitchesView, 'muted'>;
   /** The mixer's effect registries, so a capture chain and an editor act on one live slot. */
   fxRegistries: CaptureFxRegistries;
   requestMainProcessPort: AppAudioLoopbackOptions['requestMainProcessPort'];
@@ -23,7 +25,7 @@ export interface LocalAudioEngineDeps {
 }
 
 export function createLocalAudioEngine(deps: LocalAudioEngineDeps) {
-  const { state, remoteParticipantAudio } = deps;
+  const { state, switches, remoteParticipantAudio } = deps;
   const audio = new LocalAudioSourceManager({
     findHardwareDevice,
     fxRegistries: deps.fxRegistries,
@@ -47,7 +49,7 @@ export function createLocalAudioEngine(deps: LocalAudioEngineDeps) {
       .filter(([, branch]) => branch.voiceSource !== null)
       .map(([participantId, branch]) => ({ participantId, db: branch.lastVoiceDb }));
   const checkActiveSpeaker = createActiveSpeakerCheck({
-    isMuted: () => state.muted,
+    isMuted: () => switches.muted,
     isRemoteMuted: () => state.remoteMuted,
     getLastLocalVoiceDb: () => state.lastLocalVoiceDb,
     getRemoteVoiceLevels: remoteVoiceLevels,

@@ -14,13 +14,18 @@ import type { SignalingClient } from '../../transport/signalling/signaling-clien
 import type { CallState } from '../call-state.js';
 import type { HardwareAudioDevice } from '../devices/hardware-devices.js';
 import { populateMusicAppSelectOptions } from '../devices/music-sources.js';
+import type { MediaSwitchesView } from '../media-switches-store.js';
+import type { SessionView } from '../session-store.js';
 import { setModeRadios, updateCallMode } from '../sound-check/call-mode-ui.js';
 import { createLocalAudioCaptureController } from './local-audio-capture-controller.js';
 import type { LocalMeters } from './local-meters.js';
 import { createVoiceInputsUi } from './voice-inputs-ui.js';
 
 export interface VoiceCaptureDeps {
-  state: Pick<CallState, 'muted' | 'lastLocalVoiceDb' | 'studioMixerOpen' | 'inCall' | 'currentCode'>;
+  state: Pick<CallState, 'lastLocalVoiceDb'>;
+  mixerPanel: { isOpen(): boolean };
+  switches: Pick<MediaSwitchesView, 'muted'>;
+  session: Pick<SessionView, 'inCall' | 'currentCode'>;
   prefs: Preferences;
   /** The capture controllers read the record field by field, as an open record. */
   prefsRecord: Preferences & Record<string, unknown>;
@@ -46,7 +51,8 @@ export interface VoiceCaptureDeps {
 }
 
 export function createVoiceCapture(deps: VoiceCaptureDeps) {
-  const { state, prefs, prefsRecord, savePreferencesNow, noop, audio, getRtc, getStudio } = deps;
+  const { state, session, switches, prefs, prefsRecord, savePreferencesNow, noop, audio, getRtc, getStudio } =
+    deps;
   const { voiceMeters, activeMicLevels, activeMicPeaks, musicMeter } = deps.meters;
   const voiceInputs = createVoiceInputsUi({
     getPreferences: () => prefsRecord,
@@ -54,7 +60,7 @@ export function createVoiceCapture(deps: VoiceCaptureDeps) {
     getVoiceMeters: () => voiceMeters,
     getActiveMicLevels: () => activeMicLevels,
     getActiveMicPeaks: () => activeMicPeaks,
-    isMuted: () => state.muted,
+    isMuted: () => switches.muted,
     onSetLastLocalVoiceDb: (db) => {
       state.lastLocalVoiceDb = db;
     },
@@ -67,11 +73,11 @@ export function createVoiceCapture(deps: VoiceCaptureDeps) {
     onSyncAllVoiceMics: () => capture.syncAllVoiceMics(),
     onEnumerateAndPopulate: () => getStudio().enumerateAndPopulate(),
     getStudioMixerChannels: deps.mixerChannels,
-    isStudioMixerOpen: () => state.studioMixerOpen,
+    isStudioMixerOpen: () => deps.mixerPanel.isOpen(),
     onSaveStudioMixerConfig: (immediate) => deps.getMixer()?.saveStudioMixerConfig(immediate),
     onRenderStudioMixer: deps.renderMixer,
     onApplyMixerAudioRouting: deps.applyRouting,
-    isInCall: () => state.inCall,
+    isInCall: () => session.inCall,
     onSetMessage: setMessage,
   });
 
@@ -99,8 +105,8 @@ export function createVoiceCapture(deps: VoiceCaptureDeps) {
     onUpdateLocalPreviews: deps.updateLocalPreviews,
     onUpdateCallMode: () => updateCallMode(prefs.mode),
     onPopulateMusicAppSelectOptions: populateMusicAppSelectOptions,
-    isInCall: () => state.inCall,
-    getCurrentCode: () => state.currentCode,
+    isInCall: () => session.inCall,
+    getCurrentCode: () => session.currentCode,
     getMetadata: deps.metadata,
     onSignalingUpdateMedia: (code, media) => deps.signaling?.updateMedia(code, media as MediaMetadata),
     onRtcAudioChanged: (mode) => getRtc().audioChanged(mode as AudioMode),

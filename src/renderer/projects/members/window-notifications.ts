@@ -15,7 +15,7 @@ export interface WindowNotificationsDeps {
   workspace: { getProject(): OpenProject | null };
   projectPage: { openTab(tab: 'chat'): void };
   auth: { getUser(): { id: unknown } | null };
-  state: { readonly inCall: boolean };
+  session: { readonly inCall: boolean };
   openProjectView: (projectId: string) => Promise<void>;
   /** The scheduled reminders follow the notifications' switches. */
   setReminderRules: (rules: { isAllowed: () => boolean; isSilent: () => boolean }) => void;
@@ -38,7 +38,7 @@ export function createWindowNotifications(deps: WindowNotificationsDeps): AppNot
         if (workspace.getProject()?.id === projectId) deps.projectPage.openTab('chat');
       }),
     onShowInvitations: () => {
-      if (!deps.state.inCall) showView('home-view');
+      if (!deps.session.inCall) showView('home-view');
     },
   });
   deps.setReminderRules({

@@ -19,7 +19,6 @@ import {
 } from '../page/project-page.js';
 import { createProjectRoom, type ProjectRoomContext } from '../page/project-room.js';
 import { initProjectsListUi } from '../page/projects-shelf.js';
-import type { ProjectSessionState } from '../session-cta/session-cta-rules.js';
 import type { ProjectApi } from '../workspace/project-api.js';
 import type { SignedInAccount } from '../workspace/signed-in-account.js';
 import type { WorkspaceDomain } from '../workspace/workspace-domain.js';
@@ -45,12 +44,6 @@ export interface ProjectScreensDeps extends Pick<ProjectRoomContext, 'readViewer
   getSongs(): ProjectScreenSongs | undefined;
   /** The project chat: opened as the room is joined, loaded as its tab shows, closed on leaving. */
   chat: { open(projectId: string): Promise<void>; onShown(): void; close(): void };
-  /** The call state's copy of the open project follows the save spine's. */
-  mirrorOpenProject(): void;
-  setActiveProjectId(projectId: string): void;
-  /** The call state keeps the room's live session for the session road; the room is its only writer. */
-  writeSession(session: ProjectSessionState | null): void;
-  readSession(): ProjectSessionState | null;
   /** Remembers the project for the next start. */
   rememberLastProject(projectId: string): void;
   prepareStudio(action: PendingAction): Promise<void>;
@@ -91,8 +84,6 @@ export function createProjectScreens(deps: ProjectScreensDeps) {
   const room = createProjectRoom({
     signaling,
     getOpenProjectId: () => workspace.getProject()?.id,
-    writeSession: deps.writeSession,
-    readSession: deps.readSession,
     readViewers: deps.readViewers,
     onJoined: (projectId) => void chat.open(projectId),
     onViewersJoined: () => {
@@ -105,7 +96,6 @@ export function createProjectScreens(deps: ProjectScreensDeps) {
   const setOpenProjectSession = room.setSession;
   const clearOpenProject = (): void => {
     workspace.clearProjectState();
-    deps.mirrorOpenProject();
   };
   // Opening a project: preview, full record, page, workspace refilled, room joined without waiting.
   const { openProjectView } = initProjectOpenDomainController({
@@ -116,8 +106,6 @@ export function createProjectScreens(deps: ProjectScreensDeps) {
     onUnauthenticated: () => showView('auth-view'),
     onProjectLoaded: (project, projectId) => {
       workspace.openSteps.onProjectLoaded(project);
-      deps.mirrorOpenProject();
-      deps.setActiveProjectId(projectId);
       setOpenProjectSession(null);
       deps.rememberLastProject(projectId);
       getMembers()?.onProjectOpened();
@@ -135,7 +123,6 @@ export function createProjectScreens(deps: ProjectScreensDeps) {
     getProject: () => workspace.getProject() as EditableProject | null,
     onProjectUpdated: (project) => {
       workspace.replaceProjectRecord(project);
-      deps.mirrorOpenProject();
     },
     onRefreshProjectView: () => projectPage.renderProjectView(),
     onRefreshProjectsList: () => void deps.loadProjects(),
@@ -167,7 +154,6 @@ export function createProjectScreens(deps: ProjectScreensDeps) {
       onShowHomeView: () => showView('home-view'),
       onLoadProjects: () => deps.loadProjects(),
       onPrepareStudio: (action) => deps.prepareStudio(action),
-      onSetActiveProjectId: (projectId) => deps.setActiveProjectId(projectId),
       getActiveProjectSession: room.getSession,
     }),
   );

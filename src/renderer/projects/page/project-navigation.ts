@@ -17,7 +17,6 @@ export interface ProjectNavigationOptions {
   onShowHomeView(): void;
   onLoadProjects(): Promise<unknown> | undefined;
   onPrepareStudio(action: PendingAction): Promise<unknown>;
-  onSetActiveProjectId(projectId: string): void;
   getActiveProjectSession(): ProjectSessionState | null | undefined;
 }
 
@@ -55,7 +54,6 @@ export function initProjectNavigationController(options: ProjectNavigationOption
     const project = options.getProject();
     if (!project) return;
     if (project.workspace) await settle(options.onFlushPendingSaves());
-    options.onSetActiveProjectId(project.id);
     await options.onPrepareStudio(sessionActionFor(options.getActiveProjectSession()));
   }
   return initProjectNavigationUi({ onExitProject: exitProject, onStartSession: startSession });

@@ -16,15 +16,10 @@ function roomFixture(openId: { current: string | undefined }) {
     },
     joinProjectWorkspace: () => new Promise<JoinAnswer>((resolve) => answers.push(resolve)),
   };
-  let session: unknown = null;
   const calls = { joined: vi.fn(), viewersJoined: vi.fn(), viewersChanged: vi.fn() };
   const room = createProjectRoom({
     signaling: signaling as never,
     getOpenProjectId: () => openId.current,
-    writeSession: (next) => {
-      session = next;
-    },
-    readSession: () => session as never,
     readViewers: (raw) =>
       raw && typeof raw === 'object' ? (new Map(Object.entries(raw)) as SongViewers) : null,
     onJoined: calls.joined,
@@ -34,7 +29,7 @@ function roomFixture(openId: { current: string | undefined }) {
   const emit = (event: string, payload: unknown) => {
     for (const listener of listeners.get(event) ?? []) listener(payload);
   };
-  return { room, emit, answers, calls, listeners, session: () => session };
+  return { room, emit, answers, calls, listeners, session: () => room.getSession() };
 }
 
 describe('the open project room', () => {

@@ -10,9 +10,6 @@ export type SongViewers = Map<string, string | null>;
 export interface ProjectRoomContext {
   signaling: Pick<SignalingClient, 'on' | 'joinProjectWorkspace'> | null;
   getOpenProjectId: () => string | undefined;
-  /** The call state keeps the live session for the session road; this room is its only writer. */
-  writeSession: (session: ProjectSessionState | null) => void;
-  readSession: () => ProjectSessionState | null;
   /** Reads a viewers record off the wire; null when it is malformed. */
   readViewers: (raw: unknown) => SongViewers | null;
   /** The room answered the join: the project's chat opens. */
@@ -32,12 +29,14 @@ export function createProjectRoom(ctx: ProjectRoomContext) {
   const { signaling } = ctx;
   // Which song each other member of the open project has open, by user id.
   let songViewers: SongViewers = new Map();
+  // The open project's live session: what starting a session from the project reads.
+  let session: ProjectSessionState | null = null;
   const disposers: Disposer[] = [];
 
   /** The open project's live session, painted on its buttons as it is kept. */
-  const setSession = (session: ProjectSessionState | null): void => {
-    ctx.writeSession(session);
-    renderProjectSessionCta(session);
+  const setSession = (next: ProjectSessionState | null): void => {
+    session = next;
+    renderProjectSessionCta(next);
   };
 
   const join = async (projectId: string, token: string): Promise<JoinAnswer | null> => {
@@ -73,7 +72,7 @@ export function createProjectRoom(ctx: ProjectRoomContext) {
   return {
     join,
     setSession,
-    getSession: ctx.readSession,
+    getSession: (): ProjectSessionState | null => session,
     songViewers: (): SongViewers => songViewers,
     dispose: (): void => {
       for (const dispose of disposers.splice(0)) dispose();
