@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 import { serveCaptureControlsPage } from '../test-support/audio/capture-controls-page.js';
 import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
+import { pageMetricsMs, taskDurationMs } from '../test-support/page-profile.js';
 import { readPage } from '../tools/page-parts.mjs';
 
 const WINDOW_MS = 5000;
@@ -117,19 +118,9 @@ if (browser) {
     }, markup);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
-    const taskMs = async (): Promise<number> => {
-      const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-        metrics: { name: string; value: number }[];
-      };
-      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
-    };
+    const taskMs = (): Promise<number> => taskDurationMs(cdp);
     const parts = ['ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const;
-    const partsMs = async (): Promise<number[]> => {
-      const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-        metrics: { name: string; value: number }[];
-      };
-      return parts.map((name) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000);
-    };
+    const partsMs = (): Promise<number[]> => pageMetricsMs(cdp, parts);
     let lastParts = '';
     const measure = async (): Promise<number> => {
       const start = await taskMs();
@@ -168,12 +159,7 @@ if (browser) {
     await blank.setViewportSize({ width: 1280, height: 800 });
     const blankCdp = await blank.context().newCDPSession(blank);
     await blankCdp.send('Performance.enable');
-    const blankTaskMs = async (): Promise<number> => {
-      const { metrics } = (await blankCdp.send('Performance.getMetrics')) as {
-        metrics: { name: string; value: number }[];
-      };
-      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
-    };
+    const blankTaskMs = (): Promise<number> => taskDurationMs(blankCdp);
     const blankWindow = async (): Promise<number> => {
       const start = await blankTaskMs();
       await new Promise((r) => setTimeout(r, WINDOW_MS));

@@ -10,6 +10,7 @@ import { atMost, median, percentile, reportFigure } from '../test-support/bench-
 import { launchTestBrowser } from '../test-support/chromium.js';
 import { serveMixerRackPage } from '../test-support/mixer-rack-page.js';
 import type * as Kit from '../test-support/mixer-rack-page-kit.js';
+import { taskDurationMs } from '../test-support/page-profile.js';
 
 type PageWindow = Window & {
   brivonRack: typeof Kit & {
@@ -115,12 +116,7 @@ async function main(): Promise<void> {
     const fader = await page.evaluate(() => (window as unknown as PageWindow).brivonRack.benchFaderMoves(50));
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
-    const taskMs = async (): Promise<number> => {
-      const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-        metrics: { name: string; value: number }[];
-      };
-      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
-    };
+    const taskMs = (): Promise<number> => taskDurationMs(cdp);
     await page.evaluate(() => {
       (window as unknown as PageWindow).meterMode = 'bare';
     });

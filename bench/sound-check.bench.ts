@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { setupViewMarkup } from '../test-support/audio/sound-check-page.js';
 import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
+import { taskDurationMs } from '../test-support/page-profile.js';
 import { serveScriptPage } from '../test-support/script-page.js';
 import { bundleModule } from '../test-support/stand-in-bridge/stand-in-bridge.js';
 
@@ -108,12 +109,7 @@ if (browser) {
 
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
-    const taskMs = async (): Promise<number> => {
-      const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-        metrics: { name: string; value: number }[];
-      };
-      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
-    };
+    const taskMs = (): Promise<number> => taskDurationMs(cdp);
     const measure = async (): Promise<number> => {
       const start = await taskMs();
       await new Promise((r) => setTimeout(r, WINDOW_MS));

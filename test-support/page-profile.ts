@@ -64,3 +64,18 @@ export async function scriptMsPerSecond(page: Page, scriptSuffix: string, ms: nu
   if (process.env.BRIVON_BENCH_DETAIL) console.log([...leaf].sort((x, y) => y[1] - x[1]).slice(0, 8));
   return us / 1000 / (ms / 1000);
 }
+
+/** Reads Chromium's named main-thread counters (for example "TaskDuration"), in ms; the page's Performance domain must be on. */
+export async function pageMetricsMs(
+  cdp: { send(method: 'Performance.getMetrics'): Promise<unknown> },
+  names: readonly string[],
+): Promise<number[]> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return names.map((name) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000);
+}
+
+/** The page's main-thread task time so far, in ms. */
+export const taskDurationMs = async (cdp: Parameters<typeof pageMetricsMs>[0]): Promise<number> =>
+  (await pageMetricsMs(cdp, ['TaskDuration']))[0] ?? 0;
