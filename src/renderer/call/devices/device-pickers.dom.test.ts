@@ -1,18 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pickOption } from '../../../../test-support/devices/pick-option.js';
 import { loadMainPage } from '../../../../test-support/main-page-fixture.js';
 import type { Preferences } from '../../account/index.js';
 import { bindDevicePickers, type DevicePickersDeps } from './device-pickers.js';
 
-function pick(id: string, value: string): void {
-  const select = document.getElementById(id) as HTMLSelectElement;
-  if (![...select.options].some((option) => option.value === value)) {
-    const option = document.createElement('option');
-    option.value = value;
-    select.append(option);
-  }
-  select.value = value;
-  select.dispatchEvent(new Event('change', { bubbles: true }));
-}
+const pick = (id: string, value: string): void =>
+  pickOption(document.getElementById(id) as HTMLSelectElement, value);
 
 function fixture() {
   const prefs = { mode: 'music', voiceInputs: [], musicSourceType: 'interface' } as unknown as Preferences;

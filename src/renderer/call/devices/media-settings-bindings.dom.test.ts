@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pickOption } from '../../../../test-support/devices/pick-option.js';
 import { loadMainPage } from '../../../../test-support/main-page-fixture.js';
 import type { VoiceInputPreference } from '../../account/settings/preferences.js';
 import { bindDeviceSelect } from './device-enumeration.js';
@@ -22,16 +23,7 @@ const mic = (id: number, deviceId?: string): VoiceInputPreference => ({
   ...(deviceId ? { deviceId } : {}),
 });
 
-function pick(id: string, value: string): void {
-  const select = el(id);
-  if (![...select.options].some((option) => option.value === value)) {
-    const option = document.createElement('option');
-    option.value = value;
-    select.append(option);
-  }
-  select.value = value;
-  select.dispatchEvent(new Event('change', { bubbles: true }));
-}
+const pick = (id: string, value: string): void => pickOption(el(id), value);
 
 describe('nextVoiceInput', () => {
   it.each([
