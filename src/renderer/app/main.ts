@@ -17,10 +17,21 @@ import { wireWorkspace } from './wire-workspace.js';
 
 function startMainWindow(): Disposer {
   const store = new DisposableStore();
-  // The server setting, identity, error logging, the two clients, preferences and the call state.
-  // The session's writer goes to the call alone; every feature gets its read-only view.
-  const { sessionOwner, applyInCall, deviceListsOwner, switchesOwner, mixerPanelOwner, ...services } =
-    createWindowServices(store);
+  // The server setting, identity, error logging, the two clients, preferences and the call's stores.
+  // Each store's writer goes to its owner alone; every feature gets the read-only views.
+  const {
+    sessionOwner,
+    applyInCall,
+    deviceListsOwner,
+    switchesOwner,
+    mixerPanelOwner,
+    cameraTrackOwner,
+    sharedScreenOwner,
+    screenPresenterOwner,
+    remoteMuteOwner,
+    voiceLevelsOwner,
+    ...services
+  } = createWindowServices(store);
   const requests = createStudioRequests();
   // The remote playback graph's context and master nodes, read by the mixer and the sound check.
   const remotePlayback = createRemotePlaybackSlots();
@@ -65,6 +76,9 @@ function startMainWindow(): Disposer {
     sessionOwner,
     deviceListsOwner,
     switchesOwner,
+    cameraTrackOwner,
+    remoteMuteOwner,
+    voiceLevelsOwner,
     remotePlayback,
     updateLocalPreviews: requests.updateLocalPreviews.ask,
     getRtc: () => call.rtc,
@@ -83,6 +97,7 @@ function startMainWindow(): Disposer {
   const call = wireCall(store, {
     ...services,
     sessionOwner,
+    screenPresenterOwner,
     applyInCall,
     ...media,
     ...workspace,
@@ -99,6 +114,8 @@ function startMainWindow(): Disposer {
   const screenShare = wireScreenShare(store, {
     ...services,
     ...media,
+    sharedScreenOwner,
+    requests,
     rtc: call.rtc,
     callViewLayout: call.layout,
     openProject: workspace.openProject,

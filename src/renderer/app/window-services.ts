@@ -1,13 +1,17 @@
 // The window's services: the server setting, this window's identity, error logging, the account and
-// realtime clients, the stored preferences and the call state every feature reads.
+// realtime clients, the stored preferences and the call's stores every feature reads.
 import type { DisposableStore } from '../../../shared/index.js';
 import { AuthManager } from '../account/auth/auth-manager.js';
 import { type Preferences, readPreferences, savePreferences } from '../account/settings/preferences.js';
 import { getAutoUpdateController } from '../account/updates/update-controller.js';
-import { applyInCallState, createCallState } from '../call/call-state.js';
+import { applyInCallState } from '../call/call-state.js';
 import { createDeviceListsStore } from '../call/devices/device-lists-store.js';
 import { createMediaSwitchesStore } from '../call/media-switches-store.js';
+import { createRemoteMuteStore } from '../call/remote-mute-store.js';
+import { createScreenPresenterStore } from '../call/screen-presenter-store.js';
 import { createSessionStore } from '../call/session-store.js';
+import { createVoiceLevelsStore } from '../call/voice/voice-levels-store.js';
+import { createCameraTrackStore } from '../camera/camera-track-store.js';
 import { createScheduledApi } from '../home/scheduled-api.js';
 import {
   handleScheduledSessionNotificationClick,
@@ -16,6 +20,7 @@ import {
 import { createMixerPanelStore } from '../mixer/mixer-panel-store.js';
 import type { StudioMixerChannel } from '../mixer/model/studio-mixer-channel.js';
 import { createProjectApi } from '../projects/workspace/project-api.js';
+import { createSharedScreenStore } from '../screen-share/shared-screen-store.js';
 import { applyAvatarToElement } from '../shell/avatar.js';
 import { getDesktopBridge } from '../shell/desktop-bridge.js';
 import { setMessage, setMessageAll } from '../shell/dom-helpers.js';
@@ -34,6 +39,46 @@ function fillIconSlots(): void {
     const size = Number(slot.dataset.iconSize) || undefined;
     slot.innerHTML = icons[name](size ? { size } : {});
   }
+}
+
+/**
+ * The call's stores, each with one writer: the owners go to their writers alone, the views to everyone.
+ * The open project is the workspace's own.
+ */
+export function createCallStores(store: DisposableStore, prefs: { audioOnly?: boolean }) {
+  const owners = {
+    // The microphone and camera switches: the media controls.
+    switchesOwner: createMediaSwitchesStore(prefs),
+    // The session: the call.
+    sessionOwner: createSessionStore(),
+    // The mixer's panel: the mixer; the call reads whether it is open.
+    mixerPanelOwner: createMixerPanelStore(),
+    // The device lists: the studio preparation.
+    deviceListsOwner: createDeviceListsStore(),
+    // The raw camera track: the camera.
+    cameraTrackOwner: createCameraTrackStore(),
+    // The screen this window shares and its title: screen sharing.
+    sharedScreenOwner: createSharedScreenStore(),
+    // Whose remote screen the stage shows: the call's remote participants.
+    screenPresenterOwner: createScreenPresenterStore(),
+    // Everyone else muted here: the remote mute button's controls.
+    remoteMuteOwner: createRemoteMuteStore(),
+    // The speaking levels: the local audio engine.
+    voiceLevelsOwner: createVoiceLevelsStore(),
+  };
+  for (const owner of Object.values(owners)) store.add(() => owner.dispose());
+  return {
+    ...owners,
+    switches: owners.switchesOwner.view,
+    session: owners.sessionOwner.view,
+    mixerPanel: owners.mixerPanelOwner.view,
+    deviceLists: owners.deviceListsOwner.view,
+    cameraTrack: owners.cameraTrackOwner.view,
+    sharedScreen: owners.sharedScreenOwner.view,
+    screenPresenter: owners.screenPresenterOwner.view,
+    remoteMute: owners.remoteMuteOwner.view,
+    voiceLevels: owners.voiceLevelsOwner.view,
+  };
 }
 
 /** Makes the window's services once; whatever they start ends with `store`. */
@@ -103,14 +148,9 @@ export function createWindowServices(store: DisposableStore) {
   // The host logger learns the crash-report consent from the settings' switch, once it is made.
   // The capture controllers read the record field by field, as an open record.
   const prefsRecord = prefs as Preferences & Record<string, unknown>;
-  // One record of the window's call state; controllers reach it only through their records.
-  const state = createCallState();
-  // The microphone and camera switches have one writer, the media controls.
-  const switchesOwner = createMediaSwitchesStore(prefs);
-  // The session has one writer, the call; the rest of the window reads its view.
-  const sessionOwner = createSessionStore();
+  const stores = createCallStores(store, prefs);
   const applyInCall = (next: boolean): void =>
-    applyInCallState(state, sessionOwner, next, {
+    applyInCallState(stores.sessionOwner, next, {
       getUpdateController: getAutoUpdateController,
       getSetMiniCallEnabled: () => {
         const bridge = getDesktopBridge();
@@ -125,30 +165,23 @@ export function createWindowServices(store: DisposableStore) {
       console.warn('[Settings] preferences could not be saved', error);
     }
   };
-  // The mixer's panel has one writer, the mixer; the call reads whether it is open.
-  const mixerPanelOwner = createMixerPanelStore();
-  const mixerChannels = (): StudioMixerChannel[] => mixerPanelOwner.view.channels();
-  // The device lists have one writer, the studio preparation; the rest read them.
-  const deviceListsOwner = createDeviceListsStore();
-  const { hardwareDevices, audioInputs } = deviceListsOwner.view;
+  const mixerChannels = (): StudioMixerChannel[] => stores.mixerPanel.channels();
+  const { hardwareDevices, audioInputs } = stores.deviceLists;
 
   // In a call the device reports go to every "device-dialog-status" line (call view and settings panels).
   const setDeviceMessage = (id: string, text: string, isError = false): void =>
     id === 'device-dialog-status' ? setMessageAll(id, text, isError) : setMessage(id, text, isError);
   const token = (): string | undefined => auth.getToken() || undefined;
   return {
+    ...stores,
     applyInCall,
     audioInputs,
     auth,
     copyToClipboard,
-    deviceLists: deviceListsOwner.view,
-    deviceListsOwner,
     drawAvatar,
     guestName,
     hardwareDevices,
     mixerChannels,
-    mixerPanel: mixerPanelOwner.view,
-    mixerPanelOwner,
     noop,
     originMessage,
     participantId,
@@ -159,13 +192,8 @@ export function createWindowServices(store: DisposableStore) {
     savePreferencesNow,
     scheduledApi,
     serverOrigin,
-    session: sessionOwner.view,
-    sessionOwner,
     setDeviceMessage,
     signaling,
-    state,
-    switches: switchesOwner.view,
-    switchesOwner,
     token,
   };
 }

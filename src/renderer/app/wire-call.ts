@@ -29,6 +29,8 @@ export interface CallDeps
   remoteParticipantAudio: RemoteParticipantAudioStore;
   remoteChannelStrips: RemoteChannelStripRegistry;
   remotePlayback: RemotePlaybackSlots;
+  /** The engine keeps the speaking levels; the remote playback reports the loudest remote voice. */
+  setRemoteVoiceDb: (db: number) => void;
 }
 
 /** The remote playback graph; it keeps its context and master nodes in the window's slots. */
@@ -36,7 +38,7 @@ function createRemotePlayback(
   deps: CallDeps,
   isVoiceStereo: (participantId: string) => boolean,
 ): RemoteAudioGraphController {
-  const { state, remotePlayback } = deps;
+  const { remotePlayback, remoteMute } = deps;
   const session = deps.sessionOwner.view;
   return createRemoteAudioGraphController({
     getRemoteAudioCtx: () => remotePlayback.context,
@@ -64,14 +66,12 @@ function createRemotePlayback(
     isInCall: () => session.inCall,
     getPreferences: () => deps.prefs,
     isRtcVoiceStereo: isVoiceStereo,
-    isRemoteMuted: () => state.remoteMuted,
+    isRemoteMuted: () => remoteMute.muted,
     onSetOutputDevice: (id) => deps.setOutputDevice(id ?? undefined),
     onApplyMixerAudioRouting: () => deps.applyRouting(),
     onSetCallStatus: setCallStatus,
     describeDeviceError: deviceError,
-    onSetLastRemoteVoiceDb: (db) => {
-      state.lastRemoteVoiceDb = db;
-    },
+    onSetLastRemoteVoiceDb: deps.setRemoteVoiceDb,
     onCheckActiveSpeaker: deps.checkActiveSpeaker,
   });
 }

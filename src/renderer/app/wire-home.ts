@@ -20,7 +20,7 @@ import type { HomeSessions } from './workspace-parts.js';
 
 export type HomeDeps = Pick<
   WindowServices,
-  'state' | 'session' | 'auth' | 'projectApi' | 'guestName' | 'drawAvatar' | 'reminders' | 'scheduledApi'
+  'session' | 'auth' | 'projectApi' | 'guestName' | 'drawAvatar' | 'reminders' | 'scheduledApi'
 > & {
   getCamera: () => LocalVideoController;
   getAudio: () => LocalAudioSourceManager;

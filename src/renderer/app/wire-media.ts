@@ -31,8 +31,13 @@ import type { WindowServices } from './window-services.js';
 import type { HomeSessions } from './workspace-parts.js';
 
 export interface MediaDeps {
-  state: WindowServices['state'];
   session: WindowServices['session'];
+  cameraTrack: WindowServices['cameraTrack'];
+  cameraTrackOwner: WindowServices['cameraTrackOwner'];
+  sharedScreen: WindowServices['sharedScreen'];
+  remoteMute: WindowServices['remoteMute'];
+  remoteMuteOwner: WindowServices['remoteMuteOwner'];
+  voiceLevelsOwner: WindowServices['voiceLevelsOwner'];
   sessionOwner: WindowServices['sessionOwner'];
   deviceLists: WindowServices['deviceLists'];
   deviceListsOwner: WindowServices['deviceListsOwner'];
@@ -70,12 +75,14 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
   const remoteParticipantVideo = new RemoteParticipantVideoStore();
   const remoteParticipantAudio = new RemoteParticipantAudioStore();
   const remoteChannelStrips = new RemoteChannelStripRegistry();
-  const { audio, meters, releaseAllLocalAudio, checkActiveSpeaker } = createLocalAudioEngine({
+  const engine = createLocalAudioEngine({
     ...deps,
     fxRegistries: captureFxRegistries(),
     requestMainProcessPort,
     remoteParticipantAudio,
   });
+  const { audio, meters, releaseAllLocalAudio, checkActiveSpeaker } = engine;
+  const { setLocalVoiceDb, setRemoteVoiceDb, resetSpeakingLevels } = engine;
   const metadata = createLocalMediaMetadata({ ...deps, audio });
   // The mixer is made last of all; until then its steps do nothing.
   const syncMixerChannels = (): void => getMixer()?.syncMixerChannelsWithVoiceInputs();
@@ -96,13 +103,14 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
     updateCameraButtonState: () => controls?.updateCameraButtonState(),
   });
   store.add(cameraMedia.dispose);
-  const { cameraEffects, cameraEffectsUi, camera } = cameraMedia;
+  const { cameraEffects, cameraEffectsUi, camera, forgetCameraTrack } = cameraMedia;
   const voice = createVoiceCapture({
     ...deps,
     audio,
     meters,
     metadata,
     checkActiveSpeaker,
+    setLocalVoiceDb,
     syncMixerChannels,
     applyRouting,
     renderMixer,
@@ -141,6 +149,7 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
     applyRouting,
     renderMixer,
     camera,
+    forgetCameraTrack,
     capture,
     studio,
     getControls: () => controls,
@@ -153,6 +162,7 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
     updateHeadphoneWarning,
     applyRouting,
     camera,
+    forgetCameraTrack,
     capture,
     studio,
     outputRouting,
@@ -174,7 +184,7 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
     controls,
   });
   store.add(surfaces.dispose);
-  const { mediaActivity } = surfaces;
+  const { mediaActivity, setRemoteMuted } = surfaces;
   return {
     applyRouting,
     audio,
@@ -184,6 +194,7 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
     checkActiveSpeaker,
     consoleCommands: voiceConsole.commands,
     controls,
+    forgetCameraTrack,
     meters,
     metadata,
     outputRouting,
@@ -194,7 +205,10 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
     remoteParticipantVideo,
     renderMixer,
     resetRemoteMixerState,
+    resetSpeakingLevels,
     setOutputDevice,
+    setRemoteMuted,
+    setRemoteVoiceDb,
     soundCheckWiring,
     studio,
     syncMixerChannels,

@@ -2,6 +2,7 @@
 import type { DisposableStore, MediaMetadata } from '../../../shared/index.js';
 import type { OpenProjectReader } from '../call/call-state.js';
 import { deviceError } from '../call/devices/device-error.js';
+import type { StudioRequests } from '../call/entry/studio-requests.js';
 import { createPresenterSurfaces } from '../call/presenter/presenter-surfaces.js';
 import type { CallViewWiring } from '../call/session/call-view-wiring.js';
 import type { MediaStreamControls } from '../call/session/media-stream-controls.js';
@@ -16,7 +17,12 @@ import type { WindowServices } from './window-services.js';
 
 export type ScreenShareDeps = Pick<
   WindowServices,
-  | 'state'
+  | 'sharedScreenOwner'
+  | 'sharedScreen'
+  | 'cameraTrack'
+  | 'screenPresenter'
+  | 'remoteMute'
+  | 'voiceLevels'
   | 'session'
   | 'switches'
   | 'prefs'
@@ -35,12 +41,14 @@ export type ScreenShareDeps = Pick<
   controls: MediaStreamControls;
   capture: LocalAudioCaptureController;
   getMixer: () => StudioMixerController | undefined;
+  requests: Pick<StudioRequests, 'forgetSharedScreen'>;
 };
 
 /** Wires screen sharing and the presenter surfaces. */
 export function wireScreenShare(store: DisposableStore, deps: ScreenShareDeps) {
   const share = createScreenShareSession({ ...deps, showToast: showCallToast, setCallStatus, deviceError });
   store.add(share.dispose);
+  store.add(deps.requests.forgetSharedScreen.answer(share.forgetSharedScreen));
   const surfaces = createPresenterSurfaces({ ...deps, share });
   store.add(surfaces.dispose);
   const { screenSharing, screenControl, syncScreenControlViewerSurface, unloadSteps, windowHooks } = share;

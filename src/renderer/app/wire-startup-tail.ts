@@ -41,7 +41,16 @@ import type { WindowServices } from './window-services.js';
 
 export type StartupTailDeps = Omit<
   WindowServices,
-  'prefsRecord' | 'sessionOwner' | 'applyInCall' | 'deviceListsOwner' | 'switchesOwner'
+  | 'prefsRecord'
+  | 'sessionOwner'
+  | 'applyInCall'
+  | 'deviceListsOwner'
+  | 'switchesOwner'
+  | 'cameraTrackOwner'
+  | 'sharedScreenOwner'
+  | 'screenPresenterOwner'
+  | 'remoteMuteOwner'
+  | 'voiceLevelsOwner'
 > &
   Pick<StudioMixerSetupDeps, 'audio' | 'outputRouting' | 'graph' | 'remotePlayback' | 'remoteChannelStrips'> &
   Pick<SettingsScreensDeps, 'presenterPanels' | 'camera' | 'controls'> &

@@ -3,8 +3,6 @@ import { defaultSessionName } from '../../../shared/index.js';
 import {
   applyInCallState,
   applyJoinDefaults,
-  type CallState,
-  createCallState,
   createRemoteParticipants,
   electScreenPresenter,
   type IdentityLike,
@@ -18,7 +16,8 @@ import {
   studioPreparationLabels,
 } from './call-state.js';
 import { createMediaSwitchesStore } from './media-switches-store.js';
-import { createSessionStore } from './session-store.js';
+import { createScreenPresenterStore } from './screen-presenter-store.js';
+import { createSessionStore, whenSessionStarts } from './session-store.js';
 
 /** A small video store with the interface's semantics: insertion order, entries made on first write. */
 function fakeVideoStore(): RemoteVideoStoreLike & { map: Map<string, RemoteVideoEntryLike> } {
@@ -49,7 +48,8 @@ function fakeVideoStore(): RemoteVideoStoreLike & { map: Map<string, RemoteVideo
 
 const ada: IdentityLike = { displayName: 'Ada', avatarUrl: 'a.png', isHost: false };
 
-function book(state: CallState = createCallState()) {
+function book() {
+  const presenter = createScreenPresenterStore();
   const session = createSessionStore();
   const videoStore = fakeVideoStore();
   const calls: string[] = [];
@@ -57,7 +57,7 @@ function book(state: CallState = createCallState()) {
     calls.push(arg === undefined ? name : `${name} ${String(arg)}`);
   };
   const participants = createRemoteParticipants({
-    state,
+    presenter,
     session,
     videoStore,
     onScreenControlParticipantRemoved: log('screenControl.removed'),
@@ -70,24 +70,23 @@ function book(state: CallState = createCallState()) {
     onSyncViewerSurface: log('viewer'),
     onPublishSessionStatus: log('status'),
   });
-  return { state, roster: session.view.sessionRoster, session, videoStore, calls, participants };
+  return { presenter, roster: session.view.sessionRoster, session, videoStore, calls, participants };
 }
 
 describe('the in-call switch', () => {
   it('announces the permission only on a start, and tells the host and the banner every time', () => {
-    const state = createCallState();
     const session = createSessionStore();
     const onSessionStarted = vi.fn();
-    state.systemAudioPermission = { onSessionStarted };
+    whenSessionStarts(session.view, onSessionStarted);
     const sync = vi.fn();
     const miniCall: boolean[] = [];
     const deps = {
       getUpdateController: () => ({ syncCallStateChange: sync }),
       getSetMiniCallEnabled: () => (enabled: boolean) => miniCall.push(enabled),
     };
-    applyInCallState(state, session, true, deps);
-    applyInCallState(state, session, true, deps);
-    applyInCallState(state, session, false, deps);
+    applyInCallState(session, true, deps);
+    applyInCallState(session, true, deps);
+    applyInCallState(session, false, deps);
     expect(onSessionStarted).toHaveBeenCalledTimes(1);
     expect(sync).toHaveBeenCalledTimes(3);
     expect(miniCall).toEqual([true, true, false]);
@@ -95,9 +94,8 @@ describe('the in-call switch', () => {
   });
 
   it('runs before the update controller exists and without a bridge', () => {
-    const state = createCallState();
     const session = createSessionStore();
-    applyInCallState(state, session, true, {
+    applyInCallState(session, true, {
       getUpdateController: () => null,
       getSetMiniCallEnabled: () => null,
     });
@@ -105,9 +103,8 @@ describe('the in-call switch', () => {
   });
 
   it('keeps going when the bridge refuses the mini call', async () => {
-    const state = createCallState();
     const session = createSessionStore();
-    applyInCallState(state, session, true, {
+    applyInCallState(session, true, {
       getUpdateController: () => null,
       getSetMiniCallEnabled: () => () => Promise.reject(new Error('gone')),
     });
@@ -164,17 +161,17 @@ describe('the roster', () => {
   });
 
   it('releases everyone: mixer strips per roster entry, stores cleared, presenter gone, screen control untold', async () => {
-    const { state, roster, videoStore, calls, participants } = book();
+    const { presenter, roster, videoStore, calls, participants } = book();
     participants.rememberRemoteParticipant('p1', ada);
     participants.rememberRemoteParticipant('p2', { displayName: 'Bo' });
-    state.screenPresenterId = 'p2';
+    presenter.set('p2');
     calls.length = 0;
     participants.releaseAllRemoteParticipants();
     await Promise.resolve();
     expect(calls).toEqual(['mixer.remove p1', 'mixer.remove p2', 'audio.reset', 'audio.refresh', 'stage']);
     expect(roster.size).toBe(0);
     expect(videoStore.map.size).toBe(0);
-    expect(state.screenPresenterId).toBeUndefined();
+    expect(presenter.view.presenterId).toBeUndefined();
   });
 
   it('lists the roster for the mixer in order, and the primary video is the first entry', () => {
@@ -236,10 +233,10 @@ describe('the screen presenter', () => {
   });
 
   it('re-elects through the book and syncs the viewer surface', () => {
-    const { state, videoStore, calls, participants } = book();
+    const { presenter, videoStore, calls, participants } = book();
     videoStore.map.set('b', sharing('b'));
     participants.refreshScreenPresenter();
-    expect(state.screenPresenterId).toBe('b');
+    expect(presenter.view.presenterId).toBe('b');
     expect(calls).toEqual(['viewer']);
   });
 });

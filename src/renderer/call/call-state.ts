@@ -1,9 +1,9 @@
-// The main window's media, mixer and screen facts of the call, and the small functions that keep them and
-// the session coherent. The session itself is its own store; the open project is the workspace's.
-// Controllers never see this record: the composition root hands them getters, setters and callbacks over
-// it. The functions here take the stores and callbacks they need, so their rules run in plain Node.
+// The small functions that keep the call's stores coherent: the in-call switch, the remote participants'
+// bookkeeping, releasing the local audio, studio preparation and restoring the last setup. Each takes
+// the stores and callbacks it needs, so its rules run in plain Node.
 import type { PendingAction } from '../home/index.js';
 import type { MediaSwitchesView } from './media-switches-store.js';
+import type { ScreenPresenterOwner } from './screen-presenter-store.js';
 import type { IdentityLike, RemoteMediaLike, SessionOwner } from './session-store.js';
 
 export type { IdentityLike, RemoteMediaLike } from './session-store.js';
@@ -34,33 +34,6 @@ export interface OpenProjectReader {
   getProject(): { readonly id: string; readonly name?: string } | null;
 }
 
-export interface CallState {
-  videoTrack: MediaStreamTrack | undefined;
-  screenTrack: MediaStreamTrack | undefined;
-  currentSharingSourceTitle: string;
-  systemAudioPermission: { onSessionStarted(): void } | null;
-  lastLocalVoiceDb: number;
-  lastRemoteVoiceDb: number;
-  screenPresenterId: string | undefined;
-  remoteMuted: boolean;
-}
-
-export const RESTING_VOICE_DB = -60;
-
-/** The state as the window starts: no tracks, resting levels, nothing open. */
-export function createCallState(): CallState {
-  return {
-    videoTrack: undefined,
-    screenTrack: undefined,
-    currentSharingSourceTitle: '',
-    systemAudioPermission: null,
-    lastLocalVoiceDb: RESTING_VOICE_DB,
-    lastRemoteVoiceDb: RESTING_VOICE_DB,
-    screenPresenterId: undefined,
-    remoteMuted: false,
-  };
-}
-
 // ---- the in-call switch -------------------------------------------------------------------------
 
 export interface InCallStateDeps {
@@ -70,15 +43,13 @@ export interface InCallStateDeps {
   getSetMiniCallEnabled: () => ((enabled: boolean) => unknown) | null | undefined;
 }
 
+/** Sets the session in or out of a call; whoever waits for a call's start hears it from the session. */
 export function applyInCallState(
-  state: Pick<CallState, 'systemAudioPermission'>,
-  session: Pick<SessionOwner, 'view' | 'setInCall'>,
+  session: Pick<SessionOwner, 'setInCall'>,
   next: boolean,
   deps: InCallStateDeps,
 ): void {
-  const starting = next && !session.view.inCall;
   session.setInCall(next);
-  if (starting) state.systemAudioPermission?.onSessionStarted();
   deps.getUpdateController()?.syncCallStateChange();
   const setMiniCallEnabled = deps.getSetMiniCallEnabled();
   if (setMiniCallEnabled) {
@@ -93,7 +64,8 @@ export function applyInCallState(
 // ---- remote participants ------------------------------------------------------------------------
 
 export interface RemoteParticipantsDeps {
-  state: Pick<CallState, 'screenPresenterId'>;
+  /** Whose screen the stage shows; these participants elect it and are its only writer. */
+  presenter: Pick<ScreenPresenterOwner, 'view' | 'set'>;
   /** The session's roster, which these participants keep. */
   session: Pick<SessionOwner, 'view' | 'rememberParticipant' | 'forgetParticipant' | 'clearRoster'>;
   videoStore: RemoteVideoStoreLike;
@@ -118,6 +90,8 @@ export interface RemoteParticipants {
   releaseRemoteParticipant(participantId: string): void;
   releaseAllRemoteParticipants(): void;
   refreshScreenPresenter(): void;
+  /** Empties the video store, and the stage's presenter with it. */
+  clearRemoteVideo(): void;
   setRemoteParticipantStatus(participantId: string, status: string): void;
   remoteMixerParticipants(): { participantId: string; displayName: string }[];
   primaryRemoteVideo(): RemoteVideoEntryLike | undefined;
@@ -153,14 +127,12 @@ export function sessionStatusToPublish(entries: readonly RemoteVideoEntryLike[])
 }
 
 export function createRemoteParticipants(deps: RemoteParticipantsDeps): RemoteParticipants {
-  const { state, videoStore, session } = deps;
+  const { presenter, videoStore, session } = deps;
   const roster = session.view.sessionRoster;
 
   function refreshScreenPresenter(): void {
-    state.screenPresenterId = electScreenPresenter(
-      state.screenPresenterId,
-      videoStore.entries(),
-      deps.hasScreenStream,
+    presenter.set(
+      electScreenPresenter(presenter.view.presenterId, videoStore.entries(), deps.hasScreenStream),
     );
     deps.onSyncViewerSurface();
   }
@@ -195,12 +167,16 @@ export function createRemoteParticipants(deps: RemoteParticipantsDeps): RemotePa
       for (const participantId of [...roster.keys()]) deps.onRemoveRemoteMixerChannels(participantId);
       session.clearRoster();
       videoStore.clear();
-      state.screenPresenterId = undefined;
+      presenter.set(undefined);
       deps.onResetRemoteParticipantAudio();
       void Promise.resolve(deps.onRefreshRemoteAudio()).catch(() => {});
       deps.onRefreshStage();
     },
     refreshScreenPresenter,
+    clearRemoteVideo() {
+      videoStore.clear();
+      presenter.set(undefined);
+    },
     setRemoteParticipantStatus(participantId, status) {
       videoStore.setConnectionStatus(participantId, status);
       const text = sessionStatusToPublish(videoStore.entries());

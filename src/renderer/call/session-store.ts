@@ -1,5 +1,6 @@
 // The session the window is preparing, waiting for or in: who we are, who else is in it, its code, our
 // role and its project. The call feature is its only writer; the rest of the window reads the view.
+import { type Disposer, Emitter } from '../../../shared/index.js';
 import type { PendingAction } from '../home/index.js';
 
 export interface IdentityLike {
@@ -29,7 +30,11 @@ export interface SessionView {
   readonly pendingPeerMedia: RemoteMediaLike | undefined;
   /** The project the call belongs to. */
   readonly sessionProjectId: string | undefined;
+  /** Names the fact that changed, once per real change. */
+  onChange(listener: (field: SessionField) => void): Disposer;
 }
+
+export type SessionField = Exclude<keyof SessionView, 'onChange'>;
 
 /** The writer's side, handed only to the call feature. */
 export interface SessionOwner {
@@ -49,6 +54,7 @@ export interface SessionOwner {
   /** The roster as the server's answer lists it, replacing what was there. */
   replaceRoster(entries: Iterable<readonly [string, IdentityLike]>): void;
   clearRoster(): void;
+  dispose(): void;
 }
 
 export function createSessionStore(): SessionOwner {
@@ -62,6 +68,10 @@ export function createSessionStore(): SessionOwner {
   let inCall = false;
   let pendingPeerMedia: RemoteMediaLike | undefined;
   let sessionProjectId: string | undefined;
+  const changed = new Emitter<SessionField>({ label: 'the session' });
+  const changedIf = (moved: boolean, field: SessionField): void => {
+    if (moved) changed.emit(field);
+  };
 
   const view: SessionView = {
     get myIdentity() {
@@ -92,46 +102,88 @@ export function createSessionStore(): SessionOwner {
     get sessionProjectId() {
       return sessionProjectId;
     },
+    onChange: (listener) => changed.on(listener),
   };
   return {
     view,
     setPending: (action) => {
+      const moved = action !== pending;
       pending = action;
+      changedIf(moved, 'pending');
     },
     setCode: (code) => {
+      const moved = code !== currentCode;
       currentCode = code;
+      changedIf(moved, 'currentCode');
     },
     setRole: (role) => {
+      const moved = role !== currentRole;
       currentRole = role;
+      changedIf(moved, 'currentRole');
     },
     setInCall: (next) => {
+      const moved = next !== inCall;
       inCall = next;
+      changedIf(moved, 'inCall');
     },
     setMyIdentity: (identity) => {
+      const moved = identity !== myIdentity;
       myIdentity = identity;
+      changedIf(moved, 'myIdentity');
     },
     setPeerParticipantId: (participantId) => {
+      const moved = participantId !== peerParticipantId;
       peerParticipantId = participantId;
+      changedIf(moved, 'peerParticipantId');
     },
     setPeerIdentity: (identity) => {
+      const moved = identity !== peerIdentity;
       peerIdentity = identity;
+      changedIf(moved, 'peerIdentity');
     },
     setPendingPeerMedia: (media) => {
+      const moved = media !== pendingPeerMedia;
       pendingPeerMedia = media;
+      changedIf(moved, 'pendingPeerMedia');
     },
     setSessionProjectId: (projectId) => {
+      const moved = projectId !== sessionProjectId;
       sessionProjectId = projectId;
+      changedIf(moved, 'sessionProjectId');
     },
     rememberParticipant: (participantId, identity) => {
+      const moved = roster.get(participantId) !== identity;
       roster.set(participantId, identity);
+      changedIf(moved, 'sessionRoster');
     },
     forgetParticipant: (participantId) => {
-      roster.delete(participantId);
+      changedIf(roster.delete(participantId), 'sessionRoster');
     },
     replaceRoster: (entries) => {
+      const before = [...roster];
       roster.clear();
       for (const [participantId, identity] of entries) roster.set(participantId, identity);
+      const after = [...roster];
+      const same =
+        before.length === after.length &&
+        before.every(([id, identity], i) => after[i]?.[0] === id && after[i]?.[1] === identity);
+      changedIf(!same, 'sessionRoster');
     },
-    clearRoster: () => roster.clear(),
+    clearRoster: () => {
+      const moved = roster.size > 0;
+      roster.clear();
+      changedIf(moved, 'sessionRoster');
+    },
+    dispose: () => changed.dispose(),
   };
+}
+
+/** Runs `listener` each time the window enters a call (not on a repeated "in call"). */
+export function whenSessionStarts(
+  session: Pick<SessionView, 'inCall' | 'onChange'>,
+  listener: () => void,
+): Disposer {
+  return session.onChange((field) => {
+    if (field === 'inCall' && session.inCall) listener();
+  });
 }

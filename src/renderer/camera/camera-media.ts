@@ -12,15 +12,12 @@ import {
 import { type CameraEffectsPreferences, createCameraEffectsController } from './camera-effects-controller.js';
 import { createCameraEffectsProcessor, isCameraEffectsSupported } from './camera-effects-processor.js';
 import { initCameraEffectsUi } from './camera-effects-ui.js';
+import type { CameraTrackOwner } from './camera-track-store.js';
 import { type CameraPreferences, createLocalVideoController } from './local-video.js';
 
-/** What the camera reads and writes of the window's call state. */
-export interface CameraCallState {
-  videoTrack: MediaStreamTrack | undefined;
-}
-
 export interface CameraMediaDeps {
-  state: CameraCallState;
+  /** The raw camera track; the camera is its only writer. */
+  cameraTrackOwner: Pick<CameraTrackOwner, 'view' | 'set'>;
   session: { readonly inCall: boolean };
   switches: { readonly cameraEnabled: boolean };
   prefs: CameraPreferences & CameraEffectsPreferences;
@@ -33,13 +30,15 @@ export interface CameraMediaDeps {
 }
 
 export function createCameraMedia(deps: CameraMediaDeps) {
-  const { state, session, switches, prefs, savePreferencesNow, updateLocalPreviews, getRtc } = deps;
+  const { cameraTrackOwner, session, switches, prefs, savePreferencesNow, updateLocalPreviews, getRtc } =
+    deps;
+  const cameraTrack = cameraTrackOwner.view;
   const cameraEffects = createCameraEffectsController({
     getPreferences: () => prefs,
     onSavePreferences: savePreferencesNow,
     isInCall: () => session.inCall,
     onUpdateLocalPreviews: () => updateLocalPreviews(),
-    getCameraTrack: () => state.videoTrack ?? null,
+    getCameraTrack: () => cameraTrack.track ?? null,
     onSwapRtcCameraTrack: (track) => getRtc().swapCameraTrack(track),
     onNotice: (text) => {
       if (session.inCall) deps.showCallToast(text);
@@ -77,10 +76,8 @@ export function createCameraMedia(deps: CameraMediaDeps) {
     getPreferences: () => prefs,
     onSavePreferences: savePreferencesNow,
     isCameraEnabled: () => switches.cameraEnabled,
-    getVideoTrack: () => state.videoTrack ?? null,
-    setVideoTrack: (track) => {
-      state.videoTrack = track ?? undefined;
-    },
+    getVideoTrack: () => cameraTrack.track ?? null,
+    setVideoTrack: (track) => cameraTrackOwner.set(track ?? undefined),
     isInCall: () => session.inCall,
     onReplaceRtcVideoTrack: (track) => getRtc().replaceVideoTrack(cameraEffects.outputFor(track) ?? track),
     onSetRtcVideoTrack: (track) => getRtc().setVideoTrack(cameraEffects.outputFor(track)),
@@ -88,5 +85,12 @@ export function createCameraMedia(deps: CameraMediaDeps) {
     onUpdateLocalPreviews: () => updateLocalPreviews(),
   });
 
-  return { cameraEffects, cameraEffectsUi, camera, dispose: cameraEffectsUi.dispose };
+  return {
+    cameraEffects,
+    cameraEffectsUi,
+    camera,
+    /** The track was stopped elsewhere (a leave, a cancelled Sound Check, the camera switched off). */
+    forgetCameraTrack: () => cameraTrackOwner.set(undefined),
+    dispose: cameraEffectsUi.dispose,
+  };
 }

@@ -29,7 +29,7 @@ export interface StudioMixerSetupDeps
   switches: { readonly muted: boolean };
   /** The call's remote participants, by the session. */
   session: { readonly sessionRoster: ReadonlyMap<string, { displayName: string; [field: string]: unknown }> };
-  state: { readonly remoteMuted: boolean };
+  remoteMute: { readonly muted: boolean };
   /** The panel's open state and channels, which the mixer alone writes. */
   mixerPanelOwner: MixerPanelOwner;
   audio: LocalAudioSourceManager;
@@ -50,7 +50,7 @@ export interface StudioMixerSetupDeps
 
 /** Made last: its first rebuild finds the engine, the call and the remote graph. */
 export function createStudioMixer(deps: StudioMixerSetupDeps) {
-  const { prefs, state, session, switches, audio, outputRouting, mixerChannels, remotePlayback } = deps;
+  const { prefs, remoteMute, session, switches, audio, outputRouting, mixerChannels, remotePlayback } = deps;
   // The mixer's saved effect settings fill the stores before any strip is built.
   configureStudioMixerPersistence({ logger });
   hydrateStudioMixerEqPersistence();
@@ -89,7 +89,7 @@ export function createStudioMixer(deps: StudioMixerSetupDeps) {
     getPreferences: () => prefs,
     onSavePreferences: deps.savePreferencesNow,
     isMuted: () => switches.muted,
-    isRemoteMuted: () => state.remoteMuted,
+    isRemoteMuted: () => remoteMute.muted,
     getAudio: () => audio,
     getRemoteAudioCtx: () => remotePlayback.context,
     getRemoteMasterGain: () => remotePlayback.gain,

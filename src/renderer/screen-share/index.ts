@@ -2,3 +2,4 @@
 
 export type { PresenterPeople, PresenterPerson } from './presenter-manager.js';
 export type { ScreenShareSession } from './screen-share-session.js';
+export type { SharedScreenView } from './shared-screen-store.js';

@@ -17,8 +17,8 @@ import {
 } from './control/stage-control.js';
 import { presenter, presenterBridge } from './presenter.js';
 import { createScreenSharingController } from './screen-sharing-controller.js';
+import type { SharedScreenOwner } from './shared-screen-store.js';
 
-/** The call's facts a share reads, and the ones it owns (the track and its title). */
 /** The session's facts a share reads. */
 export interface ScreenShareSessionFacts {
   readonly inCall: boolean;
@@ -27,16 +27,13 @@ export interface ScreenShareSessionFacts {
   readonly sessionRoster: ReadonlyMap<string, { displayName: string }>;
 }
 
-export interface ScreenShareCallState {
-  screenTrack: MediaStreamTrack | undefined;
-  currentSharingSourceTitle: string;
-  readonly lastRemoteVoiceDb: number;
-  readonly lastLocalVoiceDb: number;
-  readonly screenPresenterId: string | undefined;
-}
-
 export interface ScreenShareSessionDeps {
-  state: ScreenShareCallState;
+  /** The screen this window shares and its title; the share is their only writer. */
+  sharedScreenOwner: Pick<SharedScreenOwner, 'view' | 'setTrack' | 'setTitle'>;
+  /** The latest speaking levels, which the presenter's floating frames show. */
+  voiceLevels: { readonly localDb: number; readonly remoteDb: number };
+  /** Whose remote screen the stage shows. */
+  screenPresenter: { readonly presenterId: string | undefined };
   session: ScreenShareSessionFacts;
   switches: { readonly muted: boolean; readonly cameraEnabled: boolean };
   /** The open project, kept by the workspace; the presenter's studio needs one. */
@@ -58,29 +55,26 @@ export interface ScreenShareSessionDeps {
 }
 
 export function createScreenShareSession(deps: ScreenShareSessionDeps) {
-  const { state, session, switches, prefs, auth, guestName, signaling, rtc, noop, remoteParticipantVideo } =
-    deps;
+  const { sharedScreenOwner, voiceLevels, screenPresenter, session, switches, prefs, auth } = deps;
+  const { guestName, signaling, rtc, noop, remoteParticipantVideo } = deps;
+  const sharedScreen = sharedScreenOwner.view;
   const store = new DisposableStore();
   const shareEnded = new Emitter<void>();
   store.add(() => shareEnded.dispose());
 
   const screenSharing = createScreenSharingController({
     isInCall: () => session.inCall,
-    getScreenTrack: () => state.screenTrack,
-    setScreenTrack: (track) => {
-      state.screenTrack = track;
-    },
-    getCurrentSharingSourceTitle: () => state.currentSharingSourceTitle,
-    setCurrentSharingSourceTitle: (title) => {
-      state.currentSharingSourceTitle = title ?? '';
-    },
+    getScreenTrack: () => sharedScreen.track,
+    setScreenTrack: (track) => sharedScreenOwner.setTrack(track),
+    getCurrentSharingSourceTitle: () => sharedScreen.title,
+    setCurrentSharingSourceTitle: (title) => sharedScreenOwner.setTitle(title ?? ''),
     getPreferences: () => prefs,
     onSavePreferences: deps.savePreferencesNow,
     isMuted: () => switches.muted,
     isCameraEnabled: () => switches.cameraEnabled,
     getUserName: () => auth.getUser()?.displayName || guestName() || 'You',
-    getLastRemoteVoiceDb: () => state.lastRemoteVoiceDb,
-    getLastLocalVoiceDb: () => state.lastLocalVoiceDb,
+    getLastRemoteVoiceDb: () => voiceLevels.remoteDb,
+    getLastLocalVoiceDb: () => voiceLevels.localDb,
     hasSessionStudio: () => session.sessionProjectId !== undefined && deps.openProject.getProject() !== null,
     getCurrentCode: () => session.currentCode,
     getMetadata: deps.metadata,
@@ -151,7 +145,7 @@ export function createScreenShareSession(deps: ScreenShareSessionDeps) {
   };
   const syncScreenControlViewerSurface = (): void => {
     const viewer = screenControl.getViewerState();
-    const presenterId = state.screenPresenterId;
+    const presenterId = screenPresenter.presenterId;
     const media = presenterId
       ? (remoteParticipantVideo.peek(presenterId)?.media as
           | { sharingScreen?: boolean; acceptsScreenControl?: boolean }
@@ -162,7 +156,7 @@ export function createScreenShareSession(deps: ScreenShareSessionDeps) {
       !!presenterId &&
       media?.sharingScreen === true &&
       presenterAcceptsScreenControl(media) &&
-      state.screenTrack === undefined;
+      sharedScreen.track === undefined;
     updateStageControlUi({ offerable, status: viewer.status });
     if (viewer.status === 'controlling') {
       releaseStageCapture ??= attachStageControlCapture({
@@ -178,7 +172,8 @@ export function createScreenShareSession(deps: ScreenShareSessionDeps) {
   store.add(
     initStageControlButtons({
       onRequestControl: () => {
-        if (state.screenPresenterId) screenControl.requestControl(state.screenPresenterId);
+        const presenterId = screenPresenter.presenterId;
+        if (presenterId) screenControl.requestControl(presenterId);
       },
       onReleaseControl: () => screenControl.releaseControl(),
     }),
@@ -203,6 +198,8 @@ export function createScreenShareSession(deps: ScreenShareSessionDeps) {
     presenter,
     presenterBridge,
     syncScreenControlViewerSurface,
+    /** A left call stops the shared track itself; the share then forgets it. */
+    forgetSharedScreen: () => sharedScreenOwner.setTrack(undefined),
     /** A share has ended (none is active after a change). */
     onShareEnded: (listener: () => void) => shareEnded.on(listener),
     /** What the page's unload ends of a share, in the teardown's order. */
@@ -210,8 +207,8 @@ export function createScreenShareSession(deps: ScreenShareSessionDeps) {
       endScreenControl: () => screenControl.handleSessionEnded(),
       stopScreenTrack: () =>
         stopTrackQuietly(() => {
-          const track = state.screenTrack;
-          state.screenTrack = undefined;
+          const track = sharedScreen.track;
+          sharedScreenOwner.setTrack(undefined);
           return track;
         }),
       stopNativeCapture: () => presenter.stopNativeCapture(),

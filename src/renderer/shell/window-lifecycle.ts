@@ -20,7 +20,7 @@ export interface WindowLifecycleDeps {
   signaling: { leave(): unknown; disconnect(): unknown } | null;
   rtc: { dispose(): void };
   audio: { dispose(): unknown };
-  state: { readonly videoTrack: MediaStreamTrack | undefined };
+  cameraTrack: { readonly track: MediaStreamTrack | undefined };
   stopRemoteVoiceBridge: () => void;
   meters: { voiceMeters: ReadonlyMap<number, { stop(): unknown }>; musicMeter: { stop(): unknown } };
   /** Drains the open project's saves for the host's quit. */
@@ -53,7 +53,7 @@ function unloadTeardown(deps: WindowLifecycleDeps): UnloadTeardownSteps {
     disconnectSignaling: () => signaling?.disconnect(),
     disposeRtc: () => deps.rtc.dispose(),
     disposeAudio: () => deps.audio.dispose(),
-    stopCameraTrack: () => deps.state.videoTrack?.stop(),
+    stopCameraTrack: () => deps.cameraTrack.track?.stop(),
     stopRemoteVoiceBridge: deps.stopRemoteVoiceBridge,
     stopVoiceMeters: () => {
       for (const meter of meters.voiceMeters.values()) void meter.stop();

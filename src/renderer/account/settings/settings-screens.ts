@@ -29,7 +29,7 @@ export interface SettingsScreensDeps {
   presenterPanels: { isOpen(panel: 'settings'): boolean; close(panel: 'settings'): Promise<void> };
   homeCacheBytes: () => number;
   clearHomeCache: () => void;
-  state: { readonly videoTrack: MediaStreamTrack | undefined };
+  cameraTrack: { readonly track: MediaStreamTrack | undefined };
   camera: { replaceCamera(cameraId?: string | null): Promise<void> };
   controls: { toggleCamera(): Promise<void> } | undefined;
 }
@@ -87,7 +87,7 @@ export function createSettingsScreens(deps: SettingsScreensDeps): { dispose: () 
   store.add(
     bindSettingsCameraButton({
       getPreferences: () => prefs,
-      hasVideoTrack: () => Boolean(deps.state.videoTrack),
+      hasVideoTrack: () => Boolean(deps.cameraTrack.track),
       onReplaceCamera: (cameraId) => deps.camera.replaceCamera(cameraId),
       onToggleCamera: async () => deps.controls?.toggleCamera(),
     }),

@@ -1,5 +1,5 @@
-// The checks that watch the local devices: the system audio permission asked on first launch and
-// rechecked on focus, and the lost voice inputs with their banner.
+// The checks that watch the local devices: the system audio permission asked on first launch, rechecked
+// on focus and announced once per call, and the lost voice inputs with their banner.
 import { DisposableStore } from '../../../../shared/index.js';
 import type { Preferences } from '../../account/index.js';
 import type { LocalAudioSourceManager } from '../../audio/sources/local-audio-source-manager.js';
@@ -9,13 +9,11 @@ import {
 } from '../../audio/system-audio-permission-controller.js';
 import { bridgePlatform } from '../../shell/desktop-bridge.js';
 import { listen, setMessage } from '../../shell/dom-helpers.js';
-import type { CallState } from '../call-state.js';
-import type { SessionView } from '../session-store.js';
+import { type SessionView, whenSessionStarts } from '../session-store.js';
 import { createDeviceLossController, renderVoiceInputLossBanner } from './device-loss-controller.js';
 
 export interface DeviceChecksDeps {
-  state: Pick<CallState, 'systemAudioPermission'>;
-  session: Pick<SessionView, 'inCall'>;
+  session: Pick<SessionView, 'inCall' | 'onChange'>;
   prefs: Pick<Preferences, 'mode'>;
   audio: Pick<LocalAudioSourceManager, 'primary' | 'getVoiceCaptureState' | 'setVoiceCaptureChangedHandler'>;
   capture: { syncAllVoiceMics(mode?: string): Promise<unknown> };
@@ -23,7 +21,7 @@ export interface DeviceChecksDeps {
 }
 
 export function createDeviceChecks(deps: DeviceChecksDeps) {
-  const { state, session, prefs, audio } = deps;
+  const { session, prefs, audio } = deps;
   const store = new DisposableStore();
   const systemAudioPermission = createSystemAudioPermissionController({
     isMac: isMacPlatform(bridgePlatform()),
@@ -39,8 +37,9 @@ export function createDeviceChecks(deps: DeviceChecksDeps) {
     onReacquireVoiceMics: () => deps.capture.syncAllVoiceMics(prefs.mode),
     onRefused: (notice) => (session.inCall ? deps.showCallToast(notice, 12_000) : false),
   });
-  state.systemAudioPermission = systemAudioPermission;
   store.add(() => systemAudioPermission.dispose());
+  // A refused permission is said again at the start of each call.
+  store.add(whenSessionStarts(session, () => systemAudioPermission.onSessionStarted()));
   store.add(listen(window, 'focus', () => void systemAudioPermission.onAppFocused()));
   void systemAudioPermission.askOnFirstLaunch();
 

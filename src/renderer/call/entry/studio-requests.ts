@@ -39,6 +39,8 @@ export function createStudioRequests() {
     updateParticipantIdentity: requestChannel<[], void>('update the participant identity'),
     /** Repaints the viewer's remote-control offer over a shared screen. */
     syncViewerSurface: requestChannel<[], void>('sync the screen-control viewer surface'),
+    /** Has screen sharing, the shared track's keeper, forget the track a left call stopped. */
+    forgetSharedScreen: requestChannel<[], void>('forget the shared screen'),
   };
 }
 

@@ -8,7 +8,6 @@ import { getEffectiveMusicBitrate } from '../../transport/media-policy/opus-poli
 import { effectiveVideoQuality } from '../../transport/media-policy/video-encoding-policy.js';
 import type { WebRtcSession } from '../../transport/mesh/webrtc-session.js';
 import { applyJoinDefaults, type RemoteParticipants } from '../call-state.js';
-import { renderRemoteMuteButton } from '../devices/media-settings-bindings.js';
 import type { ActiveCallContext } from '../entry/active-call-controller.js';
 import { hideSessionErrorModal, showSessionErrorModal } from '../entry/session-error-modal.js';
 import type { CallViewWiring } from '../session/call-view-wiring.js';
@@ -66,13 +65,12 @@ function sessionProjectParts(
   };
 }
 
-/** Entering the call and keeping the window's call state as the peer session sets up. */
+/** Entering the call and keeping the window's call stores as the peer session sets up. */
 export function activeCallContext(
   deps: LiveCallDeps,
   { rtc, remote, callView, leaveSession }: LiveCallParts,
 ): ActiveCallContext {
-  const { state, sessionOwner, controls, prefs, remoteParticipantVideo, signaling, audio, soundCheckWiring } =
-    deps;
+  const { sessionOwner, controls, prefs, remoteParticipantVideo, signaling, audio, soundCheckWiring } = deps;
   const session = sessionOwner.view;
   const { originMessage, cameraEffects } = deps;
   const pendingJoinChoice = (): { cameraOff?: boolean } | null =>
@@ -137,15 +135,12 @@ export function activeCallContext(
       sessionOwner.replaceRoster(entries);
       for (const [id, identity] of entries) remoteParticipantVideo.setIdentity(id, identity);
     },
-    setRemoteMuted: (muted) => {
-      state.remoteMuted = muted;
-      renderRemoteMuteButton(muted);
-    },
+    setRemoteMuted: deps.setRemoteMuted,
     getPendingPeerMedia: () => (session.pendingPeerMedia as MediaMetadata | undefined) ?? null,
     clearPendingPeerMedia: () => {
       sessionOwner.setPendingPeerMedia(undefined);
     },
-    getVideoTrack: () => state.videoTrack ?? null,
+    getVideoTrack: () => deps.cameraTrack.track ?? null,
     // The call carries what the effects make of the camera, as every other installation does.
     onSetVideoTrackOnRtc: (track) => rtc.setVideoTrack(cameraEffects.outputFor(track)),
     getEffectiveVideoQuality: () =>

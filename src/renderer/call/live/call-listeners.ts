@@ -34,7 +34,7 @@ import type { LiveCallDeps } from './live-call-deps.js';
 /** Leaving while still waiting to be let in: the local media it held goes, and the window goes back. */
 function leaveWaiting(deps: LiveCallDeps): Promise<void> {
   const { voiceMeters, activeMicLevels, activeMicPeaks, musicMeter } = deps.meters;
-  const { state, sessionOwner, signaling, audio, auth } = deps;
+  const { cameraTrack, sessionOwner, signaling, audio, auth } = deps;
   const session = sessionOwner.view;
   return leaveWaitingRoom({
     onSignalingLeave: () => signaling?.leave(),
@@ -49,10 +49,8 @@ function leaveWaiting(deps: LiveCallDeps): Promise<void> {
     getActiveMicLevels: () => activeMicLevels,
     getActiveMicPeaks: () => activeMicPeaks,
     getAudio: () => audio,
-    getVideoTrack: () => state.videoTrack,
-    setVideoTrack: () => {
-      state.videoTrack = undefined;
-    },
+    getVideoTrack: () => cameraTrack.track,
+    setVideoTrack: deps.forgetCameraTrack,
     getMusicMeter: () => musicMeter,
     getActiveProjectId: () => deps.openProject.getProject()?.id,
     getSessionProjectId: () => session.sessionProjectId,

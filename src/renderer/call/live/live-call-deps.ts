@@ -3,11 +3,15 @@
 import type { MediaMetadata } from '../../../../shared/index.js';
 import type { Preferences } from '../../account/index.js';
 import type { LocalAudioSourceManager } from '../../audio/sources/local-audio-source-manager.js';
+import type { CameraTrackView } from '../../camera/index.js';
 import type { RemoteAudioGraphController } from '../../mixer/index.js';
+import type { SharedScreenView } from '../../screen-share/index.js';
 import type { SignalingClient } from '../../transport/signalling/signaling-client.js';
-import type { CallState, OpenProjectReader } from '../call-state.js';
+import type { OpenProjectReader } from '../call-state.js';
 import type { StudioRequests } from '../entry/studio-requests.js';
 import type { MediaSwitchesView } from '../media-switches-store.js';
+import type { RemoteMuteView } from '../remote-mute-store.js';
+import type { ScreenPresenterOwner } from '../screen-presenter-store.js';
 import type { FxPluginWindow } from '../session/call-termination.js';
 import type { MediaStreamControls } from '../session/media-stream-controls.js';
 import type { SessionOwner } from '../session-store.js';
@@ -35,7 +39,18 @@ export interface CallWorkspace {
 }
 
 export interface LiveCallDeps {
-  state: CallState;
+  /** The raw camera track, which the camera keeps; a leave has it forget the stopped one. */
+  cameraTrack: CameraTrackView;
+  forgetCameraTrack: () => void;
+  /** The screen this window shares; screen sharing keeps it, and forgets it on a leave by request. */
+  sharedScreen: SharedScreenView;
+  /** Whose remote screen the stage shows; the call's remote participants are its only writer. */
+  screenPresenterOwner: ScreenPresenterOwner;
+  /** Everyone else muted here, which the remote mute button keeps; the call sets it through it. */
+  remoteMute: RemoteMuteView;
+  setRemoteMuted: (muted: boolean) => void;
+  /** A left call: the speaking levels rest, through the engine that keeps them. */
+  resetSpeakingLevels: () => void;
   /** The session this call writes; it is the session's only writer. */
   sessionOwner: SessionOwner;
   switches: MediaSwitchesView;

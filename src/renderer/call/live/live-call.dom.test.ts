@@ -2,10 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadMainPage } from '../../../../test-support/main-page-fixture.js';
 import { readPreferences } from '../../account/settings/preferences.js';
 import type { LocalAudioSourceManager } from '../../audio/sources/local-audio-source-manager.js';
+import { createCameraTrackStore } from '../../camera/camera-track-store.js';
 import type { RemoteAudioGraphController } from '../../mixer/index.js';
-import { createCallState } from '../call-state.js';
+import { createSharedScreenStore } from '../../screen-share/shared-screen-store.js';
 import { createStudioRequests } from '../entry/studio-requests.js';
 import { createMediaSwitchesStore } from '../media-switches-store.js';
+import { createRemoteMuteStore } from '../remote-mute-store.js';
+import { createScreenPresenterStore } from '../screen-presenter-store.js';
 import type { MediaStreamControls } from '../session/media-stream-controls.js';
 import { createSessionStore } from '../session-store.js';
 import { RemoteParticipantVideoStore } from '../view/remote-participant-video-store.js';
@@ -16,7 +19,9 @@ import type { LiveCallDeps } from './live-call-deps.js';
 
 /** A live call over fakes, in a call with one remote participant, with every hand-in recorded. */
 function inCall() {
-  const state = createCallState();
+  const cameraTrackOwner = createCameraTrackStore();
+  const sharedScreenOwner = createSharedScreenStore();
+  const remoteMuteOwner = createRemoteMuteStore();
   const sessionOwner = createSessionStore();
   sessionOwner.setInCall(true);
   sessionOwner.setCode('ABCDEFGH');
@@ -52,8 +57,16 @@ function inCall() {
     applyInCall: vi.fn((next: boolean) => sessionOwner.setInCall(next)),
     loadProjects: vi.fn(async () => {}),
   };
+  const requests = createStudioRequests();
+  requests.forgetSharedScreen.answer(() => sharedScreenOwner.setTrack(undefined));
   const deps: LiveCallDeps = {
-    state,
+    cameraTrack: cameraTrackOwner.view,
+    forgetCameraTrack: () => cameraTrackOwner.set(undefined),
+    sharedScreen: sharedScreenOwner.view,
+    screenPresenterOwner: createScreenPresenterStore(),
+    remoteMute: remoteMuteOwner.view,
+    setRemoteMuted: (muted) => remoteMuteOwner.set(muted),
+    resetSpeakingLevels: () => {},
     sessionOwner,
     switches: createMediaSwitchesStore({}).view,
     mixerPanel: { isOpen: () => false },
@@ -63,7 +76,7 @@ function inCall() {
     remoteParticipantVideo: new RemoteParticipantVideoStore(),
     getScreenControl: () => screenControl,
     syncMixerChannels: () => {},
-    requests: createStudioRequests(),
+    requests,
     loadProjects: hand.loadProjects,
     openProjectView: async () => {},
     signaling: null,
@@ -108,7 +121,7 @@ function inCall() {
     resetChatUi: hand.resetChatUi,
     stopPresenter: hand.stopPresenter,
   };
-  return { deps, state, graph, mixer, screenControl, controls, audio, hand };
+  return { deps, graph, mixer, screenControl, controls, audio, hand };
 }
 
 const leaveButton = (): HTMLElement => document.getElementById('leave-call') as HTMLElement;

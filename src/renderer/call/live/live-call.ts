@@ -18,7 +18,8 @@ import { terminationContext } from './termination-context.js';
 
 export function createLiveCall(deps: LiveCallDeps) {
   const store = new DisposableStore();
-  const { state, switches, controls, prefs, getMixer, remoteParticipantVideo, signaling, auth } = deps;
+  const { cameraTrack, sharedScreen, switches, controls, prefs, getMixer, remoteParticipantVideo } = deps;
+  const { signaling, auth } = deps;
   const { cameraEffects } = deps;
   const session = deps.sessionOwner.view;
 
@@ -34,17 +35,17 @@ export function createLiveCall(deps: LiveCallDeps) {
     getMyIdentity: () => session.myIdentity,
     getRosterName: (id) => session.sessionRoster.get(id)?.displayName ?? '',
     getViewState: () => ({
-      screenTrack: state.screenTrack ?? null,
+      screenTrack: sharedScreen.track ?? null,
       remoteParticipants: remoteParticipantVideo.entries(),
-      screenPresenterId: state.screenPresenterId ?? null,
+      screenPresenterId: deps.screenPresenterOwner.view.presenterId ?? null,
       myIdentity: session.myIdentity,
-      sharingSourceTitle: state.currentSharingSourceTitle,
+      sharingSourceTitle: sharedScreen.title,
     }),
     viewChoices: createSessionViewChoices(),
     getPreferences: () => prefs,
     onSavePreferences: deps.savePreferencesNow,
-    getVideoTrack: () => cameraEffects.outputFor(state.videoTrack ?? null),
-    getScreenTrack: () => state.screenTrack ?? null,
+    getVideoTrack: () => cameraEffects.outputFor(cameraTrack.track ?? null),
+    getScreenTrack: () => sharedScreen.track ?? null,
     isCameraEnabled: () => switches.cameraEnabled,
     onSyncAllVoiceMics: (mode) => deps.capture.syncAllVoiceMics(mode),
     onSwitchAudioMode: async (mode) => controls?.switchAudioMode(mode),
@@ -52,7 +53,7 @@ export function createLiveCall(deps: LiveCallDeps) {
   });
   store.add(callView.dispose);
   const remote = createRemoteParticipants({
-    state,
+    presenter: deps.screenPresenterOwner,
     session: deps.sessionOwner,
     videoStore: remoteParticipantVideo,
     // A share counts only once its picture has arrived, by the tiles' own rule.
@@ -95,7 +96,7 @@ export function createLiveCall(deps: LiveCallDeps) {
     activeCallContext(deps, { rtc, remote, callView, leaveSession }),
   );
   const graph = deps.createRemotePlayback((id) => rtc.isVoiceStereoFor(id));
-  const termination = createCallTerminationController(terminationContext(deps, callView, rtc, graph));
+  const termination = createCallTerminationController(terminationContext(deps, callView, rtc, graph, remote));
   function leaveSession(message = ''): Promise<void> {
     return termination.leaveSession(message);
   }

@@ -1,11 +1,11 @@
-// Leaving the call, over the window's call state: everything the call started ends, and the window goes
+// Leaving the call, over the window's call stores: everything the call started ends, and the window goes
 // back where it came from.
 import type { RemoteAudioGraphController } from '../../mixer/index.js';
 import { setMessage } from '../../shell/dom-helpers.js';
 import { logger } from '../../shell/renderer-logger.js';
 import { showView } from '../../shell/views.js';
 import type { WebRtcSession } from '../../transport/mesh/webrtc-session.js';
-import { renderRemoteMuteButton } from '../devices/media-settings-bindings.js';
+import type { RemoteParticipants } from '../call-state.js';
 import { hideWaitingBanner } from '../session/call-signaling-listeners.js';
 import type { CallTerminationContext } from '../session/call-termination.js';
 import type { CallViewWiring } from '../session/call-view-wiring.js';
@@ -19,9 +19,10 @@ export function terminationContext(
   callView: CallViewWiring,
   rtc: WebRtcSession,
   graph: RemoteAudioGraphController,
+  remote: Pick<RemoteParticipants, 'clearRemoteVideo'>,
 ): CallTerminationContext {
   const { voiceMeters, activeMicLevels, activeMicPeaks, musicMeter } = deps.meters;
-  const { state, sessionOwner, getMixer, remoteParticipantVideo, signaling, audio, auth } = deps;
+  const { cameraTrack, sharedScreen, sessionOwner, getMixer, signaling, audio, auth } = deps;
   const session = sessionOwner.view;
   return {
     getCurrentCode: () => session.currentCode,
@@ -42,18 +43,14 @@ export function terminationContext(
     getActiveMicPeaks: () => activeMicPeaks,
     getAudio: () => audio,
     onScreenControlSessionEnded: () => deps.getScreenControl().handleSessionEnded(),
-    getScreenTrack: () => state.screenTrack,
-    setScreenTrack: () => {
-      state.screenTrack = undefined;
-    },
+    getScreenTrack: () => sharedScreen.track,
+    setScreenTrack: () => deps.requests.forgetSharedScreen.ask(),
     onDetachScreenTrackEnded: (track) => {
       track.onended = null;
     },
     onStopPresenter: deps.stopPresenter,
-    getVideoTrack: () => state.videoTrack,
-    setVideoTrack: () => {
-      state.videoTrack = undefined;
-    },
+    getVideoTrack: () => cameraTrack.track,
+    setVideoTrack: deps.forgetCameraTrack,
     getMusicMeter: () => musicMeter,
     onCleanupRemoteAudioGraph: async () => {
       for (const participantId of [...session.sessionRoster.keys()])
@@ -61,21 +58,11 @@ export function terminationContext(
       sessionOwner.clearRoster();
       await graph.cleanupRemoteAudioGraph();
     },
-    onResetSpeakingLevels: () => {
-      state.lastLocalVoiceDb = -60;
-      state.lastRemoteVoiceDb = -60;
-      deps.checkActiveSpeaker();
-    },
+    onResetSpeakingLevels: deps.resetSpeakingLevels,
     onCloseSessionViewMenu: callView.layout.closeSessionViewMenu,
-    onClearRemoteParticipantVideo: () => {
-      remoteParticipantVideo.clear();
-      state.screenPresenterId = undefined;
-    },
+    onClearRemoteParticipantVideo: () => remote.clearRemoteVideo(),
     fxPluginWindows: deps.fxPluginWindows,
-    setRemoteMuted: (muted) => {
-      state.remoteMuted = muted;
-      renderRemoteMuteButton(muted);
-    },
+    setRemoteMuted: deps.setRemoteMuted,
     onResetStudioMixerChannels: deps.resetRemoteMixerState,
     isStudioMixerOpen: () => deps.mixerPanel.isOpen(),
     onRenderStudioMixer: deps.renderMixer,

@@ -2,12 +2,15 @@
 // the share picker) and the actions of the presenter windows, which the host opens while a share runs.
 import { DisposableStore } from '../../../../shared/index.js';
 import type { Preferences } from '../../account/index.js';
-import type { ScreenShareSession } from '../../screen-share/index.js';
+import type { CameraTrackView } from '../../camera/index.js';
+import type { ScreenShareSession, SharedScreenView } from '../../screen-share/index.js';
 import { $ } from '../../shell/dom-helpers.js';
 import { closeSettingsOverCall, openSettingsOverCall } from '../../shell/views.js';
-import type { CallState, OpenProjectReader } from '../call-state.js';
+import type { OpenProjectReader } from '../call-state.js';
 import { deviceError } from '../devices/device-error.js';
 import type { MediaSwitchesView } from '../media-switches-store.js';
+import type { RemoteMuteView } from '../remote-mute-store.js';
+import type { ScreenPresenterView } from '../screen-presenter-store.js';
 import type { MediaStreamControls } from '../session/media-stream-controls.js';
 import type { SessionView } from '../session-store.js';
 import { setCallStatus } from '../view/call-status.js';
@@ -18,6 +21,7 @@ import {
 } from '../view/remote-participant-video-store.js';
 import { setSessionWorkspaceOpen } from '../view/workspace-drawer.js';
 import type { LocalAudioCaptureController } from '../voice/local-audio-capture-controller.js';
+import { RESTING_VOICE_DB, type VoiceLevelsView } from '../voice/voice-levels-store.js';
 import { initPresenterCoordinationController } from './presenter-coordination.js';
 import { createPresenterPanelController } from './presenter-panels.js';
 import { getPresenterPeople } from './presenter-people.js';
@@ -25,7 +29,11 @@ import { createPresenterStudio } from './presenter-studio.js';
 
 export interface PresenterSurfacesDeps {
   share: ScreenShareSession;
-  state: CallState;
+  cameraTrack: Pick<CameraTrackView, 'track'>;
+  sharedScreen: Pick<SharedScreenView, 'track' | 'title'>;
+  screenPresenter: Pick<ScreenPresenterView, 'presenterId'>;
+  remoteMute: Pick<RemoteMuteView, 'muted'>;
+  voiceLevels: Pick<VoiceLevelsView, 'localDb' | 'remoteDb'>;
   session: Pick<SessionView, 'myIdentity'>;
   switches: Pick<MediaSwitchesView, 'muted' | 'cameraEnabled'>;
   openProject: OpenProjectReader;
@@ -45,8 +53,8 @@ const subscription = (off: unknown): (() => void) | null =>
   typeof off === 'function' ? (off as () => void) : null;
 
 export function createPresenterSurfaces(deps: PresenterSurfacesDeps) {
-  const { share, state, session, switches, prefs, auth, guestName, noop, remoteParticipantVideo, controls } =
-    deps;
+  const { share, session, switches, prefs, auth, guestName, noop, remoteParticipantVideo, controls } = deps;
+  const { cameraTrack, sharedScreen, voiceLevels } = deps;
   const { presenter, presenterBridge, screenSharing, screenControl } = share;
   const store = new DisposableStore();
   const studioDocked = (): boolean => $('call-view')?.classList.contains('has-studio-open') === true;
@@ -112,8 +120,8 @@ export function createPresenterSurfaces(deps: PresenterSurfacesDeps) {
       onMiniCallVisibility: (listener) => subscription(presenterBridge()?.onMiniCallVisibility?.(listener)),
       onFloatingVideoVisibility: (listener) =>
         subscription(presenterBridge()?.onFloatingVideoVisibility?.(listener)),
-      getLastRemoteVoiceDb: () => (state.remoteMuted ? -60 : state.lastRemoteVoiceDb),
-      getLastLocalVoiceDb: () => state.lastLocalVoiceDb,
+      getLastRemoteVoiceDb: () => (deps.remoteMute.muted ? RESTING_VOICE_DB : voiceLevels.remoteDb),
+      getLastLocalVoiceDb: () => voiceLevels.localDb,
       getPresenterPeople: () =>
         getPresenterPeople({
           entries: () => remoteParticipantVideo.entries(),
@@ -121,7 +129,7 @@ export function createPresenterSurfaces(deps: PresenterSurfacesDeps) {
           user: () => auth.getUser(),
           guestName,
           isLocalCameraMirrored: localMirrored,
-          isLocalCameraOn: () => switches.cameraEnabled && state.videoTrack !== undefined,
+          isLocalCameraOn: () => switches.cameraEnabled && cameraTrack.track !== undefined,
         }),
       isLocalCameraMirrored: localMirrored,
       isPrimaryRemoteCameraMirrored: () => isParticipantCameraMirrored(remoteParticipantVideo.primary()),
@@ -137,9 +145,9 @@ export function createPresenterSurfaces(deps: PresenterSurfacesDeps) {
       onTogglePresenterStudio: () => presenterStudio.setPresenterStudioOpen(!presenterStudio.isOpen()),
       onOpenSharePicker: () => presenterPanels.open('picker'),
       onOpenPresenterSettings: () => presenterPanels.open('settings'),
-      getScreenTrack: () => state.screenTrack ?? null,
-      getCurrentSharingSourceTitle: () => state.currentSharingSourceTitle,
-      isAnyRemoteSharingScreen: () => state.screenPresenterId !== undefined,
+      getScreenTrack: () => sharedScreen.track ?? null,
+      getCurrentSharingSourceTitle: () => sharedScreen.title,
+      isAnyRemoteSharingScreen: () => deps.screenPresenter.presenterId !== undefined,
       onToggleSessionLayout: deps.callViewLayout.toggleSessionLayout,
       onStopScreenShare: () => screenSharing.stopScreenShare(),
       onScreenControlAllow: (id) => void screenControl.approve(id),

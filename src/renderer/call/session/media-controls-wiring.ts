@@ -7,7 +7,6 @@ import { logger } from '../../shell/renderer-logger.js';
 import { openAuthView } from '../../shell/views.js';
 import type { WebRtcSession } from '../../transport/mesh/webrtc-session.js';
 import type { SignalingClient } from '../../transport/signalling/signaling-client.js';
-import type { CallState } from '../call-state.js';
 import { showSessionErrorModal } from '../entry/session-error-modal.js';
 import { parseSessionError } from '../entry/session-errors.js';
 import type { MediaSwitchesOwner } from '../media-switches-store.js';
@@ -18,7 +17,9 @@ import { applyTalkModeAddMicGate } from '../voice/voice-mic-controls.js';
 import { createMediaStreamControlsController } from './media-stream-controls.js';
 
 export interface MediaControlsDeps {
-  state: Pick<CallState, 'videoTrack'>;
+  cameraTrack: { readonly track: MediaStreamTrack | undefined };
+  /** The camera keeps the track; switching the camera off has it forget the stopped one. */
+  forgetCameraTrack: () => void;
   /** The microphone and camera switches, which these controls alone flip. */
   switchesOwner: MediaSwitchesOwner;
   session: Pick<SessionView, 'inCall' | 'currentCode'>;
@@ -40,7 +41,7 @@ export interface MediaControlsDeps {
 }
 
 export function createMediaControls(deps: MediaControlsDeps) {
-  const { state, session, prefs, getRtc, capture } = deps;
+  const { cameraTrack, session, prefs, getRtc, capture } = deps;
   const switches = deps.switchesOwner.view;
   const stopWatching = listen(navigator.mediaDevices, 'devicechange', () => {
     void deps.outputRouting.refreshSystemDefaultOutputLabel();
@@ -58,10 +59,8 @@ export function createMediaControls(deps: MediaControlsDeps) {
     setMutedState: (muted) => {
       deps.switchesOwner.setMuted(muted);
     },
-    getVideoTrack: () => state.videoTrack ?? null,
-    setVideoTrack: (track) => {
-      state.videoTrack = track ?? undefined;
-    },
+    getVideoTrack: () => cameraTrack.track ?? null,
+    setVideoTrack: () => deps.forgetCameraTrack(),
     getCurrentCode: () => session.currentCode,
     getMetadata: deps.metadata,
     onSignalingUpdateMedia: (code, media) => deps.signaling?.updateMedia(code, media as MediaMetadata),

@@ -3,10 +3,11 @@
 import { DisposableStore } from '../../../../shared/index.js';
 import type { Preferences } from '../../account/index.js';
 import type { LocalAudioSourceManager } from '../../audio/sources/local-audio-source-manager.js';
+import type { CameraTrackView } from '../../camera/index.js';
 import type { StudioMixerChannel } from '../../mixer/index.js';
+import type { SharedScreenView } from '../../screen-share/index.js';
 import { bridgePlatform } from '../../shell/desktop-bridge.js';
 import type { WebRtcSession } from '../../transport/mesh/webrtc-session.js';
-import type { CallState } from '../call-state.js';
 import type { DeviceListsView } from '../devices/device-lists-store.js';
 import type { MediaSwitchesView } from '../media-switches-store.js';
 import type { SessionView } from '../session-store.js';
@@ -16,7 +17,8 @@ import { createVoiceConsole } from '../voice/voice-console.js';
 import { initSessionStats } from './session-stats.js';
 
 export interface MediaDiagnosticsDeps {
-  state: Pick<CallState, 'screenTrack' | 'videoTrack'>;
+  sharedScreen: Pick<SharedScreenView, 'track'>;
+  cameraTrack: Pick<CameraTrackView, 'track'>;
   switches: Pick<MediaSwitchesView, 'muted' | 'cameraEnabled'>;
   session: Pick<SessionView, 'sessionRoster' | 'inCall'>;
   deviceLists: Pick<DeviceListsView, 'detectedSampleRate'>;
@@ -30,7 +32,7 @@ export interface MediaDiagnosticsDeps {
 }
 
 export function createMediaDiagnostics(deps: MediaDiagnosticsDeps) {
-  const { state, session, switches, prefs, getRtc, audio, remoteParticipantVideo } = deps;
+  const { sharedScreen, cameraTrack, session, switches, prefs, getRtc, audio, remoteParticipantVideo } = deps;
   const store = new DisposableStore();
   // The console commands are reachable from the window's developer console.
   const voiceConsole = createVoiceConsole({
@@ -61,8 +63,8 @@ export function createMediaDiagnostics(deps: MediaDiagnosticsDeps) {
       getDetectedHardwareSampleRate: () => deps.deviceLists.detectedSampleRate() ?? 0,
       getEffectiveSampleRate: () => audio.get('voice')?.effective.sampleRate ?? null,
       getVideoState: () => ({
-        screenTrack: state.screenTrack ?? null,
-        cameraTrack: state.videoTrack ?? null,
+        screenTrack: sharedScreen.track ?? null,
+        cameraTrack: cameraTrack.track ?? null,
         cameraEnabled: switches.cameraEnabled,
         remoteCameraStream: remoteParticipantVideo.primary()?.camera ?? null,
       }),

@@ -42,7 +42,7 @@ export interface MediaStreamControlsContext {
   setMutedState: (muted: boolean) => void;
   /** The raw camera track. */
   getVideoTrack: () => MediaStreamTrack | null;
-  setVideoTrack: (track: MediaStreamTrack | null) => void;
+  setVideoTrack: (track: null) => void;
   getCurrentCode: () => string | null | undefined;
   getMetadata: () => unknown;
   onSignalingUpdateMedia: (code: string, media: unknown) => void;

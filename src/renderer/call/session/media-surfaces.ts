@@ -3,18 +3,23 @@
 import { DisposableStore } from '../../../../shared/index.js';
 import type { Preferences } from '../../account/index.js';
 import type { LocalAudioSourceManager } from '../../audio/sources/local-audio-source-manager.js';
+import type { CameraTrackView } from '../../camera/index.js';
+import type { SharedScreenView } from '../../screen-share/index.js';
 import { bridgePlatform, getDesktopBridge } from '../../shell/desktop-bridge.js';
 import { $, setMessage } from '../../shell/dom-helpers.js';
 import { openSettings } from '../../shell/views.js';
 import { getEffectiveMusicBitrate } from '../../transport/media-policy/opus-policy.js';
 import type { WebRtcSession } from '../../transport/mesh/webrtc-session.js';
-import type { CallState } from '../call-state.js';
 import {
   initInCallAudioModalController,
   initMediaHardwareControlsController,
 } from '../devices/media-hardware-controls.js';
-import { initSessionUtilityBindingsController } from '../devices/media-settings-bindings.js';
+import {
+  initSessionUtilityBindingsController,
+  renderRemoteMuteButton,
+} from '../devices/media-settings-bindings.js';
 import type { MediaSwitchesView } from '../media-switches-store.js';
+import type { RemoteMuteOwner } from '../remote-mute-store.js';
 import type { SessionView } from '../session-store.js';
 import type { WindowSoundCheckWiring } from '../sound-check/sound-check-wiring.js';
 import { setCallStatus } from '../view/call-status.js';
@@ -24,7 +29,10 @@ import { createMediaActiveStateController } from './media-active-state.js';
 import type { MediaStreamControls } from './media-stream-controls.js';
 
 export interface MediaSurfacesDeps {
-  state: Pick<CallState, 'videoTrack' | 'screenTrack' | 'remoteMuted'>;
+  cameraTrack: Pick<CameraTrackView, 'track'>;
+  sharedScreen: Pick<SharedScreenView, 'track'>;
+  /** Everyone else muted here: the remote mute button is its only writer; the call resets it through it. */
+  remoteMuteOwner: Pick<RemoteMuteOwner, 'view' | 'set'>;
   switches: Pick<MediaSwitchesView, 'muted' | 'cameraEnabled'>;
   session: Pick<SessionView, 'inCall' | 'currentCode' | 'sessionRoster'>;
   prefs: Preferences;
@@ -43,8 +51,8 @@ export interface MediaSurfacesDeps {
 }
 
 export function createMediaSurfaces(deps: MediaSurfacesDeps) {
-  const { state, session, switches, prefs, audio, controls, soundCheckWiring, getRtc, getScreenSharing } =
-    deps;
+  const { cameraTrack, sharedScreen, remoteMuteOwner, session, switches, prefs, audio, controls } = deps;
+  const { soundCheckWiring, getRtc, getScreenSharing } = deps;
   const store = new DisposableStore();
   const enumerateDevices = (): Promise<unknown> => deps.studio.enumerateAndPopulate();
   const mediaActivity = createMediaActiveStateController({
@@ -52,8 +60,8 @@ export function createMediaSurfaces(deps: MediaSurfacesDeps) {
     hasActiveAudioSources: () => audio.hasActiveSources(),
     hasLiveMusicSource: () => !!audio.music?.enabled && audio.music.track.readyState === 'live',
     isCameraEnabled: () => switches.cameraEnabled,
-    getVideoTrack: () => state.videoTrack,
-    getScreenTrack: () => state.screenTrack,
+    getVideoTrack: () => cameraTrack.track,
+    getScreenTrack: () => sharedScreen.track,
     getSetMediaActive: () => {
       const bridge = getDesktopBridge();
       return bridge?.setMediaActive ? (active) => bridge.setMediaActive?.(active) : null;
@@ -67,7 +75,7 @@ export function createMediaSurfaces(deps: MediaSurfacesDeps) {
       onSwitchAudioMode: (mode) => controls.switchAudioMode(mode),
       getAudioMode: () => prefs.mode,
       onShowScreenPicker: () => getScreenSharing().showScreenPicker(),
-      hasScreenTrack: () => state.screenTrack !== undefined,
+      hasScreenTrack: () => sharedScreen.track !== undefined,
       onSetCallStatus: setCallStatus,
       onOpenCameraEffects: (anchor) => deps.cameraEffectsUi?.openPanel(anchor),
     }),
@@ -122,10 +130,8 @@ export function createMediaSurfaces(deps: MediaSurfacesDeps) {
   );
   store.add(
     initSessionUtilityBindingsController({
-      isRemoteMuted: () => state.remoteMuted,
-      onToggleRemoteMuted: () => {
-        state.remoteMuted = !state.remoteMuted;
-      },
+      isRemoteMuted: () => remoteMuteOwner.view.muted,
+      onToggleRemoteMuted: () => remoteMuteOwner.set(!remoteMuteOwner.view.muted),
       onApplyMixerAudioRouting: deps.applyRouting,
       onFullscreenRemote: (screenWanted) => controls.fullscreenRemote(screenWanted),
       onStopScreenShare: () => getScreenSharing().stopScreenShare(),
@@ -138,5 +144,13 @@ export function createMediaSurfaces(deps: MediaSurfacesDeps) {
       onSetMessage: setMessage,
     }),
   );
-  return { mediaActivity, dispose: () => store.dispose() };
+  return {
+    mediaActivity,
+    /** The call's own setting of the remote mute (at entry and at leave), painted on the button. */
+    setRemoteMuted: (muted: boolean) => {
+      remoteMuteOwner.set(muted);
+      renderRemoteMuteButton(muted);
+    },
+    dispose: () => store.dispose(),
+  };
 }

@@ -109,7 +109,9 @@ export function wireSoundCheck(ctx: SoundCheckWiringContext): SoundCheckWiring {
 export interface SoundCheckShell {
   prefs: SoundCheckContext extends { getPreferences: () => infer P } ? P : never;
   savePreferences: () => void;
-  state: { videoTrack: MediaStreamTrack | undefined };
+  cameraTrack: { readonly track: MediaStreamTrack | undefined };
+  /** The camera keeps the track; a cancelled Sound Check has it forget the stopped one. */
+  forgetCameraTrack: () => void;
   switches: { readonly muted: boolean; readonly audioOnly: boolean; readonly cameraEnabled: boolean };
   session: { readonly inCall: boolean; readonly sessionProjectId?: string | undefined };
   openProject: OpenProjectReader;
@@ -151,7 +153,7 @@ const ENTER_MISSING = 'Entering a session is not available in this build yet.';
 
 /** The one call the main window makes: output routing, the Sound Check, its footer and its toggles. */
 export function wireSoundCheckInWindow(shell: SoundCheckShell): WindowSoundCheckWiring {
-  const { state, session, switches, prefs } = shell;
+  const { cameraTrack, session, switches, prefs } = shell;
   const view = (): HTMLElement | null => document.getElementById('setup-view');
   const bridge = (): {
     getMediaAccessStatus?: (kind: string) => unknown;
@@ -177,11 +179,13 @@ export function wireSoundCheckInWindow(shell: SoundCheckShell): WindowSoundCheck
       getOutputLabel: shell.getOutputLabel,
       isAudioOnly: () => switches.audioOnly,
       hasCamera: () => !(document.getElementById('camera-select') as HTMLSelectElement | null)?.disabled,
-      isCameraOn: () =>
-        !!state.videoTrack && state.videoTrack.enabled && state.videoTrack.readyState === 'live',
+      isCameraOn: () => {
+        const track = cameraTrack.track;
+        return !!track && track.enabled && track.readyState === 'live';
+      },
       hasCameraPicture: () => {
         const video = document.getElementById('setup-video') as HTMLVideoElement | null;
-        return !!video && video.videoWidth > 0 && !!state.videoTrack && !state.videoTrack.muted;
+        return !!video && video.videoWidth > 0 && !!cameraTrack.track && !cameraTrack.track.muted;
       },
       getServerUrl: shell.getServerUrl,
       getMediaAccess: async (kind) => {
@@ -231,10 +235,8 @@ export function wireSoundCheckInWindow(shell: SoundCheckShell): WindowSoundCheck
         throw new Error(ENTER_MISSING);
       }),
     isInCall: () => session.inCall,
-    getVideoTrack: () => state.videoTrack,
-    setVideoTrack: () => {
-      state.videoTrack = undefined;
-    },
+    getVideoTrack: () => cameraTrack.track,
+    setVideoTrack: shell.forgetCameraTrack,
     releaseLocalAudio: shell.releaseLocalAudio,
   });
   return { ...wiring, toggleMute: controls.toggleMute, toggleCamera: controls.toggleCamera };

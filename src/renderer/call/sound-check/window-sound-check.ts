@@ -5,7 +5,7 @@ import type { ListedAudioInput } from '../../audio/capture/device-label.js';
 import type { LocalAudioSourceManager } from '../../audio/sources/local-audio-source-manager.js';
 import { bridgePlatform, getDesktopBridge } from '../../shell/desktop-bridge.js';
 import { openAuthView, openSettings, showView } from '../../shell/views.js';
-import { type CallState, type OpenProjectReader, restoreLastSetup } from '../call-state.js';
+import { type OpenProjectReader, restoreLastSetup } from '../call-state.js';
 import type { HardwareAudioDevice } from '../devices/hardware-devices.js';
 import { getCachedRunningApps, getMusicCaptureAvailable } from '../devices/music-sources.js';
 import { createOutputRoutingController } from '../devices/output-routing.js';
@@ -26,7 +26,8 @@ interface MetersToRestore {
 }
 
 export interface WindowSoundCheckDeps {
-  state: CallState;
+  cameraTrack: SoundCheckShell['cameraTrack'];
+  forgetCameraTrack: () => void;
   session: SessionView;
   switches: MediaSwitchesView;
   openProject: OpenProjectReader;
@@ -68,18 +69,8 @@ export interface WindowSoundCheckDeps {
 }
 
 export function createWindowSoundCheck(deps: WindowSoundCheckDeps) {
-  const {
-    state,
-    session,
-    switches,
-    prefs,
-    savePreferencesNow,
-    updateLocalPreviews,
-    auth,
-    audio,
-    capture,
-    studio,
-  } = deps;
+  const { session, switches, prefs, savePreferencesNow, updateLocalPreviews, auth, audio, capture, studio } =
+    deps;
   const { camera } = deps;
   const { getControls, isSessionChatOpen, setSessionChatOpen } = deps;
   const { voiceMeters, activeMicLevels, activeMicPeaks } = deps.meters;
@@ -117,7 +108,8 @@ export function createWindowSoundCheck(deps: WindowSoundCheckDeps) {
   const soundCheckWiring = wireSoundCheckInWindow({
     prefs,
     savePreferences: savePreferencesNow,
-    state,
+    cameraTrack: deps.cameraTrack,
+    forgetCameraTrack: deps.forgetCameraTrack,
     session,
     switches,
     openProject: deps.openProject,

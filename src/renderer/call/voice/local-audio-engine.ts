@@ -1,13 +1,14 @@
-// The window's one local audio engine, its level meters, their release, and the active-speaker check
-// that reads the local and remote voice levels.
+// The window's one local audio engine, its level meters, their release, the speaking levels it alone
+// writes, and the active-speaker check that reads them.
 import type { AppAudioLoopbackOptions } from '../../audio/loopback/app-audio-loopback.js';
 import type { CaptureFxRegistries } from '../../audio/sources/capture-fx.js';
 import { LocalAudioSourceManager } from '../../audio/sources/local-audio-source-manager.js';
-import { type CallState, releaseLocalAudio } from '../call-state.js';
+import { releaseLocalAudio } from '../call-state.js';
 import { findHardwareDevice } from '../devices/hardware-devices.js';
 import type { MediaSwitchesView } from '../media-switches-store.js';
 import { type ActiveSpeakerSources, createActiveSpeakerCheck } from '../view/active-speaker-wiring.js';
 import { createLocalMeters } from './local-meters.js';
+import type { VoiceLevelsOwner } from './voice-levels-store.js';
 
 /** What the remote playback graph keeps of each received voice. */
 interface RemoteVoiceBranches {
@@ -15,7 +16,9 @@ interface RemoteVoiceBranches {
 }
 
 export interface LocalAudioEngineDeps {
-  state: Pick<CallState, 'remoteMuted' | 'lastLocalVoiceDb'>;
+  remoteMute: { readonly muted: boolean };
+  /** The speaking levels; the engine is their only writer. */
+  voiceLevelsOwner: Pick<VoiceLevelsOwner, 'view' | 'setLocal' | 'setRemote' | 'reset'>;
   switches: Pick<MediaSwitchesView, 'muted'>;
   /** The mixer's effect registries, so a capture chain and an editor act on one live slot. */
   fxRegistries: CaptureFxRegistries;
@@ -25,7 +28,7 @@ export interface LocalAudioEngineDeps {
 }
 
 export function createLocalAudioEngine(deps: LocalAudioEngineDeps) {
-  const { state, switches, remoteParticipantAudio } = deps;
+  const { remoteMute, voiceLevelsOwner, switches, remoteParticipantAudio } = deps;
   const audio = new LocalAudioSourceManager({
     findHardwareDevice,
     fxRegistries: deps.fxRegistries,
@@ -50,10 +53,24 @@ export function createLocalAudioEngine(deps: LocalAudioEngineDeps) {
       .map(([participantId, branch]) => ({ participantId, db: branch.lastVoiceDb }));
   const checkActiveSpeaker = createActiveSpeakerCheck({
     isMuted: () => switches.muted,
-    isRemoteMuted: () => state.remoteMuted,
-    getLastLocalVoiceDb: () => state.lastLocalVoiceDb,
+    isRemoteMuted: () => remoteMute.muted,
+    getLastLocalVoiceDb: () => voiceLevelsOwner.view.localDb,
     getRemoteVoiceLevels: remoteVoiceLevels,
     getLayout: deps.getCallViewLayout,
   });
-  return { audio, meters, releaseAllLocalAudio, checkActiveSpeaker };
+  return {
+    audio,
+    meters,
+    releaseAllLocalAudio,
+    checkActiveSpeaker,
+    /** The loudest microphone's latest reading. */
+    setLocalVoiceDb: (db: number) => voiceLevelsOwner.setLocal(db),
+    /** The loudest remote voice's latest reading. */
+    setRemoteVoiceDb: (db: number) => voiceLevelsOwner.setRemote(db),
+    /** A left call: both levels rest, and whoever was marked speaking is no longer. */
+    resetSpeakingLevels: () => {
+      voiceLevelsOwner.reset();
+      checkActiveSpeaker();
+    },
+  };
 }

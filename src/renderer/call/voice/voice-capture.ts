@@ -11,7 +11,6 @@ import { setMessage, setMessageAll } from '../../shell/dom-helpers.js';
 import { logger } from '../../shell/renderer-logger.js';
 import type { WebRtcSession } from '../../transport/mesh/webrtc-session.js';
 import type { SignalingClient } from '../../transport/signalling/signaling-client.js';
-import type { CallState } from '../call-state.js';
 import type { HardwareAudioDevice } from '../devices/hardware-devices.js';
 import { populateMusicAppSelectOptions } from '../devices/music-sources.js';
 import type { MediaSwitchesView } from '../media-switches-store.js';
@@ -22,7 +21,8 @@ import type { LocalMeters } from './local-meters.js';
 import { createVoiceInputsUi } from './voice-inputs-ui.js';
 
 export interface VoiceCaptureDeps {
-  state: Pick<CallState, 'lastLocalVoiceDb'>;
+  /** The engine keeps the speaking levels. */
+  setLocalVoiceDb: (db: number) => void;
   mixerPanel: { isOpen(): boolean };
   switches: Pick<MediaSwitchesView, 'muted'>;
   session: Pick<SessionView, 'inCall' | 'currentCode'>;
@@ -51,8 +51,7 @@ export interface VoiceCaptureDeps {
 }
 
 export function createVoiceCapture(deps: VoiceCaptureDeps) {
-  const { state, session, switches, prefs, prefsRecord, savePreferencesNow, noop, audio, getRtc, getStudio } =
-    deps;
+  const { session, switches, prefs, prefsRecord, savePreferencesNow, noop, audio, getRtc, getStudio } = deps;
   const { voiceMeters, activeMicLevels, activeMicPeaks, musicMeter } = deps.meters;
   const voiceInputs = createVoiceInputsUi({
     getPreferences: () => prefsRecord,
@@ -61,9 +60,7 @@ export function createVoiceCapture(deps: VoiceCaptureDeps) {
     getActiveMicLevels: () => activeMicLevels,
     getActiveMicPeaks: () => activeMicPeaks,
     isMuted: () => switches.muted,
-    onSetLastLocalVoiceDb: (db) => {
-      state.lastLocalVoiceDb = db;
-    },
+    onSetLastLocalVoiceDb: deps.setLocalVoiceDb,
     onSetLastLocalMusicDb: noop,
     onSetLastLocalMusicPeakDb: noop,
     onCheckActiveSpeaker: deps.checkActiveSpeaker,
