@@ -5,22 +5,13 @@ import { AuthManager } from '../account/auth/auth-manager.js';
 import { type Preferences, readPreferences, savePreferences } from '../account/settings/preferences.js';
 import { getAutoUpdateController } from '../account/updates/update-controller.js';
 import { applyInCallState } from '../call/call-state.js';
-import { createDeviceListsStore } from '../call/devices/device-lists-store.js';
-import { createMediaSwitchesStore } from '../call/media-switches-store.js';
-import { createRemoteMuteStore } from '../call/remote-mute-store.js';
-import { createScreenPresenterStore } from '../call/screen-presenter-store.js';
-import { createSessionStore } from '../call/session-store.js';
-import { createVoiceLevelsStore } from '../call/voice/voice-levels-store.js';
-import { createCameraTrackStore } from '../camera/camera-track-store.js';
 import { createScheduledApi } from '../home/scheduled-api.js';
 import {
   handleScheduledSessionNotificationClick,
   ScheduledNotificationManager,
 } from '../home/scheduled-reminders.js';
-import { createMixerPanelStore } from '../mixer/mixer-panel-store.js';
 import type { StudioMixerChannel } from '../mixer/model/studio-mixer-channel.js';
 import { createProjectApi } from '../projects/workspace/project-api.js';
-import { createSharedScreenStore } from '../screen-share/shared-screen-store.js';
 import { applyAvatarToElement } from '../shell/avatar.js';
 import { getDesktopBridge } from '../shell/desktop-bridge.js';
 import { setMessage, setMessageAll } from '../shell/dom-helpers.js';
@@ -30,6 +21,7 @@ import { checkSignalingUrl, initParticipantId, resolveSignalingUrl } from '../sh
 import { showView } from '../shell/views.js';
 import { reportServerReachable } from '../transport/connection/server-reachability.js';
 import { SignalingClient } from '../transport/signalling/signaling-client.js';
+import { createCallStores } from './call-stores.js';
 
 /** Static icon slots in the page: `data-icon` names an entry of the icon table. */
 function fillIconSlots(): void {
@@ -39,46 +31,6 @@ function fillIconSlots(): void {
     const size = Number(slot.dataset.iconSize) || undefined;
     slot.innerHTML = icons[name](size ? { size } : {});
   }
-}
-
-/**
- * The call's stores, each with one writer: the owners go to their writers alone, the views to everyone.
- * The open project is the workspace's own.
- */
-export function createCallStores(store: DisposableStore, prefs: { audioOnly?: boolean }) {
-  const owners = {
-    // The microphone and camera switches: the media controls.
-    switchesOwner: createMediaSwitchesStore(prefs),
-    // The session: the call.
-    sessionOwner: createSessionStore(),
-    // The mixer's panel: the mixer; the call reads whether it is open.
-    mixerPanelOwner: createMixerPanelStore(),
-    // The device lists: the studio preparation.
-    deviceListsOwner: createDeviceListsStore(),
-    // The raw camera track: the camera.
-    cameraTrackOwner: createCameraTrackStore(),
-    // The screen this window shares and its title: screen sharing.
-    sharedScreenOwner: createSharedScreenStore(),
-    // Whose remote screen the stage shows: the call's remote participants.
-    screenPresenterOwner: createScreenPresenterStore(),
-    // Everyone else muted here: the remote mute button's controls.
-    remoteMuteOwner: createRemoteMuteStore(),
-    // The speaking levels: the local audio engine.
-    voiceLevelsOwner: createVoiceLevelsStore(),
-  };
-  for (const owner of Object.values(owners)) store.add(() => owner.dispose());
-  return {
-    ...owners,
-    switches: owners.switchesOwner.view,
-    session: owners.sessionOwner.view,
-    mixerPanel: owners.mixerPanelOwner.view,
-    deviceLists: owners.deviceListsOwner.view,
-    cameraTrack: owners.cameraTrackOwner.view,
-    sharedScreen: owners.sharedScreenOwner.view,
-    screenPresenter: owners.screenPresenterOwner.view,
-    remoteMute: owners.remoteMuteOwner.view,
-    voiceLevels: owners.voiceLevelsOwner.view,
-  };
 }
 
 /** Makes the window's services once; whatever they start ends with `store`. */
