@@ -85,7 +85,7 @@ export interface UpdateChecksDeps {
   onServerPublicBaseUrl: (address: string | null) => void;
 }
 
-/** The update controller, from which the call state's changes reach the banner, then the version check. */
+/** The update controller, from which entering and leaving a call reach the banner, then the version check. */
 export function startUpdateChecks(deps: UpdateChecksDeps): Disposer {
   const store = new DisposableStore();
   const updates = initAutoUpdateController({ isInCall: deps.isInCall });

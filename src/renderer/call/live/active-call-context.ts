@@ -1,4 +1,4 @@
-// The active call's record over the window's call state: entering, the peer session's set-up, the call
+// The active call's record over the window's call stores: entering, the peer session's set-up, the call
 // view and mixer it refreshes, and the session's project.
 import type { MediaMetadata } from '../../../../shared/index.js';
 import { $ } from '../../shell/dom-helpers.js';

@@ -1,4 +1,4 @@
-// What the live call needs from the rest of the window: the call state, the local media, the mixer's
+// What the live call needs from the rest of the window: the call's stores, the local media, the mixer's
 // remote playback, the open project and the notices, as records and callbacks the window root hands in.
 import type { MediaMetadata } from '../../../../shared/index.js';
 import type { Preferences } from '../../account/index.js';

@@ -1,6 +1,6 @@
 // Wires the call view's controllers to the main window: the identity display, the layout menu,
 // moderation with its lock notice, the timer, the mode controls and the session name, each given the
-// context record the window's call state supplies.
+// context record the window's call stores supply.
 import { DisposableStore, type Disposer } from '../../../../shared/index.js';
 import { setMessage } from '../../shell/dom-helpers.js';
 import type { SignalingClient } from '../../transport/signalling/signaling-client.js';

@@ -1,6 +1,6 @@
 // The one controller that changes the local media state for every surface that offers a change: mute,
 // camera, Talk or Music, camera quality and mirror, performance mode and the advanced audio settings.
-// It keeps no state of its own: flags and tracks live in the window's call state, reached through the
+// It keeps no state of its own: flags and tracks live in the window's call stores, reached through the
 // context. Outside a call nothing is published.
 
 import { $ } from '../../shell/dom-helpers.js';
