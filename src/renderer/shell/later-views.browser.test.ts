@@ -13,6 +13,11 @@ const withBlock = (sheets: string) =>
 const PAGES: Record<string, string> = {
   '/held.html': withBlock('./held.css ./quick.css'),
   '/missing.html': withBlock('./quick.css ./missing.css'),
+  // The views' script did not fill the block.
+  '/empty.html': withBlock('./quick.css').replace(
+    /(id="later-views"[^>]*>)[\s\S]*?<\/script>/,
+    '$1</script>',
+  ),
   '/whole.html':
     '<!doctype html><html><body><div id="app"><section id="later">later</section></div><script src="/loader.js"></script></body></html>',
 };
@@ -117,6 +122,18 @@ describe('adding the views after the first screen', () => {
       seen: { padding: '7px', next: 'after', block: false },
     });
     expect(errors.some((text) => text.includes('./missing.css did not load'))).toBe(true);
+    await page.close();
+  });
+
+  it('says so when the block holds no views, rather than start as if they were there', async () => {
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    await page.goto(`${origin}/empty.html`);
+    await page.waitForFunction(() => (window as unknown as { started: number }).started > 0);
+    expect(errors).toEqual(['[Views] the views after the first screen did not load']);
     await page.close();
   });
 

@@ -1,6 +1,7 @@
 // The shipped main page parses only its first screen: the other views come as unparsed text in the
-// "later-views" block, with the sheets they need named on it. Their markup goes in where the block
-// stands once those sheets have loaded, so no view can be shown before it is styled.
+// "later-views" block (filled by a script of their own that runs before the bundle), with the sheets
+// they need named on it. Their markup goes in where the block stands once those sheets have loaded,
+// so no view can be shown before it is styled.
 
 export const LATER_VIEWS_ID = 'later-views';
 
@@ -35,7 +36,10 @@ export function addLaterViews(ready: () => void, doc: Document = document): void
   }
   const sheets = (block.dataset.sheets ?? '').split(/\s+/).filter(Boolean);
   void Promise.all(sheets.map((href) => loadSheet(doc, href))).then(() => {
-    block.insertAdjacentHTML('beforebegin', block.textContent ?? '');
+    const markup = block.textContent ?? '';
+    // An empty block means the views' own script never ran: every view but the first screen is gone.
+    if (markup.trim() === '') console.error('[Views] the views after the first screen did not load');
+    block.insertAdjacentHTML('beforebegin', markup);
     block.remove();
     ready();
   });
