@@ -82,8 +82,8 @@ export function firstScreenPage(html, iconMarkup) {
     '<link rel="stylesheet" href="./fonts/lyrics-fonts.css" />',
     '<link rel="stylesheet" href="./fonts/interface-fonts.css" />',
   );
-  // Deferred and ahead of the bundle: it runs once the page is parsed, after the first screen can
-  // paint, and before the bundle looks for the views.
+  // Deferred and ahead of the bundle: it runs once the page is parsed, off the first paint's path,
+  // and before the bundle looks for the views.
   page = replaceOnce(
     page,
     '<script defer src="./main.js"></script>',
