@@ -72,6 +72,28 @@ describe('the English-only schema library in the windows', () => {
   });
 });
 
+describe('what the windows ship', () => {
+  it('leaves the test hooks file out of every window’s bundle', async () => {
+    for (const page of PAGES) {
+      const result = await build({
+        entryPoints: [join(root, page.script)],
+        bundle: true,
+        format: 'iife',
+        write: false,
+        metafile: true,
+        plugins: [englishOnlyZodLocales],
+        logLevel: 'silent',
+      });
+      const read = Object.keys(result.metafile?.inputs ?? {});
+      expect(read.length, page.script).toBeGreaterThan(1);
+      expect(
+        read.filter((path) => /shell\/test-hooks\.ts$/.test(path)),
+        page.script,
+      ).toEqual([]);
+    }
+  });
+});
+
 describe('building the windows only when their inputs changed', () => {
   let outDir: string;
   let firstBuilt: boolean;
