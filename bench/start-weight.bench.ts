@@ -104,7 +104,7 @@ execFileSync(process.execPath, [join(repoRoot, 'tools', 'build-renderer.mjs')]);
   const laterScript = join(bundleDir, LATER_VIEWS_SCRIPT);
   const laterBytes = existsSync(laterScript) ? readFileSync(laterScript).length : 0;
   quiet.log(
-    `main page before its first paint: ${kb(page.length)} of markup parsed, ${kb(sheetBytes)} of render-blocking sheets (${linked.join(', ')}); ${kb(laterBytes)} of later views' markup in ${LATER_VIEWS_SCRIPT}, run after the page is parsed`,
+    `main page before its first paint: ${kb(page.length)} of markup parsed, ${kb(sheetBytes)} of render-blocking sheets (${linked.join(', ')}); ${kb(laterBytes)} of later views' markup in ${LATER_VIEWS_SCRIPT}, loaded by the bundle beside their sheets`,
   );
 }
 // The window wires every feature before its home view is usable, so all of main.js is what the first

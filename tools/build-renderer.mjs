@@ -57,8 +57,8 @@ export function withIconsInPlace(html, iconMarkup) {
 /**
  * The main page as shipped: the first screen's markup and sheets only, its icons drawn in. The views
  * between the page's "later views" marks leave the page for a script of their own, which fills the
- * empty text block left where they stood; the bundle adds them from there once their sheets have
- * loaded, so the first paint neither parses nor waits on anything the home view does not show.
+ * empty text block left where they stood; the bundle loads it beside their sheets and adds them from
+ * there, so the first paint neither parses nor waits on anything the home view does not show.
  * Answers the page and that script; without `iconMarkup` the icon slots stay empty.
  */
 export function firstScreenPage(html, iconMarkup) {
@@ -69,7 +69,7 @@ export function firstScreenPage(html, iconMarkup) {
   const markup = html.slice(html.indexOf('-->', start) + 3, end);
   // The markup comes back as the block's text, so the views may hold no script of their own.
   if (/<\/?script/i.test(markup)) throw new Error('A view after the first screen holds a script tag.');
-  const block = `<script type="text/html" id="later-views" data-sheets="${LATER_SHEETS.join(' ')}"></script>`;
+  const block = `<script type="text/html" id="later-views" data-sheets="${LATER_SHEETS.join(' ')}" data-markup="./${LATER_VIEWS_SCRIPT}"></script>`;
   const firstScreen = iconMarkup ? withIconsInPlace(html.slice(0, start), iconMarkup) : html.slice(0, start);
   let page = firstScreen + block + html.slice(end + LATER_END.length);
   page = replaceOnce(
@@ -81,13 +81,6 @@ export function firstScreenPage(html, iconMarkup) {
     page,
     '<link rel="stylesheet" href="./fonts/lyrics-fonts.css" />',
     '<link rel="stylesheet" href="./fonts/interface-fonts.css" />',
-  );
-  // Deferred and ahead of the bundle: it runs once the page is parsed, off the first paint's path,
-  // and before the bundle looks for the views.
-  page = replaceOnce(
-    page,
-    '<script defer src="./main.js"></script>',
-    `<script defer src="./${LATER_VIEWS_SCRIPT}"></script>\n    <script defer src="./main.js"></script>`,
   );
   const script = `document.getElementById("later-views").textContent=${JSON.stringify(markup)};\n`;
   return { html: page, files: { [LATER_VIEWS_SCRIPT]: script } };

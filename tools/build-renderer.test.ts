@@ -188,8 +188,11 @@ describe('building the windows only when their inputs changed', () => {
   it('ships the main page with its first screen parsed and every other view kept whole for the bundle', () => {
     const written = readPage(join(root, 'src', 'renderer', 'index.html'));
     const shipped = readFileSync(join(outDir, 'index.html'), 'utf8');
-    const block = /<script type="text\/html" id="later-views" data-sheets="([^"]*)"><\/script>/.exec(shipped);
-    expect(block).not.toBeNull();
+    const block =
+      /<script type="text\/html" id="later-views" data-sheets="([^"]*)" data-markup="\.\/([^"]+)"><\/script>/.exec(
+        shipped,
+      );
+    expect(block?.[2]).toBe(LATER_VIEWS_SCRIPT);
     // The later views' script fills the block the page left empty, as the page runs it.
     const fills = readFileSync(join(outDir, LATER_VIEWS_SCRIPT), 'utf8');
     const target = { textContent: '' };
@@ -201,13 +204,13 @@ describe('building the windows only when their inputs changed', () => {
     expect(parsed).not.toContain('id="call-view"');
     const ids = (html: string) => [...html.matchAll(/\sid="([^"]+)"/g)].map((match) => match[1]).sort();
     expect([...ids(parsed), ...ids(target.textContent)].sort()).toEqual(ids(written));
-    // Whatever the page or the bundle links is in the folder, the views' script ahead of the bundle.
+    // Whatever the page or the bundle links is in the folder; the bundle is the page's one script.
     const linked = [...shipped.matchAll(/<link rel="stylesheet" href="\.\/([^"]+)"/g)].map(
       (match) => match[1],
     );
     expect(linked).toEqual(['first-screen.css', 'fonts/interface-fonts.css']);
     const scripts = [...shipped.matchAll(/<script defer src="\.\/([^"]+)"/g)].map((match) => match[1]);
-    expect(scripts).toEqual([LATER_VIEWS_SCRIPT, 'main.js']);
+    expect(scripts).toEqual(['main.js']);
     for (const file of [...linked, ...scripts, ...(block?.[1] ?? '').split(' ').map((href) => href.slice(2))])
       expect(existsSync(join(outDir, file as string)), file).toBe(true);
   });
@@ -243,13 +246,10 @@ describe('the main page as shipped', () => {
   it('moves the views between the marks to their own script and leaves an empty block where they stood', () => {
     const shipped = firstScreenPage(page(later), iconMarkup);
     expect(shipped.html).toContain(
-      '</section><script type="text/html" id="later-views" data-sheets="./views.css ./fonts/lyrics-fonts.css"></script></div>',
+      '</section><script type="text/html" id="later-views" data-sheets="./views.css ./fonts/lyrics-fonts.css" data-markup="./later-views.js"></script></div>',
     );
     expect(shipped.html).toContain(
       '<link rel="stylesheet" href="./first-screen.css" /><link rel="stylesheet" href="./fonts/interface-fonts.css" />',
-    );
-    expect(shipped.html).toContain(
-      '<script defer src="./later-views.js"></script>\n    <script defer src="./main.js"></script>',
     );
     const target = { textContent: '' };
     new Function('document', shipped.files[LATER_VIEWS_SCRIPT] ?? '')({ getElementById: () => target });
@@ -279,7 +279,6 @@ describe('the main page as shipped', () => {
       page(later, false),
       /must hold <link rel="stylesheet" href=".\/styles.css" \/> exactly once/,
     ],
-    ['no script to load', page(later).replace('<script defer src="./main.js"></script>', ''), /exactly once/],
     [
       'an icon the set does not have',
       page(later).replace('data-icon="menu"', 'data-icon="no-such"'),
