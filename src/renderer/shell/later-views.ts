@@ -1,6 +1,6 @@
 // The shipped main page parses only its first screen: the block "later-views" stands where the other
 // views go and names the sheets they need and the script that fills it with their markup. Both load
-// here, after the first screen has painted; the markup goes in where the block stands once all have
+// here, once the bundle runs and off the first paint's path; the markup goes in where the block stands once all have
 // loaded, so no view can be shown before it is styled.
 
 export const LATER_VIEWS_ID = 'later-views';
@@ -53,7 +53,7 @@ export function addLaterViews(ready: () => void, doc: Document = document): void
     return;
   }
   const sheets = (block.dataset.sheets ?? '').split(/\s+/).filter(Boolean);
-  // Fetched beside the sheets, so their text is parsed after the first screen has painted.
+  // Fetched beside the sheets, so the views' text is not parsed on the way to the first paint.
   const markupLoaded = block.dataset.markup ? [loadMarkup(doc, block.dataset.markup)] : [];
   void Promise.all([...sheets.map((href) => loadSheet(doc, href)), ...markupLoaded]).then(() => {
     const markup = block.textContent ?? '';
