@@ -1,7 +1,7 @@
 // The shipped main page parses only its first screen: the block "later-views" stands where the other
 // views go and names the sheets they need and the script that fills it with their markup. Both load
-// here, once the bundle runs and off the first paint's path; the markup goes in where the block stands once all have
-// loaded, so no view can be shown before it is styled.
+// here, once the bundle runs and off the first paint's path; the markup goes in where the block
+// stands once all have loaded, so no view can be shown before it is styled.
 
 export const LATER_VIEWS_ID = 'later-views';
 
