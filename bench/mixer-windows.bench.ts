@@ -20,6 +20,7 @@ import { createMixerRemoteController } from '../src/renderer/mixer/floating/mixe
 import { createPluginWindowController } from '../src/renderer/mixer/floating/plugin-window-controller.js';
 import type { StudioMixerChannel } from '../src/renderer/mixer/model/studio-mixer-channel.js';
 import { atMost, reportFigure } from '../test-support/bench-timing.js';
+import { withPageTestHooks } from '../test-support/page-test-hooks.js';
 import { enter, shown, startSessionWindows, writeBurstWav } from '../test-support/session-windows.js';
 
 const repoRoot = resolve(import.meta.dirname, '..');
@@ -159,7 +160,7 @@ const shell = new ChromiumShell({
   },
   appPath: repoRoot,
   resourcesPath: join(dir, 'resources'),
-  bridge: hostShellBridge,
+  bridge: withPageTestHooks(hostShellBridge),
 });
 const host = startHost({ shell, env: {}, bundleRoot, hostDir: join(repoRoot, 'src', 'main') });
 await host.ready;

@@ -9,6 +9,7 @@ import { hostShellBridge } from '../src/main/bridge/shell-bridge.js';
 import { RELAY_INBOX_NAME } from '../src/main/bridge/wire.js';
 import { CdpConnection } from '../src/main/platform/cdp-client.js';
 import { ChromiumShell } from '../src/main/platform/chromium-shell.js';
+import { withPageTestHooks } from '../test-support/page-test-hooks.js';
 import { HOST_DIR, REPO_ROOT } from '../test-support/real-host.js';
 
 export interface HostChildSettings {
@@ -130,7 +131,7 @@ const shell = new ChromiumShell({
   },
   appPath: REPO_ROOT,
   resourcesPath: settings.resourcesPath,
-  bridge: hostShellBridge,
+  bridge: withPageTestHooks(hostShellBridge),
 });
 const host = startHost({
   shell,

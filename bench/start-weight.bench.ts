@@ -15,7 +15,13 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium, launchChromium } from '../src/main/platform/chromium-launch.js';
 import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { freePort } from '../test-support/real-host.js';
-import { AUDIO_STAGES, englishOnlyZodLocales, PAGE_THREADS, PAGES } from '../tools/build-renderer.mjs';
+import {
+  AUDIO_STAGES,
+  englishOnlyZodLocales,
+  LATER_VIEWS_SCRIPT,
+  PAGE_THREADS,
+  PAGES,
+} from '../tools/build-renderer.mjs';
 import { startLocalServer } from '../tools/local-server/server.js';
 
 const RUNS = 5;
@@ -91,13 +97,14 @@ execFileSync(process.execPath, [join(repoRoot, 'tools', 'build-renderer.mjs')]);
 // What the main page parses and links before its first paint, beside the views it leaves for later.
 {
   const page = readFileSync(join(bundleDir, 'index.html'), 'utf8');
-  const later = /<script type="text\/html" id="later-views"[^>]*>([\s\S]*?)<\/script>/.exec(page)?.[1] ?? '';
-  const linked = [...page.replace(later, '').matchAll(/<link rel="stylesheet" href="\.\/([^"]+)"/g)].map(
+  const linked = [...page.matchAll(/<link rel="stylesheet" href="\.\/([^"]+)"/g)].map(
     (match) => match[1] as string,
   );
   const sheetBytes = linked.reduce((sum, file) => sum + readFileSync(join(bundleDir, file)).length, 0);
+  const laterScript = join(bundleDir, LATER_VIEWS_SCRIPT);
+  const laterBytes = existsSync(laterScript) ? readFileSync(laterScript).length : 0;
   quiet.log(
-    `main page before its first paint: ${kb(page.length - later.length)} of markup parsed, ${kb(sheetBytes)} of render-blocking sheets (${linked.join(', ')}); ${kb(later.length)} of later views' markup kept as text`,
+    `main page before its first paint: ${kb(page.length)} of markup parsed, ${kb(sheetBytes)} of render-blocking sheets (${linked.join(', ')}); ${kb(laterBytes)} of later views' markup in ${LATER_VIEWS_SCRIPT}, loaded by the bundle beside their sheets`,
   );
 }
 // The window wires every feature before its home view is usable, so all of main.js is what the first

@@ -167,19 +167,24 @@ export async function showBuiltPageWithoutItsScript(
     const block = document.getElementById('later-views');
     if (!block) return;
     const sheets = (block.dataset.sheets ?? '').split(/\s+/).filter(Boolean);
-    await Promise.all(
-      sheets.map(
-        (href) =>
-          new Promise<void>((done) => {
-            const link = document.createElement('link');
-            link.rel = 'stylesheet';
-            link.href = href;
-            link.addEventListener('load', () => done(), { once: true });
-            link.addEventListener('error', () => done(), { once: true });
-            document.head.append(link);
-          }),
-      ),
-    );
+    const loaded = (element: HTMLElement) =>
+      new Promise<void>((done) => {
+        element.addEventListener('load', () => done(), { once: true });
+        element.addEventListener('error', () => done(), { once: true });
+        document.head.append(element);
+      });
+    await Promise.all([
+      ...sheets.map((href) => {
+        const link = document.createElement('link');
+        link.rel = 'stylesheet';
+        link.href = href;
+        return loaded(link);
+      }),
+      // The script that fills the block with the views' markup.
+      ...(block.dataset.markup
+        ? [Object.assign(document.createElement('script'), { src: block.dataset.markup })].map(loaded)
+        : []),
+    ]);
     block.insertAdjacentHTML('beforebegin', block.textContent ?? '');
     block.remove();
   });

@@ -11,6 +11,7 @@ import { FALLBACK_PAGE_DIR } from '../src/main/index.js';
 import { ChromiumShell } from '../src/main/platform/chromium-shell.js';
 import type { LinkPreviewOptions } from '../src/main/services/link-previews/link-previews.js';
 import { askedCpuThrottle, everyOtherPageSlowed } from './chromium.js';
+import { withPageTestHooks } from './page-test-hooks.js';
 
 export const HOST_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main');
 export const REPO_ROOT = resolve(HOST_DIR, '..', '..');
@@ -97,7 +98,8 @@ export async function startInProcessHost(
     },
     appPath: options.appPath ?? REPO_ROOT,
     resourcesPath: options.resourcesPath ?? join(configDir, 'resources'),
-    bridge: hostShellBridge,
+    // Tests read the main window's parts through the hooks only the test kit loads.
+    bridge: withPageTestHooks(hostShellBridge),
   });
   const host = startHost({
     shell,

@@ -9,9 +9,18 @@ export const PAGES: {
   script: string;
   scriptOut: string;
   styles: { source: string; out: string }[];
-  ship?: (html: string) => string;
+  ship?: (html: string, iconMarkup: IconMarkup) => ShippedPage;
 }[];
-export function firstScreenPage(html: string): string;
+/** An icon of the windows' set as markup, or null for a name the set lacks. */
+export type IconMarkup = (name: string, size?: number) => string | null;
+/** A page as shipped and the files it needs beside it, by name. */
+export interface ShippedPage {
+  html: string;
+  files: Record<string, string>;
+}
+export const LATER_VIEWS_SCRIPT: string;
+export function withIconsInPlace(html: string, iconMarkup: IconMarkup): string;
+export function firstScreenPage(html: string, iconMarkup?: IconMarkup): ShippedPage;
 export const AUDIO_STAGES: { source: string; out: string }[];
 export const PAGE_THREADS: { source: string; out: string }[];
 export const englishOnlyZodLocales: Plugin;

@@ -28,6 +28,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const LATER_START = '<!-- later views';
 const LATER_END = '<!-- /later views -->';
 const LATER_SHEETS = ['./views.css', './fonts/lyrics-fonts.css'];
+/** The script that carries the later views' markup, beside the main page. */
+export const LATER_VIEWS_SCRIPT = 'later-views.js';
 
 function replaceOnce(text, from, to) {
   const at = text.indexOf(from);
@@ -36,31 +38,52 @@ function replaceOnce(text, from, to) {
   return text.slice(0, at) + to + text.slice(at + from.length);
 }
 
+// An empty icon slot: `data-icon` names the icon, `data-icon-size` its size.
+const ICON_SLOT = /(<(\w+)\b[^>]*\sdata-icon="([^"]*)"[^>]*>)(<\/\2>)/g;
+
 /**
- * The main page as shipped: the first screen's markup and sheets only. The views between the page's
- * "later views" marks go into a text block the parser leaves alone, and the bundle adds them once
- * their sheets have loaded, so the first paint waits on nothing the home view does not show.
+ * `html` with every empty icon slot holding its icon, drawn by `iconMarkup(name, size)`, so the first
+ * paint shows them without waiting for the script; a name the icon set lacks stops the build.
  */
-export function firstScreenPage(html) {
+export function withIconsInPlace(html, iconMarkup) {
+  return html.replace(ICON_SLOT, (_slot, open, _tag, name, close) => {
+    const size = Number(/\sdata-icon-size="(\d+)"/.exec(open)?.[1]) || undefined;
+    const markup = iconMarkup(name, size);
+    if (markup === null) throw new Error(`The main page names an icon "${name}" the icon set does not have.`);
+    return `${open}${markup}${close}`;
+  });
+}
+
+/**
+ * The main page as shipped: the first screen's markup and sheets only, its icons drawn in. The views
+ * between the page's "later views" marks leave the page for a script of their own, which fills the
+ * empty text block left where they stood; the bundle loads it beside their sheets and adds them from
+ * there, so the first paint neither parses nor waits on anything the home view does not show.
+ * Answers the page and that script; without `iconMarkup` the icon slots stay empty.
+ */
+export function firstScreenPage(html, iconMarkup) {
   const start = html.indexOf(LATER_START);
   const end = html.indexOf(LATER_END);
   if (start < 0 || end < start)
     throw new Error('The main page has no "later views" marks around its other views.');
   const markup = html.slice(html.indexOf('-->', start) + 3, end);
-  // The block ends at the first closing script tag, so the views may hold no script of their own.
+  // The markup comes back as the block's text, so the views may hold no script of their own.
   if (/<\/?script/i.test(markup)) throw new Error('A view after the first screen holds a script tag.');
-  const block = `<script type="text/html" id="later-views" data-sheets="${LATER_SHEETS.join(' ')}">${markup}</script>`;
-  let page = html.slice(0, start) + block + html.slice(end + LATER_END.length);
+  const block = `<script type="text/html" id="later-views" data-sheets="${LATER_SHEETS.join(' ')}" data-markup="./${LATER_VIEWS_SCRIPT}"></script>`;
+  const firstScreen = iconMarkup ? withIconsInPlace(html.slice(0, start), iconMarkup) : html.slice(0, start);
+  let page = firstScreen + block + html.slice(end + LATER_END.length);
   page = replaceOnce(
     page,
     '<link rel="stylesheet" href="./styles.css" />',
     '<link rel="stylesheet" href="./first-screen.css" />',
   );
-  return replaceOnce(
+  page = replaceOnce(
     page,
     '<link rel="stylesheet" href="./fonts/lyrics-fonts.css" />',
     '<link rel="stylesheet" href="./fonts/interface-fonts.css" />',
   );
+  const script = `document.getElementById("later-views").textContent=${JSON.stringify(markup)};\n`;
+  return { html: page, files: { [LATER_VIEWS_SCRIPT]: script } };
 }
 
 /**
@@ -272,6 +295,23 @@ export async function buildRendererIfChanged({
 
 export async function buildRenderer({ outDir = join(root, 'dist', 'renderer'), minify = true } = {}) {
   mkdirSync(outDir, { recursive: true });
+  let iconMarkup = null;
+  // The windows' own icon table, bundled once per build for the icons the build draws into a page.
+  const iconMarkupOnce = async () => {
+    if (!iconMarkup) {
+      const result = await bundle({
+        ...scriptOptions(false, inputs),
+        entryPoints: [join(root, 'src/renderer/shell/icons.ts')],
+        format: 'esm',
+        sourcemap: false,
+        write: false,
+      });
+      const text = result.outputFiles?.[0]?.text ?? '';
+      const table = await import(`data:text/javascript;base64,${Buffer.from(text).toString('base64')}`);
+      iconMarkup = (name, size) => (table.isIconName(name) ? table.icons[name](size ? { size } : {}) : null);
+    }
+    return iconMarkup;
+  };
   // A build that stops half-way leaves no stamp, so the next one starts over.
   rmSync(join(outDir, STAMP_FILE), { force: true });
   const before = describeInputs();
@@ -299,7 +339,9 @@ export async function buildRenderer({ outDir = join(root, 'dist', 'renderer'), m
     }
     const htmlName = page.html.split('/').pop();
     const html = readPage(join(root, page.html));
-    writeFileSync(join(outDir, htmlName), page.ship ? page.ship(html) : html);
+    const shipped = page.ship ? page.ship(html, await iconMarkupOnce()) : { html, files: {} };
+    writeFileSync(join(outDir, htmlName), shipped.html);
+    for (const [name, text] of Object.entries(shipped.files)) writeFileSync(join(outDir, name), text);
   }
   // Audio-thread stages load through audioWorklet.addModule, so each is a standalone ES module.
   for (const stage of AUDIO_STAGES) {

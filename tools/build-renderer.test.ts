@@ -10,6 +10,7 @@ import {
   englishOnlyZodLocales,
   firstScreenPage,
   isBuildCurrent,
+  LATER_VIEWS_SCRIPT,
   PAGES,
 } from './build-renderer.mjs';
 import { CAMERA_BACKGROUND_IDS, SHIPPED_DIR } from './camera-backgrounds.mjs';
@@ -68,6 +69,28 @@ describe('the English-only schema library in the windows', () => {
     expect(scope.messages?.()).toEqual(expected);
     expect(expected.flat()).toContain('Invalid input: expected string, received number');
     expect(scope.locales).toEqual(['en']);
+  });
+});
+
+describe('what the windows ship', () => {
+  it('leaves the test hooks file out of every window’s bundle', async () => {
+    for (const page of PAGES) {
+      const result = await build({
+        entryPoints: [join(root, page.script)],
+        bundle: true,
+        format: 'iife',
+        write: false,
+        metafile: true,
+        plugins: [englishOnlyZodLocales],
+        logLevel: 'silent',
+      });
+      const read = Object.keys(result.metafile?.inputs ?? {});
+      expect(read.length, page.script).toBeGreaterThan(1);
+      expect(
+        read.filter((path) => /shell\/test-hooks\.ts$/.test(path)),
+        page.script,
+      ).toEqual([]);
+    }
   });
 });
 
@@ -166,19 +189,39 @@ describe('building the windows only when their inputs changed', () => {
     const written = readPage(join(root, 'src', 'renderer', 'index.html'));
     const shipped = readFileSync(join(outDir, 'index.html'), 'utf8');
     const block =
-      /<script type="text\/html" id="later-views" data-sheets="([^"]*)">([\s\S]*?)<\/script>/.exec(shipped);
+      /<script type="text\/html" id="later-views" data-sheets="([^"]*)" data-markup="\.\/([^"]+)"><\/script>/.exec(
+        shipped,
+      );
+    expect(block?.[2]).toBe(LATER_VIEWS_SCRIPT);
+    // The later views' script fills the block the page left empty, as the page runs it.
+    const fills = readFileSync(join(outDir, LATER_VIEWS_SCRIPT), 'utf8');
+    const target = { textContent: '' };
+    new Function('document', fills)({
+      getElementById: (id: string) => (id === 'later-views' ? target : null),
+    });
     const parsed = shipped.replace(block?.[0] ?? '', '');
     expect(parsed).toContain('id="home-view"');
     expect(parsed).not.toContain('id="call-view"');
     const ids = (html: string) => [...html.matchAll(/\sid="([^"]+)"/g)].map((match) => match[1]).sort();
-    expect([...ids(parsed), ...ids(block?.[2] ?? '')].sort()).toEqual(ids(written));
-    // Whatever the page or the bundle links is in the folder.
-    const linked = [...parsed.matchAll(/<link rel="stylesheet" href="\.\/([^"]+)"/g)].map(
+    expect([...ids(parsed), ...ids(target.textContent)].sort()).toEqual(ids(written));
+    // Whatever the page or the bundle links is in the folder; the bundle is the page's one script.
+    const linked = [...shipped.matchAll(/<link rel="stylesheet" href="\.\/([^"]+)"/g)].map(
       (match) => match[1],
     );
     expect(linked).toEqual(['first-screen.css', 'fonts/interface-fonts.css']);
-    for (const file of [...linked, ...(block?.[1] ?? '').split(' ').map((href) => href.slice(2))])
+    const scripts = [...shipped.matchAll(/<script defer src="\.\/([^"]+)"/g)].map((match) => match[1]);
+    expect(scripts).toEqual(['main.js']);
+    for (const file of [...linked, ...scripts, ...(block?.[1] ?? '').split(' ').map((href) => href.slice(2))])
       expect(existsSync(join(outDir, file as string)), file).toBe(true);
+  });
+
+  it('draws the first screen’s icons into its markup and leaves the later views’ slots to the bundle', () => {
+    const shipped = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const slots = [...shipped.matchAll(/<(\w+)\b[^>]*\sdata-icon="[^"]*"[^>]*>(.*?)<\/\1>/g)];
+    expect(slots.length).toBeGreaterThan(0);
+    for (const [slot, , inside] of slots) expect(inside, slot).toMatch(/^<svg [^>]*viewBox="0 0 24 24"/);
+    const later = readFileSync(join(outDir, LATER_VIEWS_SCRIPT), 'utf8');
+    expect(later).toMatch(/data-icon=\\"\w+\\"[^>]*><\//);
   });
 
   it('ships the camera background pictures in the bundle without drawing them', () => {
@@ -191,19 +234,37 @@ describe('building the windows only when their inputs changed', () => {
 
 describe('the main page as shipped', () => {
   const page = (views: string, links = true) =>
-    `<html><head>${links ? '<link rel="stylesheet" href="./styles.css" /><link rel="stylesheet" href="./fonts/lyrics-fonts.css" />' : ''}</head>` +
-    `<body><div id="app"><section id="home-view"></section>${views}</div></body></html>`;
+    `<html><head>${links ? '<link rel="stylesheet" href="./styles.css" /><link rel="stylesheet" href="./fonts/lyrics-fonts.css" />' : ''}<script defer src="./main.js"></script></head>` +
+    `<body><div id="app"><section id="home-view"><span data-icon="logo" data-icon-size="24"></span><i data-icon="menu"></i></section>${views}</div></body></html>`;
   const later =
-    '<!-- later views: after the first screen -->\n<section id="call-view"><!-- a note --></section>\n<!-- /later views -->';
+    '<!-- later views: after the first screen -->\n<section id="call-view"><span data-icon="mic"></span><!-- a note --></section>\n<!-- /later views -->';
+  const iconMarkup = (name: string, size?: number) =>
+    ['logo', 'menu', 'mic'].includes(name)
+      ? `<svg data-name="${name}" data-size="${size ?? ''}"></svg>`
+      : null;
 
-  it('keeps the views between the marks as unparsed text where they stood, and links the first screen’s sheets', () => {
-    const shipped = firstScreenPage(page(later));
-    expect(shipped).toContain(
-      '<section id="home-view"></section><script type="text/html" id="later-views" data-sheets="./views.css ./fonts/lyrics-fonts.css">\n<section id="call-view"><!-- a note --></section>\n</script></div>',
+  it('moves the views between the marks to their own script and leaves an empty block where they stood', () => {
+    const shipped = firstScreenPage(page(later), iconMarkup);
+    expect(shipped.html).toContain(
+      '</section><script type="text/html" id="later-views" data-sheets="./views.css ./fonts/lyrics-fonts.css" data-markup="./later-views.js"></script></div>',
     );
-    expect(shipped).toContain(
+    expect(shipped.html).toContain(
       '<link rel="stylesheet" href="./first-screen.css" /><link rel="stylesheet" href="./fonts/interface-fonts.css" />',
     );
+    const target = { textContent: '' };
+    new Function('document', shipped.files[LATER_VIEWS_SCRIPT] ?? '')({ getElementById: () => target });
+    // Kept exactly as written, its own icon slot left for the bundle.
+    expect(target.textContent).toBe(
+      '\n<section id="call-view"><span data-icon="mic"></span><!-- a note --></section>\n',
+    );
+  });
+
+  it('draws each first-screen icon at its size, or the icon set’s own size when the slot names none', () => {
+    const { html } = firstScreenPage(page(later), iconMarkup);
+    expect(html).toContain(
+      '<span data-icon="logo" data-icon-size="24"><svg data-name="logo" data-size="24"></svg></span>',
+    );
+    expect(html).toContain('<i data-icon="menu"><svg data-name="menu" data-size=""></svg></i>');
   });
 
   it.each([
@@ -218,8 +279,13 @@ describe('the main page as shipped', () => {
       page(later, false),
       /must hold <link rel="stylesheet" href=".\/styles.css" \/> exactly once/,
     ],
+    [
+      'an icon the set does not have',
+      page(later).replace('data-icon="menu"', 'data-icon="no-such"'),
+      /names an icon "no-such" the icon set does not have/,
+    ],
   ])('refuses a page with %s rather than ship it broken', (_name, html, message) => {
-    expect(() => firstScreenPage(html)).toThrow(message);
+    expect(() => firstScreenPage(html, iconMarkup)).toThrow(message);
   });
 });
 

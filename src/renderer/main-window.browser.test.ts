@@ -124,6 +124,39 @@ describe('main window page', () => {
   });
 });
 
+describe('what the shipped page exposes', () => {
+  it('gives the developer console its commands and puts none of the test hooks on window', async () => {
+    const { page, errors } = await openMainPage();
+    await page.waitForFunction(() => 'brivonPeerStats' in window);
+    const exposed = await page.evaluate(() =>
+      [
+        'brivonLosslessStats',
+        'brivonPeerStats',
+        'brivonEchoProbe',
+        'brivonVoiceDiagnostics',
+        'brivonDuplicateAudioProbe',
+        'brivonRemoteStrips',
+        'brivonRemotePlayback',
+        'brivonPresenter',
+        'brivonActiveShare',
+        'brivonStudioMixer',
+        '__brivonLyrics',
+        '__brivonLyricsChords',
+        '__brivonLyricsVersions',
+      ].filter((name) => name in window),
+    );
+    expect(exposed).toEqual([
+      'brivonLosslessStats',
+      'brivonPeerStats',
+      'brivonEchoProbe',
+      'brivonVoiceDiagnostics',
+      'brivonDuplicateAudioProbe',
+    ]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('audio stages in the bundle', () => {
   it("builds the lossless playout stage as a module an audio context loads from the page's origin", async () => {
     // Worklets need a real origin: a file:// page is opaque, so serve the bundle on loopback.

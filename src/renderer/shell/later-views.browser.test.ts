@@ -13,6 +13,18 @@ const withBlock = (sheets: string) =>
 const PAGES: Record<string, string> = {
   '/held.html': withBlock('./held.css ./quick.css'),
   '/missing.html': withBlock('./quick.css ./missing.css'),
+  // The views' script did not fill the block.
+  '/empty.html': withBlock('./quick.css').replace(
+    /(id="later-views"[^>]*>)[\s\S]*?<\/script>/,
+    '$1</script>',
+  ),
+  // The block filled by the views' own script, and by one that is missing.
+  '/script.html': withBlock('./quick.css')
+    .replace(/(id="later-views"[^>]*>)[\s\S]*?<\/script>/, '$1</script>')
+    .replace('data-sheets="./quick.css"', 'data-sheets="./quick.css" data-markup="./fill.js"'),
+  '/no-script.html': withBlock('./quick.css')
+    .replace(/(id="later-views"[^>]*>)[\s\S]*?<\/script>/, '$1</script>')
+    .replace('data-sheets="./quick.css"', 'data-sheets="./quick.css" data-markup="./gone.js"'),
   '/whole.html':
     '<!doctype html><html><body><div id="app"><section id="later">later</section></div><script src="/loader.js"></script></body></html>',
 };
@@ -45,6 +57,12 @@ const server = createServer((request, response: ServerResponse) => {
   if (PAGES[path]) response.writeHead(200, { 'content-type': 'text/html' }).end(PAGES[path]);
   else if (path === '/loader.js') response.writeHead(200, { 'content-type': 'text/javascript' }).end(loader);
   else if (path === '/quick.css') css('.later { padding-left: 7px; }');
+  else if (path === '/fill.js')
+    response
+      .writeHead(200, { 'content-type': 'text/javascript' })
+      .end(
+        `document.getElementById('later-views').textContent = '<section id="later" class="later">later</section>';`,
+      );
   else if (path === '/held.css') onHeldAsked(() => css('.later { color: rgb(1, 2, 3); }'));
   else response.writeHead(404).end();
 });
@@ -117,6 +135,50 @@ describe('adding the views after the first screen', () => {
       seen: { padding: '7px', next: 'after', block: false },
     });
     expect(errors.some((text) => text.includes('./missing.css did not load'))).toBe(true);
+    await page.close();
+  });
+
+  it('says so when the block holds no views, rather than start as if they were there', async () => {
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    await page.goto(`${origin}/empty.html`);
+    await page.waitForFunction(() => (window as unknown as { started: number }).started > 0);
+    expect(errors).toEqual(['[Views] the views after the first screen did not load']);
+    await page.close();
+  });
+
+  it.each([
+    [
+      'fills the block from the views’ script beside the sheets',
+      '/script.html',
+      { padding: '7px', next: 'after' },
+      [],
+    ],
+    [
+      'says which script did not load and that the views are missing',
+      '/no-script.html',
+      null,
+      ['[Views] the script ./gone.js did not load', '[Views] the views after the first screen did not load'],
+    ],
+  ])('%s', async (_name, path, seen, expectedErrors) => {
+    const page = await browser.context.newPage();
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' && message.text().startsWith('[Views]')) errors.push(message.text());
+    });
+    await page.goto(`${origin}${path}`);
+    await page.waitForFunction(() => (window as unknown as { started: number }).started > 0);
+    const state = await page.evaluate(() => {
+      const { started, seen } = window as unknown as { started: number; seen: unknown };
+      return { started, seen };
+    });
+    expect(state.started).toBe(1);
+    if (seen) expect(state.seen).toMatchObject(seen);
+    else expect(state.seen).toBeNull();
+    expect(errors).toEqual(expectedErrors);
     await page.close();
   });
 
