@@ -8,7 +8,7 @@ import type { LyricsDoc, LyricsSaveStatus } from './documents/lyrics-documents-c
 import { initLyricsController, type LyricsInputController } from './documents/lyrics-input-controller.js';
 import { applyRemoteLyricsHtml } from './editor/lyrics-editor-input.js';
 import { hasFocus, lyricsEditor } from './editor/lyrics-editor-options.js';
-import { countCleanLyricsPage, rememberLyricsStats } from './editor/lyrics-pagination.js';
+import { countCleanLyricsPage, type LyricsStats, rememberLyricsStats } from './editor/lyrics-pagination.js';
 import { applyLyricsPermissions, initLyricsUi, renderLyricsDocTabs } from './editor/lyrics-ui.js';
 import { sanitizeLyricsPage } from './page/lyrics-sanitiser.js';
 
@@ -42,7 +42,25 @@ export interface LyricsDomain extends LyricsInputController {
   dispose: Disposer;
 }
 
+// Pages cleaned for a refill, by the markup they came as: stepping back and forth between songs shows
+// the same few pages again, and cleaning and counting a long page costs a frame's worth each time.
+const CLEANED_PAGES_KEPT = 32;
+
 export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDomain {
+  const cleaned = new Map<string, { html: string; stats: LyricsStats }>();
+  const cleanPage = (html: string): { html: string; stats: LyricsStats } => {
+    const known = cleaned.get(html);
+    if (known) {
+      cleaned.delete(html);
+      cleaned.set(html, known);
+      return known;
+    }
+    const page = sanitizeLyricsPage(html);
+    const made = { html: page.html, stats: countCleanLyricsPage(page) };
+    cleaned.set(html, made);
+    if (cleaned.size > CLEANED_PAGES_KEPT) cleaned.delete(cleaned.keys().next().value as string);
+    return made;
+  };
   initLyricsLiveRelay({ send: (payload) => ctx.onSendLyricsLive(payload), canEdit: () => ctx.canEdit() });
   const input = initLyricsController({
     getActiveProject: ctx.getActiveProject,
@@ -72,11 +90,10 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
   return {
     ...input,
     showLyricsHtml(html) {
-      const page = sanitizeLyricsPage(html);
-      const clean = page.html;
       // The counts follow the page shown at once: taken from the tree just cleaned, the markup is not
       // parsed a second time for them.
-      rememberLyricsStats(html, countCleanLyricsPage(page));
+      const { html: clean, stats } = cleanPage(html);
+      rememberLyricsStats(html, stats);
       for (const source of ['project', 'session'] as const) {
         const editor = lyricsEditor(source);
         if (editor && !hasFocus(editor) && editor.innerHTML !== clean) editor.innerHTML = clean;
@@ -86,6 +103,9 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
       applyRemoteLyricsHtml(lyricsEditor('project'), html);
       applyRemoteLyricsHtml(lyricsEditor('session'), html);
     },
-    dispose: disposeUi,
+    dispose: () => {
+      cleaned.clear();
+      disposeUi();
+    },
   };
 }
