@@ -46,6 +46,11 @@ export interface LyricsDomain extends LyricsInputController {
 // the same few pages again, and cleaning and counting a long page costs a frame's worth each time.
 const CLEANED_PAGES_KEPT = 32;
 
+interface WorkspaceSongLike {
+  id?: string;
+  lyrics?: { activeDocumentId?: string; documents?: { id?: string; content?: string }[] };
+}
+
 export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDomain {
   const cleaned = new Map<string, { html: string; stats: LyricsStats }>();
   const cleanPage = (html: string): { html: string; stats: LyricsStats } => {
@@ -60,6 +65,37 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
     cleaned.set(html, made);
     if (cleaned.size > CLEANED_PAGES_KEPT) cleaned.delete(cleaned.keys().next().value as string);
     return made;
+  };
+  // After a page shows, the pages of the songs on either side are cleaned in idle time, so stepping to
+  // a neighbour finds its page ready. Only markup read here, never the editors.
+  let warming: number | null = null;
+  const idle = (globalThis as { requestIdleCallback?: typeof requestIdleCallback }).requestIdleCallback;
+  const shownPageOf = (song: WorkspaceSongLike | undefined): string | null => {
+    const pages = song?.lyrics?.documents;
+    if (!Array.isArray(pages) || pages.length === 0) return null;
+    const page = pages.find((entry) => entry?.id === song?.lyrics?.activeDocumentId) ?? pages[0];
+    return typeof page?.content === 'string' && page.content !== '' ? page.content : null;
+  };
+  const warmNeighbours = (): void => {
+    if (warming !== null || typeof idle !== 'function') return;
+    const workspace = ctx.getActiveProject()?.workspace as
+      | { activeSongId?: string; songs?: WorkspaceSongLike[] }
+      | undefined;
+    const songs = Array.isArray(workspace?.songs) ? workspace.songs : [];
+    const at = songs.findIndex((song) => song?.id === workspace?.activeSongId);
+    if (at < 0) return;
+    const due = [songs[at + 1], songs[at - 1]]
+      .map(shownPageOf)
+      .filter((html): html is string => html !== null && !cleaned.has(html));
+    const next = (): void => {
+      warming = idle(() => {
+        warming = null;
+        const html = due.shift();
+        if (html !== undefined) cleanPage(html);
+        if (due.length > 0) next();
+      });
+    };
+    if (due.length > 0) next();
   };
   initLyricsLiveRelay({ send: (payload) => ctx.onSendLyricsLive(payload), canEdit: () => ctx.canEdit() });
   const input = initLyricsController({
@@ -98,12 +134,15 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
         const editor = lyricsEditor(source);
         if (editor && !hasFocus(editor) && editor.innerHTML !== clean) editor.innerHTML = clean;
       }
+      warmNeighbours();
     },
     applyRemoteLyrics(html) {
       applyRemoteLyricsHtml(lyricsEditor('project'), html);
       applyRemoteLyricsHtml(lyricsEditor('session'), html);
     },
     dispose: () => {
+      if (warming !== null) cancelIdleCallback(warming);
+      warming = null;
       cleaned.clear();
       disposeUi();
     },
