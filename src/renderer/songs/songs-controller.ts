@@ -109,7 +109,7 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     return songStageSummary(song, songId, ctx.getTasks());
   }
 
-  let drawnThisTurn: string | null = null;
+  let drawnThisTurn: { drawing: string; line: HTMLElement | null } | null = null;
 
   function renderSide(): void {
     if (!studio.isVisible()) return;
@@ -157,8 +157,9 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     const rows = songTaskRows(song.id, ctx.getTasks(), ctx.taskDueRules);
     // A switch redraws the header by two roads in one go; the second drawing would repeat the first.
     const drawing = JSON.stringify([details, rows]);
-    if (drawnThisTurn === drawing) return;
-    drawnThisTurn = drawing;
+    const line = $('song-studio-subline');
+    if (drawnThisTurn?.drawing === drawing && drawnThisTurn.line === line) return;
+    drawnThisTurn = { drawing, line };
     queueMicrotask(() => {
       drawnThisTurn = null;
     });
