@@ -2,6 +2,7 @@
 // and 12 sections each: Ctrl+] on the lyrics, notes and structure tabs in turn, from the press to the
 // painted frame that shows the next song there, p95 against a 16.7 ms frame (goal p95 ≤ one frame) begun
 // at a frame's start; the same begun anywhere in a frame (the wait for the display included) is printed.
+// On the lyrics tab the same lines drawn in a bare div stand beside it: what a fresh page costs at least.
 import type { Page } from 'playwright-core';
 import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { startWorkspaceHosts } from '../test-support/workspace-hosts.js';
@@ -34,11 +35,36 @@ const showsScript = (tab: string) => `const editor = document.getElementById('pr
 // display. Tasks the press leaves to run before that frame are not in it. When the song shows only in a
 // later frame, the whole time to that frame counts. Begun anywhere in a frame, a press is timed whole,
 // to the frame after the song shows.
+// On the lyrics tab each press is preceded by the yardstick: the next song's lines put into a bare div
+// of the editor's width and font over the page, timed the same way and taken away again.
 const frameStartScript = (tab: string) => `(async () => {
   ${showsScript(tab)}  const times = [];
+  const bareTimes = [];
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   const press = () => document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: ']', code: 'BracketRight', ctrlKey: true, bubbles: true, cancelable: true }));
+  const bareDraw = async (i) => {
+    const look = getComputedStyle(editor);
+    const bare = document.createElement('div');
+    bare.style.cssText = 'position:fixed;left:0;top:0;z-index:2147483647;background:#fff;padding:' + look.padding +
+      ';width:' + editor.clientWidth + 'px;font:' + look.font + ';letter-spacing:' + look.letterSpacing + ';white-space:' + look.whiteSpace;
+    bare.innerHTML = Array.from({ length: 500 }, (_, line) => '<div>Song ' + i + ' line ' + line + ' of the verse that goes on</div>').join('');
+    await frame();
+    const begin = performance.now();
+    let drawStart = 0;
+    const drawn = new Promise((resolve) => requestAnimationFrame(() => {
+      drawStart = performance.now();
+      setTimeout(() => resolve(performance.now()), 0);
+    }));
+    // Laid out here: the page's own observers of the body would otherwise lay it out outside the count.
+    document.body.append(bare);
+    bare.getBoundingClientRect();
+    const script = performance.now() - begin;
+    const end = await drawn;
+    bareTimes.push(script + (end - drawStart));
+    bare.remove();
+  };
   for (let i = 1; i < ${SONGS}; i += 1) {
+    if (${JSON.stringify(tab)} === 'lyrics') await bareDraw(i);
     // Just after a frame was painted, with the main thread free.
     await frame();
     const begin = performance.now();
@@ -59,7 +85,7 @@ const frameStartScript = (tab: string) => `(async () => {
     times.push(inOneFrame ? script + (end - drawStart) : end - begin);
     await new Promise((resolve) => setTimeout(resolve, 60));
   }
-  return times;
+  return { times, bareTimes };
 })()`;
 
 const anywhereScript = (tab: string) => `(async () => {
@@ -147,16 +173,28 @@ try {
   await page.evaluate(QUIET_SCRIPT);
   for (const tab of ['lyrics', 'notes', 'structure'] as const) {
     await openOnFirstSong(page, tab);
-    const framed = sorted((await page.evaluate(frameStartScript(tab))) as number[]);
+    const run = (await page.evaluate(frameStartScript(tab))) as { times: number[]; bareTimes: number[] };
+    const framed = sorted(run.times);
+    const bare = sorted(run.bareTimes);
     await openOnFirstSong(page, tab);
     const anywhere = sorted((await page.evaluate(anywhereScript(tab))) as number[]);
     console.log(
       `Ctrl+] on the ${tab} tab, ${framed.length} steps: begun at a frame's start p50 ${at(framed, 0.5).toFixed(1)} ms; begun anywhere in a frame, to the frame after the song shows, p50 ${at(anywhere, 0.5).toFixed(1)} ms, p95 ${at(anywhere, 0.95).toFixed(1)} ms`,
     );
+    if (bare.length > 0)
+      console.log(`the yardstick, the same lines put into a bare div, p50 ${at(bare, 0.5).toFixed(1)} ms`);
     reportFigure({
       name: `song switch (Ctrl+]) on the ${tab} tab, begun at a frame's start, to the painted frame that shows the next song, p95`,
       value: at(framed, 0.95),
       unit: 'ms',
+      ...(bare.length > 0
+        ? {
+            yardstick: {
+              name: "the next song's 500 lines put into a bare div of the editor's width and font, to the painted frame, p95",
+              value: at(bare, 0.95),
+            },
+          }
+        : {}),
       goal: atMost(16.7, 'ms'),
     });
   }

@@ -8,7 +8,7 @@ import type { LyricsDoc, LyricsSaveStatus } from './documents/lyrics-documents-c
 import { initLyricsController, type LyricsInputController } from './documents/lyrics-input-controller.js';
 import { applyRemoteLyricsHtml } from './editor/lyrics-editor-input.js';
 import { hasFocus, lyricsEditor } from './editor/lyrics-editor-options.js';
-import { countCleanLyricsPage, rememberLyricsStats } from './editor/lyrics-pagination.js';
+import { countCleanLyricsPage, type LyricsStats, rememberLyricsStats } from './editor/lyrics-pagination.js';
 import { applyLyricsPermissions, initLyricsUi, renderLyricsDocTabs } from './editor/lyrics-ui.js';
 import { sanitizeLyricsPage } from './page/lyrics-sanitiser.js';
 
@@ -42,7 +42,61 @@ export interface LyricsDomain extends LyricsInputController {
   dispose: Disposer;
 }
 
+// Pages cleaned for a refill, by the markup they came as: stepping back and forth between songs shows
+// the same few pages again, and cleaning and counting a long page costs a frame's worth each time.
+const CLEANED_PAGES_KEPT = 32;
+
+interface WorkspaceSongLike {
+  id?: string;
+  lyrics?: { activeDocumentId?: string; documents?: { id?: string; content?: string }[] };
+}
+
 export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDomain {
+  const cleaned = new Map<string, { html: string; stats: LyricsStats }>();
+  const cleanPage = (html: string): { html: string; stats: LyricsStats } => {
+    const known = cleaned.get(html);
+    if (known) {
+      cleaned.delete(html);
+      cleaned.set(html, known);
+      return known;
+    }
+    const page = sanitizeLyricsPage(html);
+    const made = { html: page.html, stats: countCleanLyricsPage(page) };
+    cleaned.set(html, made);
+    if (cleaned.size > CLEANED_PAGES_KEPT) cleaned.delete(cleaned.keys().next().value as string);
+    return made;
+  };
+  // After a page shows, the pages of the songs on either side are cleaned in idle time, so stepping to
+  // a neighbour finds its page ready. Only markup read here, never the editors.
+  let warming: number | null = null;
+  const idle = (globalThis as { requestIdleCallback?: typeof requestIdleCallback }).requestIdleCallback;
+  const shownPageOf = (song: WorkspaceSongLike | undefined): string | null => {
+    const pages = song?.lyrics?.documents;
+    if (!Array.isArray(pages) || pages.length === 0) return null;
+    const page = pages.find((entry) => entry?.id === song?.lyrics?.activeDocumentId) ?? pages[0];
+    return typeof page?.content === 'string' && page.content !== '' ? page.content : null;
+  };
+  const warmNeighbours = (): void => {
+    if (warming !== null || typeof idle !== 'function') return;
+    const workspace = ctx.getActiveProject()?.workspace as
+      | { activeSongId?: string; songs?: WorkspaceSongLike[] }
+      | undefined;
+    const songs = Array.isArray(workspace?.songs) ? workspace.songs : [];
+    const at = songs.findIndex((song) => song?.id === workspace?.activeSongId);
+    if (at < 0) return;
+    const due = [songs[at + 1], songs[at - 1]]
+      .map(shownPageOf)
+      .filter((html): html is string => html !== null && !cleaned.has(html));
+    const next = (): void => {
+      warming = idle(() => {
+        warming = null;
+        const html = due.shift();
+        if (html !== undefined) cleanPage(html);
+        if (due.length > 0) next();
+      });
+    };
+    if (due.length > 0) next();
+  };
   initLyricsLiveRelay({ send: (payload) => ctx.onSendLyricsLive(payload), canEdit: () => ctx.canEdit() });
   const input = initLyricsController({
     getActiveProject: ctx.getActiveProject,
@@ -72,20 +126,25 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
   return {
     ...input,
     showLyricsHtml(html) {
-      const page = sanitizeLyricsPage(html);
-      const clean = page.html;
       // The counts follow the page shown at once: taken from the tree just cleaned, the markup is not
       // parsed a second time for them.
-      rememberLyricsStats(html, countCleanLyricsPage(page));
+      const { html: clean, stats } = cleanPage(html);
+      rememberLyricsStats(html, stats);
       for (const source of ['project', 'session'] as const) {
         const editor = lyricsEditor(source);
         if (editor && !hasFocus(editor) && editor.innerHTML !== clean) editor.innerHTML = clean;
       }
+      warmNeighbours();
     },
     applyRemoteLyrics(html) {
       applyRemoteLyricsHtml(lyricsEditor('project'), html);
       applyRemoteLyricsHtml(lyricsEditor('session'), html);
     },
-    dispose: disposeUi,
+    dispose: () => {
+      if (warming !== null) cancelIdleCallback(warming);
+      warming = null;
+      cleaned.clear();
+      disposeUi();
+    },
   };
 }

@@ -23,7 +23,7 @@ import {
   type TaskDueRules,
 } from './song-rules.js';
 import { createSongStudio, type SongStudioTab } from './song-studio.js';
-import { createSongStudioHeader, type DrawAvatar } from './song-studio-header.js';
+import { createSongStudioHeader, type DrawAvatar, type SongStudioDetailsView } from './song-studio-header.js';
 import { createSongSwitch, type SongSwitchContext } from './song-switch.js';
 import { createSongTasksPanel } from './song-tasks-panel.js';
 import { STAGE_COLORS, STAGE_CONFIG } from './song-vocabulary.js';
@@ -109,6 +109,8 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     return songStageSummary(song, songId, ctx.getTasks());
   }
 
+  let drawnThisTurn: { drawing: string; line: HTMLElement | null } | null = null;
+
   function renderSide(): void {
     if (!studio.isVisible()) return;
     const list = songs();
@@ -120,7 +122,7 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     const canEdit = ctx.canUserEditProject();
     const length = songLengthLabel(song.notes?.bpm, song.structure?.sections ?? []);
     const edit = lastSongEdit(song);
-    header.renderDetails({
+    const details: SongStudioDetailsView = {
       songId: song.id,
       index,
       total: list.length,
@@ -151,8 +153,17 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
         id: session.id,
         label: `${new Date(session.startedAt ?? 0).toLocaleDateString(undefined, { month: 'short', day: 'numeric' })} · ${formatSessionDuration(session.durationSeconds)}`,
       })),
-    });
+    };
     const rows = songTaskRows(song.id, ctx.getTasks(), ctx.taskDueRules);
+    // A switch redraws the header by two roads in one go; the second drawing would repeat the first.
+    const drawing = JSON.stringify([details, rows]);
+    const line = $('song-studio-subline');
+    if (drawnThisTurn?.drawing === drawing && drawnThisTurn.line === line) return;
+    drawnThisTurn = { drawing, line };
+    queueMicrotask(() => {
+      drawnThisTurn = null;
+    });
+    header.renderDetails(details);
     const songId = song.id;
     const songTitle = song.title;
     tasksPanel.render(

@@ -554,6 +554,8 @@ describe('earlier versions of a song', () => {
     await expect
       .poll(() => stored().structure?.sections?.map((entry) => entry.name), { timeout: 10_000 })
       .toEqual(['Intro', 'Verse']);
+    // The cards are drawn while their tab shows.
+    await a.click('#project-song-studio-view [data-studio-tab="structure"]');
     expect(
       await a.$$eval('#structure-sections-list .structure-card .section-name-input', (fields) =>
         fields.map((field) => (field as HTMLInputElement).value),

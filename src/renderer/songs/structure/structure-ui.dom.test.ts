@@ -13,6 +13,13 @@ const qa = <T extends HTMLElement = HTMLElement>(selector: string, root: ParentN
 
 let dispose: (() => void) | null = null;
 
+/** The studio's Structure tab as it stands while the user looks at it. */
+function showStudioTab(): void {
+  for (let node: HTMLElement | null = byId('structure-sections-list'); node; node = node.parentElement) {
+    node.classList.remove('hidden');
+  }
+}
+
 /** The call drawer's Structure panel as it stands while open in a call. */
 function showDrawerPanel(shown: boolean): void {
   const panel = byId('drawer-panel-structure');
@@ -26,6 +33,7 @@ function setUp(
   sections: Partial<StructureSection>[],
   options: { canEdit?: boolean; bpm?: string; drawer?: boolean } = {},
 ) {
+  showStudioTab();
   showDrawerPanel(options.drawer ?? true);
   const song: StructureSong = {
     id: 'song-1',
@@ -125,6 +133,41 @@ describe('drawing the structure', () => {
     showDrawerPanel(true);
     domain.renderStructureWorkspace();
     expect(drawerCards()).toHaveLength(3);
+  });
+
+  it.each([
+    // The page tells of the tab shown by a mutation record, delivered before the next frame.
+    [
+      'the tab shows',
+      (_: ReturnType<typeof setUp>) => new Promise((resolve) => queueMicrotask(() => resolve(null))),
+    ],
+    [
+      'a section is focused at once',
+      async (set: ReturnType<typeof setUp>) => set.domain.focusStructureSection('y'),
+    ],
+  ])('draws the song of the moment on a hidden studio tab once %s, never the one it left', async (_, act) => {
+    const set = setUp(three());
+    const panel = byId('project-panel-structure');
+    panel.classList.add('hidden');
+    set.state.song = {
+      id: 'song-2',
+      notes: {},
+      structure: {
+        revision: 1,
+        sections: [
+          { id: 'x', type: 'intro', name: 'Intro', bars: 4, note: '' },
+          { id: 'y', type: 'outro', name: 'Outro', bars: 4, note: '' },
+        ] as StructureSection[],
+      },
+    };
+    set.domain.renderStructureWorkspace();
+    expect(byId('session-structure-summary').textContent).toBe('2 Sections · 8 Bars');
+    panel.classList.remove('hidden');
+    await act(set);
+    expect(studioCards().map((card) => card.dataset.sectionId)).toEqual(['x', 'y']);
+    expect(qa('#structure-timeline-ribbon .structure-block').map((block) => block.dataset.sectionId)).toEqual(
+      ['x', 'y'],
+    );
   });
 
   it('takes the accent class of a known kind only, and draws any stored kind', () => {

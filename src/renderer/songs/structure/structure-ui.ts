@@ -74,6 +74,11 @@ function isDrawerPanelShown(): boolean {
   return !!panel && !panel.closest('.hidden, [hidden]');
 }
 
+/** Whether the studio's cards are surely out of sight: a closed tab, or the studio itself closed. */
+function isStudioListHidden(): boolean {
+  return !!byId(STUDIO_LIST_ID)?.closest('.hidden, [hidden]');
+}
+
 export function createStructureUi(ctx: StructureUiContext): StructureUi {
   let disposed = false;
   let addMenu: { menu: HTMLElement; button: HTMLElement; index: number | undefined } | null = null;
@@ -130,15 +135,49 @@ export function createStructureUi(ctx: StructureUiContext): StructureUi {
   );
   offs.push(listen(window, 'scroll', () => closeAddMenu(), { capture: true, passive: true }));
 
+  // The studio's tab is drawn only while it can be seen: a song switch on another tab would rebuild
+  // every card for nothing. What it missed is drawn as soon as it shows (the observer's callback runs
+  // before the next frame) and before anything looks a card up.
+  let studioStale = false;
+  let studioWatch: MutationObserver | null = null;
+
+  function stopWatchingStudio(): void {
+    studioWatch?.disconnect();
+    studioWatch = null;
+  }
+
+  function watchStudio(): void {
+    if (studioWatch || typeof MutationObserver === 'undefined') return;
+    studioWatch = new MutationObserver(() => drawStudioIfDue());
+    for (let node = byId(STUDIO_LIST_ID); node; node = node.parentElement) {
+      studioWatch.observe(node, { attributes: true, attributeFilter: ['class', 'hidden'] });
+    }
+  }
+
+  function drawStudio(sections: readonly StructureViewSection[], canEdit: boolean): void {
+    studioStale = false;
+    stopWatchingStudio();
+    timeline.renderSongBar(byId(SONG_BAR_ID), sections, canEdit);
+    timeline.renderRuler(sections);
+    byId(EMPTY_ID)?.classList.toggle('hidden', sections.length > 0);
+    cards.renderStudio(sections, canEdit);
+  }
+
+  function drawStudioIfDue(): void {
+    if (studioStale && !disposed && !isStudioListHidden()) drawStudio(sectionsNow(), canEditNow());
+  }
+
   function renderStructureWorkspace(): void {
     const sections = sectionsNow();
     const canEdit = canEditNow();
     const summary = byId(SUMMARY_ID);
     if (summary) summary.textContent = structureSummaryText(sections);
-    timeline.renderSongBar(byId(SONG_BAR_ID), sections, canEdit);
-    timeline.renderRuler(sections);
-    byId(EMPTY_ID)?.classList.toggle('hidden', sections.length > 0);
-    cards.renderStudio(sections, canEdit);
+    if (isStudioListHidden()) {
+      studioStale = true;
+      watchStudio();
+    } else {
+      drawStudio(sections, canEdit);
+    }
     // The drawer's copy is drawn only while it can be seen: opening its panel redraws, so a hidden
     // copy is emptied rather than rebuilt on every change of a long song.
     if (isDrawerPanelShown()) {
@@ -153,6 +192,8 @@ export function createStructureUi(ctx: StructureUiContext): StructureUi {
 
   /** The tempo moved: times follow without rebuilding the cards, so the tempo field keeps the focus. */
   function refreshStructureTimes(): void {
+    // A studio tab waiting to be drawn takes the times with its cards.
+    if (studioStale) return;
     const sections = sectionsNow();
     timeline.renderSongBar(byId(SONG_BAR_ID), sections, canEditNow());
     timeline.renderRuler(sections);
@@ -197,6 +238,7 @@ export function createStructureUi(ctx: StructureUiContext): StructureUi {
   }
 
   function focusStructureSection(id: string): void {
+    drawStudioIfDue();
     const card = findSectionCard(id);
     if (!card) return;
     card.scrollIntoView({ behavior: 'smooth', block: 'center' });
@@ -204,6 +246,7 @@ export function createStructureUi(ctx: StructureUiContext): StructureUi {
   }
 
   function jumpToSection(id: string, timeline: HTMLElement | null, block: HTMLElement | null): void {
+    drawStudioIfDue();
     const studio = [...(byId(STUDIO_LIST_ID)?.querySelectorAll<HTMLElement>('.structure-card') ?? [])].find(
       (node) => node.dataset.sectionId === id,
     );
@@ -229,6 +272,7 @@ export function createStructureUi(ctx: StructureUiContext): StructureUi {
   }
 
   function revealStructureSection(id: string): void {
+    drawStudioIfDue();
     const bar = byId(SONG_BAR_ID);
     const block = findTimelineBlocks(id).find((node) => bar?.contains(node)) ?? null;
     if (!block) return;
@@ -305,6 +349,7 @@ export function createStructureUi(ctx: StructureUiContext): StructureUi {
       if (disposed) return;
       closeAddMenu();
       for (const off of offs) off();
+      stopWatchingStudio();
       disposed = true;
       if (highlight) clearTimeout(highlight.timer);
       highlight = null;
