@@ -54,20 +54,6 @@ import { studioIconMaskImage } from './studio-icons.js';
 
 export const MAX_CHANNEL_NAME_LENGTH = 18;
 
-const RULER_MARKS: readonly [string, number][] = [
-  ['6', 2],
-  ['3', 9],
-  ['0', 16],
-  ['-3', 24],
-  ['-6', 32],
-  ['-12', 48],
-  ['-18', 62],
-  ['-24', 74],
-  ['-30', 81],
-  ['-40', 92],
-  ['-∞', 99],
-];
-
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) {
   const node = document.createElement(tag);
   node.className = className;
@@ -98,12 +84,8 @@ function labelColumn(withIo: boolean): HTMLElement {
   ]) {
     column.append(el('div', `mixer-label-row ${row}`, text));
   }
+  // Its marks are one picture for the whole rack (`showScaleMarks`).
   const ruler = el('div', 'mixer-label-ruler');
-  for (const [text, top] of RULER_MARKS) {
-    const mark = el('span', 'mixer-ruler-mark', text);
-    mark.style.top = `${top}%`;
-    ruler.append(mark);
-  }
   column.append(ruler, el('div', 'mixer-label-row is-buttons'), el('div', 'mixer-label-row is-name'));
   return column;
 }
@@ -188,7 +170,8 @@ function trackPointer(
 
 function panControl(scope: StripScope, channel: StudioMixerChannel): HTMLElement {
   const { ctx, channels, save } = scope;
-  const wrap = el('div', 'mixer-pan-wrap');
+  // The ring is the whole row: its cap and notch are drawn by the stylesheet, so only the readout is a
+  // child of its own.
   const ring = el('div', 'mixer-pan-ring');
   ring.tabIndex = 0;
   ring.setAttribute('role', 'slider');
@@ -196,16 +179,12 @@ function panControl(scope: StripScope, channel: StudioMixerChannel): HTMLElement
   ring.setAttribute('aria-valuemin', '-50');
   ring.setAttribute('aria-valuemax', '50');
   ring.title = 'Pan / Balance (Drag up/down, double-click to center)';
-  const cap = el('div', 'mixer-pan-cap');
-  const notch = el('span', 'mixer-pan-notch');
   const text = el('span', 'mixer-pan-text');
-  cap.append(notch, text);
-  ring.append(cap);
-  wrap.append(ring);
+  ring.append(text);
   const draw = (): void => {
-    ring.style.background = getPanBackground(channel.pan);
+    ring.style.setProperty('--mixer-pan-fill', getPanBackground(channel.pan));
+    ring.style.setProperty('--mixer-pan-notch', `${panNotchDegrees(channel.pan)}deg`);
     text.textContent = panToReadout(channel.pan);
-    notch.style.transform = `rotate(${panNotchDegrees(channel.pan)}deg)`;
     ring.setAttribute('aria-valuenow', String(panFiftieths(channel.pan)));
     ring.setAttribute('aria-valuetext', panAriaValueText(channel.pan));
   };
@@ -248,7 +227,7 @@ function panControl(scope: StripScope, channel: StudioMixerChannel): HTMLElement
     setPan(next);
     save(channels, false);
   });
-  return wrap;
+  return ring;
 }
 
 interface FaderParts {
@@ -264,10 +243,9 @@ function faderAreaTemplate(): HTMLElement {
   const known = faderAreas.get(document);
   if (known) return known;
   const area = el('div', 'mixer-fader-area');
-  // The graduation lines sit at the scale's fixed marks; the stylesheet draws them as the column's
-  // background, so a strip carries no element per line.
+  // The groove and the graduation lines at the scale's fixed marks are the column's background, so a
+  // strip carries no element for them.
   const column = el('div', 'mixer-fader-column');
-  column.append(el('div', 'mixer-fader-groove'));
   // Its marks are one picture for the whole rack (`showScaleMarks`).
   const scale = el('div', 'mixer-scale');
   const meter = el('div', 'mixer-vu');
