@@ -168,19 +168,10 @@ function trackPointer(
   target.addEventListener('pointercancel', end);
 }
 
-function panControl(scope: StripScope, channel: StudioMixerChannel): HTMLElement {
+function panControl(scope: StripScope, channel: StudioMixerChannel, ring: HTMLElement): void {
   const { ctx, channels, save } = scope;
-  // The ring is the whole row: its cap and notch are drawn by the stylesheet, so only the readout is a
-  // child of its own.
-  const ring = el('div', 'mixer-pan-ring');
-  ring.tabIndex = 0;
-  ring.setAttribute('role', 'slider');
+  const text = ring.firstElementChild as HTMLElement;
   ring.setAttribute('aria-label', `${channel.name} pan`);
-  ring.setAttribute('aria-valuemin', '-50');
-  ring.setAttribute('aria-valuemax', '50');
-  ring.title = 'Pan / Balance (Drag up/down, double-click to center)';
-  const text = el('span', 'mixer-pan-text');
-  ring.append(text);
   const draw = (): void => {
     ring.style.setProperty('--mixer-pan-fill', getPanBackground(channel.pan));
     ring.style.setProperty('--mixer-pan-notch', `${panNotchDegrees(channel.pan)}deg`);
@@ -227,25 +218,53 @@ function panControl(scope: StripScope, channel: StudioMixerChannel): HTMLElement
     setPan(next);
     save(channels, false);
   });
-  return ring;
 }
 
-interface FaderParts {
-  area: HTMLElement;
-  readout: HTMLElement;
-  resetFromReadout: () => void;
+// A strip's fixed parts below its effect slots are built once per page, one for the master and one for
+// the other strips, and cloned for every strip: a redraw builds a dozen strips of about thirty elements.
+const stripTemplates = new WeakMap<Document, { master: HTMLElement; other: HTMLElement }>();
+
+function slider(className: string, label: 'pan' | 'volume'): HTMLElement {
+  const node = el('div', className);
+  node.tabIndex = 0;
+  node.setAttribute('role', 'slider');
+  if (label === 'volume') {
+    node.setAttribute('aria-orientation', 'vertical');
+    node.setAttribute('aria-valuemin', '-65');
+    node.setAttribute('aria-valuemax', '6');
+  } else {
+    node.setAttribute('aria-valuemin', '-50');
+    node.setAttribute('aria-valuemax', '50');
+  }
+  return node;
 }
 
-// The fader's fixed parts (lines, groove, scale, meter) are built once and cloned for every strip.
-const faderAreas = new WeakMap<Document, HTMLElement>();
-
-function faderAreaTemplate(): HTMLElement {
-  const known = faderAreas.get(document);
-  if (known) return known;
+function buildStripTemplate(master: boolean): HTMLElement {
+  const strip = el('div', 'mixer-strip');
+  const iconButton = el('button', 'mixer-icon-btn');
+  iconButton.type = 'button';
+  iconButton.title = 'Change Channel Icon & Color';
+  iconButton.append(el('span', 'mixer-icon-art'));
+  let pan: HTMLElement;
+  if (master) {
+    pan = el('div', 'mixer-pan-spacer');
+  } else {
+    // The ring is the whole row: its cap and notch are drawn by the stylesheet.
+    pan = slider('mixer-pan-ring', 'pan');
+    pan.title = 'Pan / Balance (Drag up/down, double-click to center)';
+    pan.append(el('span', 'mixer-pan-text'));
+  }
+  const readoutRow = el('div', 'mixer-readout-row');
+  const readout = el('span', 'mixer-db-val');
+  readout.title = 'Double-click to reset to 0.0 dB';
+  const peak = el('span', 'mixer-peak-val');
+  peak.title = 'Peak Meter Level';
+  readoutRow.append(readout, peak);
   const area = el('div', 'mixer-fader-area');
   // The groove and the graduation lines at the scale's fixed marks are the column's background, so a
   // strip carries no element for them.
   const column = el('div', 'mixer-fader-column');
+  column.append(slider('mixer-fader-cap', 'volume'));
   // Its marks are one picture for the whole rack (`showScaleMarks`).
   const scale = el('div', 'mixer-scale');
   const meter = el('div', 'mixer-vu');
@@ -255,24 +274,41 @@ function faderAreaTemplate(): HTMLElement {
   right.append(el('div', 'vu-fill-r'));
   meter.append(left, right);
   area.append(column, scale, meter);
-  faderAreas.set(document, area);
-  return area;
+  const group = el('div', 'mixer-mute-solo');
+  const button = (label: 'M' | 'S', title: string): HTMLButtonElement => {
+    const b = el('button', label === 'M' ? 'mixer-mute-btn' : 'mixer-solo-btn', label);
+    b.type = 'button';
+    b.title = title;
+    return b;
+  };
+  group.append(button('M', master ? 'Mute Monitor Master (Remote Mix)' : 'Mute Track'));
+  if (!master) group.append(button('S', 'Solo Track'));
+  // The banner holds the name as its own text.
+  const banner = el('div', 'mixer-name-banner mixer-name-text');
+  banner.title = 'Double click to rename channel';
+  strip.append(iconButton, pan, readoutRow, area, group, banner);
+  return strip;
 }
 
-function fader(scope: StripScope, channel: StudioMixerChannel): FaderParts {
+function stripTemplate(master: boolean): HTMLElement {
+  let known = stripTemplates.get(document);
+  if (!known) {
+    known = { master: buildStripTemplate(true), other: buildStripTemplate(false) };
+    stripTemplates.set(document, known);
+  }
+  return master ? known.master : known.other;
+}
+
+function fader(
+  scope: StripScope,
+  channel: StudioMixerChannel,
+  readout: HTMLElement,
+  area: HTMLElement,
+): void {
   const { ctx, channels, save } = scope;
-  const readout = el('span', 'mixer-db-val');
-  readout.title = 'Double-click to reset to 0.0 dB';
-  const area = faderAreaTemplate().cloneNode(true) as HTMLElement;
   const column = area.firstElementChild as HTMLElement;
-  const cap = el('div', 'mixer-fader-cap');
-  cap.tabIndex = 0;
-  cap.setAttribute('role', 'slider');
-  cap.setAttribute('aria-orientation', 'vertical');
+  const cap = column.firstElementChild as HTMLElement;
   cap.setAttribute('aria-label', `${channel.name} volume`);
-  cap.setAttribute('aria-valuemin', '-65');
-  cap.setAttribute('aria-valuemax', '6');
-  column.append(cap);
 
   let top = dbToFaderTopPercent(gainToDb(channel.volume));
   const show = (db: number): void => {
@@ -359,17 +395,13 @@ function fader(scope: StripScope, channel: StudioMixerChannel): FaderParts {
     save(channels, true);
     renderStudioMixer(ctx);
   };
-  return { area, readout, resetFromReadout };
+  readout.addEventListener('dblclick', resetFromReadout);
 }
 
-function muteSolo(scope: StripScope, channel: StudioMixerChannel): HTMLElement {
+function muteSolo(scope: StripScope, channel: StudioMixerChannel, group: HTMLElement): void {
   const { ctx } = scope;
-  const group = el('div', 'mixer-mute-solo');
-  const master = isMasterChannel(channel);
-  const button = (label: string, title: string, on: boolean, flip: () => void): HTMLButtonElement => {
-    const b = el('button', label === 'M' ? 'mixer-mute-btn' : 'mixer-solo-btn', label);
-    b.type = 'button';
-    b.title = title;
+  const bind = (b: Element | null, on: boolean, flip: () => void): void => {
+    if (!b) return;
     b.setAttribute('aria-pressed', String(on));
     b.classList.toggle('active', on);
     b.addEventListener('click', () => {
@@ -377,31 +409,22 @@ function muteSolo(scope: StripScope, channel: StudioMixerChannel): HTMLElement {
       renderStudioMixer(ctx);
       ctx.onApplyMixerAudioRouting();
     });
-    return b;
   };
-  group.append(
-    button('M', master ? 'Mute Monitor Master (Remote Mix)' : 'Mute Track', channel.muted, () => {
-      channel.muted = !channel.muted;
-    }),
-  );
-  if (!master) {
-    group.append(
-      button('S', 'Solo Track', channel.soloed, () => {
-        channel.soloed = !channel.soloed;
-      }),
-    );
-  }
-  return group;
+  const mute = group.firstElementChild;
+  bind(mute, channel.muted, () => {
+    channel.muted = !channel.muted;
+  });
+  // The master's group has no solo button.
+  bind(mute?.nextElementSibling ?? null, channel.soloed, () => {
+    channel.soloed = !channel.soloed;
+  });
 }
 
-function nameBanner(scope: StripScope, channel: StudioMixerChannel): HTMLElement {
+function nameBanner(scope: StripScope, channel: StudioMixerChannel, banner: HTMLElement): void {
   const { ctx, channels, save } = scope;
-  const banner = el('div', 'mixer-name-banner');
-  banner.title = 'Double click to rename channel';
   banner.style.background = channel.color;
   banner.style.color = readableTextOn(channel.color);
-  const text = el('span', 'mixer-name-text', channel.name);
-  banner.append(text);
+  banner.textContent = channel.name;
   banner.addEventListener('dblclick', (event) => {
     event.stopPropagation();
     const input = el('input', 'mixer-track-name-input');
@@ -435,39 +458,35 @@ function nameBanner(scope: StripScope, channel: StudioMixerChannel): HTMLElement
     input.focus();
     input.select();
   });
-  return banner;
 }
 
 function buildStrip(scope: StripScope, channel: StudioMixerChannel, dimmed: boolean): HTMLElement {
   const master = isMasterChannel(channel);
-  const strip = el('div', 'mixer-strip');
+  const strip = stripTemplate(master).cloneNode(true) as HTMLElement;
   strip.dataset.channelId = channel.id;
   strip.classList.toggle('is-master', master);
   strip.classList.toggle('is-remote', channel.section === 'remote');
   strip.classList.toggle('is-dimmed', dimmed);
-  if (scope.facts) strip.append(ioBlock(scope, channel, scope.facts));
-  strip.append(buildFxRack(channel));
-  const iconButton = el('button', 'mixer-icon-btn');
-  iconButton.type = 'button';
-  iconButton.title = 'Change Channel Icon & Color';
+  const iconButton = strip.firstElementChild as HTMLElement;
+  const pan = iconButton.nextElementSibling as HTMLElement;
+  const readoutRow = pan.nextElementSibling as HTMLElement;
+  const area = readoutRow.nextElementSibling as HTMLElement;
+  const group = area.nextElementSibling as HTMLElement;
+  const banner = group.nextElementSibling as HTMLElement;
+  const fx = buildFxRack(channel);
+  if (scope.facts) strip.prepend(ioBlock(scope, channel, scope.facts), fx);
+  else strip.prepend(fx);
   iconButton.style.color = channel.color;
   // Our own artwork, looked up by key; the stored key never reaches the markup.
-  const art = el('span', 'mixer-icon-art');
-  art.style.maskImage = studioIconMaskImage(channel.icon);
-  iconButton.append(art);
+  (iconButton.firstElementChild as HTMLElement).style.maskImage = studioIconMaskImage(channel.icon);
   iconButton.addEventListener('click', (event) => {
     event.stopPropagation();
     openIconPopover(channel.id, iconButton, scope.ctx.getChannels());
   });
-  strip.append(iconButton);
-  strip.append(master ? el('div', 'mixer-pan-spacer') : panControl(scope, channel));
-  const level = fader(scope, channel);
-  const readoutRow = el('div', 'mixer-readout-row');
-  const peak = el('span', 'mixer-peak-val');
-  peak.title = 'Peak Meter Level';
-  level.readout.addEventListener('dblclick', level.resetFromReadout);
-  readoutRow.append(level.readout, peak);
-  strip.append(readoutRow, level.area, muteSolo(scope, channel), nameBanner(scope, channel));
+  if (!master) panControl(scope, channel, pan);
+  fader(scope, channel, readoutRow.firstElementChild as HTMLElement, area);
+  muteSolo(scope, channel, group);
+  nameBanner(scope, channel, banner);
   return strip;
 }
 
