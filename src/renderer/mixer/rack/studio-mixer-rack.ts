@@ -143,6 +143,40 @@ function ioBlock(scope: StripScope, channel: StudioMixerChannel, facts: RoutingF
   return block;
 }
 
+type Routed = 'click' | 'dblclick' | 'pointerdown' | 'keydown';
+type StripRoutes = { [K in Routed]: [Element, (event: HTMLElementEventMap[K]) => void][] };
+
+const ROUTED: readonly Routed[] = ['click', 'dblclick', 'pointerdown', 'keydown'];
+
+function route<K extends Routed>(
+  routes: StripRoutes,
+  type: K,
+  part: Element,
+  handler: (event: HTMLElementEventMap[K]) => void,
+): void {
+  routes[type].push([part, handler]);
+}
+
+/**
+ * One listener per kind of event on the strip, which hands each event to the parts it passes on its
+ * way up, innermost first, until one stops it: a redraw binds a few listeners a strip instead of one
+ * for every control and gesture.
+ */
+function bindRoutes(strip: HTMLElement, routes: StripRoutes): void {
+  for (const type of ROUTED) {
+    const table = routes[type] as [Element, (event: Event) => void][];
+    if (table.length === 0) continue;
+    strip.addEventListener(type, (event) => {
+      for (let node = event.target as Element | null; node && node !== strip; node = node.parentElement) {
+        for (const [part, handler] of table) {
+          if (part === node) handler(event);
+        }
+        if (event.cancelBubble) return;
+      }
+    });
+  }
+}
+
 /** Follows one pointer on a captured element until it is released or cancelled. */
 function trackPointer(
   target: HTMLElement,
@@ -168,7 +202,12 @@ function trackPointer(
   target.addEventListener('pointercancel', end);
 }
 
-function panControl(scope: StripScope, channel: StudioMixerChannel, ring: HTMLElement): void {
+function panControl(
+  scope: StripScope,
+  channel: StudioMixerChannel,
+  ring: HTMLElement,
+  routes: StripRoutes,
+): void {
   const { ctx, channels, save } = scope;
   const text = ring.firstElementChild as HTMLElement;
   ring.setAttribute('aria-label', `${channel.name} pan`);
@@ -185,7 +224,7 @@ function panControl(scope: StripScope, channel: StudioMixerChannel, ring: HTMLEl
     ctx.onApplyMixerAudioRouting();
   };
   draw();
-  ring.addEventListener('pointerdown', (event) => {
+  route(routes, 'pointerdown', ring, (event) => {
     event.preventDefault();
     const startY = event.clientY;
     const startPan = channel.pan;
@@ -196,7 +235,7 @@ function panControl(scope: StripScope, channel: StudioMixerChannel, ring: HTMLEl
       () => save(channels, true),
     );
   });
-  ring.addEventListener('dblclick', () => {
+  route(routes, 'dblclick', ring, () => {
     setPan(0);
     save(channels, true);
   });
@@ -209,7 +248,7 @@ function panControl(scope: StripScope, channel: StudioMixerChannel, ring: HTMLEl
     },
     { passive: false },
   );
-  ring.addEventListener('keydown', (event) => {
+  route(routes, 'keydown', ring, (event) => {
     if (event.altKey || event.metaKey || event.ctrlKey) return;
     const next = panForKey(channel.pan, event.key);
     if (next === null) return;
@@ -304,6 +343,7 @@ function fader(
   channel: StudioMixerChannel,
   readout: HTMLElement,
   area: HTMLElement,
+  routes: StripRoutes,
 ): void {
   const { ctx, channels, save } = scope;
   const column = area.firstElementChild as HTMLElement;
@@ -348,7 +388,7 @@ function fader(
       },
     );
   };
-  cap.addEventListener('pointerdown', (event) => {
+  route(routes, 'pointerdown', cap, (event) => {
     event.stopPropagation();
     const startY = event.clientY;
     const parsed = Number.parseFloat(cap.style.top);
@@ -356,7 +396,7 @@ function fader(
     const height = column.getBoundingClientRect().height || FALLBACK_COLUMN_PX;
     follow(cap, event, (e) => startTop + ((e.clientY - startY) / height) * 100);
   });
-  column.addEventListener('pointerdown', (event) => {
+  route(routes, 'pointerdown', column, (event) => {
     if (event.target === cap) return;
     const box = column.getBoundingClientRect();
     const height = box.height || FALLBACK_COLUMN_PX;
@@ -364,7 +404,7 @@ function fader(
     setFromPosition(at(event));
     follow(column, event, at);
   });
-  column.addEventListener('dblclick', resetLevel);
+  route(routes, 'dblclick', column, resetLevel);
   column.addEventListener(
     'wheel',
     (event) => {
@@ -379,7 +419,7 @@ function fader(
     },
     { passive: false },
   );
-  cap.addEventListener('keydown', (event) => {
+  route(routes, 'keydown', cap, (event) => {
     if (event.altKey || event.metaKey || event.ctrlKey) return;
     const db = faderDbForKey(gainToDb(channel.volume), event.key);
     if (db === null) return;
@@ -395,16 +435,21 @@ function fader(
     save(channels, true);
     renderStudioMixer(ctx);
   };
-  readout.addEventListener('dblclick', resetFromReadout);
+  route(routes, 'dblclick', readout, resetFromReadout);
 }
 
-function muteSolo(scope: StripScope, channel: StudioMixerChannel, group: HTMLElement): void {
+function muteSolo(
+  scope: StripScope,
+  channel: StudioMixerChannel,
+  group: HTMLElement,
+  routes: StripRoutes,
+): void {
   const { ctx } = scope;
   const bind = (b: Element | null, on: boolean, flip: () => void): void => {
     if (!b) return;
     b.setAttribute('aria-pressed', String(on));
     b.classList.toggle('active', on);
-    b.addEventListener('click', () => {
+    route(routes, 'click', b, () => {
       flip();
       renderStudioMixer(ctx);
       ctx.onApplyMixerAudioRouting();
@@ -420,12 +465,17 @@ function muteSolo(scope: StripScope, channel: StudioMixerChannel, group: HTMLEle
   });
 }
 
-function nameBanner(scope: StripScope, channel: StudioMixerChannel, banner: HTMLElement): void {
+function nameBanner(
+  scope: StripScope,
+  channel: StudioMixerChannel,
+  banner: HTMLElement,
+  routes: StripRoutes,
+): void {
   const { ctx, channels, save } = scope;
   banner.style.background = channel.color;
   banner.style.color = readableTextOn(channel.color);
   banner.textContent = channel.name;
-  banner.addEventListener('dblclick', (event) => {
+  route(routes, 'dblclick', banner, (event) => {
     event.stopPropagation();
     const input = el('input', 'mixer-track-name-input');
     input.type = 'text';
@@ -473,20 +523,22 @@ function buildStrip(scope: StripScope, channel: StudioMixerChannel, dimmed: bool
   const area = readoutRow.nextElementSibling as HTMLElement;
   const group = area.nextElementSibling as HTMLElement;
   const banner = group.nextElementSibling as HTMLElement;
+  const routes: StripRoutes = { click: [], dblclick: [], pointerdown: [], keydown: [] };
   const fx = buildFxRack(channel);
   if (scope.facts) strip.prepend(ioBlock(scope, channel, scope.facts), fx);
   else strip.prepend(fx);
   iconButton.style.color = channel.color;
   // Our own artwork, looked up by key; the stored key never reaches the markup.
   (iconButton.firstElementChild as HTMLElement).style.maskImage = studioIconMaskImage(channel.icon);
-  iconButton.addEventListener('click', (event) => {
+  route(routes, 'click', iconButton, (event) => {
     event.stopPropagation();
     openIconPopover(channel.id, iconButton, scope.ctx.getChannels());
   });
-  if (!master) panControl(scope, channel, pan);
-  fader(scope, channel, readoutRow.firstElementChild as HTMLElement, area);
-  muteSolo(scope, channel, group);
-  nameBanner(scope, channel, banner);
+  if (!master) panControl(scope, channel, pan, routes);
+  fader(scope, channel, readoutRow.firstElementChild as HTMLElement, area, routes);
+  muteSolo(scope, channel, group, routes);
+  nameBanner(scope, channel, banner, routes);
+  bindRoutes(strip, routes);
   return strip;
 }
 
