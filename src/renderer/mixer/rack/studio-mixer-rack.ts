@@ -587,10 +587,10 @@ export function renderStudioMixer(ctx: StudioMixerUiContext): void {
       continue;
     }
     if (group?.participantId !== participantId) {
-      const wrap = el('div', 'mixer-participant-group');
-      const body = el('div', 'mixer-participant-strips');
-      wrap.append(buildParticipantHead(participantId, channel.name, scope.facts), body);
-      parts.push(wrap);
+      // The head stands above the group, out of its row of strips.
+      const body = el('div', 'mixer-participant-group');
+      body.append(buildParticipantHead(participantId, channel.name, scope.facts));
+      parts.push(body);
       group = { participantId, body };
     }
     group.body.append(strip);
