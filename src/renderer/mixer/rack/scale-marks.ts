@@ -44,7 +44,8 @@ interface MarkPicture {
   selector: string;
   property: string;
   marks: readonly [string, number][];
-  /** The box the marks stand in, as the stylesheet lays it out. */
+  /** The box the marks stand in, as the stylesheet lays it out, from the left of the element. */
+  left: number;
   width: number;
   height: number;
   /** How far the picture's box reaches beyond the marks' box, so the outer marks' type is not cut. */
@@ -56,13 +57,15 @@ interface MarkPicture {
 export const SCALE_MARKS_PROPERTY = '--mixer-scale-marks';
 export const RULER_MARKS_PROPERTY = '--mixer-ruler-marks';
 
-// The boxes of `.mixer-scale` (in a 180 px fader area, reaching 4 px below it) and of
-// `.mixer-label-ruler` (the 52 px label column, reaching 4 px above and below its 180 px).
+// The boxes of the scale (14 px after the 28 px fader and its 3 px gap in the fader area, reaching 4 px
+// below its 180 px) and of `.mixer-label-ruler` (the 52 px label column, reaching 4 px above and below
+// its 180 px).
 const PICTURES: readonly MarkPicture[] = [
   {
-    selector: '.mixer-scale',
+    selector: '.mixer-fader-area',
     property: SCALE_MARKS_PROPERTY,
     marks: SCALE_MARKS.filter(([text]) => !UNLABELLED.has(text)),
+    left: 31,
     width: 14,
     height: 180,
     above: 0,
@@ -73,6 +76,7 @@ const PICTURES: readonly MarkPicture[] = [
     selector: '.mixer-label-ruler',
     property: RULER_MARKS_PROPERTY,
     marks: RULER_MARKS,
+    left: 0,
     width: 52,
     height: 180,
     above: 4,
@@ -120,9 +124,9 @@ function markOrigins(box: Element, picture: MarkPicture, ratio: number): { x: nu
   // the page as it would be in the box.
   const placed = probe.getBoundingClientRect();
   const picked = box.getBoundingClientRect();
-  const dx = picked.left - placed.left;
+  const dx = picked.left + picture.left - placed.left;
   const dy = picked.top + picture.above - placed.top;
-  const left = Math.round(picked.left * ratio);
+  const left = Math.round((picked.left + picture.left) * ratio);
   const top = Math.round(picked.top * ratio);
   const origins = rulers.map((ruler, i) => {
     const line = lines[i]?.getBoundingClientRect() ?? placed;

@@ -304,15 +304,14 @@ function buildStripTemplate(master: boolean): HTMLElement {
   // strip carries no element for them.
   const column = el('div', 'mixer-fader-column');
   column.append(slider('mixer-fader-cap', 'volume'));
-  // Its marks are one picture for the whole rack (`showScaleMarks`).
-  const scale = el('div', 'mixer-scale');
+  // The scale's marks are the area's background, one picture for the whole rack (`showScaleMarks`).
   const meter = el('div', 'mixer-vu');
   const left = el('div', 'vu-bar');
   left.append(el('div', 'vu-fill-l'));
   const right = el('div', 'vu-bar');
   right.append(el('div', 'vu-fill-r'));
   meter.append(left, right);
-  area.append(column, scale, meter);
+  area.append(column, meter);
   const group = el('div', 'mixer-mute-solo');
   const button = (label: 'M' | 'S', title: string): HTMLButtonElement => {
     const b = el('button', label === 'M' ? 'mixer-mute-btn' : 'mixer-solo-btn', label);
