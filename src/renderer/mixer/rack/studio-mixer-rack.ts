@@ -283,7 +283,6 @@ function buildStripTemplate(master: boolean): HTMLElement {
   const iconButton = el('button', 'mixer-icon-btn');
   iconButton.type = 'button';
   iconButton.title = 'Change Channel Icon & Color';
-  iconButton.append(el('span', 'mixer-icon-art'));
   let pan: HTMLElement;
   if (master) {
     pan = el('div', 'mixer-pan-spacer');
@@ -528,7 +527,7 @@ function buildStrip(scope: StripScope, channel: StudioMixerChannel, dimmed: bool
   else strip.prepend(fx);
   iconButton.style.color = channel.color;
   // Our own artwork, looked up by key; the stored key never reaches the markup.
-  (iconButton.firstElementChild as HTMLElement).style.maskImage = studioIconMaskImage(channel.icon);
+  iconButton.style.setProperty('--mixer-icon-art', studioIconMaskImage(channel.icon));
   route(routes, 'click', iconButton, (event) => {
     event.stopPropagation();
     openIconPopover(channel.id, iconButton, scope.ctx.getChannels());
