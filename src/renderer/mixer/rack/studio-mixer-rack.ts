@@ -544,8 +544,7 @@ function divider(first: StudioMixerChannel): HTMLElement {
   if (!isRemoteChannelId(first.id)) return el('div', 'mixer-section-gap');
   const section = el('div', 'mixer-section-divider');
   section.title = 'What you hear from the other musicians';
-  section.append(el('span', 'mixer-divider-line'), el('span', 'mixer-divider-tag', 'REMOTE'));
-  section.append(el('span', 'mixer-divider-line'));
+  section.append(el('span', 'mixer-divider-tag', 'REMOTE'));
   return section;
 }
 
