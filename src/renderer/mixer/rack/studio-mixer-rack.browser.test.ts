@@ -232,6 +232,21 @@ describe('the mixer rack in Chromium', () => {
     ).toBe('A much longer name');
   });
 
+  it('a double-click inside the rename field selects a word and keeps what was typed', async () => {
+    await mount();
+    await page.locator('.mixer-strip[data-channel-id="music-stream"] .mixer-name-banner').dblclick();
+    const field = page.locator('.mixer-track-name-input');
+    await field.press('Control+A');
+    await page.keyboard.type('Lead Vox');
+    await field.dblclick();
+    expect(await field.inputValue()).toBe('Lead Vox');
+    await page.keyboard.press('Enter');
+    const name = await page.evaluate(
+      () => window.brivonRack.fixture().channels.find((c) => c.id === 'music-stream')!.name,
+    );
+    expect(name).toBe('Lead Vox');
+  });
+
   it('dims the soloed domain as drawn, never the master', async () => {
     await mount();
     await page.locator('.mixer-strip[data-channel-id="remote:ben:voice"] .mixer-solo-btn').click();

@@ -475,6 +475,8 @@ function nameBanner(
   banner.textContent = channel.name;
   route(routes, 'dblclick', banner, (event) => {
     event.stopPropagation();
+    // A double-click inside an open field selects a word; it does not start the rename again.
+    if (event.target !== banner) return;
     const input = el('input', 'mixer-track-name-input');
     input.type = 'text';
     input.maxLength = MAX_CHANNEL_NAME_LENGTH;
