@@ -260,7 +260,7 @@ function panControl(
 }
 
 // A strip's fixed parts below its effect slots are built once per page, one for the master and one for
-// the other strips, and cloned for every strip: a redraw builds a dozen strips of about thirty elements.
+// the other strips, and cloned for every strip: a redraw builds a dozen strips of some twenty elements.
 const stripTemplates = new WeakMap<Document, { master: HTMLElement; other: HTMLElement }>();
 
 function slider(className: string, label: 'pan' | 'volume'): HTMLElement {
