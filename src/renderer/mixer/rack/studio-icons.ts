@@ -48,8 +48,15 @@ export function studioIconMarkup(key: string, size = 18): string {
   return icon ? icon.svg({ size }) : '';
 }
 
+const maskImageOf = (key: string): string =>
+  `url("data:image/svg+xml,${encodeURIComponent(studioIconMarkup(key))}")`;
+
+// Written once: every strip of every redraw asks for one.
+const MASK_IMAGES = new Map(STUDIO_ICONS.map((icon) => [icon.key, maskImageOf(icon.key)]));
+const FALLBACK_MASK_IMAGE = maskImageOf('waves');
+
 /** The artwork as a CSS image, for a strip that paints it through a mask in its own colour: one box
  * in place of an svg and its shapes, which a rack drawn anew on every render lays out a dozen times. */
 export function studioIconMaskImage(key: string): string {
-  return `url("data:image/svg+xml,${encodeURIComponent(studioIconMarkup(key))}")`;
+  return MASK_IMAGES.get(key) ?? FALLBACK_MASK_IMAGE;
 }

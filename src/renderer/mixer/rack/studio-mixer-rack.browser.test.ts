@@ -232,6 +232,21 @@ describe('the mixer rack in Chromium', () => {
     ).toBe('A much longer name');
   });
 
+  it('a double-click inside the rename field selects a word and keeps what was typed', async () => {
+    await mount();
+    await page.locator('.mixer-strip[data-channel-id="music-stream"] .mixer-name-banner').dblclick();
+    const field = page.locator('.mixer-track-name-input');
+    await field.press('Control+A');
+    await page.keyboard.type('Lead Vox');
+    await field.dblclick();
+    expect(await field.inputValue()).toBe('Lead Vox');
+    await page.keyboard.press('Enter');
+    const name = await page.evaluate(
+      () => window.brivonRack.fixture().channels.find((c) => c.id === 'music-stream')!.name,
+    );
+    expect(name).toBe('Lead Vox');
+  });
+
   it('dims the soloed domain as drawn, never the master', async () => {
     await mount();
     await page.locator('.mixer-strip[data-channel-id="remote:ben:voice"] .mixer-solo-btn').click();
@@ -251,6 +266,62 @@ describe('the mixer rack in Chromium', () => {
     expect(await ben.getAttribute('title')).toBe('Ben');
     expect(await ben.textContent()).toBe('B');
     expect(await ben.isVisible()).toBe(true);
+  });
+
+  // The marks are pictures: each must carry ink centred on its mark, on the side the column reads from.
+  it.each([
+    [
+      'the fader scale',
+      '--mixer-scale-marks',
+      0,
+      'left',
+      [16, 24, 32, 40, 48, 55, 62, 68, 74, 81, 87, 92, 99],
+    ],
+    ['the label ruler', '--mixer-ruler-marks', 4, 'right', [2, 9, 16, 24, 32, 48, 62, 74, 81, 92, 99]],
+  ] as const)('%s prints a mark at each of its places', async (_name, property, above, side, places) => {
+    await mount();
+    const picture = await page.evaluate(async (name) => {
+      const rack = document.getElementById('mixer-channels-rack')!;
+      const url = /^url\("(.*)"\)$/s.exec(rack.style.getPropertyValue(name))?.[1] ?? '';
+      const image = new Image();
+      image.src = url;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const pen = canvas.getContext('2d')!;
+      pen.drawImage(image, 0, 0);
+      const { data } = pen.getImageData(0, 0, image.width, image.height);
+      // Inked pixels per row, and the leftmost and rightmost inked column.
+      const rows: number[] = [];
+      let left = image.width;
+      let right = -1;
+      for (let y = 0; y < image.height; y++) {
+        let ink = 0;
+        for (let x = 0; x < image.width; x++) {
+          if ((data[(y * image.width + x) * 4 + 3] ?? 0) > 128) {
+            ink++;
+            left = Math.min(left, x);
+            right = Math.max(right, x);
+          }
+        }
+        rows.push(ink);
+      }
+      return { rows, left, right, width: image.width };
+    }, property);
+    for (const place of places) {
+      const at = above + (place / 100) * 180;
+      let inked = 0;
+      let sum = 0;
+      for (let y = Math.ceil(at - 4); y <= Math.floor(at + 4); y++) {
+        inked += picture.rows[y] ?? 0;
+        sum += (picture.rows[y] ?? 0) * (y + 0.5);
+      }
+      expect(inked, `ink at ${place} %`).toBeGreaterThan(0);
+      expect(Math.abs(sum / inked - at), `ink centred on ${place} %`).toBeLessThan(1.5);
+    }
+    if (side === 'left') expect(picture.left).toBeLessThan(2);
+    else expect(picture.right).toBeGreaterThan(picture.width - 3);
   });
 
   const fxOf = (id: string) =>

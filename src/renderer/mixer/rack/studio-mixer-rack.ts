@@ -54,20 +54,6 @@ import { studioIconMaskImage } from './studio-icons.js';
 
 export const MAX_CHANNEL_NAME_LENGTH = 18;
 
-const RULER_MARKS: readonly [string, number][] = [
-  ['6', 2],
-  ['3', 9],
-  ['0', 16],
-  ['-3', 24],
-  ['-6', 32],
-  ['-12', 48],
-  ['-18', 62],
-  ['-24', 74],
-  ['-30', 81],
-  ['-40', 92],
-  ['-∞', 99],
-];
-
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) {
   const node = document.createElement(tag);
   node.className = className;
@@ -98,12 +84,8 @@ function labelColumn(withIo: boolean): HTMLElement {
   ]) {
     column.append(el('div', `mixer-label-row ${row}`, text));
   }
+  // Its marks are one picture for the whole rack (`showScaleMarks`).
   const ruler = el('div', 'mixer-label-ruler');
-  for (const [text, top] of RULER_MARKS) {
-    const mark = el('span', 'mixer-ruler-mark', text);
-    mark.style.top = `${top}%`;
-    ruler.append(mark);
-  }
   column.append(ruler, el('div', 'mixer-label-row is-buttons'), el('div', 'mixer-label-row is-name'));
   return column;
 }
@@ -161,6 +143,40 @@ function ioBlock(scope: StripScope, channel: StudioMixerChannel, facts: RoutingF
   return block;
 }
 
+type Routed = 'click' | 'dblclick' | 'pointerdown' | 'keydown';
+type StripRoutes = { [K in Routed]: [Element, (event: HTMLElementEventMap[K]) => void][] };
+
+const ROUTED: readonly Routed[] = ['click', 'dblclick', 'pointerdown', 'keydown'];
+
+function route<K extends Routed>(
+  routes: StripRoutes,
+  type: K,
+  part: Element,
+  handler: (event: HTMLElementEventMap[K]) => void,
+): void {
+  routes[type].push([part, handler]);
+}
+
+/**
+ * One listener per kind of event on the strip, which hands each event to the parts it passes on its
+ * way up, innermost first, until one stops it: a redraw binds a few listeners a strip instead of one
+ * for every control and gesture.
+ */
+function bindRoutes(strip: HTMLElement, routes: StripRoutes): void {
+  for (const type of ROUTED) {
+    const table = routes[type] as [Element, (event: Event) => void][];
+    if (table.length === 0) continue;
+    strip.addEventListener(type, (event) => {
+      for (let node = event.target as Element | null; node && node !== strip; node = node.parentElement) {
+        for (const [part, handler] of table) {
+          if (part === node) handler(event);
+        }
+        if (event.cancelBubble) return;
+      }
+    });
+  }
+}
+
 /** Follows one pointer on a captured element until it is released or cancelled. */
 function trackPointer(
   target: HTMLElement,
@@ -186,26 +202,19 @@ function trackPointer(
   target.addEventListener('pointercancel', end);
 }
 
-function panControl(scope: StripScope, channel: StudioMixerChannel): HTMLElement {
+function panControl(
+  scope: StripScope,
+  channel: StudioMixerChannel,
+  ring: HTMLElement,
+  routes: StripRoutes,
+): void {
   const { ctx, channels, save } = scope;
-  const wrap = el('div', 'mixer-pan-wrap');
-  const ring = el('div', 'mixer-pan-ring');
-  ring.tabIndex = 0;
-  ring.setAttribute('role', 'slider');
+  const text = ring.firstElementChild as HTMLElement;
   ring.setAttribute('aria-label', `${channel.name} pan`);
-  ring.setAttribute('aria-valuemin', '-50');
-  ring.setAttribute('aria-valuemax', '50');
-  ring.title = 'Pan / Balance (Drag up/down, double-click to center)';
-  const cap = el('div', 'mixer-pan-cap');
-  const notch = el('span', 'mixer-pan-notch');
-  const text = el('span', 'mixer-pan-text');
-  cap.append(notch, text);
-  ring.append(cap);
-  wrap.append(ring);
   const draw = (): void => {
-    ring.style.background = getPanBackground(channel.pan);
+    ring.style.setProperty('--mixer-pan-fill', getPanBackground(channel.pan));
+    ring.style.setProperty('--mixer-pan-notch', `${panNotchDegrees(channel.pan)}deg`);
     text.textContent = panToReadout(channel.pan);
-    notch.style.transform = `rotate(${panNotchDegrees(channel.pan)}deg)`;
     ring.setAttribute('aria-valuenow', String(panFiftieths(channel.pan)));
     ring.setAttribute('aria-valuetext', panAriaValueText(channel.pan));
   };
@@ -215,7 +224,7 @@ function panControl(scope: StripScope, channel: StudioMixerChannel): HTMLElement
     ctx.onApplyMixerAudioRouting();
   };
   draw();
-  ring.addEventListener('pointerdown', (event) => {
+  route(routes, 'pointerdown', ring, (event) => {
     event.preventDefault();
     const startY = event.clientY;
     const startPan = channel.pan;
@@ -226,7 +235,7 @@ function panControl(scope: StripScope, channel: StudioMixerChannel): HTMLElement
       () => save(channels, true),
     );
   });
-  ring.addEventListener('dblclick', () => {
+  route(routes, 'dblclick', ring, () => {
     setPan(0);
     save(channels, true);
   });
@@ -239,7 +248,7 @@ function panControl(scope: StripScope, channel: StudioMixerChannel): HTMLElement
     },
     { passive: false },
   );
-  ring.addEventListener('keydown', (event) => {
+  route(routes, 'keydown', ring, (event) => {
     if (event.altKey || event.metaKey || event.ctrlKey) return;
     const next = panForKey(channel.pan, event.key);
     if (next === null) return;
@@ -248,53 +257,96 @@ function panControl(scope: StripScope, channel: StudioMixerChannel): HTMLElement
     setPan(next);
     save(channels, false);
   });
-  return wrap;
 }
 
-interface FaderParts {
-  area: HTMLElement;
-  readout: HTMLElement;
-  resetFromReadout: () => void;
+// A strip's fixed parts below its effect slots are built once per page, one for the master and one for
+// the other strips, and cloned for every strip: a redraw builds a dozen strips of some twenty elements.
+const stripTemplates = new WeakMap<Document, { master: HTMLElement; other: HTMLElement }>();
+
+function slider(className: string, label: 'pan' | 'volume'): HTMLElement {
+  const node = el('div', className);
+  node.tabIndex = 0;
+  node.setAttribute('role', 'slider');
+  if (label === 'volume') {
+    node.setAttribute('aria-orientation', 'vertical');
+    node.setAttribute('aria-valuemin', '-65');
+    node.setAttribute('aria-valuemax', '6');
+  } else {
+    node.setAttribute('aria-valuemin', '-50');
+    node.setAttribute('aria-valuemax', '50');
+  }
+  return node;
 }
 
-// The fader's fixed parts (lines, groove, scale, meter) are built once and cloned for every strip.
-const faderAreas = new WeakMap<Document, HTMLElement>();
-
-function faderAreaTemplate(): HTMLElement {
-  const known = faderAreas.get(document);
-  if (known) return known;
+function buildStripTemplate(master: boolean): HTMLElement {
+  const strip = el('div', 'mixer-strip');
+  const iconButton = el('button', 'mixer-icon-btn');
+  iconButton.type = 'button';
+  iconButton.title = 'Change Channel Icon & Color';
+  let pan: HTMLElement;
+  if (master) {
+    pan = el('div', 'mixer-pan-spacer');
+  } else {
+    // The ring is the whole row: its cap and notch are drawn by the stylesheet.
+    pan = slider('mixer-pan-ring', 'pan');
+    pan.title = 'Pan / Balance (Drag up/down, double-click to center)';
+    pan.append(el('span', 'mixer-pan-text'));
+  }
+  const readoutRow = el('div', 'mixer-readout-row');
+  const readout = el('span', 'mixer-db-val');
+  readout.title = 'Double-click to reset to 0.0 dB';
+  const peak = el('span', 'mixer-peak-val');
+  peak.title = 'Peak Meter Level';
+  readoutRow.append(readout, peak);
   const area = el('div', 'mixer-fader-area');
-  // The graduation lines sit at the scale's fixed marks; the stylesheet draws them as the column's
-  // background, so a strip carries no element per line.
+  // The groove and the graduation lines at the scale's fixed marks are the column's background, so a
+  // strip carries no element for them.
   const column = el('div', 'mixer-fader-column');
-  column.append(el('div', 'mixer-fader-groove'));
-  // Its marks are one picture for the whole rack (`showScaleMarks`).
-  const scale = el('div', 'mixer-scale');
+  column.append(slider('mixer-fader-cap', 'volume'));
+  // The scale's marks are the area's background, one picture for the whole rack (`showScaleMarks`).
   const meter = el('div', 'mixer-vu');
   const left = el('div', 'vu-bar');
   left.append(el('div', 'vu-fill-l'));
   const right = el('div', 'vu-bar');
   right.append(el('div', 'vu-fill-r'));
   meter.append(left, right);
-  area.append(column, scale, meter);
-  faderAreas.set(document, area);
-  return area;
+  area.append(column, meter);
+  const group = el('div', 'mixer-mute-solo');
+  const button = (label: 'M' | 'S', title: string): HTMLButtonElement => {
+    const b = el('button', label === 'M' ? 'mixer-mute-btn' : 'mixer-solo-btn', label);
+    b.type = 'button';
+    b.title = title;
+    return b;
+  };
+  group.append(button('M', master ? 'Mute Monitor Master (Remote Mix)' : 'Mute Track'));
+  if (!master) group.append(button('S', 'Solo Track'));
+  // The banner holds the name as its own text.
+  const banner = el('div', 'mixer-name-banner mixer-name-text');
+  banner.title = 'Double click to rename channel';
+  strip.append(iconButton, pan, readoutRow, area, group, banner);
+  return strip;
 }
 
-function fader(scope: StripScope, channel: StudioMixerChannel): FaderParts {
+function stripTemplate(master: boolean): HTMLElement {
+  let known = stripTemplates.get(document);
+  if (!known) {
+    known = { master: buildStripTemplate(true), other: buildStripTemplate(false) };
+    stripTemplates.set(document, known);
+  }
+  return master ? known.master : known.other;
+}
+
+function fader(
+  scope: StripScope,
+  channel: StudioMixerChannel,
+  readout: HTMLElement,
+  area: HTMLElement,
+  routes: StripRoutes,
+): void {
   const { ctx, channels, save } = scope;
-  const readout = el('span', 'mixer-db-val');
-  readout.title = 'Double-click to reset to 0.0 dB';
-  const area = faderAreaTemplate().cloneNode(true) as HTMLElement;
   const column = area.firstElementChild as HTMLElement;
-  const cap = el('div', 'mixer-fader-cap');
-  cap.tabIndex = 0;
-  cap.setAttribute('role', 'slider');
-  cap.setAttribute('aria-orientation', 'vertical');
+  const cap = column.firstElementChild as HTMLElement;
   cap.setAttribute('aria-label', `${channel.name} volume`);
-  cap.setAttribute('aria-valuemin', '-65');
-  cap.setAttribute('aria-valuemax', '6');
-  column.append(cap);
 
   let top = dbToFaderTopPercent(gainToDb(channel.volume));
   const show = (db: number): void => {
@@ -334,7 +386,7 @@ function fader(scope: StripScope, channel: StudioMixerChannel): FaderParts {
       },
     );
   };
-  cap.addEventListener('pointerdown', (event) => {
+  route(routes, 'pointerdown', cap, (event) => {
     event.stopPropagation();
     const startY = event.clientY;
     const parsed = Number.parseFloat(cap.style.top);
@@ -342,7 +394,7 @@ function fader(scope: StripScope, channel: StudioMixerChannel): FaderParts {
     const height = column.getBoundingClientRect().height || FALLBACK_COLUMN_PX;
     follow(cap, event, (e) => startTop + ((e.clientY - startY) / height) * 100);
   });
-  column.addEventListener('pointerdown', (event) => {
+  route(routes, 'pointerdown', column, (event) => {
     if (event.target === cap) return;
     const box = column.getBoundingClientRect();
     const height = box.height || FALLBACK_COLUMN_PX;
@@ -350,7 +402,7 @@ function fader(scope: StripScope, channel: StudioMixerChannel): FaderParts {
     setFromPosition(at(event));
     follow(column, event, at);
   });
-  column.addEventListener('dblclick', resetLevel);
+  route(routes, 'dblclick', column, resetLevel);
   column.addEventListener(
     'wheel',
     (event) => {
@@ -365,7 +417,7 @@ function fader(scope: StripScope, channel: StudioMixerChannel): FaderParts {
     },
     { passive: false },
   );
-  cap.addEventListener('keydown', (event) => {
+  route(routes, 'keydown', cap, (event) => {
     if (event.altKey || event.metaKey || event.ctrlKey) return;
     const db = faderDbForKey(gainToDb(channel.volume), event.key);
     if (db === null) return;
@@ -381,51 +433,50 @@ function fader(scope: StripScope, channel: StudioMixerChannel): FaderParts {
     save(channels, true);
     renderStudioMixer(ctx);
   };
-  return { area, readout, resetFromReadout };
+  route(routes, 'dblclick', readout, resetFromReadout);
 }
 
-function muteSolo(scope: StripScope, channel: StudioMixerChannel): HTMLElement {
+function muteSolo(
+  scope: StripScope,
+  channel: StudioMixerChannel,
+  group: HTMLElement,
+  routes: StripRoutes,
+): void {
   const { ctx } = scope;
-  const group = el('div', 'mixer-mute-solo');
-  const master = isMasterChannel(channel);
-  const button = (label: string, title: string, on: boolean, flip: () => void): HTMLButtonElement => {
-    const b = el('button', label === 'M' ? 'mixer-mute-btn' : 'mixer-solo-btn', label);
-    b.type = 'button';
-    b.title = title;
+  const bind = (b: Element | null, on: boolean, flip: () => void): void => {
+    if (!b) return;
     b.setAttribute('aria-pressed', String(on));
     b.classList.toggle('active', on);
-    b.addEventListener('click', () => {
+    route(routes, 'click', b, () => {
       flip();
       renderStudioMixer(ctx);
       ctx.onApplyMixerAudioRouting();
     });
-    return b;
   };
-  group.append(
-    button('M', master ? 'Mute Monitor Master (Remote Mix)' : 'Mute Track', channel.muted, () => {
-      channel.muted = !channel.muted;
-    }),
-  );
-  if (!master) {
-    group.append(
-      button('S', 'Solo Track', channel.soloed, () => {
-        channel.soloed = !channel.soloed;
-      }),
-    );
-  }
-  return group;
+  const mute = group.firstElementChild;
+  bind(mute, channel.muted, () => {
+    channel.muted = !channel.muted;
+  });
+  // The master's group has no solo button.
+  bind(mute?.nextElementSibling ?? null, channel.soloed, () => {
+    channel.soloed = !channel.soloed;
+  });
 }
 
-function nameBanner(scope: StripScope, channel: StudioMixerChannel): HTMLElement {
+function nameBanner(
+  scope: StripScope,
+  channel: StudioMixerChannel,
+  banner: HTMLElement,
+  routes: StripRoutes,
+): void {
   const { ctx, channels, save } = scope;
-  const banner = el('div', 'mixer-name-banner');
-  banner.title = 'Double click to rename channel';
   banner.style.background = channel.color;
   banner.style.color = readableTextOn(channel.color);
-  const text = el('span', 'mixer-name-text', channel.name);
-  banner.append(text);
-  banner.addEventListener('dblclick', (event) => {
+  banner.textContent = channel.name;
+  route(routes, 'dblclick', banner, (event) => {
     event.stopPropagation();
+    // A double-click inside an open field selects a word; it does not start the rename again.
+    if (event.target !== banner) return;
     const input = el('input', 'mixer-track-name-input');
     input.type = 'text';
     input.maxLength = MAX_CHANNEL_NAME_LENGTH;
@@ -457,39 +508,37 @@ function nameBanner(scope: StripScope, channel: StudioMixerChannel): HTMLElement
     input.focus();
     input.select();
   });
-  return banner;
 }
 
 function buildStrip(scope: StripScope, channel: StudioMixerChannel, dimmed: boolean): HTMLElement {
   const master = isMasterChannel(channel);
-  const strip = el('div', 'mixer-strip');
+  const strip = stripTemplate(master).cloneNode(true) as HTMLElement;
   strip.dataset.channelId = channel.id;
   strip.classList.toggle('is-master', master);
   strip.classList.toggle('is-remote', channel.section === 'remote');
   strip.classList.toggle('is-dimmed', dimmed);
-  if (scope.facts) strip.append(ioBlock(scope, channel, scope.facts));
-  strip.append(buildFxRack(channel));
-  const iconButton = el('button', 'mixer-icon-btn');
-  iconButton.type = 'button';
-  iconButton.title = 'Change Channel Icon & Color';
+  const iconButton = strip.firstElementChild as HTMLElement;
+  const pan = iconButton.nextElementSibling as HTMLElement;
+  const readoutRow = pan.nextElementSibling as HTMLElement;
+  const area = readoutRow.nextElementSibling as HTMLElement;
+  const group = area.nextElementSibling as HTMLElement;
+  const banner = group.nextElementSibling as HTMLElement;
+  const routes: StripRoutes = { click: [], dblclick: [], pointerdown: [], keydown: [] };
+  const fx = buildFxRack(channel);
+  if (scope.facts) strip.prepend(ioBlock(scope, channel, scope.facts), fx);
+  else strip.prepend(fx);
   iconButton.style.color = channel.color;
   // Our own artwork, looked up by key; the stored key never reaches the markup.
-  const art = el('span', 'mixer-icon-art');
-  art.style.maskImage = studioIconMaskImage(channel.icon);
-  iconButton.append(art);
-  iconButton.addEventListener('click', (event) => {
+  iconButton.style.setProperty('--mixer-icon-art', studioIconMaskImage(channel.icon));
+  route(routes, 'click', iconButton, (event) => {
     event.stopPropagation();
     openIconPopover(channel.id, iconButton, scope.ctx.getChannels());
   });
-  strip.append(iconButton);
-  strip.append(master ? el('div', 'mixer-pan-spacer') : panControl(scope, channel));
-  const level = fader(scope, channel);
-  const readoutRow = el('div', 'mixer-readout-row');
-  const peak = el('span', 'mixer-peak-val');
-  peak.title = 'Peak Meter Level';
-  level.readout.addEventListener('dblclick', level.resetFromReadout);
-  readoutRow.append(level.readout, peak);
-  strip.append(readoutRow, level.area, muteSolo(scope, channel), nameBanner(scope, channel));
+  if (!master) panControl(scope, channel, pan, routes);
+  fader(scope, channel, readoutRow.firstElementChild as HTMLElement, area, routes);
+  muteSolo(scope, channel, group, routes);
+  nameBanner(scope, channel, banner, routes);
+  bindRoutes(strip, routes);
   return strip;
 }
 
@@ -497,8 +546,7 @@ function divider(first: StudioMixerChannel): HTMLElement {
   if (!isRemoteChannelId(first.id)) return el('div', 'mixer-section-gap');
   const section = el('div', 'mixer-section-divider');
   section.title = 'What you hear from the other musicians';
-  section.append(el('span', 'mixer-divider-line'), el('span', 'mixer-divider-tag', 'REMOTE'));
-  section.append(el('span', 'mixer-divider-line'));
+  section.append(el('span', 'mixer-divider-tag', 'REMOTE'));
   return section;
 }
 
@@ -538,10 +586,10 @@ export function renderStudioMixer(ctx: StudioMixerUiContext): void {
       continue;
     }
     if (group?.participantId !== participantId) {
-      const wrap = el('div', 'mixer-participant-group');
-      const body = el('div', 'mixer-participant-strips');
-      wrap.append(buildParticipantHead(participantId, channel.name, scope.facts), body);
-      parts.push(wrap);
+      // The head stands above the group, out of its row of strips.
+      const body = el('div', 'mixer-participant-group');
+      body.append(buildParticipantHead(participantId, channel.name, scope.facts));
+      parts.push(body);
       group = { participantId, body };
     }
     group.body.append(strip);
