@@ -13,8 +13,9 @@ const {
   writeHardwareHeader,
   writeWhole,
 } = require('./pulse-capture.js');
+const { openMix } = require('./stream-mix.js');
 
-const { fd: held, packets, rate, channels, pick, route } = workerData;
+const { fd: held, packets, rate, channels, pick, route, mix: place } = workerData;
 const DIRECT = 0;
 const frameBytes = channels * 4;
 const outChannels = pick ? 2 : channels;
@@ -33,6 +34,7 @@ const pair = picked ? new Float32Array(picked.buffer, HEAD, capacity * 2) : null
 const packet = picked ?? buffer;
 // The header changes only with the block's length, which holds still while the server's does.
 let headerFrames = -1;
+const mixer = place ? openMix(place.memory, () => parentPort.postMessage('broken')) : null;
 
 function send(frames) {
   if (pair) {
@@ -78,14 +80,14 @@ for (;;) {
   if (read === 0) break;
   const total = torn + read;
   const whole = total - (total % frameBytes);
-  if (whole > 0 && route && Atomics.load(route, 0) !== DIRECT) {
-    // Mixed with other streams: the block goes to the main thread, which sums them.
-    const block = new Uint8Array(whole);
-    block.set(buffer.subarray(HEAD, HEAD + whole));
-    parentPort.postMessage(block, [block.buffer]);
+  if (whole > 0 && mixer && Atomics.load(route, 0) !== DIRECT) {
+    // Summed with other streams, by whichever stream's thread completes the sum.
+    mixer.push(place.slot, place.generation, floats.subarray(0, whole / 4));
   } else if (whole > 0) {
     try {
-      send(whole / frameBytes);
+      // Alone for now, yet a stream that joins may start sending sums at any block.
+      if (mixer) mixer.locked(() => send(whole / frameBytes));
+      else send(whole / frameBytes);
     } catch {
       parentPort.postMessage('broken');
       break;
@@ -96,3 +98,5 @@ for (;;) {
   if (torn > 0) buffer.copy(buffer, HEAD, HEAD + whole, HEAD + total);
 }
 closeSync(fd);
+// Whatever this stream left is still summed in.
+mixer?.end(place.slot, place.generation);

@@ -195,10 +195,11 @@ function openPipe() {
 /**
  * Records one source, or one application stream, as raw float32; `onData` gets whole chunks as
  * they come. The record is asked in the source's own rate and channels, so nothing is converted.
- * With `pump` ({ packets: "app" | "hardware", pick, onBroken }) the blocks go straight out as those
- * packets from a thread of their own, and `onData` serves only where that thread cannot be had;
- * `mix()` turns them over to `onData` for good, from the next block on, so that they can be summed
- * with other streams' without a restart.
+ * With `pump` ({ packets: "app" | "hardware", pick, mix, onBroken }) the blocks go straight out as
+ * those packets from a thread of their own, and `onData` serves only where that thread cannot be
+ * had; `mix()` turns them over to the stream's place in `mix` ({ memory, slot, generation }, see
+ * stream-mix.js) for good, from the next block on, so that they are summed with other streams'
+ * without a restart.
  */
 function startRecorder({ device, monitorStream, sampleSpec, channelMap, onData, onEnd, pump }) {
   const args = [
@@ -252,13 +253,11 @@ function startRecorder({ device, monitorStream, sampleSpec, channelMap, onData, 
         channels: sampleSpec.channels,
         pick: pump.pick ?? null,
         route,
+        mix: pump.mix ?? null,
       },
     });
     worker.on('message', (message) => {
-      if (message instanceof Uint8Array) {
-        // Blocks still on their way when the recording ends by itself are its last, and are kept.
-        if (!stopped) onData(Buffer.from(message.buffer, message.byteOffset, message.byteLength));
-      } else if (message === 'open') {
+      if (message === 'open') {
         if (!stopped) {
           // The recorder gets an end that only writes: were the helper to die, its next write fails
           // and it ends rather than waiting on a pipe nobody reads.
@@ -280,6 +279,8 @@ function startRecorder({ device, monitorStream, sampleSpec, channelMap, onData, 
     child.stdout.on('data', onData);
   }
   return {
+    /** True when the blocks go from a thread of their own, which also tells the mix of the end. */
+    threaded: route !== null,
     mix() {
       if (route) Atomics.store(route, 0, 1);
     },
