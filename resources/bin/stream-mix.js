@@ -22,7 +22,8 @@ const ENDED = 2;
 // Per stream: state, generation, ring head, frames queued.
 const STRIDE = 4;
 
-const now = () => performance.timeOrigin + performance.now();
+/** Milliseconds on one clock for every thread. */
+const wallClock = () => performance.timeOrigin + performance.now();
 
 /** Shared memory for one capture's mix, to hand to `openMix` on every thread that takes part. */
 function createMixMemory(rate) {
@@ -39,8 +40,11 @@ function createMixMemory(rate) {
   };
 }
 
-/** One thread's hold on the mix; `onBroken` runs when the host stops reading. */
-function openMix(memory, onBroken) {
+/**
+ * One thread's hold on the mix; `onBroken` runs when the host stops reading. `send(buffer, offset,
+ * length)` puts a packet out (standard output unless told), `now` reads the clock.
+ */
+function openMix(memory, onBroken, { send = writeWhole, now = wallClock } = {}) {
   const { rate, maxQueued, ringFrames } = memory;
   const lockWord = new Int32Array(memory.control, 0, 1);
   const fields = new Int32Array(memory.control, 4);
@@ -87,7 +91,7 @@ function openMix(memory, onBroken) {
     const bytes = frames * CHANNELS * 4;
     writeAppHeader(packet, frames, rate, CHANNELS);
     try {
-      writeWhole(packet, 0, HEAD + bytes);
+      send(packet, 0, HEAD + bytes);
     } catch {
       broken = true;
       onBroken();
@@ -212,4 +216,4 @@ function openMix(memory, onBroken) {
   };
 }
 
-module.exports = { createMixMemory, openMix };
+module.exports = { IDLE_MS, MAX_QUEUED_MS, createMixMemory, openMix };
