@@ -26,7 +26,8 @@ import {
 import { REPO_ROOT } from '../test-support/real-host.js';
 
 const RATE = 48000;
-const BIN = join(REPO_ROOT, 'resources', 'bin');
+/** The helpers measured; BRIVON_BENCH_HELPERS names another folder of them, to set two builds side by side. */
+const BIN = process.env.BRIVON_BENCH_HELPERS || join(REPO_ROOT, 'resources', 'bin');
 /** The record block the helpers ask of the server. */
 const HELPER_BLOCK_MS: number = createRequire(import.meta.url)(join(BIN, 'pulse-capture.js')).FRAGMENT_MSEC;
 /** A click every 200 ms, numbered by its height, 50 to a loop: a click and its echo are never confused. */
