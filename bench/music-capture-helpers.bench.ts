@@ -2,10 +2,11 @@
 // sound: a player sends numbered clicks, a bare parec asking the helpers' block hears them and so
 // does the helper. The helper's share of Music mode's latency is its block (the wait for a block to
 // fill) plus how much later its packet carries each click (goal: 10 ms). Then, with the bare
-// recorder gone, the CPU of its whole process tree: the helper, the parec recorders and the pactl it
-// runs (goal: 2 % of one core each), beside the floor any helper over parec stands on: a bare parec
-// of the same source writing to nowhere, and that parec read by Node's cheapest loop (a blocking
-// read, nothing else).
+// recorder gone, the CPU of the helper process itself and of its whole process tree (the helper, the
+// parec recorders and the pactl it runs, each child's share printed; goal: 2 % of one core each),
+// beside the floor any helper over parec stands on: a bare parec of the same source writing to
+// nowhere, and that parec read by Node's cheapest loop (a blocking read, nothing else). The computer's
+// sound is measured once more with a second, silent application, which the helper has to sum in.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
