@@ -2,11 +2,13 @@
 // sound: a player sends numbered clicks, a bare parec asking the helpers' block hears them and so
 // does the helper. The helper's share of Music mode's latency is its block (the wait for a block to
 // fill) plus how much later its packet carries each click (goal: 10 ms). Then, with the bare
-// recorder gone, the CPU of its whole process tree: the helper, the parec recorders and the pactl it
-// runs (goal: 2 % of one core each), beside the floor any helper over parec stands on: a bare parec
-// of the same source writing to nowhere, and that parec read by Node's cheapest loop (a blocking
-// read, nothing else).
+// recorder gone, the CPU of the helper process itself and of its whole process tree (the helper, the
+// parec recorders and the pactl it runs, each child's share printed; goal: 2 % of one core each),
+// beside the floor any helper over parec stands on: a bare parec of the same source writing to
+// nowhere, and that parec read by Node's cheapest loop (a blocking read, nothing else). The computer's
+// sound is measured once more with a second, silent application, which the helper has to sum in.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import {
@@ -15,7 +17,7 @@ import {
   PacketFramer,
 } from '../src/main/native/native-audio-packets.js';
 import { atMost, median, percentile, reportFigure, reportUnmeasured } from '../test-support/bench-timing.js';
-import { startCpuReading } from '../test-support/process-cpu.js';
+import { descendantsOf, startCpuReading } from '../test-support/process-cpu.js';
 import {
   type PulseAudioServer,
   pulseAudioMissing,
@@ -25,7 +27,8 @@ import {
 import { REPO_ROOT } from '../test-support/real-host.js';
 
 const RATE = 48000;
-const BIN = join(REPO_ROOT, 'resources', 'bin');
+/** The helpers measured; BRIVON_BENCH_HELPERS names another folder of them, to set two builds side by side. */
+const BIN = process.env.BRIVON_BENCH_HELPERS || join(REPO_ROOT, 'resources', 'bin');
 /** The record block the helpers ask of the server. */
 const HELPER_BLOCK_MS: number = createRequire(import.meta.url)(join(BIN, 'pulse-capture.js')).FRAGMENT_MSEC;
 /** A click every 200 ms, numbered by its height, 50 to a loop: a click and its echo are never confused. */
@@ -41,7 +44,8 @@ const SHARE_GOAL = atMost(10, 'ms');
 const CHEAPEST_READER = `
 const { spawn, spawnSync } = require('node:child_process');
 const fs = require('node:fs');
-const dir = fs.mkdtempSync(require('node:path').join(require('node:os').tmpdir(), 'brivon-bench-'));
+// In memory, as the helpers keep theirs: a pipe on disk has its times journalled on every block.
+const dir = fs.mkdtempSync(require('node:path').join(fs.existsSync('/dev/shm') ? '/dev/shm' : require('node:os').tmpdir(), 'brivon-bench-'));
 const path = dir + '/sound';
 spawnSync('mkfifo', [path]);
 const recorder = spawn('parec', [...process.argv.slice(1), path], { stdio: 'ignore' });
@@ -194,12 +198,49 @@ async function cpuOf(child: ChildProcess): Promise<number> {
   }
 }
 
+/** Each living process below `root` by its program name: its own CPU ticks so far. */
+function ticksByProgram(root: number): Map<number, { program: string; ticks: number }> {
+  const found = new Map<number, { program: string; ticks: number }>();
+  for (const pid of descendantsOf(root)) {
+    try {
+      const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = text
+        .slice(text.lastIndexOf(')') + 2)
+        .split(' ')
+        .map(Number);
+      const program = text.slice(text.indexOf('(') + 1, text.lastIndexOf(')'));
+      found.set(pid, { program, ticks: (fields[11] as number) + (fields[12] as number) });
+    } catch {
+      // Gone between the listing and the read: its time is in its parent's reaped time.
+    }
+  }
+  return found;
+}
+
+/** The children's share by program ("parec 1.40 %, pactl 0.00 %") over `seconds`, from two readings. */
+function childShares(
+  before: ReturnType<typeof ticksByProgram>,
+  after: ReturnType<typeof ticksByProgram>,
+  seconds: number,
+): string {
+  const byProgram = new Map<string, number>();
+  for (const [pid, { program, ticks }] of after) {
+    byProgram.set(program, (byProgram.get(program) ?? 0) + ticks - (before.get(pid)?.ticks ?? 0));
+  }
+  // Linux counts process times in hundredths of a second.
+  return [...byProgram]
+    .map(([program, ticks]) => `${program} ${((ticks / 100 / seconds) * 100).toFixed(2)} %`)
+    .join(', ');
+}
+
 interface Mode {
   label: string;
   program: string;
   args: (playerPid: number) => string[];
   /** What the bare recorder records to hear the same sound. */
   bare: (playerStream: number) => string[];
+  /** A second application plays (silence) beside the clicks, so the helper sums two streams. */
+  second?: boolean;
 }
 
 const MODES: Mode[] = [
@@ -214,6 +255,13 @@ const MODES: Mode[] = [
     program: 'brivon-app-audio-tap',
     args: () => ['capture', 'global'],
     bare: (stream) => [`--monitor-stream=${stream}`],
+  },
+  {
+    label: 'application tap, computer sound of two applications',
+    program: 'brivon-app-audio-tap',
+    args: () => ['capture', 'global'],
+    bare: (stream) => [`--monitor-stream=${stream}`],
+    second: true,
   },
   {
     label: 'application tap, output device',
@@ -232,7 +280,11 @@ const MODES: Mode[] = [
 async function measure(sound: PulseAudioServer, mode: Mode, playerPid: number, playerStream: number) {
   let bare: Recording | null = null;
   let helper: Recording | null = null;
+  const second = mode.second
+    ? startTonePlayer(sound, { name: 'Quiet Player', samples: new Float32Array(RATE * 2) })
+    : null;
   try {
+    if (second) await untilStreams(sound, 2);
     bare = bareRecorder(sound, mode.bare(playerStream));
     helper = helperRecorder(sound, mode.program, mode.args(playerPid));
     const both = () => [...helper!.heard.keys()].filter((click) => bare!.heard.has(click)).length;
@@ -270,6 +322,8 @@ async function measure(sound: PulseAudioServer, mode: Mode, playerPid: number, p
     await new Promise((r) => setTimeout(r, 1000));
     const from = helper.packets.length;
     const reading = startCpuReading(helper.child.pid ?? 0);
+    const childrenBefore = ticksByProgram(helper.child.pid ?? 0);
+    const startedAt = performance.now();
     await until(() => helper!.child.exitCode !== null, CPU_MS);
     if (helper.child.exitCode !== null) {
       reportUnmeasured(cpuName, CPU_GOAL, helper.stderr());
@@ -277,10 +331,21 @@ async function measure(sound: PulseAudioServer, mode: Mode, playerPid: number, p
     }
     const tree = reading.share();
     const own = reading.ownShare();
+    const children = childShares(
+      childrenBefore,
+      ticksByProgram(helper.child.pid ?? 0),
+      (performance.now() - startedAt) / 1000,
+    );
     console.log(
-      `${mode.label}, alone: the helper itself ${own.toFixed(2)} % of a core, its children ${(tree - own).toFixed(2)} %; ` +
+      `${mode.label}, alone: its children ${(tree - own).toFixed(2)} % of a core (${children}); ` +
         describeBlocks(blockTimes(helper.packets.slice(from))),
     );
+    reportFigure({
+      name: `${name}CPU of the helper process itself, while capturing`,
+      value: own,
+      unit: '%',
+      goal: CPU_GOAL,
+    });
     await end(helper);
     const bareCpu = await cpuOf(
       spawn('parec', bareArgs(mode.bare(playerStream)), { env: sound.env(), stdio: 'ignore' }),
@@ -305,6 +370,17 @@ async function measure(sound: PulseAudioServer, mode: Mode, playerPid: number, p
   } finally {
     await end(bare);
     await end(helper);
+    await second?.stop();
+  }
+}
+
+/** Resolves once the server has `count` playing streams, or after a few seconds. */
+async function untilStreams(sound: PulseAudioServer, count: number): Promise<void> {
+  const givenUpAt = performance.now() + 5000;
+  while (performance.now() < givenUpAt) {
+    const listed = (await sound.pactl(['list', 'short', 'sink-inputs'])).trim().split('\n').filter(Boolean);
+    if (listed.length >= count) return;
+    await new Promise((r) => setTimeout(r, 50));
   }
 }
 

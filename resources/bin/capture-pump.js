@@ -1,49 +1,78 @@
 // The capture helpers' sound path, on its own thread: it waits in a plain blocking read of the
-// recorder's output and writes each block out as packets, so a block costs two system calls and no
-// trip round the event loop; the helper's main thread keeps the server's events and the stop.
+// recorder's output and writes each block out as one packet, so a block costs two system calls and
+// no trip round the event loop; the helper's main thread keeps the server's events and the stop.
 'use strict';
 
-const { openSync, readSync, closeSync } = require('node:fs');
+const { closeSync, constants, openSync, readSync } = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
-const { createOutput, floatsOf, bytesOf } = require('./pulse-capture.js');
+const {
+  APP_MAX_FRAMES,
+  HARDWARE_MAX_FRAMES,
+  PACKET_HEADER_BYTES: HEAD,
+  writeAppHeader,
+  writeHardwareHeader,
+  writeWhole,
+} = require('./pulse-capture.js');
+const { openMix } = require('./stream-mix.js');
 
-const { fd: held, packets, rate, channels, pick, route } = workerData;
+const { fd: held, packets, rate, channels, pick, route, mix: place } = workerData;
 const DIRECT = 0;
 const frameBytes = channels * 4;
-// Room for many blocks: a thread that falls behind catches up in one read, never more packets.
-const buffer = Buffer.allocUnsafeSlow(Math.ceil(65536 / frameBytes) * frameBytes + frameBytes);
-let broken = false;
-const output = createOutput(() => {
-  broken = true;
-  parentPort.postMessage('broken');
-});
-let pair = new Float32Array(0);
+const outChannels = pick ? 2 : channels;
+const writeHeader = packets === 'hardware' ? writeHardwareHeader : writeAppHeader;
+// Room for many blocks: a thread that falls behind catches up in one read, and that read still
+// fits one packet.
+const capacity = Math.min(
+  packets === 'hardware' ? HARDWARE_MAX_FRAMES : APP_MAX_FRAMES,
+  Math.floor(65536 / frameBytes),
+);
+// The sound is read in just behind room for its header, so a block leaves as it came, in one write.
+const buffer = Buffer.allocUnsafeSlow(HEAD + capacity * frameBytes);
+const floats = new Float32Array(buffer.buffer, HEAD, capacity * channels);
+const picked = pick ? Buffer.allocUnsafeSlow(HEAD + capacity * 8) : null;
+const pair = picked ? new Float32Array(picked.buffer, HEAD, capacity * 2) : null;
+const packet = picked ?? buffer;
+// The header changes only with the block's length, which holds still while the server's does.
+let headerFrames = -1;
+const mixer = place ? openMix(place.memory, () => parentPort.postMessage('broken')) : null;
 
-function send(bytes) {
-  if (packets === 'hardware') return output.hardwarePackets(bytes, rate, channels);
-  if (!pick) return output.appPackets(bytes, rate, channels);
-  // A pair or one channel of a wider device goes out as stereo; a channel it lacks stays silent.
-  const floats = floatsOf(bytes);
-  const frames = floats.length / channels;
-  if (pair.length < frames * 2) pair = new Float32Array(frames * 2);
-  const out = pair.subarray(0, frames * 2);
-  for (let frame = 0; frame < frames; frame++) {
-    const base = frame * channels;
-    out[frame * 2] = pick[0] < channels ? floats[base + pick[0]] : 0;
-    out[frame * 2 + 1] = pick[1] < channels ? floats[base + pick[1]] : 0;
+function send(frames) {
+  if (pair) {
+    // A pair or one channel of a wider device goes out as stereo; a channel it lacks stays silent.
+    const left = pick[0] < channels ? pick[0] : -1;
+    const right = pick[1] < channels ? pick[1] : -1;
+    for (let frame = 0; frame < frames; frame++) {
+      const base = frame * channels;
+      pair[frame * 2] = left < 0 ? 0 : floats[base + left];
+      pair[frame * 2 + 1] = right < 0 ? 0 : floats[base + right];
+    }
   }
-  output.appPackets(bytesOf(out), rate, 2);
+  if (frames !== headerFrames) {
+    writeHeader(packet, frames, rate, outChannels);
+    headerFrames = frames;
+  }
+  writeWhole(packet, 0, HEAD + frames * outChannels * 4);
 }
 
-// An end of our own for reading: the main thread's end, which writes too, is closed once the
-// recorder has its own, so that the recorder's going ends the sound here.
-const fd = openSync(`/proc/self/fd/${held}`, 'r');
+/** An end of our own for reading; the pipe's times are nobody's business, so reads leave them be. */
+function openReadEnd() {
+  const path = `/proc/self/fd/${held}`;
+  try {
+    return openSync(path, constants.O_RDONLY | constants.O_NOATIME);
+  } catch {
+    return openSync(path, constants.O_RDONLY);
+  }
+}
+
+// The main thread's end, which writes too, is closed once the recorder has its own, so that the
+// recorder's going ends the sound here.
+const fd = openReadEnd();
 parentPort.postMessage('open');
 let torn = 0;
-while (!broken) {
+for (;;) {
   let read;
   try {
-    read = readSync(fd, buffer, torn, buffer.length - torn, null);
+    read = readSync(fd, buffer, HEAD + torn, capacity * frameBytes - torn, null);
   } catch (error) {
     if (error?.code === 'EINTR' || error?.code === 'EAGAIN') continue;
     throw error;
@@ -51,14 +80,23 @@ while (!broken) {
   if (read === 0) break;
   const total = torn + read;
   const whole = total - (total % frameBytes);
-  if (whole > 0 && route && Atomics.load(route, 0) !== DIRECT) {
-    // Mixed with other streams: the block goes to the main thread, which sums them.
-    const block = new Uint8Array(whole);
-    block.set(buffer.subarray(0, whole));
-    parentPort.postMessage(block, [block.buffer]);
-  } else if (whole > 0) send(buffer.subarray(0, whole));
+  if (whole > 0 && mixer && Atomics.load(route, 0) !== DIRECT) {
+    // Summed with other streams, by whichever stream's thread completes the sum.
+    mixer.push(place.slot, place.generation, floats.subarray(0, whole / 4));
+  } else if (whole > 0) {
+    try {
+      // Alone for now, yet a stream that joins may start sending sums at any block.
+      if (mixer) mixer.locked(() => send(whole / frameBytes));
+      else send(whole / frameBytes);
+    } catch {
+      parentPort.postMessage('broken');
+      break;
+    }
+  }
   // A torn frame waits at the front for the rest of it.
   torn = total - whole;
-  if (torn > 0) buffer.copy(buffer, 0, whole, total);
+  if (torn > 0) buffer.copy(buffer, HEAD, HEAD + whole, HEAD + total);
 }
 closeSync(fd);
+// Whatever this stream left is still summed in.
+mixer?.end(place.slot, place.generation);

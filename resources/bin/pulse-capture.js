@@ -12,6 +12,8 @@ const {
   openSync,
   readFileSync,
   rmSync,
+  statfsSync,
+  writeSync,
   writevSync,
 } = require('node:fs');
 const { tmpdir } = require('node:os');
@@ -152,6 +154,26 @@ function streamPid(stream) {
   return Number.isSafeInteger(pid) && pid > 0 ? pid : 0;
 }
 
+const MEMORY_FILE_SYSTEMS = new Set([0x01021994, 0x858458f6]); // tmpfs, ramfs
+
+/**
+ * Where the recorder's pipe lives: a pipe on a disk file system has its times written through the
+ * journal on every block, on both ends, which costs more than the sound itself.
+ */
+function pipeFolder() {
+  for (const dir of [process.env.XDG_RUNTIME_DIR, '/dev/shm']) {
+    try {
+      if (dir && MEMORY_FILE_SYSTEMS.has(statfsSync(dir).type)) {
+        accessSync(dir, constants.W_OK);
+        return dir;
+      }
+    } catch {
+      // Not there, or not ours to write.
+    }
+  }
+  return tmpdir();
+}
+
 /**
  * A pipe for the recorder to write into, held open for reading and writing; its name goes at once,
  * so nothing is left on disk whatever becomes of the helper. Null where none can be made.
@@ -159,7 +181,7 @@ function streamPid(stream) {
 function openPipe() {
   let dir;
   try {
-    dir = mkdtempSync(join(tmpdir(), 'brivon-capture-'));
+    dir = mkdtempSync(join(pipeFolder(), 'brivon-capture-'));
     const path = join(dir, 'sound');
     if (spawnSync('mkfifo', ['-m', '600', path]).status !== 0) return null;
     return openSync(path, constants.O_RDWR);
@@ -173,10 +195,11 @@ function openPipe() {
 /**
  * Records one source, or one application stream, as raw float32; `onData` gets whole chunks as
  * they come. The record is asked in the source's own rate and channels, so nothing is converted.
- * With `pump` ({ packets: "app" | "hardware", pick, onBroken }) the blocks go straight out as those
- * packets from a thread of their own, and `onData` serves only where that thread cannot be had;
- * `mix()` turns them over to `onData` for good, from the next block on, so that they can be summed
- * with other streams' without a restart.
+ * With `pump` ({ packets: "app" | "hardware", pick, mix, onBroken }) the blocks go straight out as
+ * those packets from a thread of their own, and `onData` serves only where that thread cannot be
+ * had; `mix()` turns them over to the stream's place in `mix` ({ memory, slot, generation }, see
+ * stream-mix.js) for good, from the next block on, so that they are summed with other streams'
+ * without a restart.
  */
 function startRecorder({ device, monitorStream, sampleSpec, channelMap, onData, onEnd, pump }) {
   const args = [
@@ -230,13 +253,11 @@ function startRecorder({ device, monitorStream, sampleSpec, channelMap, onData, 
         channels: sampleSpec.channels,
         pick: pump.pick ?? null,
         route,
+        mix: pump.mix ?? null,
       },
     });
     worker.on('message', (message) => {
-      if (message instanceof Uint8Array) {
-        // Blocks still on their way when the recording ends by itself are its last, and are kept.
-        if (!stopped) onData(Buffer.from(message.buffer, message.byteOffset, message.byteLength));
-      } else if (message === 'open') {
+      if (message === 'open') {
         if (!stopped) {
           // The recorder gets an end that only writes: were the helper to die, its next write fails
           // and it ends rather than waiting on a pipe nobody reads.
@@ -258,6 +279,8 @@ function startRecorder({ device, monitorStream, sampleSpec, channelMap, onData, 
     child.stdout.on('data', onData);
   }
   return {
+    /** True when the blocks go from a thread of their own, which also tells the mix of the end. */
+    threaded: route !== null,
     mix() {
       if (route) Atomics.store(route, 0, 1);
     },
@@ -300,11 +323,54 @@ function floatsOf(bytes) {
 /** The float samples as bytes, without a copy. */
 const bytesOf = (floats) => Buffer.from(floats.buffer, floats.byteOffset, floats.byteLength);
 
-const APP_HEADER_BYTES = 32;
+const PACKET_HEADER_BYTES = 32;
 const APP_MAX_FRAMES = 192000;
 const HARDWARE_MAX_FRAMES = 8192;
 const FIELD_TAG = 0x80000000;
 const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/** An application-sound ("QKAU") header for `frames` frames, written at the start of `target`. */
+function writeAppHeader(target, frames, rate, channels) {
+  target.writeUInt32LE(0x514b4155, 0);
+  target.writeUInt16LE(1, 4);
+  target.writeUInt16LE(PACKET_HEADER_BYTES, 6);
+  target.writeUInt32LE(frames * channels * 4, 8);
+  target.writeUInt32LE(rate, 12);
+  target.writeUInt32LE(channels, 16);
+  target.writeUInt32LE(frames, 20);
+  target.fill(0, 24, 32);
+}
+
+/** An audio-interface ("QKHW") header for `frames` frames, written at the start of `target`. */
+function writeHardwareHeader(target, frames, rate, channels) {
+  target.writeUInt32LE(0x514b4857, 0);
+  target.writeUInt32LE(0x00200001, 4);
+  target.writeUInt32LE(rate, 8);
+  target.writeUInt32LE((FIELD_TAG | (frames * channels * 4)) >>> 0, 12);
+  target.writeUInt32LE((FIELD_TAG | channels) >>> 0, 16);
+  target.writeUInt32LE((FIELD_TAG | frames) >>> 0, 20);
+  target.writeUInt32LE(FIELD_TAG, 24);
+  target.writeUInt32LE(0xffffffff, 28);
+}
+
+/** Waits for room where someone made the host's socket non-blocking, rather than drop sound. */
+const waitForRoom = (error) => {
+  if (error?.code !== 'EAGAIN') throw error;
+  Atomics.wait(pause, 0, 0, 1);
+};
+
+/** Writes `length` bytes of `buffer` from `offset` to standard output whole; throws when the host stopped reading. */
+function writeWhole(buffer, offset, length) {
+  let at = offset;
+  const end = offset + length;
+  while (at < end) {
+    try {
+      at += writeSync(1, buffer, at, end - at);
+    } catch (error) {
+      waitForRoom(error);
+    }
+  }
+}
 
 /**
  * Standard output as the packets go out: a header and its payload in one writev, straight from the
@@ -312,7 +378,7 @@ const pause = new Int32Array(new SharedArrayBuffer(4));
  * block is read, with nothing queued in between. `onBroken` runs once when the host stops reading.
  */
 function createOutput(onBroken) {
-  const head = Buffer.alloc(32);
+  const head = Buffer.alloc(PACKET_HEADER_BYTES);
   let broken = false;
   const send = (buffers) => {
     if (broken) return;
@@ -323,9 +389,7 @@ function createOutput(onBroken) {
         try {
           written = writevSync(1, pending);
         } catch (error) {
-          // A socket someone made non-blocking: wait for room rather than drop sound.
-          if (error?.code !== 'EAGAIN') throw error;
-          Atomics.wait(pause, 0, 0, 1);
+          waitForRoom(error);
           continue;
         }
         while (pending.length > 0 && written >= pending[0].length) {
@@ -340,45 +404,21 @@ function createOutput(onBroken) {
       onBroken();
     }
   };
+  const packets = (writeHeader, maxFrames) => (payload, rate, channels) => {
+    const frameBytes = channels * 4;
+    const frames = payload.length / frameBytes;
+    for (let at = 0; at < frames; at += maxFrames) {
+      const count = Math.min(maxFrames, frames - at);
+      writeHeader(head, count, rate, channels);
+      send([head, payload.subarray(at * frameBytes, (at + count) * frameBytes)]);
+    }
+  };
   return {
     text: (text) => send([Buffer.from(text)]),
     /** Application-sound packets ("QKAU"), split where a block is longer than a packet may be. */
-    appPackets(payload, rate, channels) {
-      const frameBytes = channels * 4;
-      const frames = payload.length / frameBytes;
-      for (let at = 0; at < frames; at += APP_MAX_FRAMES) {
-        const count = Math.min(APP_MAX_FRAMES, frames - at);
-        head.writeUInt32LE(0x514b4155, 0);
-        head.writeUInt16LE(1, 4);
-        head.writeUInt16LE(APP_HEADER_BYTES, 6);
-        head.writeUInt32LE(count * frameBytes, 8);
-        head.writeUInt32LE(rate, 12);
-        head.writeUInt32LE(channels, 16);
-        head.writeUInt32LE(count, 20);
-        head.fill(0, 24, 32);
-        send([head, payload.subarray(at * frameBytes, (at + count) * frameBytes)]);
-      }
-    },
+    appPackets: packets(writeAppHeader, APP_MAX_FRAMES),
     /** Audio-interface packets ("QKHW"), at most 8192 frames each. */
-    hardwarePackets(payload, rate, channels) {
-      const frameBytes = channels * 4;
-      const frames = payload.length / frameBytes;
-      for (let at = 0; at < frames; at += HARDWARE_MAX_FRAMES) {
-        const count = Math.min(HARDWARE_MAX_FRAMES, frames - at);
-        const words = [
-          0x514b4857,
-          0x00200001,
-          rate,
-          FIELD_TAG | (count * frameBytes),
-          FIELD_TAG | channels,
-          FIELD_TAG | count,
-          FIELD_TAG,
-          0xffffffff,
-        ];
-        for (let index = 0; index < words.length; index++) head.writeUInt32LE(words[index] >>> 0, index * 4);
-        send([head, payload.subarray(at * frameBytes, (at + count) * frameBytes)]);
-      }
-    },
+    hardwarePackets: packets(writeHardwareHeader, HARDWARE_MAX_FRAMES),
   };
 }
 
@@ -423,9 +463,12 @@ async function endReason(name, kind, errors) {
 }
 
 module.exports = {
+  APP_MAX_FRAMES,
   endReason,
   EXIT,
   FRAGMENT_MSEC,
+  HARDWARE_MAX_FRAMES,
+  PACKET_HEADER_BYTES,
   bytesOf,
   createFrameReader,
   createOutput,
@@ -444,4 +487,7 @@ module.exports = {
   startRecorder,
   streamPid,
   subscribe,
+  writeAppHeader,
+  writeHardwareHeader,
+  writeWhole,
 };
