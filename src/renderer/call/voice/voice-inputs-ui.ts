@@ -5,7 +5,17 @@ import { DisposableStore } from '../../../../shared/events.js';
 import { type ListedAudioInput, resolveDeviceLabel } from '../../audio/capture/device-label.js';
 import { LevelMeter, type LevelReading } from '../../audio/level-meter.js';
 import { type MeterDisplay, nextMeterDisplay, restingMeterDisplay } from '../../audio/meter-display.js';
-import { createPageWidthWatcher, MeterPainter, type MeterPainterHost } from '../../audio/meter-painter.js';
+import {
+  canDrawMetersOffPage,
+  METER_DRAWING_THREAD_URL,
+  MeterDrawing,
+} from '../../audio/meter-drawing/meter-drawing.js';
+import {
+  createPageWidthWatcher,
+  type MeterField,
+  MeterPainter,
+  type MeterPainterHost,
+} from '../../audio/meter-painter.js';
 import type { StudioMixerChannel } from '../../mixer/index.js';
 import { getLocalMicChannelId } from '../../mixer/index.js';
 import { icons } from '../../shell/icons.js';
@@ -26,6 +36,9 @@ export { applyTalkModeAddMicGate, syncVoiceMicMuteSoloUi } from './voice-mic-con
 
 const ACTIVE_DB = -48;
 const FLOOR_DB = -60;
+// While a thread draws the meters, the page's own fills, markers and readouts change at most this often:
+// each change is a frame the page must draw, and a readout read at 25 changes a second is a blur anyway.
+const MIRROR_MS = 250;
 
 export interface VoiceInputsPreferences {
   voiceInputs: VoiceInput[];
@@ -135,6 +148,55 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     watchWidth: ctx.watchWidth ?? widths?.watchWidth,
     pixelRatio: () => (typeof devicePixelRatio === 'number' ? devicePixelRatio : 1),
   });
+  const mirrored = new Map<string, [string, MeterField, string, number | undefined]>();
+  let mirrorTimer: ReturnType<typeof setTimeout> | null = null;
+  let mirrorQueued = false;
+  let mirroredAt = Number.NEGATIVE_INFINITY;
+  const drawing = startDrawing();
+
+  function startDrawing(): MeterDrawing | null {
+    if (!canDrawMetersOffPage()) return null;
+    try {
+      return new MeterDrawing({
+        createThread: () => new Worker(METER_DRAWING_THREAD_URL, { name: 'meter-drawing' }),
+        find: everyId,
+        onFailure: (error) => {
+          console.warn('[levelMeter] the drawing thread failed; the page paints the meters', error);
+          flushMirror();
+        },
+      });
+    } catch (error) {
+      console.warn('[levelMeter] the drawing thread could not start; the page paints the meters', error);
+      return null;
+    }
+  }
+
+  /** Shows a value on the page: at once while the page draws the meters, else at the mirror's pace. */
+  function show(id: string, field: MeterField, value: string, share?: number): void {
+    if (!drawing?.active) {
+      painter.set(id, field, value, share);
+      return;
+    }
+    mirrored.set(`${field} ${id}`, [id, field, value, share]);
+    if (mirrorTimer !== null || mirrorQueued) return;
+    const wait = mirroredAt + MIRROR_MS - now();
+    if (wait > 0) {
+      mirrorTimer = setTimeout(flushMirror, wait);
+      return;
+    }
+    // After the task, so every meter of this reading goes in the same write.
+    mirrorQueued = true;
+    queueMicrotask(flushMirror);
+  }
+
+  function flushMirror(): void {
+    mirrorQueued = false;
+    if (mirrorTimer !== null) clearTimeout(mirrorTimer);
+    mirrorTimer = null;
+    mirroredAt = now();
+    for (const [id, field, value, share] of mirrored.values()) painter.set(id, field, value, share);
+    mirrored.clear();
+  }
 
   function status(text: string): void {
     if (ctx.isInCall()) {
@@ -174,9 +236,11 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     painter.set('voice-in-indicator', 'active', active ? '1' : '');
   }
 
-  function paintMeter(id: string, db: number, clip: boolean): void {
-    painter.set(id, 'width', meterWidth(db), meterPercent(db));
-    painter.set(id, 'clip', clip ? '1' : '');
+  function paintMeter(id: string, db: number, clip: boolean, peakDb?: number): void {
+    if (drawing?.active)
+      drawing.set(id, meterPercent(db), peakDb === undefined ? -1 : meterPercent(peakDb), clip);
+    show(id, 'width', meterWidth(db), meterPercent(db));
+    show(id, 'clip', clip ? '1' : '');
   }
 
   function setAll(id: string, text: string): void {
@@ -189,13 +253,13 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     const display = muted ? restingMeterDisplay(t) : nextMeterDisplay(displays.get(micId), reading, t);
     displays.set(micId, display);
     const gatedClip = reading.clipping && display.open;
-    paintMeter(`setup-meter-${micId}`, display.levelDb, gatedClip);
+    paintMeter(`setup-meter-${micId}`, display.levelDb, gatedClip, display.peakDb);
     paintMeter(`topbar-meter-${micId}`, display.levelDb, gatedClip);
     paintMeter(`call-meter-${micId}`, reading.rmsDb, reading.clipping);
-    painter.set(`setup-db-${micId}`, 'text', muted ? 'Muted' : `${Math.round(display.levelDb)} dB`);
-    painter.set(`call-db-${micId}`, 'text', `${Math.round(reading.rmsDb)} dB`);
-    painter.set(`topbar-db-${micId}`, 'text', `${Math.round(display.levelDb)} dB`);
-    painter.set(`setup-peak-${micId}`, 'left', meterWidth(display.peakDb), meterPercent(display.peakDb));
+    show(`setup-db-${micId}`, 'text', muted ? 'Muted' : `${Math.round(display.levelDb)} dB`);
+    show(`call-db-${micId}`, 'text', `${Math.round(reading.rmsDb)} dB`);
+    show(`topbar-db-${micId}`, 'text', `${Math.round(display.levelDb)} dB`);
+    show(`setup-peak-${micId}`, 'left', meterWidth(display.peakDb), meterPercent(display.peakDb));
     const levels = ctx.getActiveMicLevels();
     levels.set(micId, reading.rmsDb);
     ctx.getActiveMicPeaks().set(micId, reading.peakDb);
@@ -214,7 +278,7 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     painter.set('music-in-indicator', 'active', active ? '1' : '');
     musicDisplay = nextMeterDisplay(musicDisplay, reading, now());
     paintMeter('topbar-music-meter', musicDisplay.levelDb, reading.clipping && musicDisplay.open);
-    painter.set('topbar-music-db', 'text', `${Math.round(musicDisplay.levelDb)} dB`);
+    show('topbar-music-db', 'text', `${Math.round(musicDisplay.levelDb)} dB`);
   }
 
   function deviceOptions(
@@ -426,6 +490,7 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     ];
     for (const id of lists) for (const node of everyId(id)) node.replaceChildren();
     painter.forget();
+    drawing?.forget();
     const capture = ctx.getAudio()?.getVoiceCaptureState() ?? [];
     const inUse = voiceInputsInUse(prefs.voiceInputs, prefs.mode);
     const badge = `${inUse.length} Active Mic${inUse.length === 1 ? '' : 's'}`;
@@ -581,6 +646,10 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     renderVoiceInputControls,
     dispose() {
       cardListeners.dispose();
+      if (mirrorTimer !== null) clearTimeout(mirrorTimer);
+      mirrorTimer = null;
+      mirrored.clear();
+      drawing?.dispose();
       painter.dispose();
       widths?.dispose();
       displays.clear();
