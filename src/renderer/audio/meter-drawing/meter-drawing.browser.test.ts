@@ -130,7 +130,7 @@ describe('meters drawn by their own thread in Chromium', () => {
     expect(await sent('levels')).toBe(2);
   });
 
-  it('lets go of a rebuilt card’s canvas and draws on the new one', async () => {
+  it('lets go of a rebuilt or removed card’s canvas and draws on the new one', async () => {
     await setUp();
     await set(50, -1, false);
     await expect.poll(() => colours(100)).toEqual([COLOURS.low]);
@@ -139,6 +139,8 @@ describe('meters drawn by their own thread in Chromium', () => {
       holder.innerHTML = '<div class="meter-track"><div id="fill" class="meter-fill"></div></div>';
       (window as Any).drawing.forget();
     });
+    // Let go at once, as a removed microphone's meter would be: no level may ever be asked for again.
+    expect(await sent('detach')).toBe(1);
     await set(30, -1, false);
     expect(await sent('detach')).toBe(1);
     expect(await sent('attach')).toBe(2);

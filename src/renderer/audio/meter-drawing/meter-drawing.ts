@@ -138,9 +138,11 @@ export class MeterDrawing {
     }
   }
 
-  /** Looks the meters up again, as after their cards were rebuilt. */
+  /** Looks the meters up again, as after their cards were rebuilt; meters no longer on the page are let go. */
   forget(): void {
     for (const id of this.byId.keys()) this.stale.add(id);
+    // A removed microphone's meters are never asked for again: nothing else would let them go.
+    for (const drawn of [...this.byCanvas.values()]) if (!drawn.canvas.isConnected) this.drop(drawn);
   }
 
   dispose(): void {
@@ -204,6 +206,7 @@ export class MeterDrawing {
   }
 
   private drop(drawn: Drawn): void {
+    if (!this.byCanvas.has(drawn.canvas)) return;
     this.release(drawn);
     this.byCanvas.delete(drawn.canvas);
     this.pending.delete(drawn.key);

@@ -88,6 +88,9 @@ describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS
         voiceLit: document.getElementById('voice-in-indicator')?.classList.contains('active'),
         medianRms: [...rms.slice(-10)].sort((a, b) => a - b)[5],
         described: meter.describe(),
+        // The page's fill keeps the level while the meter thread draws the track.
+        fill: document.getElementById('setup-meter-1')?.style.width,
+        drawnBy: document.querySelector('#setup-meters-list .meter-track')?.className,
       };
       track.stop();
       const floorShown = () =>
@@ -109,6 +112,8 @@ describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS
     expect(result.during.readout).toMatch(/^-(19|20|21) dB$/);
     expect(result.during.topbar).toBe(result.during.readout);
     expect(result.during.voiceLit).toBe(true);
+    expect(Number.parseFloat(result.during.fill ?? '')).toBeGreaterThan(60);
+    expect(result.during.drawnBy).toBe('meter-track is-drawn');
     expect(result.during.described).toMatchObject({ label: 'Voice Input 1', attached: true });
     expect(result.during.described.sourceNodeId).toMatch(/^MediaStreamAudioSource#\d+$/);
     // An ended track keeps the meter attached and reading the floor.
