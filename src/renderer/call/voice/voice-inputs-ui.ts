@@ -149,6 +149,7 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     pixelRatio: () => (typeof devicePixelRatio === 'number' ? devicePixelRatio : 1),
   });
   const mirrored = new Map<string, [string, MeterField, string, number | undefined]>();
+  const lastMirrored = new Map<string, string>();
   let mirrorTimer: ReturnType<typeof setTimeout> | null = null;
   let mirrorQueued = false;
   let mirroredAt = Number.NEGATIVE_INFINITY;
@@ -177,7 +178,10 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
       painter.set(id, field, value, share);
       return;
     }
-    mirrored.set(`${field} ${id}`, [id, field, value, share]);
+    const key = `${field} ${id}`;
+    // A steady value asks for no write at all, so a quiet panel wakes the page for nothing.
+    if (!mirrored.has(key) && lastMirrored.get(key) === value) return;
+    mirrored.set(key, [id, field, value, share]);
     if (mirrorTimer !== null || mirrorQueued) return;
     const wait = mirroredAt + MIRROR_MS - now();
     if (wait > 0) {
@@ -194,7 +198,10 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     if (mirrorTimer !== null) clearTimeout(mirrorTimer);
     mirrorTimer = null;
     mirroredAt = now();
-    for (const [id, field, value, share] of mirrored.values()) painter.set(id, field, value, share);
+    for (const [key, [id, field, value, share]] of mirrored) {
+      painter.set(id, field, value, share);
+      lastMirrored.set(key, value);
+    }
     mirrored.clear();
   }
 
@@ -649,6 +656,7 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
       if (mirrorTimer !== null) clearTimeout(mirrorTimer);
       mirrorTimer = null;
       mirrored.clear();
+      lastMirrored.clear();
       drawing?.dispose();
       painter.dispose();
       widths?.dispose();
