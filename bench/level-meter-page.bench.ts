@@ -149,6 +149,9 @@ if (browser) {
     await page.evaluate(() => (window as unknown as Page).startMeters(false));
     const polling = await measure();
     await page.evaluate(() => (window as unknown as Page).startMeters(true));
+    // The first window after a start holds the connections, the gates opening and the rise to the
+    // tones' level; steady is the window after it.
+    const starting = await measure();
     const metering = await measure();
     const meteringParts = lastParts;
     await page.evaluate(() => (window as unknown as Page).startSwell());
@@ -225,7 +228,7 @@ if (browser) {
     await threaded.close();
     const extra = metering - idle;
     console.log(
-      `main-thread task time, ms/s: tones only ${idle.toFixed(2)}; one style write every 8 ms ${reference.toFixed(2)}; five meters polling without painting ${polling.toFixed(2)}; painting ${metering.toFixed(2)} (${meteringParts}); moving ${moving.toFixed(2)} (${movingParts}); blank page, five levels posted to a drawing thread every 40 ms ${threadedDrawing.toFixed(2)}`,
+      `main-thread task time, ms/s: tones only ${idle.toFixed(2)}; one style write every 8 ms ${reference.toFixed(2)}; five meters polling without painting ${polling.toFixed(2)}; painting, first window after the start ${starting.toFixed(2)}, steady ${metering.toFixed(2)} (${meteringParts}); moving ${moving.toFixed(2)} (${movingParts}); blank page, five levels posted to a drawing thread every 40 ms ${threadedDrawing.toFixed(2)}`,
     );
     reportFigure({
       name: 'level meters of four microphones and the Music source at 40 ms, steady, main thread above the tones',
