@@ -22,9 +22,6 @@ interface Meter {
   drawn: MeterPicture | null;
 }
 
-const meters = new Map<number, Meter>();
-let dropped = 0;
-
 function draw(meter: Meter): void {
   const { canvas, context } = meter;
   if (!context || canvas.width === 0 || canvas.height === 0) return;
@@ -59,57 +56,64 @@ function draw(meter: Meter): void {
   }
 }
 
-self.onmessage = (event: MessageEvent) => {
-  const message = readMeterDrawingMessage(event.data);
-  if (!message) {
-    dropped += 1;
-    if (dropped === 1 || dropped % 1000 === 0)
-      console.warn('[MeterDrawing] dropped malformed messages', dropped);
-    return;
-  }
-  switch (message.type) {
-    case 'attach': {
-      if (meters.size >= MAX_METERS && !meters.has(message.key)) {
-        console.warn('[MeterDrawing] too many meters; refused', message.key);
+/** Draws the meters the page hands over on `scope`, the thread's global. */
+export function startMeterDrawingThread(scope: { onmessage: ((event: MessageEvent) => void) | null }): void {
+  const meters = new Map<number, Meter>();
+  let dropped = 0;
+  scope.onmessage = (event: MessageEvent) => {
+    const message = readMeterDrawingMessage(event.data);
+    if (!message) {
+      dropped += 1;
+      if (dropped === 1 || dropped % 1000 === 0)
+        console.warn('[MeterDrawing] dropped malformed messages', dropped);
+      return;
+    }
+    switch (message.type) {
+      case 'attach': {
+        if (meters.size >= MAX_METERS && !meters.has(message.key)) {
+          console.warn('[MeterDrawing] too many meters; refused', message.key);
+          return;
+        }
+        const canvas = message.canvas;
+        meters.set(message.key, {
+          canvas,
+          context: canvas.getContext('2d'),
+          colours: message.colours,
+          ratio: 1,
+          level: 0,
+          peak: -1,
+          clip: false,
+          drawn: null,
+        });
         return;
       }
-      const canvas = message.canvas;
-      meters.set(message.key, {
-        canvas,
-        context: canvas.getContext('2d'),
-        colours: message.colours,
-        ratio: 1,
-        level: 0,
-        peak: -1,
-        clip: false,
-        drawn: null,
-      });
-      return;
-    }
-    case 'size': {
-      const meter = meters.get(message.key);
-      if (!meter) return;
-      meter.ratio = message.ratio;
-      if (meter.canvas.width !== message.width) meter.canvas.width = message.width;
-      if (meter.canvas.height !== message.height) meter.canvas.height = message.height;
-      // A resized canvas is blank.
-      meter.drawn = null;
-      draw(meter);
-      return;
-    }
-    case 'levels': {
-      const levels = message.levels;
-      for (let i = 0; i < levels.length; i += LEVEL_FIELDS) {
-        const meter = meters.get(levels[i] as number);
-        if (!meter) continue;
-        meter.level = levels[i + 1] as number;
-        meter.peak = levels[i + 2] as number;
-        meter.clip = levels[i + 3] === 1;
+      case 'size': {
+        const meter = meters.get(message.key);
+        if (!meter) return;
+        meter.ratio = message.ratio;
+        if (meter.canvas.width !== message.width) meter.canvas.width = message.width;
+        if (meter.canvas.height !== message.height) meter.canvas.height = message.height;
+        // A resized canvas is blank.
+        meter.drawn = null;
         draw(meter);
+        return;
       }
-      return;
+      case 'levels': {
+        const levels = message.levels;
+        for (let i = 0; i < levels.length; i += LEVEL_FIELDS) {
+          const meter = meters.get(levels[i] as number);
+          if (!meter) continue;
+          meter.level = levels[i + 1] as number;
+          meter.peak = levels[i + 2] as number;
+          meter.clip = levels[i + 3] === 1;
+          draw(meter);
+        }
+        return;
+      }
+      case 'detach':
+        meters.delete(message.key);
     }
-    case 'detach':
-      meters.delete(message.key);
-  }
-};
+  };
+}
+
+startMeterDrawingThread(self as unknown as { onmessage: ((event: MessageEvent) => void) | null });
