@@ -138,6 +138,11 @@ export class MeterDrawing {
     }
   }
 
+  /** Hands the meters with this fill id to the thread now, so their size is known by their first level. */
+  prepare(fillId: string): void {
+    if (this.thread) this.lookUp(fillId);
+  }
+
   /** Looks the meters up again, as after their cards were rebuilt; meters no longer on the page are let go. */
   forget(): void {
     for (const id of this.byId.keys()) this.stale.add(id);

@@ -164,6 +164,12 @@ describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS
       w.read = (rmsDb: number) =>
         w.ui.renderVoiceLevel(1, { rmsDb, peakDb: rmsDb, heldPeakDb: rmsDb, clipping: false });
     });
+    // The thread has the tracks from the render on, before any reading.
+    expect(
+      await page.evaluate(() =>
+        [...document.querySelectorAll('.meter-track')].every((track) => track.classList.contains('is-drawn')),
+      ),
+    ).toBe(true);
     const readout = () => page.evaluate(() => document.getElementById('call-db-1')?.textContent);
     const writes = (): Promise<number> => page.evaluate(() => (window as Any).writes);
     // A burst in one task: one write, of the last reading.

@@ -534,6 +534,8 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
       for (const list of everyId('setup-meters-list')) list.append(setupMeterCard(n, primary));
       for (const list of everyId('in-call-meters-list')) list.append(inCallMeterCard(n));
       for (const bar of everyId('call-topbar-mics-bar')) bar.append(topbarPill(n, inUse.length > 1));
+      // The first reading after a render, such as the Sound Check's first, then draws at once.
+      for (const kind of ['setup', 'topbar', 'call']) drawing?.prepare(`${kind}-meter-${n}`);
     });
     if (reconciled) ctx.onSavePreferences();
     syncVoiceMicMuteSoloUi(ctx.getStudioMixerChannels());
