@@ -121,8 +121,9 @@ describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS
     expect(result.stopped.attached).toBe(false);
   });
 
-  it('while the thread draws, writes the readouts once per burst of readings, the last one always, and never for a steady value', async () => {
-    await page.evaluate(() => {
+  /** A fresh panel of microphone 1, with `read` feeding it a reading and `writes` counting its in-call readout's writes. */
+  const installPanel = () =>
+    page.evaluate(() => {
       const w = window as Any;
       document.body.innerHTML = `<div id="voice-mics-list"></div><div id="setup-meters-list"></div>
         <div id="in-call-meters-list"></div><div id="voice-in-indicator"><div id="call-topbar-mics-bar"></div></div>
@@ -164,6 +165,9 @@ describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS
       w.read = (rmsDb: number) =>
         w.ui.renderVoiceLevel(1, { rmsDb, peakDb: rmsDb, heldPeakDb: rmsDb, clipping: false });
     });
+
+  it('while the thread draws, writes the readouts once per burst of readings, the last one always, and never for a steady value', async () => {
+    await installPanel();
     // The thread has the tracks from the render on, before any reading.
     expect(
       await page.evaluate(() =>
@@ -193,5 +197,26 @@ describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS
     await expect.poll(readout).toBe('-20 dB');
     expect(await writes()).toBe(before + 1);
     await page.evaluate(() => (window as Any).ui.dispose());
+  });
+
+  it('shows a readout at once when its gate opens, however soon after the last write', async () => {
+    await installPanel();
+    const shown = await page.evaluate(async () => {
+      const w = window as Any;
+      // After the panel's own writes of the task, which it queues as the task ends.
+      const frame = () => Promise.resolve().then(() => new Promise((done) => requestAnimationFrame(done)));
+      const task = () => new Promise((done) => setTimeout(done, 0));
+      w.read(-60);
+      await frame();
+      // Two readings at or above -34 dB open the gate; the second one's step is a rise to -36 dB.
+      w.read(-20);
+      await task();
+      w.read(-20);
+      await frame();
+      const text = document.getElementById('setup-db-1')?.textContent;
+      w.ui.dispose();
+      return text;
+    });
+    expect(shown).toBe('-36 dB');
   });
 });

@@ -193,6 +193,15 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     queueMicrotask(flushMirror);
   }
 
+  // A gate that opens is the moment someone waits for: its readout goes with the bar, not a beat after.
+  function mirrorAtOnce(): void {
+    if (!drawing?.active || mirrorQueued) return;
+    if (mirrorTimer !== null) clearTimeout(mirrorTimer);
+    mirrorTimer = null;
+    mirrorQueued = true;
+    queueMicrotask(flushMirror);
+  }
+
   function flushMirror(): void {
     mirrorQueued = false;
     if (mirrorTimer !== null) clearTimeout(mirrorTimer);
@@ -257,8 +266,10 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
   function renderVoiceLevel(micId: number, reading: LevelReading): void {
     const muted = ctx.isMuted();
     const t = now();
-    const display = muted ? restingMeterDisplay(t) : nextMeterDisplay(displays.get(micId), reading, t);
+    const previous = displays.get(micId);
+    const display = muted ? restingMeterDisplay(t) : nextMeterDisplay(previous, reading, t);
     displays.set(micId, display);
+    if (display.open && !previous?.open) mirrorAtOnce();
     const gatedClip = reading.clipping && display.open;
     paintMeter(`setup-meter-${micId}`, display.levelDb, gatedClip, display.peakDb);
     paintMeter(`topbar-meter-${micId}`, display.levelDb, gatedClip);
@@ -283,7 +294,9 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     const music = ctx.getAudio()?.music;
     const active = Boolean(music) && music?.enabled !== false && reading.rmsDb > ACTIVE_DB;
     painter.set('music-in-indicator', 'active', active ? '1' : '');
+    const wasOpen = musicDisplay?.open === true;
     musicDisplay = nextMeterDisplay(musicDisplay, reading, now());
+    if (musicDisplay.open && !wasOpen) mirrorAtOnce();
     paintMeter('topbar-music-meter', musicDisplay.levelDb, reading.clipping && musicDisplay.open);
     show('topbar-music-db', 'text', `${Math.round(musicDisplay.levelDb)} dB`);
   }
