@@ -1,9 +1,10 @@
 // Main-thread time in Chromium while four microphone meters and the Music meter poll at 40 ms and the
-// panel paints every reading, on the main window's markup and stylesheet with the call view shown,
-// beside the same page with the tones running and no meters. The goal is at most 1 % of the main
-// thread. The yardstick is the least such drawing costs on this machine: five bars and five readouts
-// written every 40 ms in a blank page, each write a frame the page must draw. Figures only; nothing is
-// asserted.
+// panel shows every reading (its tracks drawn by the meter thread, its readouts written a few times a
+// second), on the main window's markup and stylesheet with the call view shown, beside the same page
+// with the tones running and no meters. The goal is at most 1 % of the main thread. Two yardsticks in a
+// blank page: five bars and five readouts written every 40 ms on the page, each write a frame the page
+// must draw; and the least a page can do, five levels posted every 40 ms to a thread drawing five bars
+// into its canvas. Figures only; nothing is asserted.
 import { build } from 'esbuild';
 import { serveCaptureControlsPage } from '../test-support/audio/capture-controls-page.js';
 import { atMost, reportFigure } from '../test-support/bench-timing.js';
@@ -148,6 +149,9 @@ if (browser) {
     await page.evaluate(() => (window as unknown as Page).startMeters(false));
     const polling = await measure();
     await page.evaluate(() => (window as unknown as Page).startMeters(true));
+    // The first window after a start holds the connections, the gates opening and the rise to the
+    // tones' level; steady is the window after it.
+    const starting = await measure();
     const metering = await measure();
     const meteringParts = lastParts;
     await page.evaluate(() => (window as unknown as Page).startSwell());
@@ -188,9 +192,43 @@ if (browser) {
     });
     const blankDrawing = (await blankWindow()) - blankIdle;
     await blank.close();
+    const threaded = await browser.context.newPage();
+    await threaded.goto('about:blank');
+    await threaded.setViewportSize({ width: 1280, height: 800 });
+    const threadedCdp = await threaded.context().newCDPSession(threaded);
+    await threadedCdp.send('Performance.enable');
+    const threadedWindow = async (): Promise<number> => {
+      const start = await taskDurationMs(threadedCdp);
+      await new Promise((r) => setTimeout(r, WINDOW_MS));
+      return ((await taskDurationMs(threadedCdp)) - start) / (WINDOW_MS / 1000);
+    };
+    const threadedIdle = await threadedWindow();
+    await threaded.evaluate(() => {
+      const source = `onmessage = (e) => {
+        if (e.data.canvas) { self.ctx = e.data.canvas.getContext('2d'); return; }
+        const ctx = self.ctx;
+        ctx.clearRect(0, 0, 300, 50);
+        ctx.fillStyle = '#22c55e';
+        e.data.levels.forEach((share, i) => ctx.fillRect(0, i * 10, share * 300, 6));
+      };`;
+      const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+      const canvas = document.createElement('canvas');
+      canvas.width = 300;
+      canvas.height = 50;
+      document.body.append(canvas);
+      const offscreen = canvas.transferControlToOffscreen();
+      worker.postMessage({ canvas: offscreen }, [offscreen]);
+      let step = 0;
+      setInterval(() => {
+        step += 1;
+        worker.postMessage({ levels: [0, 1, 2, 3, 4].map((i) => (20 + 20 * Math.sin(step / 9 + i)) / 60) });
+      }, 40);
+    });
+    const threadedDrawing = (await threadedWindow()) - threadedIdle;
+    await threaded.close();
     const extra = metering - idle;
     console.log(
-      `main-thread task time, ms/s: tones only ${idle.toFixed(2)}; one style write every 8 ms ${reference.toFixed(2)}; five meters polling without painting ${polling.toFixed(2)}; painting ${metering.toFixed(2)} (${meteringParts}); moving ${moving.toFixed(2)} (${movingParts})`,
+      `main-thread task time, ms/s: tones only ${idle.toFixed(2)}; one style write every 8 ms ${reference.toFixed(2)}; five meters polling without painting ${polling.toFixed(2)}; painting, first window after the start ${starting.toFixed(2)}, steady ${metering.toFixed(2)} (${meteringParts}); moving ${moving.toFixed(2)} (${movingParts}); blank page, five levels posted to a drawing thread every 40 ms ${threadedDrawing.toFixed(2)}`,
     );
     reportFigure({
       name: 'level meters of four microphones and the Music source at 40 ms, steady, main thread above the tones',

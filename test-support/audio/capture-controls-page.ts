@@ -1,10 +1,11 @@
-// A loopback page with the level meter and the voice inputs panel, and the WAV Chromium's fake
-// microphone plays: a tone at a known RMS.
+// A loopback page with the level meter and the voice inputs panel (with the meters' drawing thread beside
+// it, where the panel looks for it), and the WAV Chromium's fake microphone plays: a tone at a known RMS.
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { METER_DRAWING_THREAD_URL } from '../../src/renderer/audio/meter-drawing/meter-drawing.js';
 import { fakeMicrophoneFlags, launchTestBrowser, type TestBrowser } from '../chromium.js';
 import { type ScriptPage, serveScriptPage } from '../script-page.js';
 import { bundleModule } from '../stand-in-bridge/stand-in-bridge.js';
@@ -14,14 +15,15 @@ import { pcm16Wav, synthesize } from './wav-file.js';
 const source = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 export async function serveCaptureControlsPage(): Promise<ScriptPage> {
-  const [page, gate] = await Promise.all([
+  const [page, gate, drawing] = await Promise.all([
     bundleModule(source('./capture-controls.browser-page.ts'), 'iife', 'brivonControls'),
     bundleModule(source('../../src/renderer/audio-processing/voice-noise-gate.ts'), 'esm'),
+    bundleModule(source('../../src/renderer/audio/meter-drawing/meter-drawing-thread.ts'), 'iife'),
   ]);
   return serveScriptPage(page, {
     scriptPath: '/controls.js',
     title: 'controls',
-    files: { [STAGE_PATHS.gate]: gate },
+    files: { [STAGE_PATHS.gate]: gate, [`/${METER_DRAWING_THREAD_URL}`]: drawing },
   });
 }
 

@@ -88,6 +88,9 @@ describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS
         voiceLit: document.getElementById('voice-in-indicator')?.classList.contains('active'),
         medianRms: [...rms.slice(-10)].sort((a, b) => a - b)[5],
         described: meter.describe(),
+        // The page's fill keeps the level while the meter thread draws the track.
+        fill: document.getElementById('setup-meter-1')?.style.width,
+        drawnBy: document.querySelector('#setup-meters-list .meter-track')?.className,
       };
       track.stop();
       const floorShown = () =>
@@ -109,10 +112,111 @@ describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS
     expect(result.during.readout).toMatch(/^-(19|20|21) dB$/);
     expect(result.during.topbar).toBe(result.during.readout);
     expect(result.during.voiceLit).toBe(true);
+    expect(Number.parseFloat(result.during.fill ?? '')).toBeGreaterThan(60);
+    expect(result.during.drawnBy).toBe('meter-track is-drawn');
     expect(result.during.described).toMatchObject({ label: 'Voice Input 1', attached: true });
     expect(result.during.described.sourceNodeId).toMatch(/^MediaStreamAudioSource#\d+$/);
     // An ended track keeps the meter attached and reading the floor.
     expect(result.after).toEqual({ readout: '-60 dB', lastRms: -60, attached: true });
     expect(result.stopped.attached).toBe(false);
+  });
+
+  /** A fresh panel of microphone 1, with `read` feeding it a reading and `writes` counting its in-call readout's writes. */
+  const installPanel = () =>
+    page.evaluate(() => {
+      const w = window as Any;
+      document.body.innerHTML = `<div id="voice-mics-list"></div><div id="setup-meters-list"></div>
+        <div id="in-call-meters-list"></div><div id="voice-in-indicator"><div id="call-topbar-mics-bar"></div></div>
+        <div id="setup-status"></div>`;
+      const noop = () => {};
+      w.ui = w.brivonControls.createVoiceInputsUi({
+        getPreferences: () => ({ mode: 'talk', voiceInputs: [{ id: 1, enabled: true, channelRoute: '1' }] }),
+        onSavePreferences: noop,
+        getVoiceMeters: () => new Map(),
+        getActiveMicLevels: () => new Map(),
+        getActiveMicPeaks: () => new Map(),
+        isMuted: () => false,
+        onSetLastLocalVoiceDb: noop,
+        onSetLastLocalMusicDb: noop,
+        onSetLastLocalMusicPeakDb: noop,
+        onCheckActiveSpeaker: noop,
+        getAudio: () => ({ getVoiceCaptureState: () => [], removeVoiceMic: noop }),
+        getCachedHardwareDevices: () => [],
+        onUpdateVoiceInputTransaction: async () => {},
+        onSyncAllVoiceMics: async () => {},
+        onEnumerateAndPopulate: async () => {},
+        getStudioMixerChannels: () => [],
+        isStudioMixerOpen: () => false,
+        onSaveStudioMixerConfig: noop,
+        onRenderStudioMixer: noop,
+        onApplyMixerAudioRouting: noop,
+        isInCall: () => false,
+        onSetMessage: noop,
+      });
+      w.ui.renderVoiceInputControls([{ deviceId: 'default', label: 'Mic' }]);
+      w.writes = 0;
+      new MutationObserver((records) => {
+        w.writes += records.length;
+      }).observe(document.getElementById('call-db-1') as Node, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+      w.read = (rmsDb: number) =>
+        w.ui.renderVoiceLevel(1, { rmsDb, peakDb: rmsDb, heldPeakDb: rmsDb, clipping: false });
+    });
+
+  it('while the thread draws, writes the readouts once per burst of readings, the last one always, and never for a steady value', async () => {
+    await installPanel();
+    // The thread has the tracks from the render on, before any reading.
+    expect(
+      await page.evaluate(() =>
+        [...document.querySelectorAll('.meter-track')].every((track) => track.classList.contains('is-drawn')),
+      ),
+    ).toBe(true);
+    const readout = () => page.evaluate(() => document.getElementById('call-db-1')?.textContent);
+    const writes = (): Promise<number> => page.evaluate(() => (window as Any).writes);
+    // A burst in one task: one write, of the last reading.
+    await page.evaluate(() => {
+      for (let db = -50; db <= -31; db++) (window as Any).read(db);
+    });
+    await expect.poll(readout).toBe('-31 dB');
+    expect(await writes()).toBe(1);
+    expect(
+      await page.evaluate(() =>
+        document.querySelector('#in-call-meters-list .meter-track')?.classList.contains('is-drawn'),
+      ),
+    ).toBe(true);
+    // Readings in quick succession: whatever is written in between, the last one is what stays.
+    for (const db of [-40, -41, -42]) await page.evaluate((v) => (window as Any).read(v), db);
+    await expect.poll(readout).toBe('-42 dB');
+    // A steady value writes nothing: the next change is the only write after it.
+    const before = await writes();
+    for (let i = 0; i < 5; i++) await page.evaluate(() => (window as Any).read(-42));
+    await page.evaluate(() => (window as Any).read(-20));
+    await expect.poll(readout).toBe('-20 dB');
+    expect(await writes()).toBe(before + 1);
+    await page.evaluate(() => (window as Any).ui.dispose());
+  });
+
+  it('shows a readout at once when its gate opens, however soon after the last write', async () => {
+    await installPanel();
+    const shown = await page.evaluate(async () => {
+      const w = window as Any;
+      // After the panel's own writes of the task, which it queues as the task ends.
+      const frame = () => Promise.resolve().then(() => new Promise((done) => requestAnimationFrame(done)));
+      const task = () => new Promise((done) => setTimeout(done, 0));
+      w.read(-60);
+      await frame();
+      // Two readings at or above -34 dB open the gate; the second one's step is a rise to -36 dB.
+      w.read(-20);
+      await task();
+      w.read(-20);
+      await frame();
+      const text = document.getElementById('setup-db-1')?.textContent;
+      w.ui.dispose();
+      return text;
+    });
+    expect(shown).toBe('-36 dB');
   });
 });

@@ -5,7 +5,17 @@ import { DisposableStore } from '../../../../shared/events.js';
 import { type ListedAudioInput, resolveDeviceLabel } from '../../audio/capture/device-label.js';
 import { LevelMeter, type LevelReading } from '../../audio/level-meter.js';
 import { type MeterDisplay, nextMeterDisplay, restingMeterDisplay } from '../../audio/meter-display.js';
-import { createPageWidthWatcher, MeterPainter, type MeterPainterHost } from '../../audio/meter-painter.js';
+import {
+  canDrawMetersOffPage,
+  METER_DRAWING_THREAD_URL,
+  MeterDrawing,
+} from '../../audio/meter-drawing/meter-drawing.js';
+import {
+  createPageWidthWatcher,
+  type MeterField,
+  MeterPainter,
+  type MeterPainterHost,
+} from '../../audio/meter-painter.js';
 import type { StudioMixerChannel } from '../../mixer/index.js';
 import { getLocalMicChannelId } from '../../mixer/index.js';
 import { icons } from '../../shell/icons.js';
@@ -26,6 +36,9 @@ export { applyTalkModeAddMicGate, syncVoiceMicMuteSoloUi } from './voice-mic-con
 
 const ACTIVE_DB = -48;
 const FLOOR_DB = -60;
+// While a thread draws the meters, the page's own fills, markers and readouts change at most this often:
+// each change is a frame the page must draw, and a readout read at 25 changes a second is a blur anyway.
+const MIRROR_MS = 250;
 
 export interface VoiceInputsPreferences {
   voiceInputs: VoiceInput[];
@@ -135,6 +148,71 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     watchWidth: ctx.watchWidth ?? widths?.watchWidth,
     pixelRatio: () => (typeof devicePixelRatio === 'number' ? devicePixelRatio : 1),
   });
+  const mirrored = new Map<string, [string, MeterField, string, number | undefined]>();
+  const lastMirrored = new Map<string, string>();
+  let mirrorTimer: ReturnType<typeof setTimeout> | null = null;
+  let mirrorQueued = false;
+  let mirroredAt = Number.NEGATIVE_INFINITY;
+  const drawing = startDrawing();
+
+  function startDrawing(): MeterDrawing | null {
+    if (!canDrawMetersOffPage()) return null;
+    try {
+      return new MeterDrawing({
+        createThread: () => new Worker(METER_DRAWING_THREAD_URL, { name: 'meter-drawing' }),
+        find: everyId,
+        onFailure: (error) => {
+          console.warn('[levelMeter] the drawing thread failed; the page paints the meters', error);
+          flushMirror();
+        },
+      });
+    } catch (error) {
+      console.warn('[levelMeter] the drawing thread could not start; the page paints the meters', error);
+      return null;
+    }
+  }
+
+  /** Shows a value on the page: at once while the page draws the meters, else at the mirror's pace. */
+  function show(id: string, field: MeterField, value: string, share?: number): void {
+    if (!drawing?.active) {
+      painter.set(id, field, value, share);
+      return;
+    }
+    const key = `${field} ${id}`;
+    // A steady value asks for no write at all, so a quiet panel wakes the page for nothing.
+    if (!mirrored.has(key) && lastMirrored.get(key) === value) return;
+    mirrored.set(key, [id, field, value, share]);
+    if (mirrorTimer !== null || mirrorQueued) return;
+    const wait = mirroredAt + MIRROR_MS - now();
+    if (wait > 0) {
+      mirrorTimer = setTimeout(flushMirror, wait);
+      return;
+    }
+    // After the task, so every meter of this reading goes in the same write.
+    mirrorQueued = true;
+    queueMicrotask(flushMirror);
+  }
+
+  // A gate that opens is the moment someone waits for: its readout goes with the bar, not a beat after.
+  function mirrorAtOnce(): void {
+    if (!drawing?.active || mirrorQueued) return;
+    if (mirrorTimer !== null) clearTimeout(mirrorTimer);
+    mirrorTimer = null;
+    mirrorQueued = true;
+    queueMicrotask(flushMirror);
+  }
+
+  function flushMirror(): void {
+    mirrorQueued = false;
+    if (mirrorTimer !== null) clearTimeout(mirrorTimer);
+    mirrorTimer = null;
+    mirroredAt = now();
+    for (const [key, [id, field, value, share]] of mirrored) {
+      painter.set(id, field, value, share);
+      lastMirrored.set(key, value);
+    }
+    mirrored.clear();
+  }
 
   function status(text: string): void {
     if (ctx.isInCall()) {
@@ -174,9 +252,11 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     painter.set('voice-in-indicator', 'active', active ? '1' : '');
   }
 
-  function paintMeter(id: string, db: number, clip: boolean): void {
-    painter.set(id, 'width', meterWidth(db), meterPercent(db));
-    painter.set(id, 'clip', clip ? '1' : '');
+  function paintMeter(id: string, db: number, clip: boolean, peakDb?: number): void {
+    if (drawing?.active)
+      drawing.set(id, meterPercent(db), peakDb === undefined ? -1 : meterPercent(peakDb), clip);
+    show(id, 'width', meterWidth(db), meterPercent(db));
+    show(id, 'clip', clip ? '1' : '');
   }
 
   function setAll(id: string, text: string): void {
@@ -186,16 +266,18 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
   function renderVoiceLevel(micId: number, reading: LevelReading): void {
     const muted = ctx.isMuted();
     const t = now();
-    const display = muted ? restingMeterDisplay(t) : nextMeterDisplay(displays.get(micId), reading, t);
+    const previous = displays.get(micId);
+    const display = muted ? restingMeterDisplay(t) : nextMeterDisplay(previous, reading, t);
     displays.set(micId, display);
+    if (display.open && !previous?.open) mirrorAtOnce();
     const gatedClip = reading.clipping && display.open;
-    paintMeter(`setup-meter-${micId}`, display.levelDb, gatedClip);
+    paintMeter(`setup-meter-${micId}`, display.levelDb, gatedClip, display.peakDb);
     paintMeter(`topbar-meter-${micId}`, display.levelDb, gatedClip);
     paintMeter(`call-meter-${micId}`, reading.rmsDb, reading.clipping);
-    painter.set(`setup-db-${micId}`, 'text', muted ? 'Muted' : `${Math.round(display.levelDb)} dB`);
-    painter.set(`call-db-${micId}`, 'text', `${Math.round(reading.rmsDb)} dB`);
-    painter.set(`topbar-db-${micId}`, 'text', `${Math.round(display.levelDb)} dB`);
-    painter.set(`setup-peak-${micId}`, 'left', meterWidth(display.peakDb), meterPercent(display.peakDb));
+    show(`setup-db-${micId}`, 'text', muted ? 'Muted' : `${Math.round(display.levelDb)} dB`);
+    show(`call-db-${micId}`, 'text', `${Math.round(reading.rmsDb)} dB`);
+    show(`topbar-db-${micId}`, 'text', `${Math.round(display.levelDb)} dB`);
+    show(`setup-peak-${micId}`, 'left', meterWidth(display.peakDb), meterPercent(display.peakDb));
     const levels = ctx.getActiveMicLevels();
     levels.set(micId, reading.rmsDb);
     ctx.getActiveMicPeaks().set(micId, reading.peakDb);
@@ -212,9 +294,11 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     const music = ctx.getAudio()?.music;
     const active = Boolean(music) && music?.enabled !== false && reading.rmsDb > ACTIVE_DB;
     painter.set('music-in-indicator', 'active', active ? '1' : '');
+    const wasOpen = musicDisplay?.open === true;
     musicDisplay = nextMeterDisplay(musicDisplay, reading, now());
+    if (musicDisplay.open && !wasOpen) mirrorAtOnce();
     paintMeter('topbar-music-meter', musicDisplay.levelDb, reading.clipping && musicDisplay.open);
-    painter.set('topbar-music-db', 'text', `${Math.round(musicDisplay.levelDb)} dB`);
+    show('topbar-music-db', 'text', `${Math.round(musicDisplay.levelDb)} dB`);
   }
 
   function deviceOptions(
@@ -426,6 +510,7 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     ];
     for (const id of lists) for (const node of everyId(id)) node.replaceChildren();
     painter.forget();
+    drawing?.forget();
     const capture = ctx.getAudio()?.getVoiceCaptureState() ?? [];
     const inUse = voiceInputsInUse(prefs.voiceInputs, prefs.mode);
     const badge = `${inUse.length} Active Mic${inUse.length === 1 ? '' : 's'}`;
@@ -462,6 +547,8 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
       for (const list of everyId('setup-meters-list')) list.append(setupMeterCard(n, primary));
       for (const list of everyId('in-call-meters-list')) list.append(inCallMeterCard(n));
       for (const bar of everyId('call-topbar-mics-bar')) bar.append(topbarPill(n, inUse.length > 1));
+      // The first reading after a render, such as the Sound Check's first, then draws at once.
+      for (const kind of ['setup', 'topbar', 'call']) drawing?.prepare(`${kind}-meter-${n}`);
     });
     if (reconciled) ctx.onSavePreferences();
     syncVoiceMicMuteSoloUi(ctx.getStudioMixerChannels());
@@ -581,6 +668,11 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     renderVoiceInputControls,
     dispose() {
       cardListeners.dispose();
+      if (mirrorTimer !== null) clearTimeout(mirrorTimer);
+      mirrorTimer = null;
+      mirrored.clear();
+      lastMirrored.clear();
+      drawing?.dispose();
       painter.dispose();
       widths?.dispose();
       displays.clear();

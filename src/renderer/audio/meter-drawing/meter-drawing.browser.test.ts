@@ -1,0 +1,161 @@
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser, type TestBrowser } from '../../../../test-support/chromium.js';
+import { type ScriptPage, serveScriptPage } from '../../../../test-support/script-page.js';
+import { bundleModule } from '../../../../test-support/stand-in-bridge/stand-in-bridge.js';
+import { METER_DRAWING_THREAD_URL } from './meter-drawing.js';
+
+const { PNG } = createRequire(import.meta.url)('pngjs') as {
+  PNG: { sync: { read(data: Buffer): { width: number; data: Buffer } } };
+};
+const source = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+// biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
+type Any = any;
+
+const COLOURS = { low: '#22c55e', mid: '#fbbf24', high: '#f87171', peak: '#0000ff', clip: '#ff00ff' };
+const TRACK_WIDTH = 300;
+
+describe('meters drawn by their own thread in Chromium', () => {
+  let browser: TestBrowser | undefined;
+  let server: ScriptPage | undefined;
+  let page: Page;
+
+  beforeAll(async () => {
+    const [drawing, thread] = await Promise.all([
+      bundleModule(source('./meter-drawing.ts'), 'iife', 'brivonDrawing'),
+      bundleModule(source('./meter-drawing-thread.ts'), 'iife'),
+    ]);
+    server = await serveScriptPage(drawing, {
+      scriptPath: '/drawing.js',
+      files: { [`/${METER_DRAWING_THREAD_URL}`]: thread },
+    });
+    browser = await launchTestBrowser();
+    page = await browser.context.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'brivonDrawing' in window);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  /** A fresh panel of one track, its drawing, and a count of what went to the thread by type. */
+  async function setUp(threadUrl = METER_DRAWING_THREAD_URL): Promise<void> {
+    await page.evaluate(
+      ({ colours, width, threadUrl }) => {
+        const w = window as Any;
+        w.drawing?.dispose();
+        const c = colours as Record<string, string>;
+        document.body.innerHTML = `<style>
+          body { margin: 0; background: #fff; }
+          .meter-track { position: relative; display: block; width: ${width}px; height: 16px; overflow: hidden;
+            --meter-low: ${c.low}; --meter-mid: ${c.mid}; --meter-high: ${c.high}; --meter-peak: ${c.peak};
+            --meter-clip: ${c.clip}; }
+          .meter-canvas { position: absolute; inset: 0; width: 100%; height: 100%; }
+          .meter-track.is-drawn > .meter-fill { display: none; }
+          .hidden { display: none; }
+        </style><div id="holder" class="meters-list"><div class="meter-track"><div id="fill" class="meter-fill"></div></div></div>`;
+        w.sent = {};
+        w.failures = [];
+        w.drawing = new w.brivonDrawing.MeterDrawing({
+          createThread: () => {
+            const worker = new Worker(threadUrl);
+            const post = worker.postMessage.bind(worker) as (m: Any, t?: Transferable[]) => void;
+            worker.postMessage = ((message: Any, transfer?: Transferable[]) => {
+              w.sent[message.type] = (w.sent[message.type] ?? 0) + 1;
+              post(message, transfer);
+            }) as Worker['postMessage'];
+            return worker;
+          },
+          find: (id: string) => [...document.querySelectorAll<HTMLElement>(`[id="${id}"]`)],
+          onFailure: (error: unknown) => w.failures.push(String(error)),
+        });
+      },
+      { colours: COLOURS, width: TRACK_WIDTH, threadUrl },
+    );
+  }
+
+  const set = (level: number, peak: number, clip: boolean) =>
+    page.evaluate(({ level, peak, clip }) => (window as Any).drawing.set('fill', level, peak, clip), {
+      level,
+      peak,
+      clip,
+    });
+  const sent = (type: string): Promise<number> => page.evaluate((t) => (window as Any).sent[t] ?? 0, type);
+
+  /** The colour on screen at these points along the track's middle row, as "#rrggbb". */
+  async function colours(...xs: number[]): Promise<string[]> {
+    const shot = PNG.sync.read(
+      await page.screenshot({ clip: { x: 0, y: 8, width: TRACK_WIDTH, height: 1 } }),
+    );
+    return xs.map((x) => {
+      const at = x * 4;
+      return `#${[0, 1, 2].map((i) => (shot.data[at + i] as number).toString(16).padStart(2, '0')).join('')}`;
+    });
+  }
+
+  it('draws the level in the colours of its zone, the peak marker and the clip lamp', async () => {
+    await setUp();
+    // The first level arrives before the canvas has a size: it is drawn once the size is known.
+    await set(50, 80, false);
+    // Green up to the level, empty past it, the marker at 80 %.
+    await expect
+      .poll(() => colours(10, 140, 200, 240))
+      .toEqual([COLOURS.low, COLOURS.low, '#ffffff', COLOURS.peak]);
+    await set(96, -1, true);
+    await expect
+      .poll(() => colours(100, 255, 280, 297))
+      .toEqual([COLOURS.low, COLOURS.mid, COLOURS.high, COLOURS.clip]);
+    await set(0, -1, false);
+    await expect.poll(() => colours(2, 150, 297)).toEqual(['#ffffff', '#ffffff', '#ffffff']);
+  });
+
+  it('tells the thread nothing for a level it would draw the same or a meter that is hidden, and catches up when it shows', async () => {
+    await setUp();
+    await set(50, -1, false);
+    await expect.poll(() => sent('levels')).toBe(1);
+    // A tenth of a percent is a third of a pixel here.
+    await set(50.1, -1, false);
+    await set(50, -1, false);
+    expect(await sent('levels')).toBe(1);
+    await page.evaluate(() => document.getElementById('holder')?.classList.add('hidden'));
+    await expect.poll(() => sent('size')).toBe(2);
+    await set(90, -1, false);
+    expect(await sent('levels')).toBe(1);
+    await page.evaluate(() => document.getElementById('holder')?.classList.remove('hidden'));
+    await expect.poll(() => colours(250)).toEqual([COLOURS.mid]);
+    expect(await sent('levels')).toBe(2);
+  });
+
+  it('lets go of a rebuilt or removed card’s canvas and draws on the new one', async () => {
+    await setUp();
+    await set(50, -1, false);
+    await expect.poll(() => colours(100)).toEqual([COLOURS.low]);
+    await page.evaluate(() => {
+      const holder = document.getElementById('holder') as HTMLElement;
+      holder.innerHTML = '<div class="meter-track"><div id="fill" class="meter-fill"></div></div>';
+      (window as Any).drawing.forget();
+    });
+    // Let go at once, as a removed microphone's meter would be: no level may ever be asked for again.
+    expect(await sent('detach')).toBe(1);
+    await set(30, -1, false);
+    expect(await sent('detach')).toBe(1);
+    expect(await sent('attach')).toBe(2);
+    expect(await page.evaluate(() => document.querySelectorAll('canvas.meter-canvas').length)).toBe(1);
+    await expect.poll(() => colours(50, 150)).toEqual([COLOURS.low, '#ffffff']);
+  });
+
+  it('gives the track back to the page when the thread cannot start', async () => {
+    await setUp('missing-thread.js');
+    await expect.poll(() => page.evaluate(() => (window as Any).failures.length)).toBe(1);
+    const after = await page.evaluate(() => ({
+      active: (window as Any).drawing.active,
+      drawn: document.querySelector('.meter-track')?.classList.contains('is-drawn'),
+      canvases: document.querySelectorAll('canvas').length,
+    }));
+    expect(after).toEqual({ active: false, drawn: false, canvases: 0 });
+  });
+});
