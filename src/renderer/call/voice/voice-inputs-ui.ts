@@ -36,8 +36,9 @@ export { applyTalkModeAddMicGate, syncVoiceMicMuteSoloUi } from './voice-mic-con
 
 const ACTIVE_DB = -48;
 const FLOOR_DB = -60;
-// While a thread draws the meters, the page's own fills, markers and readouts change at most this often:
-// each change is a frame the page must draw, and a readout read at 25 changes a second is a blur anyway.
+// While a thread draws the meters, the page's own fills and peak markers, hidden under the drawn track,
+// change at most this often: each change is a frame the page must draw. Readouts and clip marks are
+// what the user reads, so they follow every reading.
 const MIRROR_MS = 250;
 
 export interface VoiceInputsPreferences {
@@ -172,9 +173,9 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     }
   }
 
-  /** Shows a value on the page: at once while the page draws the meters, else at the mirror's pace. */
+  /** Shows a value on the page: at once while the page draws the meters or for what is read, else at the mirror's pace. */
   function show(id: string, field: MeterField, value: string, share?: number): void {
-    if (!drawing?.active) {
+    if (!drawing?.active || field === 'text' || field === 'clip') {
       painter.set(id, field, value, share);
       return;
     }
