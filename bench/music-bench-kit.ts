@@ -34,7 +34,16 @@ export const FRAME_HOOK = `(() => {
   const chunks = [];
   // Wall-clock ms at which the track reader let go of each chunk holding a click (left channel above 0.2).
   const clicks = [];
-  window.brivonBenchFrames = { sends, arrivals, chunks, clicks };
+  // The page's own long tasks, start and length: a frame that arrives late behind one waited for the
+  // page's thread, not for the wire.
+  const longTasks = [];
+  window.brivonBenchFrames = { sends, arrivals, chunks, clicks, longTasks };
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push(entry.startTime, entry.duration);
+      if (longTasks.length > 20000) longTasks.splice(0, 10000);
+    }).observe({ type: 'longtask' });
+  } catch {}
   const keep = (list) => { list.push(performance.now()); if (list.length > 100000) list.splice(0, 50000); };
   // Each raw audio chunk as the track reader's consumer lets it go: when, its own capture stamp, its length.
   if (typeof AudioData === 'function') {
@@ -61,6 +70,9 @@ export const FRAME_HOOK = `(() => {
   // The sender's capture stage reports its ring's fill and target: the lead it holds before the track.
   const loopback = [];
   window.brivonBenchLoopback = loopback;
+  // Its counters of the events that raise its target: underruns, stalls, resyncs and idle flushes.
+  const loopbackEvents = [];
+  window.brivonBenchLoopbackEvents = loopbackEvents;
   if (typeof AudioWorkletNode === 'function') {
     const Node = AudioWorkletNode;
     window.AudioWorkletNode = class extends Node {
@@ -69,8 +81,11 @@ export const FRAME_HOOK = `(() => {
         if (name === '${LOOPBACK_STAGE_NAME}')
           this.port.addEventListener('message', ({ data }) => {
             const t = data && data.type === 'telemetry' ? data.telemetry : null;
-            if (t) loopback.push(performance.now(), t.fillMs, t.targetMs);
+            if (!t) return;
+            loopback.push(performance.now(), t.fillMs, t.targetMs);
             if (loopback.length > 30000) loopback.splice(0, 15000);
+            loopbackEvents.push(performance.now(), t.underruns, t.starvations, t.resyncs, t.idleFlushes);
+            if (loopbackEvents.length > 50000) loopbackEvents.splice(0, 25000);
           });
       }
     };
@@ -97,6 +112,14 @@ export const FRAME_HOOK = `(() => {
   };
 })();`;
 
+/** How often the sender's capture stage ran dry or jumped over a listen: what raises its target. */
+export interface CaptureEvents {
+  underruns: number;
+  starvations: number;
+  resyncs: number;
+  idleFlushes: number;
+}
+
 /** The gaps between the frames `page` sent and received since `from` (the page's clock). */
 export const frameGaps = (page: Page, from: number) =>
   page.evaluate((since) => {
@@ -105,6 +128,7 @@ export const frameGaps = (page: Page, from: number) =>
       arrivals: number[];
       chunks: number[];
       clicks: number[];
+      longTasks: number[];
     };
     const gaps = (list: number[]) => {
       const times = list.filter((at) => at >= since);
@@ -128,7 +152,38 @@ export const frameGaps = (page: Page, from: number) =>
       fill.push(stage[i + 1] as number);
       target.push(stage[i + 2] as number);
     }
+    // Each gap between arrivals of 40 ms or more, and whether a long task of the page's own stood in it.
+    const arrivalTimes = frames.arrivals.filter((at) => at >= since);
+    const tasks: [number, number][] = [];
+    for (let i = 0; i < frames.longTasks.length; i += 2) {
+      const start = frames.longTasks[i] as number;
+      const end = start + (frames.longTasks[i + 1] as number);
+      if (end >= since) tasks.push([start, end]);
+    }
+    const longArrivalGaps = arrivalTimes.slice(1).flatMap((at, index) => {
+      const from = arrivalTimes[index] as number;
+      if (at - from < 40) return [];
+      return [{ gapMs: at - from, behindLongTask: tasks.some(([start, end]) => start < at && end > from) }];
+    });
+    const events = (window as Any).brivonBenchLoopbackEvents as number[];
+    const counted: number[][] = [];
+    for (let i = 0; i < events.length; i += 5) {
+      if ((events[i] as number) >= since) counted.push(events.slice(i + 1, i + 5));
+    }
+    const [first, last] = [counted[0], counted.at(-1)];
+    const captureEvents: CaptureEvents | null =
+      first && last
+        ? {
+            underruns: (last[0] as number) - (first[0] as number),
+            starvations: (last[1] as number) - (first[1] as number),
+            resyncs: (last[2] as number) - (first[2] as number),
+            idleFlushes: (last[3] as number) - (first[3] as number),
+          }
+        : null;
     return {
+      captureEvents,
+      longTaskMs: tasks.map(([start, end]) => end - start),
+      longArrivalGaps,
       captureFillMs: fill,
       captureTargetMs: target,
       clicksRead: frames.clicks.filter((at) => at - performance.timeOrigin >= since),

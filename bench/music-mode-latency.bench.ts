@@ -9,6 +9,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { DEFAULTS as CAPTURE_HOLD } from '../src/renderer/audio/loopback/clock-recovery.js';
+import { LOSSLESS_FRAME_MS } from '../src/renderer/transport/lossless/lossless-wire.js';
+import { LOSSLESS_PLAYOUT } from '../src/renderer/transport/lossless/playout/lossless-playout-tuning.js';
 import { atMost, median, percentile, reportFigure, reportUnmeasured } from '../test-support/bench-timing.js';
 import { descendantsOf, startCpuReading } from '../test-support/process-cpu.js';
 import {
@@ -21,10 +24,12 @@ import {
 import { REPO_ROOT } from '../test-support/real-host.js';
 import { enter, joinByCode, participantIdOf, shown, writeBurstWav } from '../test-support/session-windows.js';
 import {
+  type CaptureEvents,
   dateClicksAtSource,
   describeGaps,
   FRAME_HOOK,
   frameGaps,
+  HELPER_BLOCK_MS,
   pairLatencies,
   RATE,
 } from './music-bench-kit.js';
@@ -71,6 +76,45 @@ const clockRunPpm = (lengthsMs: number[], stampGaps: number[]) => {
   const played = lengthsMs.slice(0, -1).reduce((sum, ms) => sum + ms, 0);
   return stamped > 0 ? (played / stamped - 1) * 1e6 : Number.NaN;
 };
+
+const describeCaptureEvents = (events: CaptureEvents | null) =>
+  events
+    ? `A's capture stage over the listen: ${events.underruns} underruns, ${events.starvations} stalls, ` +
+      `${events.resyncs} resyncs, ${events.idleFlushes} idle flushes (each underrun or stall raises its target)`
+    : "A's capture stage reported nothing over the listen";
+
+const describeLongTasks = (tasks: number[]) =>
+  tasks.length === 0
+    ? 'ran no task of 50 ms or more'
+    : `ran ${tasks.length} tasks of 50 ms or more, worst ${Math.max(...tasks).toFixed(0)} ms, ` +
+      `${tasks.reduce((sum, ms) => sum + ms, 0).toFixed(0)} ms in all`;
+
+const describeLateArrivals = (gaps: { gapMs: number; behindLongTask: boolean }[]) =>
+  gaps.length === 0
+    ? "no gap of 40 ms or more between frames arriving at B's page"
+    : `${gaps.length} gaps of 40 ms or more between frames arriving at B's page (worst ` +
+      `${Math.max(...gaps.map((gap) => gap.gapMs)).toFixed(0)} ms), ` +
+      `${gaps.filter((gap) => gap.behindLongTask).length} of them behind a long task of B's own page`;
+
+/**
+ * The least the gap can be while every hold stays at a value the capture stage and the playout are
+ * built with: what stands between the sound server and B's output even with no jitter at all.
+ */
+function describeFloor(outputLatencyMs: number): string {
+  const frame = LOSSLESS_FRAME_MS;
+  const held = (LOSSLESS_PLAYOUT.segmentCrossfadeFrames * 1000) / RATE;
+  const fixed = HELPER_BLOCK_MS + frame + held + outputLatencyMs;
+  const starting = fixed + CAPTURE_HOLD.initialTargetMs + LOSSLESS_PLAYOUT.initialTargetMs;
+  const least = fixed + CAPTURE_HOLD.minTargetMs + LOSSLESS_PLAYOUT.minTargetMs;
+  return (
+    `what the holds themselves add: the helper's block ${HELPER_BLOCK_MS} ms, A's capture stage target ` +
+    `${CAPTURE_HOLD.initialTargetMs} ms (lowest ${CAPTURE_HOLD.minTargetMs} ms), one frame ${frame} ms, ` +
+    `B's playout target ${LOSSLESS_PLAYOUT.initialTargetMs} ms (lowest ${LOSSLESS_PLAYOUT.minTargetMs} ms), ` +
+    `the crossfade the playout holds back ${held.toFixed(1)} ms and B's output latency ${outputLatencyMs.toFixed(1)} ms: ` +
+    `${starting.toFixed(1)} ms at the targets' starting values, ${least.toFixed(1)} ms with both at their lowest, ` +
+    `against the goal of ${LATENCY_GOAL.limit} ms`
+  );
+}
 
 const describeLongGaps = (gaps: number[]) => `${gaps.filter((gap) => gap >= 25).length} of 25 ms or more`;
 
@@ -165,6 +209,13 @@ const clicksOnStrip = (page: Page, channelId: string, span: number): Promise<Str
 
 /** Each click the far side played against the latest one the source rendered before it. */
 
+/** What A's send gate saw of its link to `participantId`: refusals and the deepest queue. */
+const senderOf = (page: Page, participantId: string | null) =>
+  page.evaluate((id) => {
+    const links = (window as Any).brivonLosslessStats() as Any[];
+    return links.find((link) => link.participantId === id)?.sender ?? null;
+  }, participantId);
+
 const receiverOf = (page: Page, participantId: string | null) =>
   page.evaluate((id) => {
     const links = (window as Any).brivonLosslessStats() as Any[];
@@ -221,9 +272,11 @@ async function measure(
     const loops = await windows.hostReports();
     const cpu = reading?.share() ?? Number.NaN;
     const receiver = await receiverOf(b, aId);
+    const sender = await senderOf(a, await participantIdOf(b));
     const fromA = await frameGaps(a, aFrom as number);
     const sent = fromA.sends;
-    const arrived = (await frameGaps(b, bFrom as number)).arrivals;
+    const atB = await frameGaps(b, bFrom as number);
+    const arrived = atB.arrivals;
     const latencies = pairLatencies(source.clicks, heard.played);
     const toGraph = pairLatencies(source.clicks, heard.processed);
     const toReader = pairLatencies(source.clicks, fromA.clicksRead);
@@ -250,8 +303,20 @@ async function measure(
           `let go after their stamps by median ${median(fromA.chunkHeldMs).toFixed(1)} ms, p95 ${percentile(fromA.chunkHeldMs, 95).toFixed(1)} ms over the least`,
       );
       for (const [name, loop] of loops) describeHostLoop(`${label}, ${name.toUpperCase()}'s host`, loop);
-      print(`${label}: A handed its data channel ${describeGaps(sent)}`);
+      print(
+        `${label}: A handed its data channel ${describeGaps(sent)}; its send gate refused ` +
+          `${sender?.framesDroppedByBackpressure} of ${(sender?.framesSent ?? 0) + (sender?.framesDroppedByBackpressure ?? 0)} ` +
+          `frames since the link opened, the deepest queue it met ${sender?.bufferedAmountMax} bytes`,
+      );
       print(`${label}: B's data channel gave ${describeGaps(arrived)}`);
+      print(`${label}: ${describeCaptureEvents(fromA.captureEvents)}`);
+      for (const [name, side] of [
+        ['A', fromA],
+        ['B', atB],
+      ] as const)
+        print(`${label}: ${name}'s page ${describeLongTasks(side.longTaskMs)}`);
+      print(`${label}: ${describeLateArrivals(atB.longArrivalGaps)}`);
+      print(`${label}: ${describeFloor(heard.outputLatencyMs)}`);
       if (latencies.length === 0) reportUnmeasured(latencyName, LATENCY_GOAL, 'B played no click A sent');
       else reportFigure({ name: latencyName, value: median(latencies), unit: 'ms', goal: LATENCY_GOAL });
       if (helper) reportFigure({ name: cpuName, value: cpu, unit: '%', goal: CPU_GOAL });
