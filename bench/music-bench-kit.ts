@@ -4,7 +4,10 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { DEFAULTS as CAPTURE_HOLD } from '../src/renderer/audio/loopback/clock-recovery.js';
 import { LOOPBACK_STAGE_NAME } from '../src/renderer/audio/loopback/loopback-messages.js';
+import { LOSSLESS_FRAME_MS } from '../src/renderer/transport/lossless/lossless-wire.js';
+import { LOSSLESS_PLAYOUT } from '../src/renderer/transport/lossless/playout/lossless-playout-tuning.js';
 import { median, percentile } from '../test-support/bench-timing.js';
 import type { PulseAudioServer } from '../test-support/pulse-audio.js';
 import { REPO_ROOT } from '../test-support/real-host.js';
@@ -252,4 +255,24 @@ export function pairLatencies(sent: readonly number[], heard: readonly number[])
     if (at - latest < PAIRING_MS) out.push(at - latest);
   }
   return out;
+}
+
+/**
+ * The least the source-to-output gap can be while every hold stays at a value the capture stage and
+ * the playout are built with: what stands between A's sound server and B's output with no jitter at all.
+ */
+export function describeHoldsFloor(outputLatencyMs: number, goalMs: number): string {
+  const frame = LOSSLESS_FRAME_MS;
+  const held = (LOSSLESS_PLAYOUT.segmentCrossfadeFrames * 1000) / RATE;
+  const fixed = HELPER_BLOCK_MS + frame + held + outputLatencyMs;
+  const starting = fixed + CAPTURE_HOLD.initialTargetMs + LOSSLESS_PLAYOUT.initialTargetMs;
+  const least = fixed + CAPTURE_HOLD.minTargetMs + LOSSLESS_PLAYOUT.minTargetMs;
+  return (
+    `what the holds themselves add: the helper's block ${HELPER_BLOCK_MS} ms, A's capture stage target ` +
+    `${CAPTURE_HOLD.initialTargetMs} ms (lowest ${CAPTURE_HOLD.minTargetMs} ms), one frame ${frame} ms, ` +
+    `B's playout target ${LOSSLESS_PLAYOUT.initialTargetMs} ms (lowest ${LOSSLESS_PLAYOUT.minTargetMs} ms), ` +
+    `the crossfade the playout holds back ${held.toFixed(1)} ms and B's output latency ${outputLatencyMs.toFixed(1)} ms: ` +
+    `${starting.toFixed(1)} ms at the targets' starting values, ${least.toFixed(1)} ms with both at their lowest, ` +
+    `against the goal of ${goalMs} ms`
+  );
 }

@@ -9,9 +9,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { DEFAULTS as CAPTURE_HOLD } from '../src/renderer/audio/loopback/clock-recovery.js';
-import { LOSSLESS_FRAME_MS } from '../src/renderer/transport/lossless/lossless-wire.js';
-import { LOSSLESS_PLAYOUT } from '../src/renderer/transport/lossless/playout/lossless-playout-tuning.js';
 import { atMost, median, percentile, reportFigure, reportUnmeasured } from '../test-support/bench-timing.js';
 import { descendantsOf, startCpuReading } from '../test-support/process-cpu.js';
 import {
@@ -27,9 +24,9 @@ import {
   type CaptureEvents,
   dateClicksAtSource,
   describeGaps,
+  describeHoldsFloor,
   FRAME_HOOK,
   frameGaps,
-  HELPER_BLOCK_MS,
   pairLatencies,
   RATE,
 } from './music-bench-kit.js';
@@ -83,6 +80,18 @@ const describeCaptureEvents = (events: CaptureEvents | null) =>
       `${events.resyncs} resyncs, ${events.idleFlushes} idle flushes (each underrun or stall raises its target)`
     : "A's capture stage reported nothing over the listen";
 
+/** What B's playout met over the listen: each underrun and late frame raises its target. */
+function describePlayoutEvents(from: Any, to: Any): string {
+  if (!from || !to) return "B's playout reported nothing over the listen";
+  const delta = (key: string) => (to[key] ?? 0) - (from[key] ?? 0);
+  return (
+    `B's playout over the listen: target ${from.targetMs?.toFixed(1)} to ${to.targetMs?.toFixed(1)} ms; ` +
+    `${delta('underruns')} underruns, ${delta('lateFrames')} late, ${delta('missingFrames')} missing, ` +
+    `${delta('outOfOrderFrames')} out of order, ${delta('duplicateFrames')} duplicate, ${delta('starvations')} hand-overs to Opus, ` +
+    `${delta('trimmedFrames')} trimmed, ${delta('expandedFrames')} expanded`
+  );
+}
+
 const describeLongTasks = (tasks: number[]) =>
   tasks.length === 0
     ? 'ran no task of 50 ms or more'
@@ -95,26 +104,6 @@ const describeLateArrivals = (gaps: { gapMs: number; behindLongTask: boolean }[]
     : `${gaps.length} gaps of 40 ms or more between frames arriving at B's page (worst ` +
       `${Math.max(...gaps.map((gap) => gap.gapMs)).toFixed(0)} ms), ` +
       `${gaps.filter((gap) => gap.behindLongTask).length} of them behind a long task of B's own page`;
-
-/**
- * The least the gap can be while every hold stays at a value the capture stage and the playout are
- * built with: what stands between the sound server and B's output even with no jitter at all.
- */
-function describeFloor(outputLatencyMs: number): string {
-  const frame = LOSSLESS_FRAME_MS;
-  const held = (LOSSLESS_PLAYOUT.segmentCrossfadeFrames * 1000) / RATE;
-  const fixed = HELPER_BLOCK_MS + frame + held + outputLatencyMs;
-  const starting = fixed + CAPTURE_HOLD.initialTargetMs + LOSSLESS_PLAYOUT.initialTargetMs;
-  const least = fixed + CAPTURE_HOLD.minTargetMs + LOSSLESS_PLAYOUT.minTargetMs;
-  return (
-    `what the holds themselves add: the helper's block ${HELPER_BLOCK_MS} ms, A's capture stage target ` +
-    `${CAPTURE_HOLD.initialTargetMs} ms (lowest ${CAPTURE_HOLD.minTargetMs} ms), one frame ${frame} ms, ` +
-    `B's playout target ${LOSSLESS_PLAYOUT.initialTargetMs} ms (lowest ${LOSSLESS_PLAYOUT.minTargetMs} ms), ` +
-    `the crossfade the playout holds back ${held.toFixed(1)} ms and B's output latency ${outputLatencyMs.toFixed(1)} ms: ` +
-    `${starting.toFixed(1)} ms at the targets' starting values, ${least.toFixed(1)} ms with both at their lowest, ` +
-    `against the goal of ${LATENCY_GOAL.limit} ms`
-  );
-}
 
 const describeLongGaps = (gaps: number[]) => `${gaps.filter((gap) => gap >= 25).length} of 25 ms or more`;
 
@@ -267,6 +256,7 @@ async function measure(
     const helper = captureHelperPid();
     const reading = helper ? startCpuReading(helper) : null;
     const [aFrom, bFrom] = await Promise.all([a, b].map((page) => page.evaluate(() => performance.now())));
+    const receiverFrom = await receiverOf(b, aId);
     windows.watchHosts();
     const heard = await clicksOnStrip(b, `remote:${aId}:music`, LISTEN_MS);
     const loops = await windows.hostReports();
@@ -310,13 +300,14 @@ async function measure(
       );
       print(`${label}: B's data channel gave ${describeGaps(arrived)}`);
       print(`${label}: ${describeCaptureEvents(fromA.captureEvents)}`);
+      print(`${label}: ${describePlayoutEvents(receiverFrom, receiver)}`);
       for (const [name, side] of [
         ['A', fromA],
         ['B', atB],
       ] as const)
         print(`${label}: ${name}'s page ${describeLongTasks(side.longTaskMs)}`);
       print(`${label}: ${describeLateArrivals(atB.longArrivalGaps)}`);
-      print(`${label}: ${describeFloor(heard.outputLatencyMs)}`);
+      print(`${label}: ${describeHoldsFloor(heard.outputLatencyMs, LATENCY_GOAL.limit)}`);
       if (latencies.length === 0) reportUnmeasured(latencyName, LATENCY_GOAL, 'B played no click A sent');
       else reportFigure({ name: latencyName, value: median(latencies), unit: 'ms', goal: LATENCY_GOAL });
       if (helper) reportFigure({ name: cpuName, value: cpu, unit: '%', goal: CPU_GOAL });
