@@ -183,8 +183,24 @@ export const frameGaps = (page: Page, from: number) =>
             idleFlushes: (last[3] as number) - (first[3] as number),
           }
         : null;
+    // A new source builds a new stage whose counters start again: count from the current stage's first.
+    let started: number[] | null = null;
+    for (let i = 0; i < events.length && (events[i] as number) < since; i += 5) {
+      const record = events.slice(i + 1, i + 5);
+      if (!started || record.some((value, index) => value < (started?.[index] as number))) started = record;
+    }
+    const captureBefore: CaptureEvents | null =
+      started && first
+        ? {
+            underruns: (first[0] as number) - (started[0] as number),
+            starvations: (first[1] as number) - (started[1] as number),
+            resyncs: (first[2] as number) - (started[2] as number),
+            idleFlushes: (first[3] as number) - (started[3] as number),
+          }
+        : null;
     return {
       captureEvents,
+      captureBefore,
       longTaskMs: tasks.map(([start, end]) => end - start),
       longArrivalGaps,
       captureFillMs: fill,

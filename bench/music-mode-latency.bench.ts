@@ -88,9 +88,17 @@ function describePlayoutEvents(from: Any, to: Any): string {
     `B's playout over the listen: target ${from.targetMs?.toFixed(1)} to ${to.targetMs?.toFixed(1)} ms; ` +
     `${delta('underruns')} underruns, ${delta('lateFrames')} late, ${delta('missingFrames')} missing, ` +
     `${delta('outOfOrderFrames')} out of order, ${delta('duplicateFrames')} duplicate, ${delta('starvations')} hand-overs to Opus, ` +
-    `${delta('trimmedFrames')} trimmed, ${delta('expandedFrames')} expanded`
+    `${delta('trimmedFrames')} trimmed, ${delta('expandedFrames')} expanded; before it, since the playout began: ` +
+    `${from.underruns} underruns, ${from.lateFrames} late, ${from.missingFrames} missing, ${from.starvations} hand-overs to Opus, ` +
+    `${from.resyncs} restarts`
   );
 }
+
+const describeCaptureBefore = (events: CaptureEvents | null) =>
+  events
+    ? `before it, since the stage began: ${events.underruns} underruns, ${events.starvations} stalls, ` +
+      `${events.resyncs} resyncs, ${events.idleFlushes} idle flushes`
+    : 'nothing reported before it';
 
 const describeLongTasks = (tasks: number[]) =>
   tasks.length === 0
@@ -299,7 +307,9 @@ async function measure(
           `frames since the link opened, the deepest queue it met ${sender?.bufferedAmountMax} bytes`,
       );
       print(`${label}: B's data channel gave ${describeGaps(arrived)}`);
-      print(`${label}: ${describeCaptureEvents(fromA.captureEvents)}`);
+      print(
+        `${label}: ${describeCaptureEvents(fromA.captureEvents)}; ${describeCaptureBefore(fromA.captureBefore)}`,
+      );
       print(`${label}: ${describePlayoutEvents(receiverFrom, receiver)}`);
       for (const [name, side] of [
         ['A', fromA],
