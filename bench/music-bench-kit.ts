@@ -185,10 +185,31 @@ export const frameGaps = (page: Page, from: number) =>
         : null;
     // A new source builds a new stage whose counters start again: count from the current stage's first.
     let started: number[] | null = null;
+    let startedAt = 0;
+    let previous: number[] | null = null;
     for (let i = 0; i < events.length && (events[i] as number) < since; i += 5) {
       const record = events.slice(i + 1, i + 5);
-      if (!started || record.some((value, index) => value < (started?.[index] as number))) started = record;
+      if (!previous || record.some((value, index) => value < (previous?.[index] as number))) {
+        started = record;
+        startedAt = i / 5;
+      }
+      previous = record;
     }
+    // How the current stage's target and fill went before the listen: a stall followed by its backlog
+    // leaves the fill well above a target that has just been raised.
+    let rise: { afterMs: number; toMs: number; fillMaxMs: number } | null = null;
+    let fillMaxMs = 0;
+    for (let n = startedAt; n * 3 < stage.length && (stage[n * 3] as number) < since; n++) {
+      fillMaxMs = Math.max(fillMaxMs, stage[n * 3 + 1] as number);
+      const targetMs = stage[n * 3 + 2] as number;
+      if (!rise && targetMs > (stage[startedAt * 3 + 2] as number))
+        rise = {
+          afterMs: (stage[n * 3] as number) - (stage[startedAt * 3] as number),
+          toMs: targetMs,
+          fillMaxMs: 0,
+        };
+    }
+    if (rise) rise.fillMaxMs = fillMaxMs;
     const captureBefore: CaptureEvents | null =
       started && first
         ? {
@@ -199,6 +220,7 @@ export const frameGaps = (page: Page, from: number) =>
           }
         : null;
     return {
+      captureRise: rise,
       captureEvents,
       captureBefore,
       longTaskMs: tasks.map(([start, end]) => end - start),

@@ -308,7 +308,11 @@ async function measure(
       );
       print(`${label}: B's data channel gave ${describeGaps(arrived)}`);
       print(
-        `${label}: ${describeCaptureEvents(fromA.captureEvents)}; ${describeCaptureBefore(fromA.captureBefore)}`,
+        `${label}: ${describeCaptureEvents(fromA.captureEvents)}; ${describeCaptureBefore(fromA.captureBefore)}; ` +
+          (fromA.captureRise
+            ? `its target first rose ${(fromA.captureRise.afterMs / 1000).toFixed(1)} s after it began, to ` +
+              `${fromA.captureRise.toMs.toFixed(1)} ms, and its fill reached ${fromA.captureRise.fillMaxMs.toFixed(1)} ms before the listen`
+            : 'its target had not risen before the listen'),
       );
       print(`${label}: ${describePlayoutEvents(receiverFrom, receiver)}`);
       for (const [name, side] of [
