@@ -197,7 +197,7 @@ export const frameGaps = (page: Page, from: number) =>
     }
     // How the current stage's target and fill went before the listen: a stall followed by its backlog
     // leaves the fill well above a target that has just been raised.
-    let rise: { afterMs: number; toMs: number; fillMaxMs: number } | null = null;
+    let rise: { afterMs: number; atWallMs: number; toMs: number; fillMaxMs: number } | null = null;
     let fillMaxMs = 0;
     for (let n = startedAt; n * 3 < stage.length && (stage[n * 3] as number) < since; n++) {
       fillMaxMs = Math.max(fillMaxMs, stage[n * 3 + 1] as number);
@@ -205,6 +205,7 @@ export const frameGaps = (page: Page, from: number) =>
       if (!rise && targetMs > (stage[startedAt * 3 + 2] as number))
         rise = {
           afterMs: (stage[n * 3] as number) - (stage[startedAt * 3] as number),
+          atWallMs: performance.timeOrigin + (stage[n * 3] as number),
           toMs: targetMs,
           fillMaxMs: 0,
         };

@@ -9,6 +9,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { DEFAULTS as CAPTURE_HOLD } from '../src/renderer/audio/loopback/clock-recovery.js';
 import { atMost, median, percentile, reportFigure, reportUnmeasured } from '../test-support/bench-timing.js';
 import { descendantsOf, startCpuReading } from '../test-support/process-cpu.js';
 import {
@@ -99,6 +100,26 @@ const describeCaptureBefore = (events: CaptureEvents | null) =>
     ? `before it, since the stage began: ${events.underruns} underruns, ${events.starvations} stalls, ` +
       `${events.resyncs} resyncs, ${events.idleFlushes} idle flushes`
     : 'nothing reported before it';
+
+/** Whether A's host stalled just before the capture stage's target rose: its packets wait in the pipe then. */
+function describeHostStallBefore(riseAt: number | undefined, stalls: [number, number][] | undefined): string {
+  if (riseAt === undefined || !stalls) return '';
+  // The target rises at the first block after the packets resume, reported within the stage's 0.1 s.
+  const near = stalls.filter(([at, length]) => at < riseAt && at + length > riseAt - 400);
+  return near.length === 0
+    ? "; A's host's event loop did not stall 30 ms or more in the 0.4 s before"
+    : `; A's host's event loop stalled ${near.map(([, length]) => length.toFixed(0)).join(', ')} ms in the 0.4 s before`;
+}
+
+/**
+ * A Music context that loses render time under load consumes the capture stage's ring slower than the
+ * helper fills it; past the stage's correction bound the excess only goes at its backlog jump.
+ */
+const describeBeyondCorrection = (ppm: number) =>
+  Math.abs(ppm) > CAPTURE_HOLD.maxCorrectionPpm
+    ? ` (beyond the ${CAPTURE_HOLD.maxCorrectionPpm} ppm the capture stage can correct: its fill climbs to its ` +
+      `${CAPTURE_HOLD.resyncHighMs} ms backlog jump)`
+    : '';
 
 const describeLongTasks = (tasks: number[]) =>
   tasks.length === 0
@@ -294,7 +315,8 @@ async function measure(
         `${label}: A's track reader let go of ${fromA.chunkMs.length} chunks of median ${median(fromA.chunkMs).toFixed(2)} ms ` +
           `(shortest ${Math.min(...fromA.chunkMs).toFixed(2)}, longest ${Math.max(...fromA.chunkMs).toFixed(2)}); ` +
           `read ${describeGaps(fromA.chunkReads)}; by their capture stamps ${describeGaps(fromA.chunkStamps)}; ` +
-          `A's Music ran ${clockRunPpm(fromA.chunkMs, fromA.chunkStamps).toFixed(0)} ppm from its stamps' clock, ` +
+          `A's Music ran ${clockRunPpm(fromA.chunkMs, fromA.chunkStamps).toFixed(0)} ppm from its stamps' clock` +
+          `${describeBeyondCorrection(clockRunPpm(fromA.chunkMs, fromA.chunkStamps))}, ` +
           `B's audio clock ${heard.clockPpm.toFixed(0)} ppm from B's page clock; ` +
           `A's capture stage held median ${median(fromA.captureFillMs).toFixed(1)} ms against its target of median ` +
           `${median(fromA.captureTargetMs).toFixed(1)} ms (last ${fromA.captureTargetMs.at(-1)?.toFixed(1)} ms); ` +
@@ -312,7 +334,8 @@ async function measure(
           (fromA.captureRise
             ? `its target first rose ${(fromA.captureRise.afterMs / 1000).toFixed(1)} s after it began, to ` +
               `${fromA.captureRise.toMs.toFixed(1)} ms, and its fill reached ${fromA.captureRise.fillMaxMs.toFixed(1)} ms before the listen`
-            : 'its target had not risen before the listen'),
+            : 'its target had not risen before the listen') +
+          describeHostStallBefore(fromA.captureRise?.atWallMs, loops.get('a')?.stallsSinceStart),
       );
       print(`${label}: ${describePlayoutEvents(receiverFrom, receiver)}`);
       for (const [name, side] of [
