@@ -36,6 +36,8 @@ export interface HostLoopReport {
   cpuShare: number;
   /** Every stall of 30 ms or more since the host started: wall-clock ms it began and its length. */
   stallsSinceStart: [number, number][];
+  /** Every collection of 10 ms or more since the host started: wall-clock ms it began and its length. */
+  collectionsSinceStart: [number, number][];
 }
 
 export type HostChildMessage =
@@ -62,6 +64,15 @@ const loopStalls: [number, number][] = [];
   };
   setTimeout(probe, STALL_PROBE_MS).unref();
 }
+// Collections of 10 ms or more since the host started, as wall-clock ms and length: a stall that is
+// one of them is the host's own heap, not its work.
+const longCollections: [number, number][] = [];
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries())
+    if (entry.duration >= 10)
+      longCollections.push([performance.timeOrigin + entry.startTime, entry.duration]);
+  if (longCollections.length > 1000) longCollections.splice(0, 500);
+}).observe({ entryTypes: ['gc'] });
 
 function watchLoop(): () => HostLoopReport {
   const posts = new Map<string, number[]>();
@@ -118,6 +129,7 @@ function watchLoop(): () => HostLoopReport {
       gcPauses,
       majorPauses,
       stallsSinceStart: [...loopStalls],
+      collectionsSinceStart: [...longCollections],
       cpuShare: ((used.user + used.system) / 1000 / (performance.now() - wallFrom)) * 100,
     };
   };

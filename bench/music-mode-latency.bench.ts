@@ -102,13 +102,19 @@ const describeCaptureBefore = (events: CaptureEvents | null) =>
     : 'nothing reported before it';
 
 /** Whether A's host stalled just before the capture stage's target rose: its packets wait in the pipe then. */
-function describeHostStallBefore(riseAt: number | undefined, stalls: [number, number][] | undefined): string {
-  if (riseAt === undefined || !stalls) return '';
+function describeHostStallBefore(riseAt: number | undefined, loop: HostLoopReport | undefined): string {
+  if (riseAt === undefined || !loop) return '';
   // The target rises at the first block after the packets resume, reported within the stage's 0.1 s.
-  const near = stalls.filter(([at, length]) => at < riseAt && at + length > riseAt - 400);
-  return near.length === 0
-    ? "; A's host's event loop did not stall 30 ms or more in the 0.4 s before"
-    : `; A's host's event loop stalled ${near.map(([, length]) => length.toFixed(0)).join(', ')} ms in the 0.4 s before`;
+  const before = ([at, length]: [number, number]) => at < riseAt && at + length > riseAt - 400;
+  const near = loop.stallsSinceStart.filter(before);
+  if (near.length === 0) return "; A's host's event loop did not stall 30 ms or more in the 0.4 s before";
+  const collections = loop.collectionsSinceStart.filter(before);
+  return (
+    `; A's host's event loop stalled ${near.map(([, length]) => length.toFixed(0)).join(', ')} ms in the 0.4 s before` +
+    (collections.length === 0
+      ? ', in no collection of 10 ms or more'
+      : `, collections of ${collections.map(([, length]) => length.toFixed(0)).join(', ')} ms among it`)
+  );
 }
 
 /**
@@ -335,7 +341,7 @@ async function measure(
             ? `its target first rose ${(fromA.captureRise.afterMs / 1000).toFixed(1)} s after it began, to ` +
               `${fromA.captureRise.toMs.toFixed(1)} ms, and its fill reached ${fromA.captureRise.fillMaxMs.toFixed(1)} ms before the listen`
             : 'its target had not risen before the listen') +
-          describeHostStallBefore(fromA.captureRise?.atWallMs, loops.get('a')?.stallsSinceStart),
+          describeHostStallBefore(fromA.captureRise?.atWallMs, loops.get('a')),
       );
       print(`${label}: ${describePlayoutEvents(receiverFrom, receiver)}`);
       for (const [name, side] of [
