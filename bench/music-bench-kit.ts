@@ -4,7 +4,10 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { DEFAULTS as CAPTURE_HOLD } from '../src/renderer/audio/loopback/clock-recovery.js';
 import { LOOPBACK_STAGE_NAME } from '../src/renderer/audio/loopback/loopback-messages.js';
+import { LOSSLESS_FRAME_MS } from '../src/renderer/transport/lossless/lossless-wire.js';
+import { LOSSLESS_PLAYOUT } from '../src/renderer/transport/lossless/playout/lossless-playout-tuning.js';
 import { median, percentile } from '../test-support/bench-timing.js';
 import type { PulseAudioServer } from '../test-support/pulse-audio.js';
 import { REPO_ROOT } from '../test-support/real-host.js';
@@ -34,7 +37,16 @@ export const FRAME_HOOK = `(() => {
   const chunks = [];
   // Wall-clock ms at which the track reader let go of each chunk holding a click (left channel above 0.2).
   const clicks = [];
-  window.brivonBenchFrames = { sends, arrivals, chunks, clicks };
+  // The page's own long tasks, start and length: a frame that arrives late behind one waited for the
+  // page's thread, not for the wire.
+  const longTasks = [];
+  window.brivonBenchFrames = { sends, arrivals, chunks, clicks, longTasks };
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push(entry.startTime, entry.duration);
+      if (longTasks.length > 20000) longTasks.splice(0, 10000);
+    }).observe({ type: 'longtask' });
+  } catch {}
   const keep = (list) => { list.push(performance.now()); if (list.length > 100000) list.splice(0, 50000); };
   // Each raw audio chunk as the track reader's consumer lets it go: when, its own capture stamp, its length.
   if (typeof AudioData === 'function') {
@@ -61,6 +73,9 @@ export const FRAME_HOOK = `(() => {
   // The sender's capture stage reports its ring's fill and target: the lead it holds before the track.
   const loopback = [];
   window.brivonBenchLoopback = loopback;
+  // Its counters of the events that raise its target: underruns, stalls, resyncs and idle flushes.
+  const loopbackEvents = [];
+  window.brivonBenchLoopbackEvents = loopbackEvents;
   if (typeof AudioWorkletNode === 'function') {
     const Node = AudioWorkletNode;
     window.AudioWorkletNode = class extends Node {
@@ -69,8 +84,11 @@ export const FRAME_HOOK = `(() => {
         if (name === '${LOOPBACK_STAGE_NAME}')
           this.port.addEventListener('message', ({ data }) => {
             const t = data && data.type === 'telemetry' ? data.telemetry : null;
-            if (t) loopback.push(performance.now(), t.fillMs, t.targetMs);
+            if (!t) return;
+            loopback.push(performance.now(), t.fillMs, t.targetMs);
             if (loopback.length > 30000) loopback.splice(0, 15000);
+            loopbackEvents.push(performance.now(), t.underruns, t.starvations, t.resyncs, t.idleFlushes);
+            if (loopbackEvents.length > 50000) loopbackEvents.splice(0, 25000);
           });
       }
     };
@@ -97,6 +115,14 @@ export const FRAME_HOOK = `(() => {
   };
 })();`;
 
+/** How often the sender's capture stage ran dry or jumped over a listen: what raises its target. */
+export interface CaptureEvents {
+  underruns: number;
+  starvations: number;
+  resyncs: number;
+  idleFlushes: number;
+}
+
 /** The gaps between the frames `page` sent and received since `from` (the page's clock). */
 export const frameGaps = (page: Page, from: number) =>
   page.evaluate((since) => {
@@ -105,6 +131,7 @@ export const frameGaps = (page: Page, from: number) =>
       arrivals: number[];
       chunks: number[];
       clicks: number[];
+      longTasks: number[];
     };
     const gaps = (list: number[]) => {
       const times = list.filter((at) => at >= since);
@@ -128,7 +155,77 @@ export const frameGaps = (page: Page, from: number) =>
       fill.push(stage[i + 1] as number);
       target.push(stage[i + 2] as number);
     }
+    // Each gap between arrivals of 40 ms or more, and whether a long task of the page's own stood in it.
+    const arrivalTimes = frames.arrivals.filter((at) => at >= since);
+    const tasks: [number, number][] = [];
+    for (let i = 0; i < frames.longTasks.length; i += 2) {
+      const start = frames.longTasks[i] as number;
+      const end = start + (frames.longTasks[i + 1] as number);
+      if (end >= since) tasks.push([start, end]);
+    }
+    const longArrivalGaps = arrivalTimes.slice(1).flatMap((at, index) => {
+      const from = arrivalTimes[index] as number;
+      if (at - from < 40) return [];
+      return [{ gapMs: at - from, behindLongTask: tasks.some(([start, end]) => start < at && end > from) }];
+    });
+    const events = (window as Any).brivonBenchLoopbackEvents as number[];
+    const counted: number[][] = [];
+    for (let i = 0; i < events.length; i += 5) {
+      if ((events[i] as number) >= since) counted.push(events.slice(i + 1, i + 5));
+    }
+    const [first, last] = [counted[0], counted.at(-1)];
+    const captureEvents: CaptureEvents | null =
+      first && last
+        ? {
+            underruns: (last[0] as number) - (first[0] as number),
+            starvations: (last[1] as number) - (first[1] as number),
+            resyncs: (last[2] as number) - (first[2] as number),
+            idleFlushes: (last[3] as number) - (first[3] as number),
+          }
+        : null;
+    // A new source builds a new stage whose counters start again: count from the current stage's first.
+    let started: number[] | null = null;
+    let startedAt = 0;
+    let previous: number[] | null = null;
+    for (let i = 0; i < events.length && (events[i] as number) < since; i += 5) {
+      const record = events.slice(i + 1, i + 5);
+      if (!previous || record.some((value, index) => value < (previous?.[index] as number))) {
+        started = record;
+        startedAt = i / 5;
+      }
+      previous = record;
+    }
+    // How the current stage's target and fill went before the listen: a stall followed by its backlog
+    // leaves the fill well above a target that has just been raised.
+    let rise: { afterMs: number; atWallMs: number; toMs: number; fillMaxMs: number } | null = null;
+    let fillMaxMs = 0;
+    for (let n = startedAt; n * 3 < stage.length && (stage[n * 3] as number) < since; n++) {
+      fillMaxMs = Math.max(fillMaxMs, stage[n * 3 + 1] as number);
+      const targetMs = stage[n * 3 + 2] as number;
+      if (!rise && targetMs > (stage[startedAt * 3 + 2] as number))
+        rise = {
+          afterMs: (stage[n * 3] as number) - (stage[startedAt * 3] as number),
+          atWallMs: performance.timeOrigin + (stage[n * 3] as number),
+          toMs: targetMs,
+          fillMaxMs: 0,
+        };
+    }
+    if (rise) rise.fillMaxMs = fillMaxMs;
+    const captureBefore: CaptureEvents | null =
+      started && first
+        ? {
+            underruns: (first[0] as number) - (started[0] as number),
+            starvations: (first[1] as number) - (started[1] as number),
+            resyncs: (first[2] as number) - (started[2] as number),
+            idleFlushes: (first[3] as number) - (started[3] as number),
+          }
+        : null;
     return {
+      captureRise: rise,
+      captureEvents,
+      captureBefore,
+      longTaskMs: tasks.map(([start, end]) => end - start),
+      longArrivalGaps,
       captureFillMs: fill,
       captureTargetMs: target,
       clicksRead: frames.clicks.filter((at) => at - performance.timeOrigin >= since),
@@ -197,4 +294,24 @@ export function pairLatencies(sent: readonly number[], heard: readonly number[])
     if (at - latest < PAIRING_MS) out.push(at - latest);
   }
   return out;
+}
+
+/**
+ * The least the source-to-output gap can be while every hold stays at a value the capture stage and
+ * the playout are built with: what stands between A's sound server and B's output with no jitter at all.
+ */
+export function describeHoldsFloor(outputLatencyMs: number, goalMs: number): string {
+  const frame = LOSSLESS_FRAME_MS;
+  const held = (LOSSLESS_PLAYOUT.segmentCrossfadeFrames * 1000) / RATE;
+  const fixed = HELPER_BLOCK_MS + frame + held + outputLatencyMs;
+  const starting = fixed + CAPTURE_HOLD.initialTargetMs + LOSSLESS_PLAYOUT.initialTargetMs;
+  const least = fixed + CAPTURE_HOLD.minTargetMs + LOSSLESS_PLAYOUT.minTargetMs;
+  return (
+    `what the holds themselves add: the helper's block ${HELPER_BLOCK_MS} ms, A's capture stage target ` +
+    `${CAPTURE_HOLD.initialTargetMs} ms (lowest ${CAPTURE_HOLD.minTargetMs} ms), one frame ${frame} ms, ` +
+    `B's playout target ${LOSSLESS_PLAYOUT.initialTargetMs} ms (lowest ${LOSSLESS_PLAYOUT.minTargetMs} ms), ` +
+    `the crossfade the playout holds back ${held.toFixed(1)} ms and B's output latency ${outputLatencyMs.toFixed(1)} ms: ` +
+    `${starting.toFixed(1)} ms at the targets' starting values, ${least.toFixed(1)} ms with both at their lowest, ` +
+    `against the goal of ${goalMs} ms`
+  );
 }

@@ -35,6 +35,10 @@ export interface HostLoopReport {
   gcPauses: number[];
   majorPauses: number[];
   cpuShare: number;
+  /** Every stall of 30 ms or more since the host started: wall-clock ms it began and its length. */
+  stallsSinceStart: [number, number][];
+  /** Every collection of 10 ms or more since the host started: wall-clock ms it began and its length. */
+  collectionsSinceStart: [number, number][];
 }
 
 export type HostChildMessage =
@@ -45,6 +49,31 @@ export type HostParentMessage = { type: 'watch' } | { type: 'report' } | { type:
 for (const name of ['log', 'info', 'warn', 'debug'] as const) console[name] = () => {};
 
 const send = (message: HostChildMessage) => process.send?.(message);
+
+// Every stall of this host's event loop of 30 ms or more since it started, as wall-clock ms and length:
+// the helper's packets wait in its pipe meanwhile and then reach the page together.
+const STALL_PROBE_MS = 10;
+const loopStalls: [number, number][] = [];
+{
+  let due = performance.now() + STALL_PROBE_MS;
+  const probe = () => {
+    const now = performance.now();
+    if (now - due >= 30) loopStalls.push([performance.timeOrigin + due, now - due]);
+    if (loopStalls.length > 1000) loopStalls.splice(0, 500);
+    due = now + STALL_PROBE_MS;
+    setTimeout(probe, STALL_PROBE_MS).unref();
+  };
+  setTimeout(probe, STALL_PROBE_MS).unref();
+}
+// Collections of 10 ms or more since the host started, as wall-clock ms and length: a stall that is
+// one of them is the host's own heap, not its work.
+const longCollections: [number, number][] = [];
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries())
+    if (entry.duration >= 10)
+      longCollections.push([performance.timeOrigin + entry.startTime, entry.duration]);
+  if (longCollections.length > 1000) longCollections.splice(0, 500);
+}).observe({ entryTypes: ['gc'] });
 
 function watchLoop(): () => HostLoopReport {
   const posts = new Map<string, number[]>();
@@ -100,6 +129,8 @@ function watchLoop(): () => HostLoopReport {
       loopMax: loop.max / 1e6,
       gcPauses,
       majorPauses,
+      stallsSinceStart: [...loopStalls],
+      collectionsSinceStart: [...longCollections],
       cpuShare: ((used.user + used.system) / 1000 / (performance.now() - wallFrom)) * 100,
     };
   };

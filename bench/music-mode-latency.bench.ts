@@ -9,6 +9,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { DEFAULTS as CAPTURE_HOLD } from '../src/renderer/audio/loopback/clock-recovery.js';
 import { atMost, median, percentile, reportFigure, reportUnmeasured } from '../test-support/bench-timing.js';
 import { descendantsOf, startCpuReading } from '../test-support/process-cpu.js';
 import {
@@ -21,8 +22,10 @@ import {
 import { REPO_ROOT } from '../test-support/real-host.js';
 import { enter, joinByCode, participantIdOf, shown, writeBurstWav } from '../test-support/session-windows.js';
 import {
+  type CaptureEvents,
   dateClicksAtSource,
   describeGaps,
+  describeHoldsFloor,
   FRAME_HOOK,
   frameGaps,
   pairLatencies,
@@ -71,6 +74,71 @@ const clockRunPpm = (lengthsMs: number[], stampGaps: number[]) => {
   const played = lengthsMs.slice(0, -1).reduce((sum, ms) => sum + ms, 0);
   return stamped > 0 ? (played / stamped - 1) * 1e6 : Number.NaN;
 };
+
+const describeCaptureEvents = (events: CaptureEvents | null) =>
+  events
+    ? `A's capture stage over the listen: ${events.underruns} underruns, ${events.starvations} stalls, ` +
+      `${events.resyncs} resyncs, ${events.idleFlushes} idle flushes (each underrun or stall raises its target)`
+    : "A's capture stage reported nothing over the listen";
+
+/** What B's playout met over the listen: each underrun and late frame raises its target. */
+function describePlayoutEvents(from: Any, to: Any): string {
+  if (!from || !to) return "B's playout reported nothing over the listen";
+  const delta = (key: string) => (to[key] ?? 0) - (from[key] ?? 0);
+  return (
+    `B's playout over the listen: target ${from.targetMs?.toFixed(1)} to ${to.targetMs?.toFixed(1)} ms; ` +
+    `${delta('underruns')} underruns, ${delta('lateFrames')} late, ${delta('missingFrames')} missing, ` +
+    `${delta('outOfOrderFrames')} out of order, ${delta('duplicateFrames')} duplicate, ${delta('starvations')} hand-overs to Opus, ` +
+    `${delta('trimmedFrames')} trimmed, ${delta('expandedFrames')} expanded; before it, since the playout began: ` +
+    `${from.underruns} underruns, ${from.lateFrames} late, ${from.missingFrames} missing, ${from.starvations} hand-overs to Opus, ` +
+    `${from.resyncs} restarts`
+  );
+}
+
+const describeCaptureBefore = (events: CaptureEvents | null) =>
+  events
+    ? `before it, since the stage began: ${events.underruns} underruns, ${events.starvations} stalls, ` +
+      `${events.resyncs} resyncs, ${events.idleFlushes} idle flushes`
+    : 'nothing reported before it';
+
+/** Whether A's host stalled just before the capture stage's target rose: its packets wait in the pipe then. */
+function describeHostStallBefore(riseAt: number | undefined, loop: HostLoopReport | undefined): string {
+  if (riseAt === undefined || !loop) return '';
+  // The target rises at the first block after the packets resume, reported within the stage's 0.1 s.
+  const before = ([at, length]: [number, number]) => at < riseAt && at + length > riseAt - 400;
+  const near = loop.stallsSinceStart.filter(before);
+  if (near.length === 0) return "; A's host's event loop did not stall 30 ms or more in the 0.4 s before";
+  const collections = loop.collectionsSinceStart.filter(before);
+  return (
+    `; A's host's event loop stalled ${near.map(([, length]) => length.toFixed(0)).join(', ')} ms in the 0.4 s before` +
+    (collections.length === 0
+      ? ', in no collection of 10 ms or more'
+      : `, collections of ${collections.map(([, length]) => length.toFixed(0)).join(', ')} ms among it`)
+  );
+}
+
+/**
+ * A Music context that loses render time under load consumes the capture stage's ring slower than the
+ * helper fills it; past the stage's correction bound the excess only goes at its backlog jump.
+ */
+const describeBeyondCorrection = (ppm: number) =>
+  Math.abs(ppm) > CAPTURE_HOLD.maxCorrectionPpm
+    ? ` (beyond the ${CAPTURE_HOLD.maxCorrectionPpm} ppm the capture stage can correct: its fill climbs to its ` +
+      `${CAPTURE_HOLD.resyncHighMs} ms backlog jump)`
+    : '';
+
+const describeLongTasks = (tasks: number[]) =>
+  tasks.length === 0
+    ? 'ran no task of 50 ms or more'
+    : `ran ${tasks.length} tasks of 50 ms or more, worst ${Math.max(...tasks).toFixed(0)} ms, ` +
+      `${tasks.reduce((sum, ms) => sum + ms, 0).toFixed(0)} ms in all`;
+
+const describeLateArrivals = (gaps: { gapMs: number; behindLongTask: boolean }[]) =>
+  gaps.length === 0
+    ? "no gap of 40 ms or more between frames arriving at B's page"
+    : `${gaps.length} gaps of 40 ms or more between frames arriving at B's page (worst ` +
+      `${Math.max(...gaps.map((gap) => gap.gapMs)).toFixed(0)} ms), ` +
+      `${gaps.filter((gap) => gap.behindLongTask).length} of them behind a long task of B's own page`;
 
 const describeLongGaps = (gaps: number[]) => `${gaps.filter((gap) => gap >= 25).length} of 25 ms or more`;
 
@@ -165,6 +233,13 @@ const clicksOnStrip = (page: Page, channelId: string, span: number): Promise<Str
 
 /** Each click the far side played against the latest one the source rendered before it. */
 
+/** What A's send gate saw of its link to `participantId`: refusals and the deepest queue. */
+const senderOf = (page: Page, participantId: string | null) =>
+  page.evaluate((id) => {
+    const links = (window as Any).brivonLosslessStats() as Any[];
+    return links.find((link) => link.participantId === id)?.sender ?? null;
+  }, participantId);
+
 const receiverOf = (page: Page, participantId: string | null) =>
   page.evaluate((id) => {
     const links = (window as Any).brivonLosslessStats() as Any[];
@@ -216,14 +291,17 @@ async function measure(
     const helper = captureHelperPid();
     const reading = helper ? startCpuReading(helper) : null;
     const [aFrom, bFrom] = await Promise.all([a, b].map((page) => page.evaluate(() => performance.now())));
+    const receiverFrom = await receiverOf(b, aId);
     windows.watchHosts();
     const heard = await clicksOnStrip(b, `remote:${aId}:music`, LISTEN_MS);
     const loops = await windows.hostReports();
     const cpu = reading?.share() ?? Number.NaN;
     const receiver = await receiverOf(b, aId);
+    const sender = await senderOf(a, await participantIdOf(b));
     const fromA = await frameGaps(a, aFrom as number);
     const sent = fromA.sends;
-    const arrived = (await frameGaps(b, bFrom as number)).arrivals;
+    const atB = await frameGaps(b, bFrom as number);
+    const arrived = atB.arrivals;
     const latencies = pairLatencies(source.clicks, heard.played);
     const toGraph = pairLatencies(source.clicks, heard.processed);
     const toReader = pairLatencies(source.clicks, fromA.clicksRead);
@@ -243,15 +321,36 @@ async function measure(
         `${label}: A's track reader let go of ${fromA.chunkMs.length} chunks of median ${median(fromA.chunkMs).toFixed(2)} ms ` +
           `(shortest ${Math.min(...fromA.chunkMs).toFixed(2)}, longest ${Math.max(...fromA.chunkMs).toFixed(2)}); ` +
           `read ${describeGaps(fromA.chunkReads)}; by their capture stamps ${describeGaps(fromA.chunkStamps)}; ` +
-          `A's Music ran ${clockRunPpm(fromA.chunkMs, fromA.chunkStamps).toFixed(0)} ppm from its stamps' clock, ` +
+          `A's Music ran ${clockRunPpm(fromA.chunkMs, fromA.chunkStamps).toFixed(0)} ppm from its stamps' clock` +
+          `${describeBeyondCorrection(clockRunPpm(fromA.chunkMs, fromA.chunkStamps))}, ` +
           `B's audio clock ${heard.clockPpm.toFixed(0)} ppm from B's page clock; ` +
           `A's capture stage held median ${median(fromA.captureFillMs).toFixed(1)} ms against its target of median ` +
           `${median(fromA.captureTargetMs).toFixed(1)} ms (last ${fromA.captureTargetMs.at(-1)?.toFixed(1)} ms); ` +
           `let go after their stamps by median ${median(fromA.chunkHeldMs).toFixed(1)} ms, p95 ${percentile(fromA.chunkHeldMs, 95).toFixed(1)} ms over the least`,
       );
       for (const [name, loop] of loops) describeHostLoop(`${label}, ${name.toUpperCase()}'s host`, loop);
-      print(`${label}: A handed its data channel ${describeGaps(sent)}`);
+      print(
+        `${label}: A handed its data channel ${describeGaps(sent)}; its send gate refused ` +
+          `${sender?.framesDroppedByBackpressure} of ${(sender?.framesSent ?? 0) + (sender?.framesDroppedByBackpressure ?? 0)} ` +
+          `frames since the link opened, the deepest queue it met ${sender?.bufferedAmountMax} bytes`,
+      );
       print(`${label}: B's data channel gave ${describeGaps(arrived)}`);
+      print(
+        `${label}: ${describeCaptureEvents(fromA.captureEvents)}; ${describeCaptureBefore(fromA.captureBefore)}; ` +
+          (fromA.captureRise
+            ? `its target first rose ${(fromA.captureRise.afterMs / 1000).toFixed(1)} s after it began, to ` +
+              `${fromA.captureRise.toMs.toFixed(1)} ms, and its fill reached ${fromA.captureRise.fillMaxMs.toFixed(1)} ms before the listen`
+            : 'its target had not risen before the listen') +
+          describeHostStallBefore(fromA.captureRise?.atWallMs, loops.get('a')),
+      );
+      print(`${label}: ${describePlayoutEvents(receiverFrom, receiver)}`);
+      for (const [name, side] of [
+        ['A', fromA],
+        ['B', atB],
+      ] as const)
+        print(`${label}: ${name}'s page ${describeLongTasks(side.longTaskMs)}`);
+      print(`${label}: ${describeLateArrivals(atB.longArrivalGaps)}`);
+      print(`${label}: ${describeHoldsFloor(heard.outputLatencyMs, LATENCY_GOAL.limit)}`);
       if (latencies.length === 0) reportUnmeasured(latencyName, LATENCY_GOAL, 'B played no click A sent');
       else reportFigure({ name: latencyName, value: median(latencies), unit: 'ms', goal: LATENCY_GOAL });
       if (helper) reportFigure({ name: cpuName, value: cpu, unit: '%', goal: CPU_GOAL });

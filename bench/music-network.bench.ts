@@ -12,7 +12,12 @@
 // Each host runs in a process of its own, as on two machines; the recorders run in this one.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import {
+  LOSSLESS_FRAME_MS,
+  LOSSLESS_PCM_HEADER_BYTES,
+} from '../src/renderer/transport/lossless/lossless-wire.js';
 import { LOSSLESS_LINK_POLICY } from '../src/renderer/transport/lossless/send/lossless-link-policy.js';
+import { LOSSLESS_SEND_BUFFER_LIMIT_BYTES } from '../src/renderer/transport/lossless/send/lossless-send-path.js';
 import {
   atMost,
   type FigureGoal,
@@ -39,6 +44,7 @@ import { enter, joinByCode, participantIdOf, shown, writeBurstWav } from '../tes
 import {
   dateClicksAtSource,
   describeGaps,
+  describeHoldsFloor,
   FRAME_HOOK,
   frameGaps,
   pairLatencies,
@@ -386,9 +392,20 @@ const describeReceiver = (after: Any, before: Any) =>
   `${delta(after, before, 'underruns')} underruns, ${delta(after, before, 'lateFrames')} late, ` +
   `${delta(after, before, 'trimmedFrames')} trimmed, ${delta(after, before, 'expandedFrames')} expanded, ` +
   `${delta(after, before, 'resyncs')} resyncs, drift correction ${after?.correctionPpm?.toFixed(0)} ppm`;
+/** One 10 ms stereo frame on the wire at 48 kHz: what a queued byte count means in audio waiting. */
+const FRAME_BYTES = LOSSLESS_PCM_HEADER_BYTES + ((RATE * LOSSLESS_FRAME_MS) / 1000) * 2 * 3;
+const queuedMs = (bytes: number) => (bytes / FRAME_BYTES) * LOSSLESS_FRAME_MS;
+
 const describeSender = (after: Any, before: Any) =>
   `A sent ${delta(after, before, 'framesSent')} frames, skipped ${delta(after, before, 'framesDroppedByBackpressure')} at the cap ` +
-  `(longest run ${after?.longestDropRun}, channel's queue at most ${after?.bufferedAmountMax} bytes so far)`;
+  `(longest run ${after?.longestDropRun}, channel's queue at most ${after?.bufferedAmountMax} bytes so far, ` +
+  `${queuedMs(after?.bufferedAmountMax ?? 0).toFixed(0)} ms of audio waiting to go out)`;
+
+/** What the send gate lets wait in the channel's queue before it refuses, and what the policy lets stand. */
+const describeQueueAllowance = () =>
+  `the send gate lets ${queuedMs(LOSSLESS_SEND_BUFFER_LIMIT_BYTES).toFixed(0)} ms of audio wait in the channel's queue ` +
+  `before it refuses a frame, and the policy lets a queue of ${queuedMs(policy.bufferedHighBytes).toFixed(0)} ms or more ` +
+  `stand for ${policy.bufferedHighHoldMs} ms before it calls the link congested`;
 
 const FIGURES = {
   addedMedian: `Across ${PATH_TEXT} at 0.1 % loss: Music mode's added latency over the one-way delay, median`,
@@ -438,6 +455,9 @@ async function listen(
       `${describeReceiver(receiverAfter, receiverBefore)}. ${describeSender(senderAfter, senderBefore)}.`,
   );
   note(`${label}: ${log.drift(from, to)}`);
+  note(
+    `${label}: ${describeHoldsFloor(pages.outputLatencyMs, GOALS.addedMedian.limit)}; ${describeQueueAllowance()}`,
+  );
   note(`${label}: A handed its data channel ${describeGaps(sent)}`);
   note(`${label}: B's data channel gave ${describeGaps(arrived)}`);
   return { added: latencies.map((latency) => latency - oneWay), found, minutes, blocks, fallbacks };
