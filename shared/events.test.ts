@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DisposableStore, Emitter, EventHub, toDisposable } from './events.js';
+import { ChangingValue, DisposableStore, Emitter, EventHub, toDisposable } from './events.js';
 
 describe('Emitter', () => {
   it('calls a listener added twice once, and its disposer ends it', () => {
@@ -51,6 +51,25 @@ describe('Emitter', () => {
     emitter.emit();
     expect(listener).not.toHaveBeenCalled();
     expect(emitter.size).toBe(0);
+  });
+});
+
+describe('ChangingValue', () => {
+  it('tells each real change once, by identity, and nothing after it is disposed', () => {
+    const first = { id: 'a' };
+    const cell = new ChangingValue<object | undefined>(undefined);
+    const seen: unknown[] = [];
+    cell.onChange((value) => seen.push(value));
+    cell.set(undefined);
+    cell.set(first);
+    cell.set(first);
+    cell.set({ id: 'a' });
+    expect(seen).toEqual([first, { id: 'a' }]);
+    expect(seen[1]).not.toBe(first);
+    cell.dispose();
+    cell.set(undefined);
+    expect(cell.value).toBeUndefined();
+    expect(seen).toHaveLength(2);
   });
 });
 

@@ -135,6 +135,35 @@ export class Emitter<T = void> implements Disposable {
   }
 }
 
+/** One value and an event that fires when it really changes (compared with `===`). */
+export class ChangingValue<T> implements Disposable {
+  private current: T;
+  private readonly changed: Emitter<T>;
+
+  constructor(initial: T, options: EmitterOptions = {}) {
+    this.current = initial;
+    this.changed = new Emitter<T>(options);
+  }
+
+  get value(): T {
+    return this.current;
+  }
+
+  set(next: T): void {
+    if (next === this.current) return;
+    this.current = next;
+    this.changed.emit(next);
+  }
+
+  onChange(listener: (value: T) => void): Disposer {
+    return this.changed.on(listener);
+  }
+
+  dispose(): void {
+    this.changed.dispose();
+  }
+}
+
 // biome-ignore lint/suspicious/noExplicitAny: listener signatures of an event map vary per event.
 type AnyListener = (...args: any[]) => unknown;
 

@@ -1,6 +1,6 @@
 // Whether this window has muted everyone else. The remote mute button's controls are the only writer;
 // the call resets it through them, and the remote playback and the meters read the view.
-import { type Disposer, Emitter } from '../../../shared/index.js';
+import { ChangingValue, type Disposer } from '../../../shared/index.js';
 
 export interface RemoteMuteView {
   readonly muted: boolean;
@@ -14,20 +14,15 @@ export interface RemoteMuteOwner {
 }
 
 export function createRemoteMuteStore(): RemoteMuteOwner {
-  let muted = false;
-  const changed = new Emitter<boolean>({ label: 'the remote mute' });
+  const value = new ChangingValue<boolean>(false, { label: 'the remote mute' });
   return {
     view: {
       get muted() {
-        return muted;
+        return value.value;
       },
-      onChange: (listener) => changed.on(listener),
+      onChange: (listener) => value.onChange(listener),
     },
-    set: (next) => {
-      if (next === muted) return;
-      muted = next;
-      changed.emit(muted);
-    },
-    dispose: () => changed.dispose(),
+    set: (next) => value.set(next),
+    dispose: () => value.dispose(),
   };
 }

@@ -1,5 +1,5 @@
 // Whose remote screen the stage shows. The call's remote participants elect it and are the only writer.
-import { type Disposer, Emitter } from '../../../shared/index.js';
+import { ChangingValue, type Disposer } from '../../../shared/index.js';
 
 export interface ScreenPresenterView {
   /** A remote participant that shares its screen; none while nobody does. */
@@ -14,20 +14,15 @@ export interface ScreenPresenterOwner {
 }
 
 export function createScreenPresenterStore(): ScreenPresenterOwner {
-  let presenterId: string | undefined;
-  const changed = new Emitter<string | undefined>({ label: 'the screen presenter' });
+  const value = new ChangingValue<string | undefined>(undefined, { label: 'the screen presenter' });
   return {
     view: {
       get presenterId() {
-        return presenterId;
+        return value.value;
       },
-      onChange: (listener) => changed.on(listener),
+      onChange: (listener) => value.onChange(listener),
     },
-    set: (next) => {
-      if (next === presenterId) return;
-      presenterId = next;
-      changed.emit(presenterId);
-    },
-    dispose: () => changed.dispose(),
+    set: (next) => value.set(next),
+    dispose: () => value.dispose(),
   };
 }

@@ -1,6 +1,6 @@
 // The raw camera track the window holds. The camera is the only writer; what the effects make of the
 // track is derived from it and never kept here.
-import { type Disposer, Emitter } from '../../../shared/index.js';
+import { ChangingValue, type Disposer } from '../../../shared/index.js';
 
 export interface CameraTrackView {
   readonly track: MediaStreamTrack | undefined;
@@ -14,20 +14,15 @@ export interface CameraTrackOwner {
 }
 
 export function createCameraTrackStore(): CameraTrackOwner {
-  let track: MediaStreamTrack | undefined;
-  const changed = new Emitter<MediaStreamTrack | undefined>({ label: 'the camera track' });
+  const value = new ChangingValue<MediaStreamTrack | undefined>(undefined, { label: 'the camera track' });
   return {
     view: {
       get track() {
-        return track;
+        return value.value;
       },
-      onChange: (listener) => changed.on(listener),
+      onChange: (listener) => value.onChange(listener),
     },
-    set: (next) => {
-      if (next === track) return;
-      track = next;
-      changed.emit(track);
-    },
-    dispose: () => changed.dispose(),
+    set: (next) => value.set(next),
+    dispose: () => value.dispose(),
   };
 }
