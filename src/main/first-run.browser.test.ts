@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { answerHostPrompt } from '../../test-support/host-prompt.js';
 import {
   HOST_DIR,
   type InProcessHost,
@@ -75,7 +76,7 @@ describe('a first start on Linux', () => {
     const detail = (await dialog.textContent('#detail')) ?? '';
     expect(detail).toMatch(/^Quitting closes Brivon completely\./);
     expect(detail).not.toMatch(/tray|menu bar/i);
-    await dialog.click('button:has-text("Cancel")');
+    await answerHostPrompt(dialog, 'button:has-text("Cancel")');
     await vi.waitFor(() => expect(host.mainWindowController()?.isCloseConfirmationPending()).toBe(false));
     await session.detach().catch(() => {});
   });
@@ -108,7 +109,7 @@ describe('reloading the main window', () => {
     const session = await browser.contexts()[0]!.newCDPSession(mainPage);
     void session.send('Page.close').catch(() => {});
     const dialog = await waitForHostDialog(browser);
-    await dialog.click('button:has-text("Cancel")');
+    await answerHostPrompt(dialog, 'button:has-text("Cancel")');
     await vi.waitFor(() => expect(host.mainWindowController()?.isCloseConfirmationPending()).toBe(false));
     expect(host.state.mainWindow?.isDestroyed()).toBe(false);
     await session.detach().catch(() => {});

@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { answerHostPrompt } from '../../test-support/host-prompt.js';
 import { type InProcessHost, startInProcessHost, stopInProcessHost } from '../../test-support/real-host.js';
 import { EXTERNAL_PROMPT_COOLDOWN_MS } from './app/trust-policy.js';
 import { BRIDGE_GROUPS, BRIDGE_OPERATIONS, callableChannels } from './bridge/channels.js';
@@ -232,7 +233,7 @@ describe('the host on Chromium', () => {
     const prompt = await waitForHostDialog(browser);
     expect(await prompt.textContent('body')).toContain('Open this link outside Brivon?');
     expect(await prompt.textContent('#detail')).toBe('https://example.com\nhttps://example.com/x');
-    await prompt.click('button:has-text("Cancel")');
+    await answerHostPrompt(prompt, 'button:has-text("Cancel")');
     expect(await mainPage.evaluate(() => (window as unknown as { answer: Promise<boolean> }).answer)).toBe(
       false,
     );
@@ -247,7 +248,7 @@ describe('the host on Chromium', () => {
     });
     const prompt = await waitForHostDialog(browser);
     expect(await prompt.textContent('#detail')).toBe('https://example.com\nhttps://example.com/popup');
-    await prompt.click('button:has-text("Cancel")');
+    await answerHostPrompt(prompt, 'button:has-text("Cancel")');
     await vi.waitFor(() =>
       expect(
         browser
@@ -274,7 +275,7 @@ describe('the host on Chromium', () => {
     void session.send('Page.close').catch(() => {});
     const dialog = await waitForHostDialog(browser);
     expect(await dialog.textContent('#message')).toBe('Close Brivon?');
-    await dialog.click('button:has-text("Cancel")');
+    await answerHostPrompt(dialog, 'button:has-text("Cancel")');
     await vi.waitFor(() => expect(host.mainWindowController()?.isCloseConfirmationPending()).toBe(false));
     expect(host.state.mainWindow?.isDestroyed()).toBe(false);
     expect(await mainPage.evaluate(() => location.origin)).toBe('https://bundle.brivon-app.invalid');

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toneWavFile } from '../../../test-support/audio/wav-file.js';
 import { fakeMicrophoneFlags } from '../../../test-support/chromium.js';
+import { answerHostPrompt } from '../../../test-support/host-prompt.js';
 import { loopbackPreviewOptions } from '../../../test-support/loopback-link-previews.js';
 import { LYRICS_ATTACK_CORPUS } from '../../../test-support/lyrics-attack-corpus.js';
 import { downloadsDirOf } from '../../../test-support/real-host.js';
@@ -783,7 +784,7 @@ describe('the project chat between two windows', () => {
     await card.click();
     const prompt = await hostDialog(a);
     expect(await prompt.textContent('#detail')).toBe('https://attack.invalid\nhttps://attack.invalid/x');
-    await prompt.click('button:has-text("Cancel")');
+    await answerHostPrompt(prompt, 'button:has-text("Cancel")');
 
     // Navigations of the window to page-made documents stay refused.
     const navigations: string[] = [];

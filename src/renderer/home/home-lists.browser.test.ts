@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { answerHostPrompt } from '../../../test-support/host-prompt.js';
 import { REPO_ROOT } from '../../../test-support/real-host.js';
 import {
   enter,
@@ -239,7 +240,7 @@ describe('home lists in two windows', () => {
       { timeout: 10_000 },
     );
     await prompt.waitForSelector('button');
-    await prompt.click('button:not(:has-text("Cancel"))');
+    await answerHostPrompt(prompt, 'button:not(:has-text("Cancel"))');
     await vi.waitFor(() => expect(openExternal).toHaveBeenCalled());
     const url = new URL(String(openExternal.mock.calls[0]?.[0]));
     expect(url.searchParams.get('dates')).toBe(`${start}/${end}`);
