@@ -5,7 +5,8 @@
 // getUserMedia, analyser and a bar painted in a blank page of the same origin (goal ≤ 1.5×). The bare
 // page reads its analyser as the window's meter does (1024 samples, at once and then each period) and
 // paints once the display's gate would open (two readings in a row at or above its opening level): that
-// wait is the meter's own rule, kept on both sides, so the ratio measures the rest of the start.
+// wait is the meter's own rule, kept on both sides, so the ratio measures the rest of the start. The
+// window's side ends on the frame after its first reading is handed to the meter drawing thread.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -171,20 +172,71 @@ const SIGNED_IN_BRIDGE = `window.brivon = { auth: {
   clearSession: async () => true,
 } };`;
 
+// The meter's first reading reaches the screen on the next frame: the drawing thread is handed it in the
+// same task that gives the page's hidden fill its first width, and both draw in that frame. Watching the
+// fill's attribute catches that task itself, as the blank page knows its own, so neither side waits an
+// extra frame to notice.
 const CLICK_TO_METER = `new Promise((done) => {
   const clicked = performance.now();
-  document.getElementById('create-button').click();
-  const look = () => {
+  window.__startMarks.clicked = clicked;
+  const moved = () => {
     const meter = document.getElementById('setup-meter-1');
-    if (meter && Number.parseFloat(meter.style.width) > 0) {
-      // Callbacks of the next frame run just before it paints the new width.
-      requestAnimationFrame(() => done(performance.now() - clicked));
-      return;
-    }
-    requestAnimationFrame(look);
+    return !!meter && Number.parseFloat(meter.style.width) > 0;
   };
-  look();
+  const watch = new MutationObserver(() => {
+    if (!moved()) return;
+    watch.disconnect();
+    const marks = window.__startMarks;
+    marks.moved = performance.now();
+    requestAnimationFrame(() => {
+      const at = (t) => (t === undefined ? NaN : t - clicked);
+      done({
+        total: performance.now() - clicked,
+        listed: at(marks.listed),
+        opened: at(marks.opened),
+        reading: at(marks.reading),
+        moved: at(marks.moved),
+      });
+    });
+  });
+  watch.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['style'] });
+  document.getElementById('create-button').click();
 })`;
+
+// Where the window's wait goes, from the page's own calls: the first device listing after the click,
+// the microphone open, the first reading of an analyser, and the reading that moved the meter. Wrapping
+// the calls costs a few microseconds each; the stages are printed only, beside the headline.
+const START_MARKS = `(() => {
+  const marks = {};
+  window.__startMarks = marks;
+  const media = navigator.mediaDevices;
+  const list = media.enumerateDevices.bind(media);
+  media.enumerateDevices = () => {
+    const asked = list();
+    asked.then(() => { if (marks.clicked !== undefined && marks.listed === undefined) marks.listed = performance.now(); }, () => {});
+    return asked;
+  };
+  const capture = media.getUserMedia.bind(media);
+  media.getUserMedia = (constraints) => {
+    const asked = capture(constraints);
+    if (constraints && constraints.audio)
+      asked.then(() => { if (marks.clicked !== undefined && marks.opened === undefined) marks.opened = performance.now(); }, () => {});
+    return asked;
+  };
+  const read = AnalyserNode.prototype.getFloatTimeDomainData;
+  AnalyserNode.prototype.getFloatTimeDomainData = function (samples) {
+    if (marks.clicked !== undefined && marks.reading === undefined) marks.reading = performance.now();
+    return read.call(this, samples);
+  };
+})()`;
+
+interface WindowStages {
+  total: number;
+  listed: number;
+  opened: number;
+  reading: number;
+  moved: number;
+}
 
 // A blank page's fastest meter: getUserMedia, an analyser and one bar, painted when `gated` allows. The
 // gated one keeps the window's meter rule, the other paints at the first sample above silence.
@@ -233,15 +285,21 @@ const bareCapture = (gated: boolean) => `new Promise(async (done) => {
   look();
 })`;
 
-async function meterRun(): Promise<{ window: number; bare: number; ungated: number }> {
+async function meterRun(): Promise<{
+  window: number;
+  stages: WindowStages;
+  bare: number;
+  ungated: number;
+}> {
   const page = await browser.context.newPage();
   await page.addInitScript(SIGNED_IN_BRIDGE);
+  await page.addInitScript(START_MARKS);
   await page.goto(mainUrl);
   await until(
     page,
     `(() => { const b = document.getElementById('create-button'); return !!b && b.offsetParent !== null && 'brivonPeerStats' in window; })()`,
   );
-  const windowMs = (await page.evaluate(CLICK_TO_METER)) as number;
+  const stages = (await page.evaluate(CLICK_TO_METER)) as WindowStages;
   await page.close();
   const bareRun = async (gated: boolean): Promise<number> => {
     const bare = await browser.context.newPage();
@@ -250,7 +308,7 @@ async function meterRun(): Promise<{ window: number; bare: number; ungated: numb
     await bare.close();
     return ms;
   };
-  return { window: windowMs, bare: await bareRun(true), ungated: await bareRun(false) };
+  return { window: stages.total, stages, bare: await bareRun(true), ungated: await bareRun(false) };
 }
 
 try {
@@ -258,7 +316,7 @@ try {
   await startupRun();
   await meterRun();
   const startups = [];
-  const meters = [];
+  const meters: Awaited<ReturnType<typeof meterRun>>[] = [];
   for (let run = 0; run < RUNS; run++) {
     startups.push(await startupRun());
     meters.push(await meterRun());
@@ -293,6 +351,14 @@ try {
     `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
   console.log(
     `first painted meter over ${RUNS} runs: window ${spread(meters.map((r) => r.window))}, blank page with the gate ${spread(meters.map((r) => r.bare))}; a blank page painting at its first sound, without the gate: ${ungated.toFixed(1)} ms`,
+  );
+  const stage = (pick: (s: WindowStages) => number) => median(meters.map((r) => pick(r.stages)));
+  const listed = stage((s) => s.listed);
+  const opened = stage((s) => s.opened);
+  const reading = stage((s) => s.reading);
+  const moved = stage((s) => s.moved);
+  console.log(
+    `where the window's wait goes (medians from the click): devices listed ${listed.toFixed(0)} ms, microphone open ${opened.toFixed(0)} ms, first reading ${reading.toFixed(0)} ms, meter moved ${moved.toFixed(0)} ms (the gate's own wait, ${OPEN_AFTER_READINGS} readings at or above ${METER_GATE_OPEN_DB} dB a period apart, lies in the last ${(moved - reading).toFixed(0)} ms), on screen ${windowMeter.toFixed(0)} ms`,
   );
   reportFigure({
     name: 'Start New Session to the first painted microphone meter',
