@@ -57,100 +57,73 @@ export interface SessionOwner {
   dispose(): void;
 }
 
+type SessionFacts = Omit<SessionView, 'sessionRoster' | 'onChange'>;
+
 export function createSessionStore(): SessionOwner {
-  let myIdentity: IdentityLike | null = null;
-  let peerIdentity: IdentityLike | null = null;
-  let peerParticipantId: string | null = null;
+  const facts: { -readonly [K in keyof SessionFacts]: SessionFacts[K] } = {
+    myIdentity: null,
+    peerIdentity: null,
+    peerParticipantId: null,
+    pending: undefined,
+    currentCode: '',
+    currentRole: 'guest',
+    inCall: false,
+    pendingPeerMedia: undefined,
+    sessionProjectId: undefined,
+  };
   const roster = new Map<string, IdentityLike>();
-  let pending: PendingAction | undefined;
-  let currentCode = '';
-  let currentRole: 'host' | 'guest' = 'guest';
-  let inCall = false;
-  let pendingPeerMedia: RemoteMediaLike | undefined;
-  let sessionProjectId: string | undefined;
   const changed = new Emitter<SessionField>({ label: 'the session' });
   const changedIf = (moved: boolean, field: SessionField): void => {
     if (moved) changed.emit(field);
   };
+  const set = <K extends keyof SessionFacts>(field: K, next: SessionFacts[K]): void => {
+    if (next === facts[field]) return;
+    facts[field] = next;
+    changed.emit(field);
+  };
 
   const view: SessionView = {
     get myIdentity() {
-      return myIdentity;
+      return facts.myIdentity;
     },
     get peerIdentity() {
-      return peerIdentity;
+      return facts.peerIdentity;
     },
     get peerParticipantId() {
-      return peerParticipantId;
+      return facts.peerParticipantId;
     },
     sessionRoster: roster,
     get pending() {
-      return pending;
+      return facts.pending;
     },
     get currentCode() {
-      return currentCode;
+      return facts.currentCode;
     },
     get currentRole() {
-      return currentRole;
+      return facts.currentRole;
     },
     get inCall() {
-      return inCall;
+      return facts.inCall;
     },
     get pendingPeerMedia() {
-      return pendingPeerMedia;
+      return facts.pendingPeerMedia;
     },
     get sessionProjectId() {
-      return sessionProjectId;
+      return facts.sessionProjectId;
     },
     onChange: (listener) => changed.on(listener),
   };
   return {
     view,
-    setPending: (action) => {
-      const moved = action !== pending;
-      pending = action;
-      changedIf(moved, 'pending');
-    },
-    setCode: (code) => {
-      const moved = code !== currentCode;
-      currentCode = code;
-      changedIf(moved, 'currentCode');
-    },
-    setRole: (role) => {
-      const moved = role !== currentRole;
-      currentRole = role;
-      changedIf(moved, 'currentRole');
-    },
-    setInCall: (next) => {
-      const moved = next !== inCall;
-      inCall = next;
-      changedIf(moved, 'inCall');
-    },
-    setMyIdentity: (identity) => {
-      const moved = identity !== myIdentity;
-      myIdentity = identity;
-      changedIf(moved, 'myIdentity');
-    },
-    setPeerParticipantId: (participantId) => {
-      const moved = participantId !== peerParticipantId;
-      peerParticipantId = participantId;
-      changedIf(moved, 'peerParticipantId');
-    },
-    setPeerIdentity: (identity) => {
-      const moved = identity !== peerIdentity;
-      peerIdentity = identity;
-      changedIf(moved, 'peerIdentity');
-    },
-    setPendingPeerMedia: (media) => {
-      const moved = media !== pendingPeerMedia;
-      pendingPeerMedia = media;
-      changedIf(moved, 'pendingPeerMedia');
-    },
-    setSessionProjectId: (projectId) => {
-      const moved = projectId !== sessionProjectId;
-      sessionProjectId = projectId;
-      changedIf(moved, 'sessionProjectId');
-    },
+    setPending: (action) => set('pending', action),
+    setCode: (code) => set('currentCode', code),
+    setRole: (role) => set('currentRole', role),
+    setInCall: (next) => set('inCall', next),
+    setMyIdentity: (identity) => set('myIdentity', identity),
+    setPeerParticipantId: (participantId) => set('peerParticipantId', participantId),
+    setPeerIdentity: (identity) => set('peerIdentity', identity),
+    setPendingPeerMedia: (media) => set('pendingPeerMedia', media),
+    setSessionProjectId: (projectId) => set('sessionProjectId', projectId),
     rememberParticipant: (participantId, identity) => {
       const moved = roster.get(participantId) !== identity;
       roster.set(participantId, identity);
