@@ -194,7 +194,8 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     queueMicrotask(flushMirror);
   }
 
-  // A gate that opens is the moment someone waits for: its readout goes with the bar, not a beat after.
+  // A gate that opens is the moment the start-up waits for: the page's own fill and marker agree with the
+  // drawn bar from then on, not a beat after.
   function mirrorAtOnce(): void {
     if (!drawing?.active || mirrorQueued) return;
     if (mirrorTimer !== null) clearTimeout(mirrorTimer);
