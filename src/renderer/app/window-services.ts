@@ -26,6 +26,8 @@ import { createCallStores } from './call-stores.js';
 /** Static icon slots in the page: `data-icon` names an entry of the icon table. */
 function fillIconSlots(): void {
   for (const slot of Array.from(document.querySelectorAll<HTMLElement>('[data-icon]'))) {
+    // The shipped page's first screen comes with its icons already drawn in by the build.
+    if (slot.firstElementChild) continue;
     const name = slot.dataset.icon ?? '';
     if (!isIconName(name)) continue;
     const size = Number(slot.dataset.iconSize) || undefined;
