@@ -2,7 +2,7 @@
 // two editors' panels, joined to the composition's callbacks. It also answers what the save spine
 // asks of the lyrics (the active page, refills, pages from elsewhere, permissions).
 import type { Disposer, ProjectLyricsLive } from '../../../shared/index.js';
-import type { OpenProject } from '../projects/index.js';
+import type { OpenProject, WorkspaceSong } from '../projects/index.js';
 import { initLyricsLiveRelay, queueLyricsLiveUpdate } from '../transport/signalling/live-text-relay.js';
 import type { LyricsDoc, LyricsSaveStatus } from './documents/lyrics-documents-controller.js';
 import { initLyricsController, type LyricsInputController } from './documents/lyrics-input-controller.js';
@@ -46,11 +46,6 @@ export interface LyricsDomain extends LyricsInputController {
 // the same few pages again, and cleaning and counting a long page costs a frame's worth each time.
 const CLEANED_PAGES_KEPT = 32;
 
-interface WorkspaceSongLike {
-  id?: string;
-  lyrics?: { activeDocumentId?: string; documents?: { id?: string; content?: string }[] };
-}
-
 export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDomain {
   const cleaned = new Map<string, { html: string; stats: LyricsStats }>();
   const cleanPage = (html: string): { html: string; stats: LyricsStats } => {
@@ -70,7 +65,7 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
   // a neighbour finds its page ready. Only markup read here, never the editors.
   let warming: number | null = null;
   const idle = (globalThis as { requestIdleCallback?: typeof requestIdleCallback }).requestIdleCallback;
-  const shownPageOf = (song: WorkspaceSongLike | undefined): string | null => {
+  const shownPageOf = (song: WorkspaceSong | undefined): string | null => {
     const pages = song?.lyrics?.documents;
     if (!Array.isArray(pages) || pages.length === 0) return null;
     const page = pages.find((entry) => entry?.id === song?.lyrics?.activeDocumentId) ?? pages[0];
@@ -78,9 +73,7 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
   };
   const warmNeighbours = (): void => {
     if (warming !== null || typeof idle !== 'function') return;
-    const workspace = ctx.getActiveProject()?.workspace as
-      | { activeSongId?: string; songs?: WorkspaceSongLike[] }
-      | undefined;
+    const workspace = ctx.getActiveProject()?.workspace;
     const songs = Array.isArray(workspace?.songs) ? workspace.songs : [];
     const at = songs.findIndex((song) => song?.id === workspace?.activeSongId);
     if (at < 0) return;
