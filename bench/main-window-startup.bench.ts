@@ -193,6 +193,7 @@ const CLICK_TO_METER = `new Promise((done) => {
       done({
         total: performance.now() - clicked,
         listed: at(marks.listed),
+        asked: at(marks.asked),
         opened: at(marks.opened),
         reading: at(marks.reading),
         moved: at(marks.moved),
@@ -204,8 +205,9 @@ const CLICK_TO_METER = `new Promise((done) => {
 })`;
 
 // Where the window's wait goes, from the page's own calls: the first device listing after the click,
-// the microphone open, the first reading of an analyser, and the reading that moved the meter. Wrapping
-// the calls costs a few microseconds each; the stages are printed only, beside the headline.
+// the microphone asked for and open (the page's work before the ask, the browser's after it), the first
+// reading of an analyser, and the reading that moved the meter. Wrapping the calls costs a few
+// microseconds each; the stages are printed only, beside the headline.
 const START_MARKS = `(() => {
   const marks = {};
   window.__startMarks = marks;
@@ -218,6 +220,8 @@ const START_MARKS = `(() => {
   };
   const capture = media.getUserMedia.bind(media);
   media.getUserMedia = (constraints) => {
+    if (constraints && constraints.audio && marks.clicked !== undefined && marks.asked === undefined)
+      marks.asked = performance.now();
     const asked = capture(constraints);
     if (constraints && constraints.audio)
       asked.then(() => { if (marks.clicked !== undefined && marks.opened === undefined) marks.opened = performance.now(); }, () => {});
@@ -233,6 +237,7 @@ const START_MARKS = `(() => {
 interface WindowStages {
   total: number;
   listed: number;
+  asked: number;
   opened: number;
   reading: number;
   moved: number;
@@ -354,11 +359,12 @@ try {
   );
   const stage = (pick: (s: WindowStages) => number) => median(meters.map((r) => pick(r.stages)));
   const listed = stage((s) => s.listed);
+  const asked = stage((s) => s.asked);
   const opened = stage((s) => s.opened);
   const reading = stage((s) => s.reading);
   const moved = stage((s) => s.moved);
   console.log(
-    `where the window's wait goes (medians from the click): devices listed ${listed.toFixed(0)} ms, microphone open ${opened.toFixed(0)} ms, first reading ${reading.toFixed(0)} ms, meter moved ${moved.toFixed(0)} ms (the gate's own wait, ${OPEN_AFTER_READINGS} readings at or above ${METER_GATE_OPEN_DB} dB a period apart, lies in the last ${(moved - reading).toFixed(0)} ms), on screen ${windowMeter.toFixed(0)} ms`,
+    `where the window's wait goes (medians from the click): devices listed ${listed.toFixed(0)} ms, microphone asked for ${asked.toFixed(0)} ms and open ${opened.toFixed(0)} ms, first reading ${reading.toFixed(0)} ms, meter moved ${moved.toFixed(0)} ms (the gate's own wait, ${OPEN_AFTER_READINGS} readings at or above ${METER_GATE_OPEN_DB} dB a period apart, lies in the last ${(moved - reading).toFixed(0)} ms), on screen ${windowMeter.toFixed(0)} ms`,
   );
   reportFigure({
     name: 'Start New Session to the first painted microphone meter',

@@ -54,9 +54,40 @@ export interface StudioPreparationDeps {
   getSoundCheck: () => { soundCheck: SoundCheckLike } | undefined;
 }
 
+function listDevicesNow(): Promise<readonly MediaDeviceInfo[]> {
+  const media = globalThis.navigator?.mediaDevices;
+  return media?.enumerateDevices ? media.enumerateDevices() : Promise.resolve([]);
+}
+
+/**
+ * A listing asked for ahead of its use: the next `list()` answers it, every later one asks afresh.
+ * The start asks on the click itself, before the Sound Check is built, so the browser's listing runs
+ * beside the building and the first frame instead of after them: no device may open before it is back.
+ */
+export function createAheadListing(listNow: () => Promise<readonly MediaDeviceInfo[]> = listDevicesNow) {
+  let ahead: Promise<readonly MediaDeviceInfo[]> | null = null;
+  return {
+    prime(): void {
+      ahead = listNow();
+      // Whoever takes it sees its failure; one never taken must not surface as an unhandled rejection.
+      ahead.catch(() => undefined);
+    },
+    /** Drops a listing nobody took, so no later listing answers with an old one. */
+    clear(): void {
+      ahead = null;
+    },
+    list(): Promise<readonly MediaDeviceInfo[]> {
+      const taken = ahead;
+      ahead = null;
+      return taken ?? listNow();
+    },
+  };
+}
+
 export function createStudioPreparation(deps: StudioPreparationDeps) {
   const { switches, sessionOwner, prefs, updateLocalPreviews, capture } = deps;
   const session = sessionOwner.view;
+  const listing = createAheadListing();
   const studio = createStudioPreparationController({
     getPreferences: () => prefs,
     onSavePreferences: deps.savePreferencesNow,
@@ -90,13 +121,15 @@ export function createStudioPreparation(deps: StudioPreparationDeps) {
     onReplaceMusicInput: () => capture.replaceMusicInput(),
     // Until the session error dialog exists, the sound check's status line shows what went wrong.
     onShowSessionError: (error) => setMessage('setup-status', deviceError(error), true),
+    listMediaDevices: listing.list,
     getHardwareAudioDevices: () => {
       const bridge = getDesktopBridge();
       return bridge?.getHardwareAudioDevices ? bridge.getHardwareAudioDevices() : Promise.resolve([]);
     },
   });
-  const prepareStudioInWindow = (action: PendingAction): Promise<void> =>
-    prepareStudio(
+  const prepareStudioInWindow = (action: PendingAction): Promise<void> => {
+    listing.prime();
+    return prepareStudio(
       studioPreparationLabels({
         action,
         activeProjectId: deps.openProject.getProject()?.id,
@@ -110,6 +143,7 @@ export function createStudioPreparation(deps: StudioPreparationDeps) {
       action,
       (pending) => studio.prepareStudio(pending as PendingAction),
       deps.getSoundCheck()?.soundCheck ?? null,
-    );
+    ).finally(listing.clear);
+  };
   return { studio, prepareStudioInWindow };
 }
