@@ -1,6 +1,8 @@
 // The all-sessions list draws only the rows near the viewport. The rest stand as spacers of their
 // measured (or estimated) height, the row at the top of the screen stays put while heights settle, and
-// Tab walks every row, drawing the next one before it takes focus.
+// Tab walks every row, drawing the next one before it takes focus. A keystroke at the list's top reads
+// no layout: it writes the screenful from the last known viewport and heights, and the measuring waits
+// until its frame is painted.
 import {
   anchoredTop,
   revealTop,
@@ -30,6 +32,8 @@ const ROW_GUESS_PX = 56;
 const HEADING_GUESS_PX = 30;
 /** Heights settle within a pass or two; the bound keeps a layout that never settles from looping. */
 const SETTLE_PASSES = 4;
+/** Rows taken off the page are kept to be refilled; a screenful and its margins is about this many. */
+const SPARE_ROWS = 48;
 
 /** One day's group: its heading and the spacers standing for rows not drawn, reused between paints. */
 class Section {
@@ -58,6 +62,13 @@ class Section {
   }
 }
 
+/** Where the list stood in its scroller when last read. */
+interface SeenViewport {
+  listTop: number;
+  scrollTop: number;
+  screen: number;
+}
+
 /** A row and how far below the viewport's top it stood. */
 export interface Anchor {
   entry: HistoryEntry;
@@ -84,6 +95,10 @@ export class AllSessionsWindow {
   private readonly disposers: Array<() => void> = [];
   private fillPending = false;
   private cancelFill: (() => void) | null = null;
+  /** The viewport as last read; a keystroke works from it instead of asking for a layout. */
+  private seen: SeenViewport | null = null;
+  /** Rows off the page, ready to be refilled, so a fill after every key builds nothing new. */
+  private readonly spareRows: HTMLElement[] = [];
 
   constructor(private readonly ctx: AllSessionsWindowContext) {
     const { list, scroller } = ctx;
@@ -131,12 +146,16 @@ export class AllSessionsWindow {
     this.geometry = null;
     this.geometryDirty = true;
     this.focused = null;
+    this.spareRows.length = 0;
     this.ctx.list.replaceChildren();
   }
 
-  /** The row at the top of the screen, read before the page around the list changes. */
+  /**
+   * The row at the top of the screen, found before the page around the list changes. It comes from the
+   * viewport last read, so asking costs no layout.
+   */
   anchor(): Anchor | null {
-    return this.captureAnchor();
+    return this.captureAnchor(false);
   }
 
   /** Shows these matches; the anchor row stays where it was when it still matches. */
@@ -145,7 +164,9 @@ export class AllSessionsWindow {
     this.geometryDirty = true;
     // A keystroke draws only what shows; the rows beyond the edges follow when the page is idle. A fill
     // still waiting from the key before starts over, or it could land between this key and its frame.
-    this.paint(anchor, undefined, 0);
+    // At the list's top nothing above the screen can move, so the heights are measured by that fill
+    // too; scrolled down, they settle now, so the anchor row never jumps a frame later.
+    this.paint(anchor, undefined, 0, anchor !== null || this.seen === null);
     this.cancelFill?.();
     this.cancelFill = null;
     this.fillPending = false;
@@ -212,21 +233,30 @@ export class AllSessionsWindow {
     this.paint(null, wanted);
   }
 
-  private viewport(): { listTop: number; top: number; height: number } {
+  /** The viewport, read from the page when `fresh` (a layout) or else as last read. */
+  private viewport(fresh = true): { listTop: number; top: number; height: number } {
     const { list, scroller } = this.ctx;
-    const listTop =
-      list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    // A hidden view has no height yet; a screenful is drawn so it shows filled when it opens.
-    const screen = scroller.clientHeight || window.innerHeight;
+    let seen = this.seen;
+    if (fresh || !seen) {
+      const scrollTop = scroller.scrollTop;
+      seen = {
+        listTop: list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scrollTop,
+        scrollTop,
+        // A hidden view has no height yet; a screenful is drawn so it shows filled when it opens.
+        screen: scroller.clientHeight || window.innerHeight,
+      };
+      this.seen = seen;
+    }
+    const { listTop, scrollTop, screen } = seen;
     // Only the part of the screen below the list's own top shows rows.
-    const height = Math.max(0, screen - Math.max(0, listTop - scroller.scrollTop));
-    return { listTop, top: Math.max(0, scroller.scrollTop - listTop), height };
+    const height = Math.max(0, screen - Math.max(0, listTop - scrollTop));
+    return { listTop, top: Math.max(0, scrollTop - listTop), height };
   }
 
-  private captureAnchor(): Anchor | null {
+  private captureAnchor(fresh = true): Anchor | null {
     const geometry = this.geometry;
     if (!geometry || geometry.count === 0) return null;
-    const { top } = this.viewport();
+    const { top } = this.viewport(fresh);
     if (top <= 0) return null;
     const index = Math.min(rowAt(geometry, top), geometry.count - 1);
     const entry = this.entryAt(index);
@@ -289,12 +319,16 @@ export class AllSessionsWindow {
     return this.geometry;
   }
 
-  private paint(anchor: Anchor | null, wantedTop?: number, margin = MARGIN_PX): void {
+  /**
+   * Draws the rows around the viewport. With `settle`, it reads the viewport and the drawn rows' heights
+   * and draws again until they hold; without, it writes once from what it last read and reads nothing.
+   */
+  private paint(anchor: Anchor | null, wantedTop?: number, margin = MARGIN_PX, settle = true): void {
     const { list, scroller } = this.ctx;
     if (this.gap === null) this.gap = Number.parseFloat(getComputedStyle(list).rowGap) || 0;
     for (let pass = 0; pass < SETTLE_PASSES; pass += 1) {
       const geometry = this.layout();
-      const view = this.viewport();
+      const view = this.viewport(settle);
       const anchorIndex = anchor
         ? (this.indexOf(anchor.entry) ?? this.indexOfId(anchor.entry.id))
         : undefined;
@@ -309,12 +343,15 @@ export class AllSessionsWindow {
       if (pinned !== undefined) keep.add(pinned);
       this.write(geometry, keep);
       const scrollTo = view.listTop + top;
+      // The scroll position is read only when it may move: the read lays out the rows just written.
       if (
-        Math.abs(scroller.scrollTop - scrollTo) > 0.5 &&
-        (anchorIndex !== undefined || wantedTop !== undefined)
-      )
+        (anchorIndex !== undefined || wantedTop !== undefined) &&
+        Math.abs(scroller.scrollTop - scrollTo) > 0.5
+      ) {
         scroller.scrollTop = scrollTo;
-      if (!this.measure()) break;
+        if (this.seen) this.seen.scrollTop = scrollTo;
+      }
+      if (!settle || !this.measure()) break;
       this.geometryDirty = true;
     }
     this.layout();
@@ -342,6 +379,8 @@ export class AllSessionsWindow {
         const shown = this.entryOfRow.get(child);
         if (shown && !keptEntries.has(shown) && child instanceof HTMLElement) spare.push(child);
       }
+    // Rows on the page go first: refilled where they stand, they move nothing around them.
+    spare.push(...this.spareRows.splice(0));
     this.groups.forEach((group, g) => {
       const section = this.sectionFor(group.label, g);
       wantedSections.push(section.section);
@@ -382,6 +421,11 @@ export class AllSessionsWindow {
     this.drawn = stillDrawn;
     this.drawnAt = drawnAt;
     reconcile(list, wantedSections);
+    // What was not refilled is off the page now (or in a group no longer shown) and waits to be used again.
+    for (const row of spare.slice(0, SPARE_ROWS)) {
+      row.remove();
+      this.spareRows.push(row);
+    }
   }
 
   private sectionFor(label: DayGroupLabel, position: number): Section {
