@@ -75,6 +75,64 @@ async function search(text: string): Promise<void> {
   await page.fill('#all-sessions-search', text);
 }
 
+/** Types a key over the whole list at its top; checks it read no layout and that the fill built nothing. */
+async function keyReadsNoLayout(): Promise<void> {
+  const during = await page.evaluate(() => {
+    // Every row built so far carries a mark; a row without one was built for this key.
+    for (const row of Array.from(document.querySelectorAll('#all-sessions-list .session-history-item')))
+      (row as Any).builtBefore = true;
+    const reads: string[] = [];
+    const undo: Array<() => void> = [];
+    const watch = (owner: Any, name: string) => {
+      const own = Object.getOwnPropertyDescriptor(owner, name) as PropertyDescriptor;
+      const watched = own.get
+        ? {
+            ...own,
+            get(this: unknown) {
+              reads.push(name);
+              return own.get?.call(this);
+            },
+          }
+        : {
+            ...own,
+            value(this: unknown, ...args: unknown[]) {
+              reads.push(name);
+              return own.value.apply(this, args);
+            },
+          };
+      Object.defineProperty(owner, name, watched);
+      undo.push(() => Object.defineProperty(owner, name, own));
+    };
+    for (const name of ['getBoundingClientRect', 'scrollTop', 'clientHeight', 'clientWidth'])
+      watch(Element.prototype, name);
+    for (const name of ['offsetHeight', 'offsetTop']) watch(HTMLElement.prototype, name);
+    watch(window, 'getComputedStyle');
+    const field = document.getElementById('all-sessions-search') as HTMLInputElement;
+    field.value = 'player 2';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    for (const restore of undo) restore();
+    return {
+      reads,
+      rows: document.querySelectorAll('#all-sessions-list .session-history-item').length,
+    };
+  });
+  expect(during.reads).toEqual([]);
+  expect(await page.locator('#all-sessions-total-badge').innerText()).toBe(`1111 of ${ENTRIES} sessions`);
+  // Once its frame is painted, the rows beyond the screen's edges are drawn too.
+  await page.waitForFunction(
+    (shown) => document.querySelectorAll('#all-sessions-list .session-history-item').length > shown,
+    during.rows,
+  );
+  const fresh = await page.evaluate(
+    () =>
+      Array.from(document.querySelectorAll('#all-sessions-list .session-history-item')).filter(
+        (row) => !(row as Any).builtBefore,
+      ).length,
+  );
+  expect(fresh).toBe(0);
+  expect((await topRow()).name).toBe('Player 2');
+}
+
 beforeAll(async () => {
   built = await openBuiltPageWithHarness(HARNESS, 'all-sessions');
   page = built.page;
@@ -122,6 +180,16 @@ describe('the all-sessions list over a long history', () => {
     await page.click('#all-sessions-clear-search');
     expect(await page.locator('#all-sessions-total-badge').innerText()).toBe(`${ENTRIES} sessions`);
     expect((await topRow()).name).toBe('Take 0');
+  });
+
+  it('a key at the top reads no layout, and the rows past the screen follow from rows already built', async () => {
+    await search('');
+    await scrollTo(0);
+    try {
+      await keyReadsNoLayout();
+    } finally {
+      await search('');
+    }
   });
 
   it('the row at the top of the screen stays put through a refresh and a narrower window', async () => {
