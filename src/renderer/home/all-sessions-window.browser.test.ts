@@ -167,6 +167,48 @@ describe('the all-sessions list over a long history', () => {
     expect((await topRow()).name).toBe('Take 0');
   });
 
+  it("each day's rows are a list whose items tell their place among all of the day's rows", async () => {
+    /** Per group shown: its drawn rows' places and the count each row gives. */
+    const places = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('#all-sessions-list .sessions-date-group')).map((group) => {
+          const list = group.querySelector('[role="list"]');
+          const rows = Array.from(list?.querySelectorAll(':scope > .session-history-item') ?? []);
+          return {
+            labelled: group.getAttribute('aria-labelledby') === group.querySelector('h3')?.id,
+            roles: [...new Set(rows.map((row) => row.getAttribute('role')))],
+            sizes: [...new Set(rows.map((row) => Number(row.getAttribute('aria-setsize'))))],
+            at: rows.map((row) => Number(row.getAttribute('aria-posinset'))),
+          };
+        }),
+      );
+    await scrollTo(0);
+    try {
+      const top = await places();
+      expect(top[0]?.at[0]).toBe(1);
+      await scrollTo(10_000_000);
+      await page.waitForSelector(
+        `#all-sessions-list .session-history-item:has-text("Player ${ENTRIES - 1}")`,
+      );
+      const bottom = await places();
+      for (const group of [...top, ...bottom]) {
+        expect(group.labelled).toBe(true);
+        if (group.at.length === 0) continue;
+        expect(group.roles).toEqual(['listitem']);
+        expect(group.sizes).toHaveLength(1);
+        // Drawn rows are consecutive places.
+        expect(group.at).toEqual(group.at.map((_, i) => (group.at[0] ?? 0) + i));
+      }
+      // The oldest row is the last place of its day; that day is all but the last two days' hourly rows.
+      const last = bottom.at(-1);
+      expect(last?.at.at(-1)).toBe(last?.sizes[0]);
+      expect(last?.sizes[0]).toBeGreaterThan(ENTRIES - 49);
+      expect(last?.sizes[0]).toBeLessThan(ENTRIES - 23);
+    } finally {
+      await scrollTo(0);
+    }
+  });
+
   it('a search shows its matches in order, newest first, and clearing brings the whole list back', async () => {
     await search('player 29');
     expect(await page.locator('#all-sessions-total-badge').innerText()).toBe(`111 of ${ENTRIES} sessions`);

@@ -1,6 +1,7 @@
 // The all-sessions list draws only the rows near the viewport. The rest stand as spacers of their
 // measured (or estimated) height, the row at the top of the screen stays put while heights settle, and
-// Tab walks every row, drawing the next one before it takes focus. A keystroke at the list's top reads
+// Tab walks every row, drawing the next one before it takes focus. Each day's rows are a list whose
+// items carry their place and the day's count, so assistive technology knows the rows not drawn. A keystroke at the list's top reads
 // no layout: it writes the screenful from the last known viewport and heights, and the measuring waits
 // until its frame is painted.
 import {
@@ -35,7 +36,7 @@ const SETTLE_PASSES = 4;
 /** Rows taken off the page are kept to be refilled; a screenful and its margins is about this many. */
 const SPARE_ROWS = 48;
 
-/** One day's group: its heading and the spacers standing for rows not drawn, reused between paints. */
+/** One day's group: its heading, its list of rows and the spacers standing for rows not drawn. */
 class Section {
   private readonly spacers: HTMLElement[] = [];
   private readonly heights: number[] = [];
@@ -43,6 +44,7 @@ class Section {
   constructor(
     readonly section: HTMLElement,
     readonly heading: HTMLElement,
+    readonly rows: HTMLElement,
   ) {}
 
   spacer(position: number, height: number): HTMLElement {
@@ -375,7 +377,7 @@ export class AllSessionsWindow {
     // matches to other days refills the rows it has instead of building new ones.
     const spare: HTMLElement[] = [];
     for (const known of this.sections.values())
-      for (const child of Array.from(known.section.children)) {
+      for (const child of Array.from(known.rows.children)) {
         const shown = this.entryOfRow.get(child);
         if (shown && !keptEntries.has(shown) && child instanceof HTMLElement) spare.push(child);
       }
@@ -386,11 +388,11 @@ export class AllSessionsWindow {
       wantedSections.push(section.section);
       const first = groupStarts[g] ?? 0;
       const last = first + group.entries.length - 1;
-      const children: HTMLElement[] = [section.heading];
+      const children: HTMLElement[] = [];
       let spacers = 0;
       const gapTo = (height: number) => {
-        // Rows side by side need nothing between them; the first spacer always stands (see measure).
-        if (height <= 0.5 && spacers > 0) return;
+        // Rows side by side need nothing between them.
+        if (height <= 0.5) return;
         children.push(section.spacer(spacers, height));
         spacers += 1;
       };
@@ -410,13 +412,15 @@ export class AllSessionsWindow {
           else row = this.ctx.createRow(entry, group.label);
         }
         this.entryOfRow.set(row, entry);
+        setAttribute(row, 'role', 'listitem');
+        setAttribute(row, 'aria-setsize', String(group.entries.length));
+        setAttribute(row, 'aria-posinset', String(index - first + 1));
         stillDrawn.set(entry, row);
         drawnAt.set(entry, index);
         children.push(row);
       }
-      // The heading's own height is read from the first spacer's place, so there always is one.
       gapTo((rowTops[last] ?? 0) + (rowHeights[last] ?? 0) - edge);
-      reconcile(section.section, children);
+      reconcile(section.rows, children);
     });
     this.drawn = stillDrawn;
     this.drawnAt = drawnAt;
@@ -436,8 +440,11 @@ export class AllSessionsWindow {
       const heading = document.createElement('h3');
       heading.className = 'sessions-date-heading';
       heading.textContent = label;
-      section.append(heading);
-      found = new Section(section, heading);
+      const rows = document.createElement('div');
+      rows.className = 'sessions-date-rows';
+      rows.setAttribute('role', 'list');
+      section.append(heading, rows);
+      found = new Section(section, heading, rows);
       this.sections.set(label, found);
     }
     // Headings are numbered among the groups shown, in their order.
@@ -483,9 +490,10 @@ export class AllSessionsWindow {
     }
     for (const group of this.groups) {
       const section = this.sections.get(group.label);
-      const after = section?.heading.nextElementSibling;
-      if (!section || !after) continue;
-      const height = after.getBoundingClientRect().top - section.section.getBoundingClientRect().top;
+      if (!section) continue;
+      // The heading's height with its margins: from the group's top to where its rows begin.
+      const height =
+        section.rows.getBoundingClientRect().top - section.section.getBoundingClientRect().top;
       if (height <= 0) continue;
       const before = this.headingHeights.get(group.label);
       if (before === undefined || Math.abs(before - height) > 0.5) {
@@ -495,6 +503,11 @@ export class AllSessionsWindow {
     }
     return changed;
   }
+}
+
+/** Writes an attribute only when it changes: the same rows are written again on every key. */
+function setAttribute(node: HTMLElement, name: string, value: string): void {
+  if (node.getAttribute(name) !== value) node.setAttribute(name, value);
 }
 
 /**
