@@ -492,8 +492,7 @@ export class AllSessionsWindow {
       const section = this.sections.get(group.label);
       if (!section) continue;
       // The heading's height with its margins: from the group's top to where its rows begin.
-      const height =
-        section.rows.getBoundingClientRect().top - section.section.getBoundingClientRect().top;
+      const height = section.rows.getBoundingClientRect().top - section.section.getBoundingClientRect().top;
       if (height <= 0) continue;
       const before = this.headingHeights.get(group.label);
       if (before === undefined || Math.abs(before - height) > 0.5) {
