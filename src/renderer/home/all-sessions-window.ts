@@ -1,9 +1,9 @@
 // The all-sessions list draws only the rows near the viewport. The rest stand as spacers of their
 // measured (or estimated) height, the row at the top of the screen stays put while heights settle, and
 // Tab walks every row, drawing the next one before it takes focus. Each day's rows are a list whose
-// items carry their place and the day's count, so assistive technology knows the rows not drawn. A keystroke at the list's top reads
-// no layout: it writes the screenful from the last known viewport and heights, and the measuring waits
-// until its frame is painted.
+// items carry their place and the day's count, so assistive technology knows the rows not drawn.
+// A keystroke at the list's top reads no layout: it writes the screenful from the last known viewport
+// and heights, and the measuring waits until its frame is painted.
 import {
   anchoredTop,
   revealTop,
