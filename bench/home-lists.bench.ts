@@ -6,7 +6,11 @@
 //
 // A paint or a key is begun just after a frame was painted and timed as its own script plus the drawing
 // of the next frame (its display-frame callbacks, style, layout and paint): what the user waits for,
-// less the wait for the display.
+// less the wait for the display. A search key is timed from its input event to its painted frame: the
+// search's own script, then the window's selection-change listeners that the field's moved caret sets
+// off before the frame (they belong to other screens, and may lay out the rows the key wrote), then the
+// frame. A frame boundary lies between the key and its frame; the idle wait for it is left out, and the
+// three parts are printed apart, the first and the last being the search's.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -39,7 +43,17 @@ const projects = Array.from({ length: 60 }, (_, i) => ({
 
 const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
-/** Runs the work just after a frame was painted; answers its script and its script plus the next frame's drawing. */
+// The selection-change listeners' time while a key waits for its frame: the first listener on the
+// event's way (the window, capturing) starts the clock, the last (the document's, added after every
+// other) stops it.
+let selecting = null;
+let selectionMs = 0;
+window.addEventListener('selectionchange', () => { selecting = performance.now(); }, true);
+
+/**
+ * Runs the work just after a frame was painted; answers its script, the selection-change listeners it
+ * set off before the frame, and the whole: script, those listeners and the next frame's drawing.
+ */
 async function framed(work) {
   await frame();
   const begin = performance.now();
@@ -48,10 +62,18 @@ async function framed(work) {
     drawStart = performance.now();
     setTimeout(() => resolve(performance.now()), 0);
   }));
+  selectionMs = 0;
+  const lastListener = () => {
+    if (selecting !== null && drawStart === 0) selectionMs += performance.now() - selecting;
+    selecting = null;
+  };
+  document.addEventListener('selectionchange', lastListener);
   work();
   const script = performance.now() - begin;
   const end = await drawn;
-  return { script, ms: script + (end - drawStart) };
+  document.removeEventListener('selectionchange', lastListener);
+  const frameMs = end - drawStart;
+  return { script, selection: selectionMs, frame: frameMs, ms: script + selectionMs + frameMs };
 }
 
 async function shelf() {
@@ -127,14 +149,18 @@ async function search() {
   const queries = ['p', 'pl', 'pla', 'play', 'playe', 'player', 'player4', 'player49', 'player499', 'take 1', 'zzz'];
   const times = [];
   const scripts = [];
+  const selections = [];
+  const frames = [];
   // 220 keystrokes, so the p99 is not simply the slowest one; each reaches the list as typing does.
   for (let round = 0; round < 20; round += 1) {
     for (const query of queries) {
-      const { script, ms } = await framed(() => {
+      const { script, selection, frame, ms } = await framed(() => {
         field.value = query;
         field.dispatchEvent(new Event('input', { bubbles: true }));
       });
       scripts.push(script);
+      selections.push(selection);
+      frames.push(frame);
       times.push(ms);
     }
   }
@@ -143,7 +169,14 @@ async function search() {
   recent.renderAllSessions();
   const rows = document.querySelectorAll('#all-sessions-list .session-history-item').length;
   recent.dispose();
-  return { p99: p99(times), script: p99(scripts), median: times[Math.floor(times.length / 2)], rows };
+  return {
+    p99: p99(times),
+    script: p99(scripts),
+    selection: p99(selections),
+    frame: p99(frames),
+    median: times[Math.floor(times.length / 2)],
+    rows,
+  };
 }
 
 async function colours() {
@@ -230,13 +263,21 @@ async function main(): Promise<void> {
       document.getElementById('home-view')?.classList.add('hidden');
       document.getElementById('all-sessions-view')?.classList.remove('hidden');
     });
-    const search = (await kit('search')) as { p99: number; script: number; median: number; rows: number };
+    const search = (await kit('search')) as {
+      p99: number;
+      script: number;
+      selection: number;
+      frame: number;
+      median: number;
+      rows: number;
+    };
     console.log(
-      `all-sessions search: script p99 ${search.script.toFixed(2)} ms, median ${search.median.toFixed(2)} ms; ` +
-        `${search.rows} of 5,000 rows in the page after clearing the search`,
+      `all-sessions search, p99 of each part: its script ${search.script.toFixed(2)} ms, other screens' ` +
+        `selection-change listeners ${search.selection.toFixed(2)} ms, its frame ${search.frame.toFixed(2)} ms; ` +
+        `whole key median ${search.median.toFixed(2)} ms; ${search.rows} of 5,000 rows in the page after clearing the search`,
     );
     reportFigure({
-      name: "all-sessions search over 5,000 entries, key begun at a frame's start to the painted frame, p99",
+      name: "all-sessions search over 5,000 entries, key begun at a frame's start to the painted frame (script, selection-change listeners, frame), p99",
       value: search.p99,
       unit: 'ms',
       goal: atMost(QUARTER_FRAME_MS, 'ms'),

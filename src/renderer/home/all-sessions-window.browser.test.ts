@@ -75,6 +75,64 @@ async function search(text: string): Promise<void> {
   await page.fill('#all-sessions-search', text);
 }
 
+/** Types a key over the whole list at its top; checks it read no layout and that the fill built nothing. */
+async function keyReadsNoLayout(): Promise<void> {
+  const during = await page.evaluate(() => {
+    // Every row built so far carries a mark; a row without one was built for this key.
+    for (const row of Array.from(document.querySelectorAll('#all-sessions-list .session-history-item')))
+      (row as Any).builtBefore = true;
+    const reads: string[] = [];
+    const undo: Array<() => void> = [];
+    const watch = (owner: Any, name: string) => {
+      const own = Object.getOwnPropertyDescriptor(owner, name) as PropertyDescriptor;
+      const watched = own.get
+        ? {
+            ...own,
+            get(this: unknown) {
+              reads.push(name);
+              return own.get?.call(this);
+            },
+          }
+        : {
+            ...own,
+            value(this: unknown, ...args: unknown[]) {
+              reads.push(name);
+              return own.value.apply(this, args);
+            },
+          };
+      Object.defineProperty(owner, name, watched);
+      undo.push(() => Object.defineProperty(owner, name, own));
+    };
+    for (const name of ['getBoundingClientRect', 'scrollTop', 'clientHeight', 'clientWidth'])
+      watch(Element.prototype, name);
+    for (const name of ['offsetHeight', 'offsetTop']) watch(HTMLElement.prototype, name);
+    watch(window, 'getComputedStyle');
+    const field = document.getElementById('all-sessions-search') as HTMLInputElement;
+    field.value = 'player 2';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    for (const restore of undo) restore();
+    return {
+      reads,
+      rows: document.querySelectorAll('#all-sessions-list .session-history-item').length,
+    };
+  });
+  expect(during.reads).toEqual([]);
+  expect(await page.locator('#all-sessions-total-badge').innerText()).toBe(`1111 of ${ENTRIES} sessions`);
+  // Once its frame is painted, the rows beyond the screen's edges are drawn too.
+  await page.waitForFunction(
+    (shown) => document.querySelectorAll('#all-sessions-list .session-history-item').length > shown,
+    during.rows,
+  );
+  const fresh = await page.evaluate(
+    () =>
+      Array.from(document.querySelectorAll('#all-sessions-list .session-history-item')).filter(
+        (row) => !(row as Any).builtBefore,
+      ).length,
+  );
+  expect(fresh).toBe(0);
+  expect((await topRow()).name).toBe('Player 2');
+}
+
 beforeAll(async () => {
   built = await openBuiltPageWithHarness(HARNESS, 'all-sessions');
   page = built.page;
@@ -109,6 +167,48 @@ describe('the all-sessions list over a long history', () => {
     expect((await topRow()).name).toBe('Take 0');
   });
 
+  it("each day's rows are a list whose items tell their place among all of the day's rows", async () => {
+    /** Per group shown: its drawn rows' places and the count each row gives. */
+    const places = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('#all-sessions-list .sessions-date-group')).map((group) => {
+          const list = group.querySelector('[role="list"]');
+          const rows = Array.from(list?.querySelectorAll(':scope > .session-history-item') ?? []);
+          return {
+            labelled: group.getAttribute('aria-labelledby') === group.querySelector('h3')?.id,
+            roles: [...new Set(rows.map((row) => row.getAttribute('role')))],
+            sizes: [...new Set(rows.map((row) => Number(row.getAttribute('aria-setsize'))))],
+            at: rows.map((row) => Number(row.getAttribute('aria-posinset'))),
+          };
+        }),
+      );
+    await scrollTo(0);
+    try {
+      const top = await places();
+      expect(top[0]?.at[0]).toBe(1);
+      await scrollTo(10_000_000);
+      await page.waitForSelector(
+        `#all-sessions-list .session-history-item:has-text("Player ${ENTRIES - 1}")`,
+      );
+      const bottom = await places();
+      for (const group of [...top, ...bottom]) {
+        expect(group.labelled).toBe(true);
+        if (group.at.length === 0) continue;
+        expect(group.roles).toEqual(['listitem']);
+        expect(group.sizes).toHaveLength(1);
+        // Drawn rows are consecutive places.
+        expect(group.at).toEqual(group.at.map((_, i) => (group.at[0] ?? 0) + i));
+      }
+      // The oldest row is the last place of its day; that day is all but the last two days' hourly rows.
+      const last = bottom.at(-1);
+      expect(last?.at.at(-1)).toBe(last?.sizes[0]);
+      expect(last?.sizes[0]).toBeGreaterThan(ENTRIES - 49);
+      expect(last?.sizes[0]).toBeLessThan(ENTRIES - 23);
+    } finally {
+      await scrollTo(0);
+    }
+  });
+
   it('a search shows its matches in order, newest first, and clearing brings the whole list back', async () => {
     await search('player 29');
     expect(await page.locator('#all-sessions-total-badge').innerText()).toBe(`111 of ${ENTRIES} sessions`);
@@ -122,6 +222,16 @@ describe('the all-sessions list over a long history', () => {
     await page.click('#all-sessions-clear-search');
     expect(await page.locator('#all-sessions-total-badge').innerText()).toBe(`${ENTRIES} sessions`);
     expect((await topRow()).name).toBe('Take 0');
+  });
+
+  it('a key at the top reads no layout, and the rows past the screen follow from rows already built', async () => {
+    await search('');
+    await scrollTo(0);
+    try {
+      await keyReadsNoLayout();
+    } finally {
+      await search('');
+    }
   });
 
   it('the row at the top of the screen stays put through a refresh and a narrower window', async () => {

@@ -1,6 +1,9 @@
 // The all-sessions list draws only the rows near the viewport. The rest stand as spacers of their
 // measured (or estimated) height, the row at the top of the screen stays put while heights settle, and
-// Tab walks every row, drawing the next one before it takes focus.
+// Tab walks every row, drawing the next one before it takes focus. Each day's rows are a list whose
+// items carry their place and the day's count, so assistive technology knows the rows not drawn.
+// A keystroke at the list's top reads no layout: it writes the screenful from the last known viewport
+// and heights, and the measuring waits until its frame is painted.
 import {
   anchoredTop,
   revealTop,
@@ -30,8 +33,10 @@ const ROW_GUESS_PX = 56;
 const HEADING_GUESS_PX = 30;
 /** Heights settle within a pass or two; the bound keeps a layout that never settles from looping. */
 const SETTLE_PASSES = 4;
+/** Rows taken off the page are kept to be refilled; a screenful and its margins is about this many. */
+const SPARE_ROWS = 48;
 
-/** One day's group: its heading and the spacers standing for rows not drawn, reused between paints. */
+/** One day's group: its heading, its list of rows and the spacers standing for rows not drawn. */
 class Section {
   private readonly spacers: HTMLElement[] = [];
   private readonly heights: number[] = [];
@@ -39,6 +44,7 @@ class Section {
   constructor(
     readonly section: HTMLElement,
     readonly heading: HTMLElement,
+    readonly rows: HTMLElement,
   ) {}
 
   spacer(position: number, height: number): HTMLElement {
@@ -56,6 +62,13 @@ class Section {
     }
     return node;
   }
+}
+
+/** Where the list stood in its scroller when last read. */
+interface SeenViewport {
+  listTop: number;
+  scrollTop: number;
+  screen: number;
 }
 
 /** A row and how far below the viewport's top it stood. */
@@ -84,6 +97,10 @@ export class AllSessionsWindow {
   private readonly disposers: Array<() => void> = [];
   private fillPending = false;
   private cancelFill: (() => void) | null = null;
+  /** The viewport as last read; a keystroke works from it instead of asking for a layout. */
+  private seen: SeenViewport | null = null;
+  /** Rows off the page, ready to be refilled, so a fill after every key builds nothing new. */
+  private readonly spareRows: HTMLElement[] = [];
 
   constructor(private readonly ctx: AllSessionsWindowContext) {
     const { list, scroller } = ctx;
@@ -131,12 +148,16 @@ export class AllSessionsWindow {
     this.geometry = null;
     this.geometryDirty = true;
     this.focused = null;
+    this.spareRows.length = 0;
     this.ctx.list.replaceChildren();
   }
 
-  /** The row at the top of the screen, read before the page around the list changes. */
+  /**
+   * The row at the top of the screen, found before the page around the list changes. It comes from the
+   * viewport last read, so asking costs no layout.
+   */
   anchor(): Anchor | null {
-    return this.captureAnchor();
+    return this.captureAnchor(false);
   }
 
   /** Shows these matches; the anchor row stays where it was when it still matches. */
@@ -145,7 +166,9 @@ export class AllSessionsWindow {
     this.geometryDirty = true;
     // A keystroke draws only what shows; the rows beyond the edges follow when the page is idle. A fill
     // still waiting from the key before starts over, or it could land between this key and its frame.
-    this.paint(anchor, undefined, 0);
+    // At the list's top nothing above the screen can move, so the heights are measured by that fill
+    // too; scrolled down, they settle now, so the anchor row never jumps a frame later.
+    this.paint(anchor, undefined, 0, anchor !== null || this.seen === null);
     this.cancelFill?.();
     this.cancelFill = null;
     this.fillPending = false;
@@ -212,21 +235,30 @@ export class AllSessionsWindow {
     this.paint(null, wanted);
   }
 
-  private viewport(): { listTop: number; top: number; height: number } {
+  /** The viewport, read from the page when `fresh` (a layout) or else as last read. */
+  private viewport(fresh = true): { listTop: number; top: number; height: number } {
     const { list, scroller } = this.ctx;
-    const listTop =
-      list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    // A hidden view has no height yet; a screenful is drawn so it shows filled when it opens.
-    const screen = scroller.clientHeight || window.innerHeight;
+    let seen = this.seen;
+    if (fresh || !seen) {
+      const scrollTop = scroller.scrollTop;
+      seen = {
+        listTop: list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scrollTop,
+        scrollTop,
+        // A hidden view has no height yet; a screenful is drawn so it shows filled when it opens.
+        screen: scroller.clientHeight || window.innerHeight,
+      };
+      this.seen = seen;
+    }
+    const { listTop, scrollTop, screen } = seen;
     // Only the part of the screen below the list's own top shows rows.
-    const height = Math.max(0, screen - Math.max(0, listTop - scroller.scrollTop));
-    return { listTop, top: Math.max(0, scroller.scrollTop - listTop), height };
+    const height = Math.max(0, screen - Math.max(0, listTop - scrollTop));
+    return { listTop, top: Math.max(0, scrollTop - listTop), height };
   }
 
-  private captureAnchor(): Anchor | null {
+  private captureAnchor(fresh = true): Anchor | null {
     const geometry = this.geometry;
     if (!geometry || geometry.count === 0) return null;
-    const { top } = this.viewport();
+    const { top } = this.viewport(fresh);
     if (top <= 0) return null;
     const index = Math.min(rowAt(geometry, top), geometry.count - 1);
     const entry = this.entryAt(index);
@@ -289,12 +321,16 @@ export class AllSessionsWindow {
     return this.geometry;
   }
 
-  private paint(anchor: Anchor | null, wantedTop?: number, margin = MARGIN_PX): void {
+  /**
+   * Draws the rows around the viewport. With `settle`, it reads the viewport and the drawn rows' heights
+   * and draws again until they hold; without, it writes once from what it last read and reads nothing.
+   */
+  private paint(anchor: Anchor | null, wantedTop?: number, margin = MARGIN_PX, settle = true): void {
     const { list, scroller } = this.ctx;
     if (this.gap === null) this.gap = Number.parseFloat(getComputedStyle(list).rowGap) || 0;
     for (let pass = 0; pass < SETTLE_PASSES; pass += 1) {
       const geometry = this.layout();
-      const view = this.viewport();
+      const view = this.viewport(settle);
       const anchorIndex = anchor
         ? (this.indexOf(anchor.entry) ?? this.indexOfId(anchor.entry.id))
         : undefined;
@@ -309,12 +345,15 @@ export class AllSessionsWindow {
       if (pinned !== undefined) keep.add(pinned);
       this.write(geometry, keep);
       const scrollTo = view.listTop + top;
+      // The scroll position is read only when it may move: the read lays out the rows just written.
       if (
-        Math.abs(scroller.scrollTop - scrollTo) > 0.5 &&
-        (anchorIndex !== undefined || wantedTop !== undefined)
-      )
+        (anchorIndex !== undefined || wantedTop !== undefined) &&
+        Math.abs(scroller.scrollTop - scrollTo) > 0.5
+      ) {
         scroller.scrollTop = scrollTo;
-      if (!this.measure()) break;
+        if (this.seen) this.seen.scrollTop = scrollTo;
+      }
+      if (!settle || !this.measure()) break;
       this.geometryDirty = true;
     }
     this.layout();
@@ -338,20 +377,22 @@ export class AllSessionsWindow {
     // matches to other days refills the rows it has instead of building new ones.
     const spare: HTMLElement[] = [];
     for (const known of this.sections.values())
-      for (const child of Array.from(known.section.children)) {
+      for (const child of Array.from(known.rows.children)) {
         const shown = this.entryOfRow.get(child);
         if (shown && !keptEntries.has(shown) && child instanceof HTMLElement) spare.push(child);
       }
+    // Rows on the page go first: refilled where they stand, they move nothing around them.
+    spare.push(...this.spareRows.splice(0));
     this.groups.forEach((group, g) => {
       const section = this.sectionFor(group.label, g);
       wantedSections.push(section.section);
       const first = groupStarts[g] ?? 0;
       const last = first + group.entries.length - 1;
-      const children: HTMLElement[] = [section.heading];
+      const children: HTMLElement[] = [];
       let spacers = 0;
       const gapTo = (height: number) => {
-        // Rows side by side need nothing between them; the first spacer always stands (see measure).
-        if (height <= 0.5 && spacers > 0) return;
+        // Rows side by side need nothing between them.
+        if (height <= 0.5) return;
         children.push(section.spacer(spacers, height));
         spacers += 1;
       };
@@ -371,17 +412,24 @@ export class AllSessionsWindow {
           else row = this.ctx.createRow(entry, group.label);
         }
         this.entryOfRow.set(row, entry);
+        setAttribute(row, 'role', 'listitem');
+        setAttribute(row, 'aria-setsize', String(group.entries.length));
+        setAttribute(row, 'aria-posinset', String(index - first + 1));
         stillDrawn.set(entry, row);
         drawnAt.set(entry, index);
         children.push(row);
       }
-      // The heading's own height is read from the first spacer's place, so there always is one.
       gapTo((rowTops[last] ?? 0) + (rowHeights[last] ?? 0) - edge);
-      reconcile(section.section, children);
+      reconcile(section.rows, children);
     });
     this.drawn = stillDrawn;
     this.drawnAt = drawnAt;
     reconcile(list, wantedSections);
+    // What was not refilled is off the page now (or in a group no longer shown) and waits to be used again.
+    for (const row of spare.slice(0, SPARE_ROWS)) {
+      row.remove();
+      this.spareRows.push(row);
+    }
   }
 
   private sectionFor(label: DayGroupLabel, position: number): Section {
@@ -392,8 +440,11 @@ export class AllSessionsWindow {
       const heading = document.createElement('h3');
       heading.className = 'sessions-date-heading';
       heading.textContent = label;
-      section.append(heading);
-      found = new Section(section, heading);
+      const rows = document.createElement('div');
+      rows.className = 'sessions-date-rows';
+      rows.setAttribute('role', 'list');
+      section.append(heading, rows);
+      found = new Section(section, heading, rows);
       this.sections.set(label, found);
     }
     // Headings are numbered among the groups shown, in their order.
@@ -439,9 +490,9 @@ export class AllSessionsWindow {
     }
     for (const group of this.groups) {
       const section = this.sections.get(group.label);
-      const after = section?.heading.nextElementSibling;
-      if (!section || !after) continue;
-      const height = after.getBoundingClientRect().top - section.section.getBoundingClientRect().top;
+      if (!section) continue;
+      // The heading's height with its margins: from the group's top to where its rows begin.
+      const height = section.rows.getBoundingClientRect().top - section.section.getBoundingClientRect().top;
       if (height <= 0) continue;
       const before = this.headingHeights.get(group.label);
       if (before === undefined || Math.abs(before - height) > 0.5) {
@@ -451,6 +502,11 @@ export class AllSessionsWindow {
     }
     return changed;
   }
+}
+
+/** Writes an attribute only when it changes: the same rows are written again on every key. */
+function setAttribute(node: HTMLElement, name: string, value: string): void {
+  if (node.getAttribute(name) !== value) node.setAttribute(name, value);
 }
 
 /**

@@ -155,6 +155,18 @@ describe('the prepared search index', () => {
     expect(index.matches('stonezebs')).toEqual([]);
     expect(index.matches('stone\u0000zebs')).toEqual([]);
   });
+
+  it.each([
+    ['take', ['a']],
+    ['solo studio session', ['b', 'd']],
+    ['bea', ['c']],
+    ['zebsalbum', []],
+    ['beasolo', []],
+    ['s', ['a', 'b', 'd']],
+  ])('a fresh %j finds the first and last entries and nothing across two of them', (needle, ids) => {
+    // A new index scans every entry at once; the end of one entry and the start of the next never join.
+    expect(new HistorySearchIndex(people).matches(needle).map((item) => item.id)).toEqual(ids);
+  });
 });
 
 describe('summary and scheduled links', () => {

@@ -124,6 +124,10 @@ const TEXT_JOIN = '\u0000';
  */
 export class HistorySearchIndex<T extends HistoryEntry = HistoryEntry> {
   private readonly haystacks: string[];
+  /** Every haystack in one text, so a fresh query is one search that jumps from match to match. */
+  private readonly all: string;
+  /** Where each entry's haystack begins in `all`; one more past the end closes the last. */
+  private readonly starts: Int32Array;
   private last: { needle: string; hits: readonly T[]; positions: readonly number[] } | null = null;
 
   constructor(
@@ -131,6 +135,14 @@ export class HistorySearchIndex<T extends HistoryEntry = HistoryEntry> {
     private readonly locale?: string,
   ) {
     this.haystacks = entries.map((entry) => textsOf(entry, locale).join(TEXT_JOIN));
+    this.starts = new Int32Array(entries.length + 1);
+    let at = 0;
+    this.haystacks.forEach((haystack, index) => {
+      this.starts[index] = at;
+      at += haystack.length + TEXT_JOIN.length;
+    });
+    this.starts[entries.length] = at;
+    this.all = this.haystacks.join(TEXT_JOIN);
   }
 
   /** The entries, in their order, that match the already trimmed and lower-cased query. */
@@ -149,7 +161,19 @@ export class HistorySearchIndex<T extends HistoryEntry = HistoryEntry> {
       positions.push(index);
     };
     if (narrowing && this.last) for (const index of this.last.positions) scan(index);
-    else for (let index = 0; index < haystacks.length; index += 1) scan(index);
+    else {
+      // A match never spans two entries: the joint between them is a character no query holds here.
+      const { all, starts } = this;
+      let index = 0;
+      let at = all.indexOf(needle);
+      while (at >= 0 && index < haystacks.length) {
+        while ((starts[index + 1] ?? Number.POSITIVE_INFINITY) <= at) index += 1;
+        hits.push(this.entries[index] as T);
+        positions.push(index);
+        index += 1;
+        at = index < haystacks.length ? all.indexOf(needle, starts[index]) : -1;
+      }
+    }
     // The same matches come back as the same list, so the caller sees at once that nothing changed.
     const same =
       hits.length === this.entries.length
