@@ -8,6 +8,8 @@
 // Elements are looked up once per id and again after `forget` (the panel rebuilt its cards) or when one
 // has left the page.
 
+const TEXT_NODE = 3;
+
 export type MeterField = 'width' | 'left' | 'text' | 'active' | 'clip';
 
 export interface MeterPainterHost {
@@ -62,9 +64,14 @@ function write(node: HTMLElement, field: MeterField, value: string): void {
     case 'left':
       node.style.left = value;
       return;
-    case 'text':
-      node.textContent = value;
+    case 'text': {
+      // Changing the text node's data keeps its place in the layout; replacing it (textContent) takes
+      // the old box out and builds a new one at every reading.
+      const only = node.firstChild;
+      if (only && only === node.lastChild && only.nodeType === TEXT_NODE) (only as Text).data = value;
+      else node.textContent = value;
       return;
+    }
     case 'active':
       node.classList.toggle('active', value === '1');
       return;
