@@ -100,18 +100,27 @@ describe('MeterPainter', () => {
       document.body.replaceChildren(db);
       return db;
     };
+  const boxed = (text: string) => {
+    const box = document.createElement('span');
+    box.append(text);
+    return box;
+  };
   it.each([
     ['a lone text node keeps its node', readout('−60 dB'), true],
+    ['text in a box of its own keeps its node and its box', readout(boxed('−60 dB')), true],
     ['an empty readout gets one', readout(), false],
-    ['a readout holding an element is rewritten whole', readout(document.createElement('b')), false],
     ['a readout of two text nodes is rewritten whole', readout('−60', ' dB'), false],
+    ['a readout of a box and a text is rewritten whole', readout(boxed('−60'), ' dB'), false],
   ])('writes a readout: %s', (_name, build, kept) => {
     const t = setup();
     const db = build();
-    const before = db.firstChild;
+    const oldText = db.firstChild?.nodeType === 1 ? db.firstChild.firstChild : db.firstChild;
+    const box = db.firstChild;
     t.painter.set('db', 'text', '-12 dB');
     t.draw();
-    expect([db.textContent, db.childNodes.length, db.firstChild === before]).toEqual(['-12 dB', 1, kept]);
+    expect(db.textContent).toBe('-12 dB');
+    expect(oldText?.isConnected === true && oldText.textContent === '-12 dB').toBe(kept);
+    if (kept) expect(db.firstChild).toBe(box);
   });
 
   it('holds back a readout while its card, once shown, is hidden, and never one whose holder reports no width', () => {

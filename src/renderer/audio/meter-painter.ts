@@ -8,6 +8,7 @@
 // Elements are looked up once per id and again after `forget` (the panel rebuilt its cards) or when one
 // has left the page.
 
+const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;
 
 export type MeterField = 'width' | 'left' | 'text' | 'active' | 'clip';
@@ -66,10 +67,17 @@ function write(node: HTMLElement, field: MeterField, value: string): void {
       return;
     case 'text': {
       // Changing the text node's data keeps its place in the layout; replacing it (textContent) takes
-      // the old box out and builds a new one at every reading.
-      const only = node.firstChild;
-      if (only && only === node.lastChild && only.nodeType === TEXT_NODE) (only as Text).data = value;
-      else node.textContent = value;
+      // the old box out and builds a new one at every reading. The text may sit in a box of its own.
+      let holder: Node = node;
+      while (
+        holder.firstChild &&
+        holder.firstChild === holder.lastChild &&
+        holder.firstChild.nodeType === ELEMENT_NODE
+      )
+        holder = holder.firstChild;
+      const only = holder.firstChild;
+      if (only && only === holder.lastChild && only.nodeType === TEXT_NODE) (only as Text).data = value;
+      else holder.textContent = value;
       return;
     }
     case 'active':
