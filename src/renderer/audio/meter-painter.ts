@@ -38,6 +38,8 @@ interface NodeState {
   wanted: Map<MeterField, Wanted>;
   /** What a fill or marker was last drawn at, in device pixels. */
   drawnAt: Map<MeterField, string>;
+  /** What this painter last wrote, for the fields only it writes: read back instead of the page. */
+  written: Map<MeterField, string>;
   /** A readout's holder has shown with a width, so a width of 0 now means it is hidden. */
   holderSeen: boolean;
 }
@@ -162,6 +164,7 @@ export class MeterPainter {
       unwatch: undefined,
       wanted: new Map(),
       drawnAt: new Map(),
+      written: new Map(),
       holderSeen: false,
     };
     this.states.set(node, made);
@@ -205,7 +208,7 @@ export class MeterPainter {
       return false;
     const key = this.drawnKey(state, wanted);
     if (key !== undefined && state.drawnAt.get(field) === key) return false;
-    return shown(node, field) !== wanted.value;
+    return (state.written.get(field) ?? shown(node, field)) !== wanted.value;
   }
 
   private mark(node: HTMLElement): void {
@@ -224,6 +227,8 @@ export class MeterPainter {
       for (const [field, wanted] of state.wanted) {
         if (!this.differs(node, state, field)) continue;
         write(node, field, wanted.value);
+        // Lamps are also cleared elsewhere, so those are always read from the page.
+        if (field !== 'active' && field !== 'clip') state.written.set(field, wanted.value);
         const key = this.drawnKey(state, wanted);
         if (key === undefined) state.drawnAt.delete(field);
         else state.drawnAt.set(field, key);
