@@ -1,10 +1,11 @@
 // Main-thread time in Chromium while four microphone meters and the Music meter poll at 40 ms and the
-// panel shows every reading (its tracks drawn by the meter thread, its readouts written a few times a
-// second), on the main window's markup and stylesheet with the call view shown, beside the same page
-// with the tones running and no meters. The goal is at most 1 % of the main thread. Two yardsticks in a
-// blank page: five bars and five readouts written every 40 ms on the page, each write a frame the page
-// must draw; and the least a page can do, five levels posted every 40 ms to a thread drawing five bars
-// into its canvas. Figures only; nothing is asserted.
+// panel shows every reading (its tracks drawn by the meter thread, its readouts written with every
+// reading that changes them, each such reading a frame the page draws), on the main window's markup and
+// stylesheet with the call view shown, beside the same page with the tones running and no meters. The
+// goal is at most 1 % of the main thread. Two yardsticks in a blank page: five bars and five readouts
+// written every 40 ms on the page, each write a frame the page must draw; and the least a page can do,
+// five levels posted every 40 ms to a thread drawing five bars into its canvas. Figures only; nothing is
+// asserted.
 import { build } from 'esbuild';
 import { serveCaptureControlsPage } from '../test-support/audio/capture-controls-page.js';
 import { atMost, reportFigure } from '../test-support/bench-timing.js';
@@ -121,18 +122,20 @@ if (browser) {
     await cdp.send('Performance.enable');
     const taskMs = (): Promise<number> => taskDurationMs(cdp);
     const parts = ['ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const;
-    const partsMs = (): Promise<number[]> => pageMetricsMs(cdp, parts);
+    // Layouts are counted too: a moving readout is one per reading, and their number tells the page's
+    // frames from the meters' script.
+    const partsMs = (): Promise<number[]> => pageMetricsMs(cdp, [...parts, 'LayoutCount']);
     let lastParts = '';
     const measure = async (): Promise<number> => {
       const start = await taskMs();
       const startParts = await partsMs();
       await new Promise((r) => setTimeout(r, WINDOW_MS));
       const endParts = await partsMs();
+      const perSecond = (i: number): number =>
+        ((endParts[i] ?? 0) - (startParts[i] ?? 0)) / (WINDOW_MS / 1000);
       lastParts = parts
-        .map(
-          (name, i) =>
-            `${name.replace('Duration', '')} ${(((endParts[i] ?? 0) - (startParts[i] ?? 0)) / (WINDOW_MS / 1000)).toFixed(2)}`,
-        )
+        .map((name, i) => `${name.replace('Duration', '')} ${perSecond(i).toFixed(2)}`)
+        .concat(`${(perSecond(parts.length) / 1000).toFixed(1)} layouts/s`)
         .join(', ');
       return ((await taskMs()) - start) / (WINDOW_MS / 1000);
     };

@@ -90,6 +90,39 @@ describe('MeterPainter', () => {
     expect([t.frames(), document.getElementById('db')?.textContent, t.watched()]).toEqual([0, '-20 dB', 0]);
   });
 
+  // Replacing a readout's text node at every reading makes the page rebuild its box each time.
+  const readout =
+    (...children: Array<string | Node>) =>
+    () => {
+      const db = document.createElement('span');
+      db.id = 'db';
+      db.append(...children);
+      document.body.replaceChildren(db);
+      return db;
+    };
+  const boxed = (text: string) => {
+    const box = document.createElement('span');
+    box.append(text);
+    return box;
+  };
+  it.each([
+    ['a lone text node keeps its node', readout('−60 dB'), true],
+    ['text in a box of its own keeps its node and its box', readout(boxed('−60 dB')), true],
+    ['an empty readout gets one', readout(), false],
+    ['a readout of two text nodes is rewritten whole', readout('−60', ' dB'), false],
+    ['a readout of a box and a text is rewritten whole', readout(boxed('−60'), ' dB'), false],
+  ])('writes a readout: %s', (_name, build, kept) => {
+    const t = setup();
+    const db = build();
+    const oldText = db.firstChild?.nodeType === 1 ? db.firstChild.firstChild : db.firstChild;
+    const box = db.firstChild;
+    t.painter.set('db', 'text', '-12 dB');
+    t.draw();
+    expect(db.textContent).toBe('-12 dB');
+    expect(oldText?.isConnected === true && oldText.textContent === '-12 dB').toBe(kept);
+    if (kept) expect(db.firstChild).toBe(box);
+  });
+
   it('holds back a readout while its card, once shown, is hidden, and never one whose holder reports no width', () => {
     const t = setup();
     document.body.innerHTML = `<div id="card"><span id="db">−60 dB</span></div><span id="pill"><span id="pill-db">−60 dB</span></span>`;

@@ -8,6 +8,9 @@
 // Elements are looked up once per id and again after `forget` (the panel rebuilt its cards) or when one
 // has left the page.
 
+const ELEMENT_NODE = 1;
+const TEXT_NODE = 3;
+
 export type MeterField = 'width' | 'left' | 'text' | 'active' | 'clip';
 
 export interface MeterPainterHost {
@@ -35,6 +38,8 @@ interface NodeState {
   wanted: Map<MeterField, Wanted>;
   /** What a fill or marker was last drawn at, in device pixels. */
   drawnAt: Map<MeterField, string>;
+  /** What this painter last wrote, for the fields only it writes: read back instead of the page. */
+  written: Map<MeterField, string>;
   /** A readout's holder has shown with a width, so a width of 0 now means it is hidden. */
   holderSeen: boolean;
 }
@@ -62,9 +67,21 @@ function write(node: HTMLElement, field: MeterField, value: string): void {
     case 'left':
       node.style.left = value;
       return;
-    case 'text':
-      node.textContent = value;
+    case 'text': {
+      // Changing the text node's data keeps its place in the layout; replacing it (textContent) takes
+      // the old box out and builds a new one at every reading. The text may sit in a box of its own.
+      let holder: Node = node;
+      while (
+        holder.firstChild &&
+        holder.firstChild === holder.lastChild &&
+        holder.firstChild.nodeType === ELEMENT_NODE
+      )
+        holder = holder.firstChild;
+      const only = holder.firstChild;
+      if (only && only === holder.lastChild && only.nodeType === TEXT_NODE) (only as Text).data = value;
+      else holder.textContent = value;
       return;
+    }
     case 'active':
       node.classList.toggle('active', value === '1');
       return;
@@ -147,6 +164,7 @@ export class MeterPainter {
       unwatch: undefined,
       wanted: new Map(),
       drawnAt: new Map(),
+      written: new Map(),
       holderSeen: false,
     };
     this.states.set(node, made);
@@ -190,7 +208,7 @@ export class MeterPainter {
       return false;
     const key = this.drawnKey(state, wanted);
     if (key !== undefined && state.drawnAt.get(field) === key) return false;
-    return shown(node, field) !== wanted.value;
+    return (state.written.get(field) ?? shown(node, field)) !== wanted.value;
   }
 
   private mark(node: HTMLElement): void {
@@ -209,6 +227,8 @@ export class MeterPainter {
       for (const [field, wanted] of state.wanted) {
         if (!this.differs(node, state, field)) continue;
         write(node, field, wanted.value);
+        // Lamps are also cleared elsewhere, so those are always read from the page.
+        if (field !== 'active' && field !== 'clip') state.written.set(field, wanted.value);
         const key = this.drawnKey(state, wanted);
         if (key === undefined) state.drawnAt.delete(field);
         else state.drawnAt.set(field, key);

@@ -277,6 +277,31 @@ describe('painting levels', () => {
 });
 
 describe('frames', () => {
+  // The box is what keeps a new reading from laying out the bar or the card around the readout.
+  it("holds every readout's text in a box of its own, the page's Music readout too, and a reading keeps it", () => {
+    const t = setup();
+    t.ui.renderVoiceInputControls(listed);
+    const ids = ['setup-db-1', 'call-db-2', 'topbar-db-1', 'topbar-music-db'];
+    const boxes = ids.map((id) => byId(id).querySelector(':scope > .meter-db-value'));
+    expect(boxes.map((box) => box?.textContent)).toEqual(['−60 dB', '−60 dB', '−60 dB', '−60 dB']);
+    t.tick(40);
+    t.ui.renderVoiceLevel(1, reading(-20));
+    t.ui.renderVoiceLevel(2, reading(-20));
+    t.ui.renderMusicLevel(reading(-20));
+    t.tick(40);
+    t.ui.renderVoiceLevel(1, reading(-20));
+    t.ui.renderVoiceLevel(2, reading(-20));
+    t.ui.renderMusicLevel(reading(-20));
+    t.draw();
+    expect(ids.map((id) => byId(id).querySelector(':scope > .meter-db-value'))).toEqual(boxes);
+    expect(ids.map((id) => [byId(id).childNodes.length, byId(id).textContent])).toEqual([
+      [1, '-36 dB'],
+      [1, '-20 dB'],
+      [1, '-36 dB'],
+      [1, '-36 dB'],
+    ]);
+  });
+
   it('writes the readings of every meter in one frame, and readings that change nothing ask for none', () => {
     const t = setup();
     t.ui.renderVoiceInputControls(listed);

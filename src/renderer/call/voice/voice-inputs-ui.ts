@@ -126,6 +126,19 @@ function el<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+/** A readout: its text in a box of its own, which a new reading lays out alone. */
+function readout(id: string): HTMLElement {
+  return el('span', { id, className: 'meter-db' }, [
+    el('span', { className: 'meter-db-value', text: '−60 dB' }),
+  ]);
+}
+
+/** Gives a readout of the page's markup the same box, keeping what it shows. */
+function boxReadout(node: HTMLElement): void {
+  if (node.querySelector('.meter-db-value')) return;
+  node.replaceChildren(el('span', { className: 'meter-db-value', text: node.textContent ?? '' }));
+}
+
 function channelNamesOf(device: HardwareAudioDevice | null): string[] | undefined {
   const d = device as { inputChannelNames?: string[]; channelNames?: string[] } | null;
   return d?.inputChannelNames ?? d?.channelNames;
@@ -155,6 +168,7 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
   let mirrorQueued = false;
   let mirroredAt = Number.NEGATIVE_INFINITY;
   const drawing = startDrawing();
+  for (const node of everyId('topbar-music-db')) boxReadout(node);
 
   function startDrawing(): MeterDrawing | null {
     if (!canDrawMetersOffPage()) return null;
@@ -459,7 +473,7 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
   function setupMeterCard(n: number, primary: boolean): HTMLElement {
     const card = el('div', { className: `meter-card${primary ? '' : ' is-secondary'}` }, [
       el('div', { className: 'meter-card-title', text: `Mic ${n}` }),
-      el('span', { id: `setup-db-${n}`, className: 'meter-db', text: '−60 dB' }),
+      readout(`setup-db-${n}`),
       el('div', { className: 'meter-track' }, [
         el('div', { id: `setup-meter-${n}`, className: 'meter-fill' }),
         el('div', { id: `setup-peak-${n}`, className: 'meter-peak' }),
@@ -477,7 +491,7 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     );
     return el('div', { className: 'meter-card in-call' }, [
       el('div', { className: 'meter-card-title', text: `VOICE INPUT ${n}` }),
-      el('span', { id: `call-db-${n}`, className: 'meter-db', text: '−60 dB' }),
+      readout(`call-db-${n}`),
       el('div', { className: 'meter-track' }, [
         el('div', { id: `call-meter-${n}`, className: 'meter-fill' }),
         el('span', { className: 'meter-clip', title: 'Clipping (Peak over 0 dBFS)' }),
@@ -494,7 +508,7 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
         el('span', { id: `topbar-meter-${n}`, className: 'meter-fill' }),
         el('span', { className: 'meter-clip' }),
       ]),
-      el('span', { id: `topbar-db-${n}`, className: 'meter-db', text: '−60 dB' }),
+      readout(`topbar-db-${n}`),
     );
     return pill;
   }
