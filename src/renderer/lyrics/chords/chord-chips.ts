@@ -58,7 +58,7 @@ export interface ChordChips {
     commit?: (apply: () => void) => void,
   ): void;
   /** Whether the caret has left the chord line that was left as text for typing. */
-  caretLeftTypedLine(): boolean;
+  caretLeftTypedLine(anchor?: Node | null): boolean;
   dispose(): void;
 }
 
@@ -72,9 +72,9 @@ export function createChordChips(): ChordChips {
   let typedLine: Element | null = null;
 
   /** Whether the caret has left the chord line that was left as text for typing. */
-  function caretLeftTypedLine(): boolean {
+  function caretLeftTypedLine(anchorNow?: Node | null): boolean {
     if (!typedLine) return false;
-    const anchor = document.getSelection()?.anchorNode ?? null;
+    const anchor = anchorNow === undefined ? (document.getSelection()?.anchorNode ?? null) : anchorNow;
     return !anchor || !typedLine.contains(anchor);
   }
 

@@ -39,8 +39,15 @@ function structureNames(song: SheetSong | null): string[] {
   return names;
 }
 
-function bracketedTagAt(editor: HTMLElement): Element | null {
-  const anchor = editor.ownerDocument.getSelection()?.anchorNode ?? null;
+// A caret in a text field cannot stand in the sheet, and reading the page's selection while one
+// has focus lays the page out: on every key typed in any field of the window.
+function sheetAnchor(editor: HTMLElement): Node | null {
+  const active = editor.ownerDocument.activeElement;
+  if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) return null;
+  return editor.ownerDocument.getSelection()?.anchorNode ?? null;
+}
+
+function bracketedTagAt(editor: HTMLElement, anchor: Node | null): Element | null {
   const start = anchor?.nodeType === 1 ? (anchor as Element) : (anchor?.parentElement ?? null);
   const tag = start?.closest(`.${SECTION_TAG_CLASS}`) ?? null;
   return tag && editor.contains(tag) && sectionNameFromLine(tag.textContent ?? '') !== null ? tag : null;
@@ -112,10 +119,11 @@ export function createSongFormParts(ctx: SongFormContext): { parts: SongFormPart
       // typed in brackets loses them: both wait for the caret to go, so its going asks for a redraw.
       let heldTag: Element | null = null;
       const onSelection = () => {
-        const tag = bracketedTagAt(bind.editor);
+        const anchor = sheetAnchor(bind.editor);
+        const tag = bracketedTagAt(bind.editor, anchor);
         const leftTag = heldTag !== null && heldTag !== tag;
         heldTag = tag;
-        if (leftTag || chordChips.caretLeftTypedLine()) bind.refresh();
+        if (leftTag || chordChips.caretLeftTypedLine(anchor)) bind.refresh();
       };
       document.addEventListener('selectionchange', onSelection);
       disposers.push(() => document.removeEventListener('selectionchange', onSelection));

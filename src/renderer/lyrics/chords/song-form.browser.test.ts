@@ -230,6 +230,42 @@ describe('song form on the lyrics page', () => {
     await expect.poll(async () => (await blocks(viewer))[5], WAIT).toBe('#Bridge');
   }, 60_000);
 
+  it("leaves the page's selection unread while keys go to a text field elsewhere in the window", async () => {
+    // Reading the selection while a text field has focus lays the whole page out, on every key.
+    await caretAtEndOf(owner, 1);
+    await owner.evaluate(() => {
+      const field = document.createElement('input');
+      field.id = 'song-form-elsewhere';
+      document.body.append(field);
+    });
+    await owner.focus('#song-form-elsewhere');
+    const reads = await owner.evaluate(async () => {
+      const field = document.getElementById('song-form-elsewhere') as HTMLInputElement;
+      const count = { reads: 0 };
+      const own = Document.prototype.getSelection;
+      Document.prototype.getSelection = function (this: Document) {
+        count.reads += 1;
+        return own.call(this);
+      };
+      try {
+        for (const key of 'abc') {
+          const moved = new Promise((resolve) =>
+            document.addEventListener('selectionchange', resolve, { once: true }),
+          );
+          field.setRangeText(key, field.value.length, field.value.length, 'end');
+          field.dispatchEvent(new Event('input', { bubbles: true }));
+          await moved;
+          await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        }
+      } finally {
+        Document.prototype.getSelection = own;
+        field.remove();
+      }
+      return count.reads;
+    });
+    expect(reads).toBe(0);
+  }, 60_000);
+
   it('marks sections with their bars and adds a chord line that typing replaces; the viewer sees pills only', async () => {
     await resetPage(START);
     const pills = (page: Page) =>

@@ -147,16 +147,14 @@ export function bindLyricsFloatingBar(
   document.body.append(element);
 
   function update(): void {
+    // Focus first: reading the selection while a text field has it lays the page out.
+    if (!actions.canEdit() || !editorFocused()) {
+      hide();
+      return;
+    }
     const selection = document.getSelection();
     const range = selection && selection.rangeCount > 0 ? selection.getRangeAt(0) : null;
-    if (
-      !actions.canEdit() ||
-      !range ||
-      range.collapsed ||
-      !editorFocused() ||
-      !selection?.anchorNode ||
-      !editor.contains(selection.anchorNode)
-    ) {
+    if (!range || range.collapsed || !selection?.anchorNode || !editor.contains(selection.anchorNode)) {
       hide();
       return;
     }
