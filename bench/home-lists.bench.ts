@@ -146,6 +146,8 @@ async function search() {
   });
   await recent.load();
   const field = document.getElementById('all-sessions-search');
+  // Typed into, as a user does: the field holds the focus, so the page's selection is the field's.
+  field.focus();
   const queries = ['p', 'pl', 'pla', 'play', 'playe', 'player', 'player4', 'player49', 'player499', 'take 1', 'zzz'];
   const times = [];
   const scripts = [];
