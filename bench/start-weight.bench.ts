@@ -1,9 +1,9 @@
 // The weight of a start: each window's script in bytes as it was built before (unminified, every language
-// of the schema library) and as it ships now, with the schema library's share, and main.js against its
-// goal (≤ 1 MB); the build on a warm tree; what the main page parses and links before its first paint;
-// the main page's first paint, with its script as built now and before, beside an empty page's (goal
-// ≤ 1.2×); and a warm `npm start` to a usable window beside bare Chromium opening the same built page
-// (goal ≤ 1.5×). Prints figures only.
+// of the schema library) and as it ships now, with the schema library's share, and main.js with the
+// chunks it loads before it runs against their goal (≤ 1 MB); the build on a warm tree; what the main
+// page parses and links before its first paint; the main page's first paint, with its script as built
+// now and before, beside an empty page's (goal ≤ 1.2×); and a warm `npm start` to a usable window
+// beside bare Chromium opening the same built page (goal ≤ 1.5×). Prints figures only.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
