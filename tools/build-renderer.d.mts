@@ -24,6 +24,7 @@ export const LATER_VIEWS_SCRIPT: string;
 export const CHUNKS_DIR: string;
 /** The scripts a built module page loads before `entry` runs: the entry and its static chunks. */
 export function firstLoadScripts(dir: string, entry: string): string[];
+export function withChunksPreloaded(html: string, entry: string, dir: string): string;
 export function withIconsInPlace(html: string, iconMarkup: IconMarkup): string;
 export function firstScreenPage(html: string, iconMarkup?: IconMarkup): ShippedPage;
 export const AUDIO_STAGES: { source: string; out: string }[];

@@ -114,6 +114,20 @@ export function firstLoadScripts(dir, entry) {
 }
 
 /**
+ * `html` asking for the chunks its module `entry` imports before it runs beside the entry itself, so
+ * they load together rather than one after another.
+ */
+export function withChunksPreloaded(html, entry, dir) {
+  const chunks = firstLoadScripts(dir, entry).slice(1);
+  const links = chunks.map((file) => `<link rel="modulepreload" href="./${file}" />`).join('');
+  return replaceOnce(
+    html,
+    `<script type="module" src="./${entry}"></script>`,
+    `${links}<script type="module" src="./${entry}"></script>`,
+  );
+}
+
+/**
  * One entry per window page: the HTML as written, its entry module, its stylesheets and, where the
  * shipped page differs from the written one, how to make it.
  */
@@ -378,6 +392,7 @@ export async function buildRenderer({ outDir = join(root, 'dist', 'renderer'), m
     const htmlName = page.html.split('/').pop();
     const html = readPage(join(root, page.html));
     const shipped = page.ship ? page.ship(html, await iconMarkupOnce()) : { html, files: {} };
+    if (page.split) shipped.html = withChunksPreloaded(shipped.html, page.scriptOut, outDir);
     writeFileSync(join(outDir, htmlName), shipped.html);
     for (const [name, text] of Object.entries(shipped.files)) writeFileSync(join(outDir, name), text);
   }

@@ -234,6 +234,13 @@ describe('building the windows only when their inputs changed', () => {
     expect(first).not.toContain(mixer[0]);
     for (const file of [...first, ...asked]) expect(existsSync(join(outDir, file)), file).toBe(true);
     // The mixer's own code is in its chunk, not in what the first screen loads.
+    // The page fetches those chunks beside main.js instead of after reading it.
+    const shipped = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const preloaded = [...shipped.matchAll(/<link rel="modulepreload" href="\.\/([^"]+)"/g)].map(
+      (match) => match[1],
+    );
+    expect(preloaded).toEqual(first.slice(1));
+    expect(preloaded.length).toBeGreaterThan(0);
     const firstText = first.map((file) => readFileSync(join(outDir, file), 'utf8')).join('\n');
     expect(firstText).not.toContain('toggle-session-mixer');
   });
