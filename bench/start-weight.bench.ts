@@ -1,11 +1,11 @@
 // The weight of a start: each window's script in bytes as it was built before (unminified, every language
-// of the schema library) and as it ships now, with the schema library's share, and main.js against its
-// goal (≤ 1 MB); the build on a warm tree; what the main page parses and links before its first paint;
-// the main page's first paint, with its script as built now and before, beside an empty page's (goal
-// ≤ 1.2×); and a warm `npm start` to a usable window beside bare Chromium opening the same built page
-// (goal ≤ 1.5×). Prints figures only.
+// of the schema library) and as it ships now, with the schema library's share, and main.js with the
+// chunks it loads before it runs against their goal (≤ 1 MB); the build on a warm tree; what the main
+// page parses and links before its first paint; the main page's first paint, with its script as built
+// now and before, beside an empty page's (goal ≤ 1.2×); and a warm `npm start` to a usable window
+// beside bare Chromium opening the same built page (goal ≤ 1.5×). Prints figures only.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,7 +17,9 @@ import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { freePort } from '../test-support/real-host.js';
 import {
   AUDIO_STAGES,
+  CHUNKS_DIR,
   englishOnlyZodLocales,
+  firstLoadScripts,
   LATER_VIEWS_SCRIPT,
   PAGE_THREADS,
   PAGES,
@@ -107,14 +109,29 @@ execFileSync(process.execPath, [join(repoRoot, 'tools', 'build-renderer.mjs')]);
     `main page before its first paint: ${kb(page.length)} of markup parsed, ${kb(sheetBytes)} of render-blocking sheets (${linked.join(', ')}); ${kb(laterBytes)} of later views' markup in ${LATER_VIEWS_SCRIPT}, loaded by the bundle beside their sheets`,
   );
 }
-// The window wires every feature before its home view is usable, so all of main.js is what the first
-// screen needs first.
-reportFigure({
-  name: 'main.js, the script the first screen waits for to be usable',
-  value: mainNowBytes / 1_000_000,
-  unit: 'MB',
-  goal: atMost(1, 'MB'),
-});
+// What the first screen waits for to be usable: main.js and every chunk it imports statically. The
+// chunks it imports on first use load once the window is idle and are counted apart.
+{
+  const first = firstLoadScripts(bundleDir, 'main.js');
+  const bytesOf = (file: string) => readFileSync(join(bundleDir, file)).length;
+  const firstBytes = first.reduce((sum, file) => sum + bytesOf(file), 0);
+  const chunksDir = join(bundleDir, CHUNKS_DIR);
+  const later = existsSync(chunksDir)
+    ? readdirSync(chunksDir)
+        .filter((name) => name.endsWith('.js'))
+        .map((name) => `${CHUNKS_DIR}/${name}`)
+        .filter((file) => !first.includes(file))
+    : [];
+  quiet.log(
+    `main page scripts: ${first.map((file) => `${file} ${kb(bytesOf(file))}`).join(', ')} before it runs (the whole as one bundle: ${kb(mainNowBytes)}); on first use or when idle: ${later.map((file) => `${file} ${kb(bytesOf(file))}`).join(', ') || 'none'}`,
+  );
+  reportFigure({
+    name: 'main.js and its static chunks, the scripts the first screen waits for to be usable',
+    value: firstBytes / 1_000_000,
+    unit: 'MB',
+    goal: atMost(1, 'MB'),
+  });
+}
 // The same folder with the main page's script as it was built before, for the first paint then.
 const beforeDir = mkdtempSync(join(tmpdir(), 'brivon-bench-start-before-'));
 cpSync(bundleDir, beforeDir, { recursive: true });

@@ -96,7 +96,9 @@ export async function launchTestBrowser(extraArgs: string[] = []): Promise<TestB
     executablePath: findChromiumExecutable(),
     headless: true,
     chromiumSandbox: !isRoot(),
-    args: [...QUIET_CHROMIUM_FLAGS, ...extraArgs],
+    // The main page is a module split into chunks, which Chromium loads from file:// addresses only
+    // with this; tests open the built page from its folder.
+    args: [...QUIET_CHROMIUM_FLAGS, '--allow-file-access-from-files', ...extraArgs],
   });
   slowPagesWhenAsked(context);
   return {

@@ -8,6 +8,8 @@ export const PAGES: {
   html: string;
   script: string;
   scriptOut: string;
+  /** Built as a module split into chunks under CHUNKS_DIR. */
+  split?: boolean;
   styles: { source: string; out: string }[];
   ship?: (html: string, iconMarkup: IconMarkup) => ShippedPage;
 }[];
@@ -19,6 +21,10 @@ export interface ShippedPage {
   files: Record<string, string>;
 }
 export const LATER_VIEWS_SCRIPT: string;
+export const CHUNKS_DIR: string;
+/** The scripts a built module page loads before `entry` runs: the entry and its static chunks. */
+export function firstLoadScripts(dir: string, entry: string): string[];
+export function withChunksPreloaded(html: string, entry: string, dir: string): string;
 export function withIconsInPlace(html: string, iconMarkup: IconMarkup): string;
 export function firstScreenPage(html: string, iconMarkup?: IconMarkup): ShippedPage;
 export const AUDIO_STAGES: { source: string; out: string }[];

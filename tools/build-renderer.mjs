@@ -28,6 +28,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const LATER_START = '<!-- later views';
 const LATER_END = '<!-- /later views -->';
 const LATER_SHEETS = ['./views.css', './fonts/lyrics-fonts.css'];
+/** Where the main page's split-off scripts go, beside it. */
+export const CHUNKS_DIR = 'chunks';
 /** The script that carries the later views' markup, beside the main page. */
 export const LATER_VIEWS_SCRIPT = 'later-views.js';
 
@@ -86,6 +88,45 @@ export function firstScreenPage(html, iconMarkup) {
   return { html: page, files: { [LATER_VIEWS_SCRIPT]: script } };
 }
 
+// A module's static imports as esbuild writes them (`import{a}from"./x.js"`, `import"./x.js"`);
+// `import("./x.js")`, loaded on first use, is not one.
+const STATIC_IMPORT = /\b(?:from|import)\s*"(\.\.?\/[^"]+\.js)"/g;
+
+/**
+ * The scripts a built page's module `entry` in `dir` loads before it runs: the entry and, in turn,
+ * every chunk it imports statically. What only loads on first use is not among them.
+ */
+export function firstLoadScripts(dir, entry) {
+  const found = [];
+  const visit = (file) => {
+    if (found.includes(file)) return;
+    found.push(file);
+    const text = readFileSync(join(dir, file), 'utf8');
+    for (const match of text.matchAll(STATIC_IMPORT)) {
+      const next = relative(dir, resolve(dir, dirname(file), match[1]))
+        .split(sep)
+        .join('/');
+      if (existsSync(join(dir, next))) visit(next);
+    }
+  };
+  visit(entry);
+  return found;
+}
+
+/**
+ * `html` asking for the chunks its module `entry` imports before it runs beside the entry itself, so
+ * they load together rather than one after another.
+ */
+export function withChunksPreloaded(html, entry, dir) {
+  const chunks = firstLoadScripts(dir, entry).slice(1);
+  const links = chunks.map((file) => `<link rel="modulepreload" href="./${file}" />`).join('');
+  return replaceOnce(
+    html,
+    `<script type="module" src="./${entry}"></script>`,
+    `${links}<script type="module" src="./${entry}"></script>`,
+  );
+}
+
 /**
  * One entry per window page: the HTML as written, its entry module, its stylesheets and, where the
  * shipped page differs from the written one, how to make it.
@@ -95,6 +136,9 @@ export const PAGES = [
     html: 'src/renderer/index.html',
     script: 'src/renderer/app/main.ts',
     scriptOut: 'main.js',
+    // A module split at the features' first use: what the first screen needs loads first, the rest
+    // from chunks/ when asked for or once the window is idle.
+    split: true,
     // The first screen's sheet blocks the first paint; the other views' sheet comes with their markup.
     styles: [
       { source: 'src/renderer/first-screen.css', out: 'first-screen.css' },
@@ -317,13 +361,20 @@ export async function buildRenderer({ outDir = join(root, 'dist', 'renderer'), m
   rmSync(join(outDir, STAMP_FILE), { force: true });
   const before = describeInputs();
   const inputs = new Set();
+  // Chunks are named by their content, so the last build's would stay beside this one's.
+  rmSync(join(outDir, CHUNKS_DIR), { recursive: true, force: true });
   for (const page of PAGES) {
     await bundle({
       ...scriptOptions(minify, inputs),
-      entryPoints: [join(root, page.script)],
-      outfile: join(outDir, page.scriptOut),
-      // A classic script, so the page also opens from a file:// address in tests.
-      format: 'iife',
+      ...(page.split
+        ? {
+            entryPoints: { [page.scriptOut.replace(/\.js$/, '')]: join(root, page.script) },
+            outdir: outDir,
+            format: 'esm',
+            splitting: true,
+            chunkNames: `${CHUNKS_DIR}/[name]-[hash]`,
+          }
+        : { entryPoints: [join(root, page.script)], outfile: join(outDir, page.scriptOut), format: 'iife' }),
     });
     for (const style of page.styles) {
       await bundle({
@@ -341,6 +392,7 @@ export async function buildRenderer({ outDir = join(root, 'dist', 'renderer'), m
     const htmlName = page.html.split('/').pop();
     const html = readPage(join(root, page.html));
     const shipped = page.ship ? page.ship(html, await iconMarkupOnce()) : { html, files: {} };
+    if (page.split) shipped.html = withChunksPreloaded(shipped.html, page.scriptOut, outDir);
     writeFileSync(join(outDir, htmlName), shipped.html);
     for (const [name, text] of Object.entries(shipped.files)) writeFileSync(join(outDir, name), text);
   }

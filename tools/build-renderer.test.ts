@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import {
   buildRendererIfChanged,
+  CHUNKS_DIR,
   englishOnlyZodLocales,
+  firstLoadScripts,
   firstScreenPage,
   isBuildCurrent,
   LATER_VIEWS_SCRIPT,
@@ -209,11 +211,49 @@ describe('building the windows only when their inputs changed', () => {
       (match) => match[1],
     );
     expect(linked).toEqual(['first-screen.css', 'fonts/interface-fonts.css']);
-    const scripts = [...shipped.matchAll(/<script defer src="\.\/([^"]+)"/g)].map((match) => match[1]);
+    const scripts = [...shipped.matchAll(/<script type="module" src="\.\/([^"]+)"/g)].map(
+      (match) => match[1],
+    );
     expect(scripts).toEqual(['main.js']);
+    expect(shipped).not.toMatch(/<script (?!type="(?:module|text\/html)")/);
     for (const file of [...linked, ...scripts, ...(block?.[1] ?? '').split(' ').map((href) => href.slice(2))])
       expect(existsSync(join(outDir, file as string)), file).toBe(true);
   });
+
+  it('loads the mixer apart from what the first screen waits for, from a chunk that is in the folder', () => {
+    const first = firstLoadScripts(outDir, 'main.js');
+    expect(first[0]).toBe('main.js');
+    const asked = new Set<string>();
+    for (const file of first)
+      for (const match of readFileSync(join(outDir, file), 'utf8').matchAll(
+        /\bimport\("(\.\.?\/[^"]+\.js)"\)/g,
+      ))
+        asked.add(join(dirname(file), match[1] as string));
+    const mixer = [...asked].filter((file) => /^chunks\/studio-mixer-setup-\w+\.js$/.test(file));
+    expect(mixer).toHaveLength(1);
+    expect(first).not.toContain(mixer[0]);
+    for (const file of [...first, ...asked]) expect(existsSync(join(outDir, file)), file).toBe(true);
+    // The mixer's own code is in its chunk, not in what the first screen loads.
+    // The page fetches those chunks beside main.js instead of after reading it.
+    const shipped = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const preloaded = [...shipped.matchAll(/<link rel="modulepreload" href="\.\/([^"]+)"/g)].map(
+      (match) => match[1],
+    );
+    expect(preloaded).toEqual(first.slice(1));
+    expect(preloaded.length).toBeGreaterThan(0);
+    const firstText = first.map((file) => readFileSync(join(outDir, file), 'utf8')).join('\n');
+    expect(firstText).not.toContain('toggle-session-mixer');
+  });
+
+  it('leaves no chunk of an earlier build beside the new ones', async () => {
+    const stale = join(outDir, CHUNKS_DIR, 'chunk-EARLIER.js');
+    writeFileSync(stale, 'export {};');
+    await buildRendererIfChanged({ outDir, force: true });
+    expect(existsSync(stale)).toBe(false);
+    expect(readdirSync(join(outDir, CHUNKS_DIR)).some((name) => name.startsWith('studio-mixer-setup-'))).toBe(
+      true,
+    );
+  }, 120_000);
 
   it('draws the first screen’s icons into its markup and leaves the later views’ slots to the bundle', () => {
     const shipped = readFileSync(join(outDir, 'index.html'), 'utf8');

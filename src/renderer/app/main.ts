@@ -82,7 +82,7 @@ function startMainWindow(): Disposer {
     remotePlayback,
     updateLocalPreviews: requests.updateLocalPreviews.ask,
     getRtc: () => call.rtc,
-    getMixer: () => tail.mixer,
+    getMixer: () => tail.getMixer(),
     getActiveCall: () => call.activeCall,
     getScreenSharing: () => screenShare.screenSharing,
     getCallView: () => call.callView,
@@ -103,7 +103,7 @@ function startMainWindow(): Disposer {
     ...workspace,
     requests,
     remotePlayback,
-    getMixer: () => tail.mixer,
+    getMixer: () => tail.getMixer(),
     getScreenControl: () => screenShare.screenControl,
     getAppNotifications: () => tail.appNotifications,
   });
@@ -120,7 +120,7 @@ function startMainWindow(): Disposer {
     callViewLayout: call.layout,
     openProject: workspace.openProject,
     updateLocalPreviews: call.updateLocalPreviews,
-    getMixer: () => tail.mixer,
+    getMixer: () => tail.getMixer(),
   });
   store.add(requests.syncViewerSurface.answer(screenShare.syncScreenControlViewerSurface));
   // Settings, notifications, members, the lifecycle hooks, the home view, the mixer and the version check.

@@ -24,9 +24,9 @@ import { captureFxRegistries } from '../mixer/effects/capture-fx-registries.js';
 import { RemoteChannelStripRegistry } from '../mixer/remote/remote-channel-strip.js';
 import { RemoteParticipantAudioStore } from '../mixer/remote/remote-participant-audio-store.js';
 import type { RemotePlaybackSlots } from '../mixer/remote/remote-playback-slots.js';
-import type { StudioMixerController } from '../mixer/studio-mixer-controller.js';
 import type { ScreenSharingController } from '../screen-share/screen-sharing-controller.js';
 import type { WebRtcSession } from '../transport/mesh/webrtc-session.js';
+import type { WindowMixer } from './deferred-mixer.js';
 import type { WindowServices } from './window-services.js';
 import type { HomeSessions } from './workspace-parts.js';
 
@@ -48,7 +48,7 @@ export interface MediaDeps {
   savePreferencesNow: WindowServices['savePreferencesNow'];
   updateLocalPreviews: () => void;
   getRtc: () => WebRtcSession;
-  getMixer: () => StudioMixerController | undefined;
+  getMixer: () => WindowMixer | undefined;
   prefsRecord: WindowServices['prefsRecord'];
   noop: WindowServices['noop'];
   hardwareDevices: WindowServices['hardwareDevices'];
@@ -84,7 +84,7 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
   const { audio, meters, releaseAllLocalAudio, checkActiveSpeaker } = engine;
   const { setLocalVoiceDb, setRemoteVoiceDb, resetSpeakingLevels } = engine;
   const metadata = createLocalMediaMetadata({ ...deps, audio });
-  // The mixer is made last of all; until then its steps do nothing.
+  // The mixer is made last of all and its code comes later still; until then it keeps these steps.
   const syncMixerChannels = (): void => getMixer()?.syncMixerChannelsWithVoiceInputs();
   const applyRouting = (): void => {
     try {

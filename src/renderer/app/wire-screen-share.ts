@@ -10,9 +10,9 @@ import { setCallStatus } from '../call/view/call-status.js';
 import { showCallToast } from '../call/view/call-toasts.js';
 import type { RemoteParticipantVideoStore } from '../call/view/remote-participant-video-store.js';
 import type { LocalAudioCaptureController } from '../call/voice/local-audio-capture-controller.js';
-import type { StudioMixerController } from '../mixer/studio-mixer-controller.js';
 import { createScreenShareSession } from '../screen-share/screen-share-session.js';
 import type { WebRtcSession } from '../transport/mesh/webrtc-session.js';
+import type { WindowMixer } from './deferred-mixer.js';
 import type { WindowServices } from './window-services.js';
 
 export type ScreenShareDeps = Pick<
@@ -40,7 +40,7 @@ export type ScreenShareDeps = Pick<
   remoteParticipantVideo: RemoteParticipantVideoStore;
   controls: MediaStreamControls;
   capture: LocalAudioCaptureController;
-  getMixer: () => StudioMixerController | undefined;
+  getMixer: () => WindowMixer | undefined;
   requests: Pick<StudioRequests, 'forgetSharedScreen'>;
 };
 

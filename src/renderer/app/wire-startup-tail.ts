@@ -15,13 +15,18 @@ import { setInvitePublicBaseUrl } from '../call/entry/invite-public-base.js';
 import type { createStudioPreparationController } from '../call/entry/studio-preparation.js';
 import type { PresenterStudio } from '../call/presenter/presenter-studio.js';
 import { initCallControlTooltips } from '../call/view/call-control-tooltips.js';
+import { setCallStatus } from '../call/view/call-status.js';
 import { initWorkspaceDrawerUi } from '../call/view/workspace-drawer.js';
 import { syncVoiceMicMuteSoloUi } from '../call/voice/voice-inputs-ui.js';
 import type { ProjectChatController } from '../chat/project-chat-controller.js';
 import { drainProjectChat } from '../chat/project-chat-wiring.js';
 import { initSessionChat, setOnChatOpenCallback, setSessionChatOpen } from '../chat/session/session-chat.js';
 import { updateLyricsDocumentPagination } from '../lyrics/editor/lyrics-pagination.js';
-import { createStudioMixer, type StudioMixerSetupDeps } from '../mixer/studio-mixer-setup.js';
+import {
+  configureStudioMixerPersistence,
+  hydrateStudioMixerEqPersistence,
+} from '../mixer/model/studio-mixer-persistence.js';
+import type { StudioMixerSetupDeps } from '../mixer/studio-mixer-setup.js';
 import { createProjectMembers, type ProjectMembersDeps } from '../projects/members/project-members.js';
 import {
   createWindowNotifications,
@@ -32,12 +37,18 @@ import { initWorkspaceDrawerController } from '../projects/session-cta/session-s
 import type { WorkspaceDomain } from '../projects/workspace/workspace-domain.js';
 import { getDesktopBridge } from '../shell/desktop-bridge.js';
 import { openExternalAddress } from '../shell/open-external-address.js';
+import { logger } from '../shell/renderer-logger.js';
 import { startWindowLifecycle, type WindowLifecycleDeps } from '../shell/window-lifecycle.js';
 import type { SongsDomainController } from '../songs/songs-controller.js';
 import type { StructureViews } from '../songs/structure/structure-domain.js';
 import { showTasksOfPerson } from '../tasks/tasks-keyboard.js';
 import { renderTasksWorkspace } from '../tasks/tasks-view.js';
+import { createDeferredMixer } from './deferred-mixer.js';
+import { warmWhenIdle } from './feature-chunk.js';
 import type { WindowServices } from './window-services.js';
+
+/** Said in the call's notice when the mixer's code did not load. */
+export const MIXER_MISSING = 'The mixer could not be loaded. Restart Brivon to use it.';
 
 export type StartupTailDeps = Omit<
   WindowServices,
@@ -138,14 +149,33 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
     }),
   );
 
-  // The studio mixer, last: its first rebuild finds the engine, the call and the remote graph.
-  const { mixer, studioMixerHook } = createStudioMixer({
-    ...deps,
-    findHardwareDevice,
-    generateInputChannelOptions,
-    syncVoiceMicMuteSoloUi,
+  // The studio mixer, last: its code loads once the window is idle or at its first use, and its first
+  // rebuild finds the engine, the call and the remote graph as they stand then. The saved effect
+  // settings go into their stores now (the setup reads them again): the call's graph may build its
+  // strips before the mixer is made.
+  configureStudioMixerPersistence({ logger });
+  hydrateStudioMixerEqPersistence();
+  const mixer = createDeferredMixer(
+    async () => {
+      const { createStudioMixer } = await import('../mixer/studio-mixer-setup.js');
+      return createStudioMixer({
+        ...deps,
+        findHardwareDevice,
+        generateInputChannelOptions,
+        syncVoiceMicMuteSoloUi,
+      });
+    },
+    (error) => {
+      console.error('[Mixer] the mixer did not load', error);
+      setCallStatus(MIXER_MISSING);
+    },
+  );
+  store.add(() => mixer.chunk.dispose());
+  store.add(warmWhenIdle(mixer.chunk));
+  const studioMixerHook = mixer.testHook({
+    getChannels: deps.mixerChannels,
+    getMasterAnalysers: () => [deps.remotePlayback.analyserL, deps.remotePlayback.analyserR],
   });
-  store.add(() => mixer.dispose());
 
   // The update controller and, last, the background version check.
   store.add(
@@ -155,5 +185,10 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
       onServerPublicBaseUrl: setInvitePublicBaseUrl,
     }),
   );
-  return { appNotifications, members, mixer, windowHooks: { brivonStudioMixer: studioMixerHook } };
+  return {
+    appNotifications,
+    members,
+    getMixer: mixer.get,
+    windowHooks: { brivonStudioMixer: studioMixerHook },
+  };
 }
