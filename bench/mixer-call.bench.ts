@@ -46,7 +46,7 @@ function noise(ctx) {
   return src;
 }
 
-function monitor(ctx, fx) {
+function monitor(ctx, fx, silent = false) {
   const master = ctx.createGain();
   const limiter = ctx.createDynamicsCompressor();
   limiter.threshold.value = MONITOR_SAFETY_LIMITER.thresholdDb;
@@ -57,7 +57,7 @@ function monitor(ctx, fx) {
   for (const id of ['p1', 'p2', 'p3']) {
     for (const purpose of ['voice', 'music']) {
       const strip = registry.ensure(ctx, id, purpose);
-      noise(ctx).connect(strip.input);
+      if (!silent) noise(ctx).connect(strip.input);
       channels.push(testStrip(strip.channelId, { section: 'remote', fx: [...fx] }));
     }
   }
@@ -104,6 +104,7 @@ const GRAPHS = {
   'seven delays alone': (ctx) => monitor(ctx, ['Delay']),
   'seven equalisers alone': (ctx) => monitor(ctx, ['Chan EQ']),
   'no effects': (ctx) => monitor(ctx, []),
+  'four effects, every strip silent': (ctx) => monitor(ctx, ['Chan EQ', 'Compressor', 'Delay', 'Reverb'], true),
   'platform convolver alone on seven tails': (ctx) => bareConvolvers(ctx, 7),
 };
 
@@ -377,6 +378,7 @@ async function realtime(ceilingStage: string): Promise<void> {
       'seven delays alone',
       'seven equalisers alone',
       'no effects',
+      'four effects, every strip silent',
       'idle',
     ] as const;
     const runs = new Map<string, RealtimeRun[]>(graphs.map((g) => [g, []]));
