@@ -4,7 +4,9 @@
 // the ducking envelope on the audio clock against its design figures; and the same monitor graph playing
 // in a real-time context, where a musician hears a glitch when its render thread misses a deadline: that
 // thread's share of real time, read from the kernel's per-thread CPU counters, and the context's own
-// underrun count. Figures only; nothing is asserted.
+// underrun count. The real-time share is the musician's figure: this Chromium runs every convolution
+// stage on the render thread there too, and pays more per block than offline. Figures only; nothing is
+// asserted.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -192,7 +194,8 @@ function audioThreadTicks(pids: number[]): Map<string, number> {
 interface RealtimeRun {
   /** The busiest audio thread's share of real time over each window, in percent. */
   windows: number[];
-  threads: string[];
+  /** Each audio thread that worked, with its share of real time over the whole run. */
+  threads: Map<string, number>;
   underruns: number | null;
 }
 
@@ -201,9 +204,10 @@ async function playAndCount(page: Page, name: string, seconds: number, windowMs 
   await page.evaluate((n) => (window as Any).brivonRealtimeBench.start(n), name);
   const pids = descendants(process.pid);
   const windows: number[] = [];
-  const busy = new Set<string>();
+  const busy = new Map<string, number>();
   let last = audioThreadTicks(pids);
   let lastAt = performance.now();
+  const startedAt = lastAt;
   const until = lastAt + seconds * 1000;
   while (performance.now() < until) {
     await new Promise((resolve) => setTimeout(resolve, windowMs));
@@ -212,7 +216,8 @@ async function playAndCount(page: Page, name: string, seconds: number, windowMs 
     let most = 0;
     for (const [thread, ticks] of now) {
       const used = (ticks - (last.get(thread) ?? ticks)) / TICKS_PER_SECOND;
-      if (used > 0) busy.add(thread.split(' ').slice(1).join(' '));
+      const name = thread.split(' ').slice(1).join(' ');
+      if (used > 0) busy.set(name, (busy.get(name) ?? 0) + used);
       most = Math.max(most, used / ((at - lastAt) / 1000));
     }
     windows.push(most * 100);
@@ -222,7 +227,9 @@ async function playAndCount(page: Page, name: string, seconds: number, windowMs 
   const stats = (await page.evaluate(() => (window as Any).brivonRealtimeBench.stop())) as {
     underruns: number;
   } | null;
-  return { windows, threads: [...busy], underruns: stats ? stats.underruns : null };
+  const wall = (lastAt - startedAt) / 1000;
+  for (const [name, used] of busy) busy.set(name, (used / wall) * 100);
+  return { windows, threads: busy, underruns: stats ? stats.underruns : null };
 }
 // The envelope's design: 200 ms to 1 dB of the depth, 650 ms back to 1 dB of unity.
 const DESIGN = { toDepthMs: 200, toUnityMs: 650 };
@@ -391,7 +398,11 @@ async function realtime(ceilingStage: string): Promise<void> {
       const all = runs.get(graph) ?? [];
       const perRun = all.map((run) => median(run.windows));
       const windows = all.flatMap((run) => run.windows);
-      const threads = [...new Set(all.flatMap((run) => run.threads))].join(', ') || 'none busy';
+      const names = [...new Set(all.flatMap((run) => [...run.threads.keys()]))];
+      const threads =
+        names
+          .map((name) => `${name} ${median(all.map((run) => run.threads.get(name) ?? 0)).toFixed(0)} %`)
+          .join(', ') || 'none busy';
       const underruns = all.map((run) => run.underruns);
       const spread = `runs ${perRun.map((v) => v.toFixed(0)).join(', ')} %; 0.5 s windows p95 ${percentile(windows, 95).toFixed(0)} %, worst ${Math.max(...windows).toFixed(0)} %`;
       if (graph !== 'four effects') {
