@@ -113,8 +113,10 @@ const GRAPHS = {
 /** Builds one graph in a fresh real-time context, with the effects' stage loaded, once it is playing. */
 export async function start(name) {
   const ctx = new AudioContext({ sampleRate: RATE, latencyHint: 'interactive' });
-  await registerOutputCeiling(ctx);
-  const dispose = GRAPHS[name](ctx);
+  // Without the stage the effects keep the platform's shaper, and the graph renders on the output's thread.
+  const unstaged = name.endsWith(', before the stage has loaded');
+  if (!unstaged) await registerOutputCeiling(ctx);
+  const dispose = GRAPHS[unstaged ? name.replace(', before the stage has loaded', '') : name](ctx);
   if (ctx.state !== 'running') await ctx.resume();
   // Start counting after the graph's first second, which holds the impulses' setup.
   await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -379,6 +381,7 @@ async function realtime(ceilingStage: string): Promise<void> {
     const rounds = 3;
     const graphs = [
       'four effects',
+      'four effects, before the stage has loaded',
       'platform convolver alone on seven tails',
       'seven reverbs alone',
       'seven compressors alone',
