@@ -120,7 +120,6 @@ export async function start(name) {
   if (ctx.state !== 'running') await ctx.resume();
   // Start counting after the graph's first second, which holds the impulses' setup.
   await new Promise((resolve) => setTimeout(resolve, 1000));
-  ctx.playbackStats?.resetLatency?.();
   const stats = ctx.playbackStats;
   live = { ctx, dispose, underruns: stats?.underrunEvents ?? 0, played: stats?.totalDuration ?? 0 };
   return typeof stats === 'object';
