@@ -1,10 +1,21 @@
 // The studio mixer in a call, in Chromium: the monitor graph of a four-person call and an engine context
 // as a share of the 2.67 ms block beside the same graph of tone's nodes; a routing pass on 12 strips and
 // its disconnects when only volumes change; one meter frame on 12 strips beside web-audio-peak-meter;
-// the ducking envelope on the audio clock against its design figures. Figures only; nothing is asserted.
+// the ducking envelope on the audio clock against its design figures; and the same monitor graph playing
+// in a real-time context, where a musician hears a glitch when its render thread misses a deadline: that
+// thread's share of real time, read from the kernel's per-thread CPU counters, and the context's own
+// underrun count. The real-time share is the musician's figure: this Chromium runs every convolution
+// stage on the render thread there too, and pays more per block than offline. Figures only; nothing is
+// asserted.
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { atMost, reportFigure } from '../test-support/bench-timing.js';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { LINUX_AUDIO_BUFFER_FLAG } from '../src/main/platform/chromium-launch.js';
+import { atMost, median, percentile, reportFigure, reportUnmeasured } from '../test-support/bench-timing.js';
+import { launchTestBrowser } from '../test-support/chromium.js';
 import { openAudioBenchPage } from '../test-support/harness-page.js';
+import { serveScriptPage } from '../test-support/script-page.js';
 import { bundleModule } from '../test-support/stand-in-bridge/stand-in-bridge.js';
 
 const root = join(new URL('.', import.meta.url).pathname, '..');
@@ -12,6 +23,215 @@ const root = join(new URL('.', import.meta.url).pathname, '..');
 type Any = any;
 
 const BLOCK_MS = (128 / 48000) * 1000;
+
+// The monitor graph of a four-person call in a real-time context, as the bench page builds it offline.
+const REALTIME_PAGE = `
+import { registerOutputCeiling } from './src/renderer/audio/ceiling/output-ceiling-nodes.ts';
+import { buildReverbImpulse } from './src/renderer/mixer/effects/time-fx-config.ts';
+import { defaultFxRegistries } from './src/renderer/mixer/graph/fx-chain.ts';
+import { createMixerAudioRouting } from './src/renderer/mixer/graph/mixer-audio-routing.ts';
+import { MONITOR_SAFETY_LIMITER } from './src/renderer/mixer/remote/remote-audio-graph.ts';
+import { RemoteChannelStripRegistry } from './src/renderer/mixer/remote/remote-channel-strip.ts';
+import { testStrip } from './test-support/mixer-strip.ts';
+
+const RATE = 48000;
+let live = null;
+
+function noise(ctx) {
+  const buffer = ctx.createBuffer(2, RATE * 2, RATE);
+  for (let c = 0; c < 2; c++) {
+    const data = buffer.getChannelData(c);
+    for (let i = 0; i < data.length; i++) data[i] = (Math.random() * 2 - 1) * 0.3;
+  }
+  const src = new AudioBufferSourceNode(ctx, { buffer, loop: true });
+  src.start();
+  return src;
+}
+
+function monitor(ctx, fx, silent = false) {
+  const master = ctx.createGain();
+  const limiter = ctx.createDynamicsCompressor();
+  limiter.threshold.value = MONITOR_SAFETY_LIMITER.thresholdDb;
+  limiter.ratio.value = MONITOR_SAFETY_LIMITER.ratio;
+  master.connect(limiter).connect(ctx.destination);
+  const registry = new RemoteChannelStripRegistry();
+  const channels = [];
+  for (const id of ['p1', 'p2', 'p3']) {
+    for (const purpose of ['voice', 'music']) {
+      const strip = registry.ensure(ctx, id, purpose);
+      if (!silent) noise(ctx).connect(strip.input);
+      channels.push(testStrip(strip.channelId, { section: 'remote', fx: [...fx] }));
+    }
+  }
+  channels.push(testStrip('master-out', { section: 'remote', isMaster: true, fx: [...fx] }));
+  const routing = createMixerAudioRouting({
+    getChannels: () => channels,
+    getVoiceInputs: () => [],
+    getAllVoiceInputs: () => [],
+    getOutputVolume: () => 1,
+    isMuted: () => false,
+    isRemoteMuted: () => false,
+    getAudio: () => null,
+    getRemoteAudioCtx: () => ctx,
+    getRemoteMasterGain: () => master,
+    getRemoteLimiter: () => limiter,
+    getRemoteChannelStrips: () => registry,
+    getDocument: () => null,
+  });
+  routing.applyMixerAudioRouting();
+  return () => {
+    routing.dispose();
+    const registries = defaultFxRegistries();
+    for (const channel of channels)
+      for (const r of [registries.eq, registries.compressor, registries.time]) r.disposeChannelInstances(channel.id);
+  };
+}
+
+function bareConvolvers(ctx, count) {
+  const [left, right] = buildReverbImpulse(RATE, 2);
+  for (let n = 0; n < count; n++) {
+    const buffer = ctx.createBuffer(2, left.length, RATE);
+    buffer.copyToChannel(left, 0);
+    buffer.copyToChannel(right, 1);
+    noise(ctx).connect(new ConvolverNode(ctx, { buffer })).connect(ctx.destination);
+  }
+  return () => {};
+}
+
+const GRAPHS = {
+  idle: () => () => {},
+  'four effects': (ctx) => monitor(ctx, ['Chan EQ', 'Compressor', 'Delay', 'Reverb']),
+  'seven reverbs alone': (ctx) => monitor(ctx, ['Reverb']),
+  'seven compressors alone': (ctx) => monitor(ctx, ['Compressor']),
+  'seven delays alone': (ctx) => monitor(ctx, ['Delay']),
+  'seven equalisers alone': (ctx) => monitor(ctx, ['Chan EQ']),
+  'no effects': (ctx) => monitor(ctx, []),
+  'four effects, every strip silent': (ctx) => monitor(ctx, ['Chan EQ', 'Compressor', 'Delay', 'Reverb'], true),
+  'platform convolver alone on seven tails': (ctx) => bareConvolvers(ctx, 7),
+};
+
+/** Builds one graph in a fresh real-time context, with the effects' stage loaded, once it is playing. */
+export async function start(name) {
+  const ctx = new AudioContext({ sampleRate: RATE, latencyHint: 'interactive' });
+  // Without the stage the effects keep the platform's shaper, and the graph renders on the output's thread.
+  const unstaged = name.endsWith(', before the stage has loaded');
+  if (!unstaged) await registerOutputCeiling(ctx);
+  const dispose = GRAPHS[unstaged ? name.replace(', before the stage has loaded', '') : name](ctx);
+  if (ctx.state !== 'running') await ctx.resume();
+  // Start counting after the graph's first second, which holds the impulses' setup.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const stats = ctx.playbackStats;
+  live = { ctx, dispose, underruns: stats?.underrunEvents ?? 0, played: stats?.totalDuration ?? 0 };
+  return typeof stats === 'object';
+}
+
+/** Stops the playing graph; what the context counted while it was measured. */
+export async function stop() {
+  const { ctx, dispose, underruns, played } = live;
+  live = null;
+  const stats = ctx.playbackStats;
+  const out = stats
+    ? { underruns: stats.underrunEvents - underruns, playedSeconds: stats.totalDuration - played }
+    : null;
+  dispose();
+  await ctx.close();
+  return out;
+}
+`;
+
+/** Processes started from this one (the browser and its children). */
+function descendants(of: number): number[] {
+  const parent = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parent.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Gone between the listing and the read.
+    }
+  }
+  const found: number[] = [];
+  const walk = (pid: number) => {
+    for (const [child, p] of parent) {
+      if (p !== pid) continue;
+      found.push(child);
+      walk(child);
+    }
+  };
+  walk(of);
+  return found;
+}
+
+const TICKS_PER_SECOND = 100;
+
+/** CPU ticks of every audio thread of these processes, by thread id. */
+function audioThreadTicks(pids: number[]): Map<string, number> {
+  const ticks = new Map<string, number>();
+  for (const pid of pids) {
+    let tasks: string[] = [];
+    try {
+      tasks = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tasks) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+        // The render thread is the output device's, or the worklet's once a stage module is loaded;
+        // a convolver's background stages, where the platform uses them, have a thread of their own.
+        if (!/AudioOutputDev|AudioWorklet|Realtime|Reverb/i.test(name)) continue;
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        ticks.set(`${pid}/${tid} ${name}`, Number(fields[11]) + Number(fields[12]));
+      } catch {
+        // A thread that ended.
+      }
+    }
+  }
+  return ticks;
+}
+
+interface RealtimeRun {
+  /** The busiest audio thread's share of real time over each window, in percent. */
+  windows: number[];
+  /** Each audio thread that worked, with its share of real time over the whole run. */
+  threads: Map<string, number>;
+  underruns: number | null;
+}
+
+/** Plays one graph for `seconds`, reading the audio threads' CPU each `windowMs`. */
+async function playAndCount(page: Page, name: string, seconds: number, windowMs = 500): Promise<RealtimeRun> {
+  await page.evaluate((n) => (window as Any).brivonRealtimeBench.start(n), name);
+  const pids = descendants(process.pid);
+  const windows: number[] = [];
+  const busy = new Map<string, number>();
+  let last = audioThreadTicks(pids);
+  let lastAt = performance.now();
+  const startedAt = lastAt;
+  const until = lastAt + seconds * 1000;
+  while (performance.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, windowMs));
+    const now = audioThreadTicks(pids);
+    const at = performance.now();
+    let most = 0;
+    for (const [thread, ticks] of now) {
+      const used = (ticks - (last.get(thread) ?? ticks)) / TICKS_PER_SECOND;
+      const name = thread.split(' ').slice(1).join(' ');
+      if (used > 0) busy.set(name, (busy.get(name) ?? 0) + used);
+      most = Math.max(most, used / ((at - lastAt) / 1000));
+    }
+    windows.push(most * 100);
+    last = now;
+    lastAt = at;
+  }
+  const stats = (await page.evaluate(() => (window as Any).brivonRealtimeBench.stop())) as {
+    underruns: number;
+  } | null;
+  const wall = (lastAt - startedAt) / 1000;
+  for (const [name, used] of busy) busy.set(name, (used / wall) * 100);
+  return { windows, threads: busy, underruns: stats ? stats.underruns : null };
+}
 // The envelope's design: 200 ms to 1 dB of the depth, 650 ms back to 1 dB of unity.
 const DESIGN = { toDepthMs: 200, toUnityMs: 650 };
 
@@ -106,6 +326,112 @@ async function main(): Promise<void> {
       unit: '%',
       goal: atMost(10, '%'),
     });
+  } finally {
+    await close();
+  }
+  await realtime(ceilingStage);
+}
+
+/**
+ * The real-time page in a browser started as the app starts its windows on Linux, whose output
+ * buffer size sets the render thread's deadline.
+ */
+async function openRealtimePage(ceilingStage: string) {
+  const bundled = await build({
+    stdin: { contents: REALTIME_PAGE, resolveDir: root, loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    globalName: 'brivonRealtimeBench',
+    write: false,
+    platform: 'browser',
+    logLevel: 'error',
+  });
+  const server = await serveScriptPage(bundled.outputFiles[0]?.text ?? '', {
+    scriptPath: '/bench.js',
+    files: { '/audio-processing/output-ceiling.js': ceilingStage },
+  });
+  const browser = await launchTestBrowser([
+    '--autoplay-policy=no-user-gesture-required',
+    LINUX_AUDIO_BUFFER_FLAG,
+  ]);
+  const close = async () => {
+    await browser.close();
+    await server.close();
+  };
+  try {
+    const page = await browser.context.newPage();
+    page.on('console', (m) => {
+      if (m.type() === 'error') console.log('[page]', m.text());
+    });
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'brivonRealtimeBench' in window);
+    return { page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** The monitor graph playing live, alternated with its floors in one browser, a graph at a time. */
+async function realtime(ceilingStage: string): Promise<void> {
+  const { page, close } = await openRealtimePage(ceilingStage);
+  try {
+    const seconds = Number(process.env.BENCH_REALTIME_SECONDS ?? 6);
+    const rounds = 3;
+    const graphs = [
+      'four effects',
+      'four effects, before the stage has loaded',
+      'platform convolver alone on seven tails',
+      'seven reverbs alone',
+      'seven compressors alone',
+      'seven delays alone',
+      'seven equalisers alone',
+      'no effects',
+      'four effects, every strip silent',
+      'idle',
+    ] as const;
+    const runs = new Map<string, RealtimeRun[]>(graphs.map((g) => [g, []]));
+    for (let round = 0; round < rounds; round++)
+      for (const graph of graphs) runs.get(graph)?.push(await playAndCount(page, graph, seconds));
+    console.log(
+      `real-time context, 48 kHz, "interactive", ${LINUX_AUDIO_BUFFER_FLAG}: the busiest audio thread's share of real time over ${seconds} s windows of 0.5 s, ${rounds} runs alternated`,
+    );
+    for (const graph of graphs) {
+      const all = runs.get(graph) ?? [];
+      const perRun = all.map((run) => median(run.windows));
+      const windows = all.flatMap((run) => run.windows);
+      const names = [...new Set(all.flatMap((run) => [...run.threads.keys()]))];
+      const threads =
+        names
+          .map((name) => `${name} ${median(all.map((run) => run.threads.get(name) ?? 0)).toFixed(0)} %`)
+          .join(', ') || 'none busy';
+      const underruns = all.map((run) => run.underruns);
+      const spread = `runs ${perRun.map((v) => v.toFixed(0)).join(', ')} %; 0.5 s windows p95 ${percentile(windows, 95).toFixed(0)} %, worst ${Math.max(...windows).toFixed(0)} %`;
+      if (graph !== 'four effects') {
+        console.log(`  ${graph}: ${median(perRun).toFixed(1)} % (${spread}; ${threads})`);
+        continue;
+      }
+      console.log(`  ${spread}; threads: ${threads}`);
+      reportFigure({
+        name: 'mixer real-time render thread, remote context, four effects, share of real time',
+        value: median(perRun),
+        unit: '%',
+        goal: atMost(50, '%'),
+      });
+      if (underruns.every((u) => u !== null))
+        reportFigure({
+          name: 'mixer real-time underruns, remote context, four effects',
+          value: underruns.reduce<number>((sum, u) => sum + (u ?? 0), 0),
+          unit: 'underruns',
+          goal: atMost(0, 'underruns'),
+        });
+      else
+        reportUnmeasured(
+          'mixer real-time underruns, remote context, four effects',
+          atMost(0, 'underruns'),
+          'this Chromium has no playbackStats',
+        );
+    }
   } finally {
     await close();
   }
