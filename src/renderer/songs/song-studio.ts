@@ -73,13 +73,13 @@ export function createSongStudio(ctx: SongStudioContext): SongStudio {
 
   function handleStudioKey(event: KeyboardEvent): void {
     if (!open || event.defaultPrevented) return;
-    const escape = event.key === 'Escape';
+    const isEscape = event.key === 'Escape';
     const chord = (event.metaKey || event.ctrlKey) && !event.altKey && !event.shiftKey;
     const tab = chord ? TABS_BY_DIGIT[event.key] : undefined;
     const step = chord && (event.key === '[' || event.key === ']');
     // The page is searched for dialogs only for the studio's own keys: every key typed passes here.
-    if ((!escape && !tab && !step) || isDialogOpen()) return;
-    if (escape) {
+    if ((!isEscape && !tab && !step) || isDialogOpen()) return;
+    if (isEscape) {
       if (isSongFocusMode()) setSongFocusMode(false);
       return;
     }
