@@ -72,20 +72,20 @@ export function createSongStudio(ctx: SongStudioContext): SongStudio {
   }
 
   function handleStudioKey(event: KeyboardEvent): void {
-    if (!open || event.defaultPrevented || isDialogOpen()) return;
-    if (event.key === 'Escape') {
+    if (!open || event.defaultPrevented) return;
+    const isEscape = event.key === 'Escape';
+    const chord = (event.metaKey || event.ctrlKey) && !event.altKey && !event.shiftKey;
+    const tab = chord ? TABS_BY_DIGIT[event.key] : undefined;
+    const step = chord && (event.key === '[' || event.key === ']');
+    // The page is searched for dialogs only for the studio's own keys: every key typed passes here.
+    if ((!isEscape && !tab && !step) || isDialogOpen()) return;
+    if (isEscape) {
       if (isSongFocusMode()) setSongFocusMode(false);
       return;
     }
-    if (!(event.metaKey || event.ctrlKey) || event.altKey || event.shiftKey) return;
-    const tab = TABS_BY_DIGIT[event.key];
-    if (tab) {
-      event.preventDefault();
-      switchSongStudioTab(tab);
-    } else if (event.key === '[' || event.key === ']') {
-      event.preventDefault();
-      ctx.onStepSong(event.key === '[' ? -1 : 1);
-    }
+    event.preventDefault();
+    if (tab) switchSongStudioTab(tab);
+    else ctx.onStepSong(event.key === '[' ? -1 : 1);
   }
 
   function openSongStudio(tab: SongStudioTab = 'lyrics'): void {

@@ -1,5 +1,6 @@
 // Changing the active song. What waits to be saved is sent first, while the outgoing song is still
-// active, so each save takes the outgoing song's content and addresses it.
+// active, so each save takes the outgoing song's content and addresses it. The song list follows once
+// the new song is painted: it copies and sends every song, which the musician should not wait for.
 import type { OpenProject } from '../projects/index.js';
 
 export interface SongSwitchContext {
@@ -48,6 +49,30 @@ export interface SongSwitch {
   /** Sends the active song's waiting lyrics, notes and structure saves at once. */
   flushOutgoingSongSaves(): void;
   switchActiveSong(songId: string): void;
+  /** Sends a song list still waiting for its frame at once. */
+  dispose(): void;
+}
+
+// A page that is hidden gets no frames; the list is then sent after this long all the same.
+export const SONG_LIST_SAVE_LATEST_MS = 200;
+
+/** Runs `run` once, in a task after the next painted frame or after the bound; answers a cancel. */
+function afterNextPaint(run: () => void): () => void {
+  let task: ReturnType<typeof setTimeout> | undefined;
+  const cancel = () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(latest);
+    if (task !== undefined) clearTimeout(task);
+  };
+  const once = () => {
+    cancel();
+    run();
+  };
+  const frame = requestAnimationFrame(() => {
+    task = setTimeout(once, 0);
+  });
+  const latest = setTimeout(once, SONG_LIST_SAVE_LATEST_MS);
+  return cancel;
 }
 
 export function createSongSwitch(ctx: SongSwitchContext): SongSwitch {
@@ -70,6 +95,20 @@ export function createSongSwitch(ctx: SongSwitchContext): SongSwitch {
     }
   }
 
+  // One list save waits at a time: switches in quick succession send the list once, as it stands
+  // when the frame is done. A quit or a project's leave sends the list in its own flush.
+  let waitingList: { project: OpenProject; cancel: () => void } | null = null;
+
+  function sendWaitingList(): void {
+    const waiting = waitingList;
+    if (!waiting) return;
+    waitingList = null;
+    waiting.cancel();
+    // Another project open by now had this one's list sent by its leave.
+    if (ctx.getProject() !== waiting.project) return;
+    start(() => ctx.onSaveSongsWorkspace());
+  }
+
   function switchActiveSong(songId: string): void {
     const c = ctx;
     const project = c.getProject();
@@ -79,8 +118,10 @@ export function createSongSwitch(ctx: SongSwitchContext): SongSwitch {
     pointWorkspaceAt(project, songId);
     c.onSyncWorkspaceInputs(true);
     // The server refuses a viewer's save; a switch is theirs to make but not theirs to store.
-    if (c.canEdit()) start(() => c.onSaveSongsWorkspace());
+    if (!c.canEdit()) return;
+    if (waitingList && waitingList.project !== project) sendWaitingList();
+    if (!waitingList) waitingList = { project, cancel: afterNextPaint(sendWaitingList) };
   }
 
-  return { flushOutgoingSongSaves, switchActiveSong };
+  return { flushOutgoingSongSaves, switchActiveSong, dispose: sendWaitingList };
 }

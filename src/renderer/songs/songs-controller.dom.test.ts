@@ -5,6 +5,7 @@ import type { OpenProject } from '../projects/workspace/workspace-project.js';
 import { initProjectSongDeleteDomainController, openDeleteSongModal } from './song-delete.js';
 import { newSong } from './song-mutations.js';
 import { isSongFocusMode } from './song-studio.js';
+import { SONG_LIST_SAVE_LATEST_MS } from './song-switch.js';
 import { initSongsDomainController, type SongsDomainContext } from './songs-controller.js';
 
 function project(): OpenProject {
@@ -147,12 +148,37 @@ describe('the songs controller', () => {
     };
     Object.assign(waiting, { lyrics: true, notes: true, structure: true });
     songs.switchActiveSong('s2');
+    // The list waits for the frame that shows the new song.
+    expect(sent).toEqual(['lyrics:s1:typed in one', 'notes:s1:notes of one', 'structure:s1']);
+    vi.advanceTimersByTime(SONG_LIST_SAVE_LATEST_MS);
     expect(sent).toEqual(['lyrics:s1:typed in one', 'notes:s1:notes of one', 'structure:s1', 'songs']);
     expect(open.workspace?.activeSongId).toBe('s2');
     expect(open.workspace?.lyrics).toBe(open.workspace?.songs?.[1]?.lyrics);
     sent.length = 0;
     songs.switchActiveSong('nope');
+    vi.advanceTimersByTime(SONG_LIST_SAVE_LATEST_MS);
     expect(sent).toEqual([]);
+  });
+
+  it('sends the list once for switches before the frame, as it stands then, and at once when closed', () => {
+    const listSaves: (string | undefined)[] = [];
+    ctx.onSaveSongsWorkspace = () => {
+      listSaves.push(open.workspace?.activeSongId);
+      return true;
+    };
+    const songs = start();
+    songs.switchActiveSong('s2');
+    songs.switchActiveSong('s3');
+    expect(listSaves).toEqual([]);
+    vi.advanceTimersByTime(SONG_LIST_SAVE_LATEST_MS);
+    expect(listSaves).toEqual(['s3']);
+    vi.advanceTimersByTime(SONG_LIST_SAVE_LATEST_MS * 5);
+    expect(listSaves).toEqual(['s3']);
+    songs.switchActiveSong('s1');
+    songs.dispose();
+    expect(listSaves).toEqual(['s3', 's1']);
+    vi.advanceTimersByTime(SONG_LIST_SAVE_LATEST_MS);
+    expect(listSaves).toEqual(['s3', 's1']);
   });
 
   it('lets a viewer switch songs and open the studio, but changes and saves nothing', () => {

@@ -74,6 +74,7 @@ export interface SongCustomization {
 export function initSongsDomainController(ctx: SongsDomainContext) {
   const disposers: (() => void)[] = [];
   const songSwitch = createSongSwitch({ ...ctx, canEdit: ctx.canUserEditProject });
+  disposers.push(songSwitch.dispose);
   const switchActiveSong = songSwitch.switchActiveSong;
   const tasksPanel = createSongTasksPanel();
   const versionsSheet = createSongVersionsSheet();
