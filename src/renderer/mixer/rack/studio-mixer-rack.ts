@@ -303,14 +303,13 @@ function buildStripTemplate(master: boolean): HTMLElement {
   // strip carries no element for them.
   const column = el('div', 'mixer-fader-column');
   column.append(slider('mixer-fader-cap', 'volume'));
-  // The scale's marks are the area's background, one picture for the whole rack (`showScaleMarks`).
-  const meter = el('div', 'mixer-vu');
+  // The scale's marks are the area's background, one picture for the whole rack (`showScaleMarks`);
+  // the meter's two bars stand in the area beside them, with no box of their own around them.
   const left = el('div', 'vu-bar');
   left.append(el('div', 'vu-fill-l'));
   const right = el('div', 'vu-bar');
   right.append(el('div', 'vu-fill-r'));
-  meter.append(left, right);
-  area.append(column, meter);
+  area.append(column, left, right);
   const group = el('div', 'mixer-mute-solo');
   const button = (label: 'M' | 'S', title: string): HTMLButtonElement => {
     const b = el('button', label === 'M' ? 'mixer-mute-btn' : 'mixer-solo-btn', label);
