@@ -47,10 +47,10 @@ import {
   saveOperation,
 } from './fx-slots.js';
 import { bindIconPicker, hideIconPopover, openIconPopover } from './icon-picker.js';
+import { stripIconMask } from './icon-pictures.js';
 import { buildIoControl } from './io-control.js';
 import { buildParticipantHead } from './participant-head.js';
 import { showScaleMarks } from './scale-marks.js';
-import { studioIconMaskImage } from './studio-icons.js';
 
 export const MAX_CHANNEL_NAME_LENGTH = 18;
 
@@ -528,7 +528,7 @@ function buildStrip(scope: StripScope, channel: StudioMixerChannel, dimmed: bool
   else strip.prepend(fx);
   iconButton.style.color = channel.color;
   // Our own artwork, looked up by key; the stored key never reaches the markup.
-  iconButton.style.setProperty('--mixer-icon-art', studioIconMaskImage(channel.icon));
+  iconButton.style.setProperty('--mixer-icon-art', stripIconMask(document, channel.icon));
   route(routes, 'click', iconButton, (event) => {
     event.stopPropagation();
     openIconPopover(channel.id, iconButton, scope.ctx.getChannels());
