@@ -207,7 +207,7 @@ describe('the mixer rack in Chromium', () => {
     expect(after.pan).toBe(0);
     // Each press of the two is a drag without travel that saves on release; the centring saves once more.
     expect(after.saves).toEqual([false, true, true, true]);
-    expect(await page.locator(`${ring('remote:ana:voice')} .mixer-pan-text`).textContent()).toBe('0');
+    expect(await page.locator(ring('remote:ana:voice')).textContent()).toBe('0');
   });
 
   it('a fader move on microphone 1 also sets the input gain and saves the preferences', async () => {

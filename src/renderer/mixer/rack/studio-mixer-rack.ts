@@ -209,12 +209,11 @@ function panControl(
   routes: StripRoutes,
 ): void {
   const { ctx, channels, save } = scope;
-  const text = ring.firstElementChild as HTMLElement;
   ring.setAttribute('aria-label', `${channel.name} pan`);
   const draw = (): void => {
     ring.style.setProperty('--mixer-pan-fill', getPanBackground(channel.pan));
     ring.style.setProperty('--mixer-pan-notch', `${panNotchDegrees(channel.pan)}deg`);
-    text.textContent = panToReadout(channel.pan);
+    ring.textContent = panToReadout(channel.pan);
     ring.setAttribute('aria-valuenow', String(panFiftieths(channel.pan)));
     ring.setAttribute('aria-valuetext', panAriaValueText(channel.pan));
   };
@@ -287,10 +286,9 @@ function buildStripTemplate(master: boolean): HTMLElement {
   if (master) {
     pan = el('div', 'mixer-pan-spacer');
   } else {
-    // The ring is the whole row: its cap and notch are drawn by the stylesheet.
+    // The ring is the whole row: its cap and notch are drawn by the stylesheet, its readout is its text.
     pan = slider('mixer-pan-ring', 'pan');
     pan.title = 'Pan / Balance (Drag up/down, double-click to center)';
-    pan.append(el('span', 'mixer-pan-text'));
   }
   const readoutRow = el('div', 'mixer-readout-row');
   const readout = el('span', 'mixer-db-val');
