@@ -30,7 +30,6 @@ async function drawPictures(doc: Document, pictures: Pictures): Promise<void> {
     image.src = `data:image/svg+xml,${encodeURIComponent(studioIconMarkup(key, side))}`;
     await image.decode();
     pen.clearRect(0, 0, side, side);
-    pen.scale(1, 1);
     pen.drawImage(image, 0, 0, side, side);
     pictures.urls.set(key, `url("${canvas.toDataURL('image/png')}")`);
   }
