@@ -57,7 +57,7 @@ interface MarkPicture {
 export const SCALE_MARKS_PROPERTY = '--mixer-scale-marks';
 export const RULER_MARKS_PROPERTY = '--mixer-ruler-marks';
 
-// The boxes of the scale (14 px after the 28 px fader and its 3 px gap in the fader area, reaching 4 px
+// The boxes of the scale (14 px, 3 px after the 28 px fader in the fader area, reaching 4 px
 // below its 180 px) and of `.mixer-label-ruler` (the 52 px label column, reaching 4 px above and below
 // its 180 px).
 const PICTURES: readonly MarkPicture[] = [

@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from '../../../../test-support/chromium.js';
@@ -7,6 +8,7 @@ import type * as CompConfig from '../effects/compressor-config.js';
 import type * as TimeConfig from '../effects/time-fx-config.js';
 import type * as Law from './fader-law.js';
 import type * as Picker from './routing-picker.js';
+import { STUDIO_ICONS } from './studio-icons.js';
 import type * as Rack from './studio-mixer-rack.js';
 
 type RackKit = typeof Kit & typeof Law & typeof Picker & typeof Rack & typeof CompConfig & typeof TimeConfig;
@@ -17,6 +19,10 @@ declare global {
     picked: unknown[];
   }
 }
+
+const { PNG } = createRequire(import.meta.url)('pngjs') as {
+  PNG: { sync: { read(data: Buffer): { width: number; height: number; data: Buffer } } };
+};
 
 const cap = (id: string) => `.mixer-strip[data-channel-id="${id}"] .mixer-fader-cap`;
 const column = (id: string) => `.mixer-strip[data-channel-id="${id}"] .mixer-fader-column`;
@@ -201,7 +207,7 @@ describe('the mixer rack in Chromium', () => {
     expect(after.pan).toBe(0);
     // Each press of the two is a drag without travel that saves on release; the centring saves once more.
     expect(after.saves).toEqual([false, true, true, true]);
-    expect(await page.locator(`${ring('remote:ana:voice')} .mixer-pan-text`).textContent()).toBe('0');
+    expect(await page.locator(ring('remote:ana:voice')).textContent()).toBe('0');
   });
 
   it('a fader move on microphone 1 also sets the input gain and saves the preferences', async () => {
@@ -322,6 +328,61 @@ describe('the mixer rack in Chromium', () => {
     }
     if (side === 'left') expect(picture.left).toBeLessThan(2);
     else expect(picture.right).toBeGreaterThan(picture.width - 3);
+  });
+
+  // A strip's icon is drawn from its vector on a page's first draw and from a bitmap made from it after:
+  // the two must put the same pixels on the screen, for every icon of the table.
+  it('draws every channel icon the same from its bitmap as from its vector', async () => {
+    const fresh = await browser.context.newPage();
+    try {
+      await fresh.setViewportSize({ width: 1400, height: 900 });
+      await fresh.goto(served.url);
+      await fresh.waitForFunction(() => 'brivonRack' in window);
+      const keys = STUDIO_ICONS.map((icon) => icon.key);
+      await fresh.evaluate((all) => {
+        const k = window.brivonRack;
+        const f = k.mountRack({ participants: ['ana', 'ben', 'cai', 'dee'], mics: 2 });
+        // One strip per icon, in three colours, so a mask of the wrong shape or place shows.
+        f.channels.forEach((channel, i) => {
+          channel.icon = all[i % all.length] ?? 'mic';
+          channel.color = ['#3b82f6', '#22c55e', '#ec4899'][i % 3] ?? '#3b82f6';
+        });
+        k.renderStudioMixer(f.ctx);
+      }, keys);
+      expect(await fresh.locator('.mixer-strip').count()).toBe(keys.length);
+      const icons = fresh.locator('.mixer-strip .mixer-icon-btn');
+      const shots = async () => Promise.all(keys.map((_, i) => icons.nth(i).screenshot()));
+      const drawn = (shot: Buffer) => PNG.sync.read(shot);
+      const vectors = await shots();
+      await fresh.waitForFunction(() => {
+        const k = window.brivonRack;
+        k.renderStudioMixer(k.fixture().ctx);
+        const art = [...document.querySelectorAll<HTMLElement>('.mixer-strip .mixer-icon-btn')].map((b) =>
+          b.style.getPropertyValue('--mixer-icon-art'),
+        );
+        return art.every((url) => url.startsWith('url("data:image/png'));
+      });
+      const bitmaps = await shots();
+      keys.forEach((key, i) => {
+        const a = drawn(vectors[i] as Buffer);
+        const b = drawn(bitmaps[i] as Buffer);
+        expect([b.width, b.height], key).toEqual([a.width, a.height]);
+        let inked = 0;
+        let differing = 0;
+        for (let at = 0; at < a.data.length; at += 4) {
+          // The strip's ground is dark; the icon's strokes are bright in every colour used here.
+          if ((a.data[at] ?? 0) + (a.data[at + 1] ?? 0) + (a.data[at + 2] ?? 0) > 200) inked++;
+          let delta = 0;
+          for (let c = 0; c < 3; c++)
+            delta = Math.max(delta, Math.abs((a.data[at + c] ?? 0) - (b.data[at + c] ?? 0)));
+          if (delta > 8) differing++;
+        }
+        expect(inked, `${key} is drawn`).toBeGreaterThan(20);
+        expect(differing, `${key} looks the same`).toBeLessThanOrEqual(2);
+      });
+    } finally {
+      await fresh.close();
+    }
   });
 
   const fxOf = (id: string) =>

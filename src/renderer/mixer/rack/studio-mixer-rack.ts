@@ -47,10 +47,10 @@ import {
   saveOperation,
 } from './fx-slots.js';
 import { bindIconPicker, hideIconPopover, openIconPopover } from './icon-picker.js';
+import { stripIconMask } from './icon-pictures.js';
 import { buildIoControl } from './io-control.js';
 import { buildParticipantHead } from './participant-head.js';
 import { showScaleMarks } from './scale-marks.js';
-import { studioIconMaskImage } from './studio-icons.js';
 
 export const MAX_CHANNEL_NAME_LENGTH = 18;
 
@@ -209,12 +209,11 @@ function panControl(
   routes: StripRoutes,
 ): void {
   const { ctx, channels, save } = scope;
-  const text = ring.firstElementChild as HTMLElement;
   ring.setAttribute('aria-label', `${channel.name} pan`);
   const draw = (): void => {
     ring.style.setProperty('--mixer-pan-fill', getPanBackground(channel.pan));
     ring.style.setProperty('--mixer-pan-notch', `${panNotchDegrees(channel.pan)}deg`);
-    text.textContent = panToReadout(channel.pan);
+    ring.textContent = panToReadout(channel.pan);
     ring.setAttribute('aria-valuenow', String(panFiftieths(channel.pan)));
     ring.setAttribute('aria-valuetext', panAriaValueText(channel.pan));
   };
@@ -287,10 +286,9 @@ function buildStripTemplate(master: boolean): HTMLElement {
   if (master) {
     pan = el('div', 'mixer-pan-spacer');
   } else {
-    // The ring is the whole row: its cap and notch are drawn by the stylesheet.
+    // The ring is the whole row: its cap and notch are drawn by the stylesheet, its readout is its text.
     pan = slider('mixer-pan-ring', 'pan');
     pan.title = 'Pan / Balance (Drag up/down, double-click to center)';
-    pan.append(el('span', 'mixer-pan-text'));
   }
   const readoutRow = el('div', 'mixer-readout-row');
   const readout = el('span', 'mixer-db-val');
@@ -303,14 +301,13 @@ function buildStripTemplate(master: boolean): HTMLElement {
   // strip carries no element for them.
   const column = el('div', 'mixer-fader-column');
   column.append(slider('mixer-fader-cap', 'volume'));
-  // The scale's marks are the area's background, one picture for the whole rack (`showScaleMarks`).
-  const meter = el('div', 'mixer-vu');
+  // The scale's marks are the area's background, one picture for the whole rack (`showScaleMarks`);
+  // the meter's two bars stand in the area beside them, with no box of their own around them.
   const left = el('div', 'vu-bar');
   left.append(el('div', 'vu-fill-l'));
   const right = el('div', 'vu-bar');
   right.append(el('div', 'vu-fill-r'));
-  meter.append(left, right);
-  area.append(column, meter);
+  area.append(column, left, right);
   const group = el('div', 'mixer-mute-solo');
   const button = (label: 'M' | 'S', title: string): HTMLButtonElement => {
     const b = el('button', label === 'M' ? 'mixer-mute-btn' : 'mixer-solo-btn', label);
@@ -529,7 +526,7 @@ function buildStrip(scope: StripScope, channel: StudioMixerChannel, dimmed: bool
   else strip.prepend(fx);
   iconButton.style.color = channel.color;
   // Our own artwork, looked up by key; the stored key never reaches the markup.
-  iconButton.style.setProperty('--mixer-icon-art', studioIconMaskImage(channel.icon));
+  iconButton.style.setProperty('--mixer-icon-art', stripIconMask(document, channel.icon));
   route(routes, 'click', iconButton, (event) => {
     event.stopPropagation();
     openIconPopover(channel.id, iconButton, scope.ctx.getChannels());
