@@ -28,63 +28,13 @@ const BLOCK_MS = (128 / 48000) * 1000;
 const REALTIME_PAGE = `
 import { registerOutputCeiling } from './src/renderer/audio/ceiling/output-ceiling-nodes.ts';
 import { buildReverbImpulse } from './src/renderer/mixer/effects/time-fx-config.ts';
-import { defaultFxRegistries } from './src/renderer/mixer/graph/fx-chain.ts';
-import { createMixerAudioRouting } from './src/renderer/mixer/graph/mixer-audio-routing.ts';
-import { MONITOR_SAFETY_LIMITER } from './src/renderer/mixer/remote/remote-audio-graph.ts';
-import { RemoteChannelStripRegistry } from './src/renderer/mixer/remote/remote-channel-strip.ts';
-import { testStrip } from './test-support/mixer-strip.ts';
+import { buildMonitorGraph, noise } from './test-support/mixer/monitor-graph.ts';
 
 const RATE = 48000;
 let live = null;
 
-function noise(ctx) {
-  const buffer = ctx.createBuffer(2, RATE * 2, RATE);
-  for (let c = 0; c < 2; c++) {
-    const data = buffer.getChannelData(c);
-    for (let i = 0; i < data.length; i++) data[i] = (Math.random() * 2 - 1) * 0.3;
-  }
-  const src = new AudioBufferSourceNode(ctx, { buffer, loop: true });
-  src.start();
-  return src;
-}
-
 function monitor(ctx, fx, silent = false) {
-  const master = ctx.createGain();
-  const limiter = ctx.createDynamicsCompressor();
-  limiter.threshold.value = MONITOR_SAFETY_LIMITER.thresholdDb;
-  limiter.ratio.value = MONITOR_SAFETY_LIMITER.ratio;
-  master.connect(limiter).connect(ctx.destination);
-  const registry = new RemoteChannelStripRegistry();
-  const channels = [];
-  for (const id of ['p1', 'p2', 'p3']) {
-    for (const purpose of ['voice', 'music']) {
-      const strip = registry.ensure(ctx, id, purpose);
-      if (!silent) noise(ctx).connect(strip.input);
-      channels.push(testStrip(strip.channelId, { section: 'remote', fx: [...fx] }));
-    }
-  }
-  channels.push(testStrip('master-out', { section: 'remote', isMaster: true, fx: [...fx] }));
-  const routing = createMixerAudioRouting({
-    getChannels: () => channels,
-    getVoiceInputs: () => [],
-    getAllVoiceInputs: () => [],
-    getOutputVolume: () => 1,
-    isMuted: () => false,
-    isRemoteMuted: () => false,
-    getAudio: () => null,
-    getRemoteAudioCtx: () => ctx,
-    getRemoteMasterGain: () => master,
-    getRemoteLimiter: () => limiter,
-    getRemoteChannelStrips: () => registry,
-    getDocument: () => null,
-  });
-  routing.applyMixerAudioRouting();
-  return () => {
-    routing.dispose();
-    const registries = defaultFxRegistries();
-    for (const channel of channels)
-      for (const r of [registries.eq, registries.compressor, registries.time]) r.disposeChannelInstances(channel.id);
-  };
+  return buildMonitorGraph(ctx, fx, silent).dispose;
 }
 
 function bareConvolvers(ctx, count) {

@@ -12,59 +12,19 @@ import { createMixerAudioRouting } from '../../src/renderer/mixer/graph/mixer-au
 import { meterMixerFrame } from '../../src/renderer/mixer/graph/mixer-vu-animation.js';
 import { duckAttenuationDb, smoothAttenuationDb } from '../../src/renderer/mixer/graph/sidechain-envelope.js';
 import type { StudioMixerChannel } from '../../src/renderer/mixer/model/studio-mixer-channel.js';
-import { MONITOR_SAFETY_LIMITER } from '../../src/renderer/mixer/remote/remote-audio-graph.js';
 import { RemoteChannelStripRegistry } from '../../src/renderer/mixer/remote/remote-channel-strip.js';
 import { testStrip } from '../mixer-strip.js';
+import { buildMonitorGraph, noise } from './monitor-graph.js';
 
 const RATE = 48_000;
 const ALL_FX = ['Chan EQ', 'Compressor', 'Delay', 'Reverb'];
-
-function noise(ctx: BaseAudioContext): AudioBufferSourceNode {
-  const buffer = ctx.createBuffer(2, RATE * 2, RATE);
-  for (let c = 0; c < 2; c++) {
-    const data = buffer.getChannelData(c);
-    for (let i = 0; i < data.length; i++) data[i] = (Math.random() * 2 - 1) * 0.3;
-  }
-  const src = new AudioBufferSourceNode(ctx, { buffer, loop: true });
-  src.start();
-  return src;
-}
 
 /**
  * The monitor context of a four-person call: three participants' two strips and the master; `touched`, as
  * a session has it once every strip was panned and every effect edited (each value glides there).
  */
 function buildMonitor(ctx: OfflineAudioContext, fx: string[], touched = false) {
-  const master = ctx.createGain();
-  const limiter = ctx.createDynamicsCompressor();
-  limiter.threshold.value = MONITOR_SAFETY_LIMITER.thresholdDb;
-  limiter.ratio.value = MONITOR_SAFETY_LIMITER.ratio;
-  master.connect(limiter).connect(ctx.destination);
-  const registry = new RemoteChannelStripRegistry();
-  const channels: StudioMixerChannel[] = [];
-  for (const id of ['p1', 'p2', 'p3']) {
-    for (const purpose of ['voice', 'music'] as const) {
-      const strip = registry.ensure(ctx, id, purpose);
-      noise(ctx).connect(strip.input);
-      channels.push(testStrip(strip.channelId, { section: 'remote', fx: [...fx] }));
-    }
-  }
-  channels.push(testStrip('master-out', { section: 'remote', isMaster: true, fx: [...fx] }));
-  const routing = createMixerAudioRouting({
-    getChannels: () => channels,
-    getVoiceInputs: () => [],
-    getAllVoiceInputs: () => [],
-    getOutputVolume: () => 1,
-    isMuted: () => false,
-    isRemoteMuted: () => false,
-    getAudio: () => null,
-    getRemoteAudioCtx: () => ctx,
-    getRemoteMasterGain: () => master,
-    getRemoteLimiter: () => limiter,
-    getRemoteChannelStrips: () => registry,
-    getDocument: () => null,
-  });
-  routing.applyMixerAudioRouting();
+  const { routing, channels } = buildMonitorGraph(ctx, fx);
   if (touched) touch(routing, channels);
   return routing;
 }
