@@ -86,9 +86,8 @@ export function createActiveSpeakerTracker(): ActiveSpeakerTracker {
     return first.open;
   };
 
-  // A check runs a few dozen times a second, too rarely for the engine to optimise it early in a call:
-  // each input is read once (the window's are getters over the call state), the loops are indexed, and an
-  // answer repeated from the last gate is not marked again, as it was marked when that gate stepped.
+  // Each input is read once: the window's are getters over the call state. An answer repeated from the
+  // last gate is not marked again: it was marked when that gate stepped, and marking looks the tile up.
   const checkActiveSpeaker = (input: ActiveSpeakerInput, now = performance.now()): void => {
     const localMuted = input.localMuted;
     const remoteMuted = input.remoteMuted;
