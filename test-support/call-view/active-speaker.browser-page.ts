@@ -5,7 +5,12 @@ import { samplesToLevel } from '../../src/renderer/audio/level-reading.js';
 import { createActiveSpeakerCheck } from '../../src/renderer/call/view/active-speaker-wiring.js';
 import type { ParticipantViewLayout } from '../../src/renderer/call/view/participant-view-layout.js';
 
-export function startFourVoices(): { stop(): void; speaker(): string | null } {
+/** With `check` false the voices are metered and nothing more: the yardstick for what the check adds. */
+export function startFourVoices(options: { check?: boolean } = {}): {
+  stop(): void;
+  speaker(): string | null;
+} {
+  const checking = options.check !== false;
   document.body.innerHTML = `<div id="video-grid">${['a', 'b', 'c']
     .map(
       (id, i) =>
@@ -54,7 +59,7 @@ export function startFourVoices(): { stop(): void; speaker(): string | null } {
       const db = samplesToLevel(samples).rmsDb;
       if (i === 0) localDb = db;
       else (remoteLevels[i - 1] as { db: number }).db = db;
-      check();
+      if (checking) check();
     }, 66);
   });
   return {
