@@ -81,7 +81,8 @@ console.log(
   `bytes per check ${gc ? bytes.toFixed(0) : '(run with --expose-gc)'} (each voice keeps one gate record, stepped in place); speaking marks set ${marks}, last speaker ${active}`,
 );
 
-// ---- The same in Chromium: four voices metered every 66 ms into the check, with real tiles to mark.
+// ---- The same in Chromium: four voices, each metered every 66 ms into the window's check, with real
+// tiles to mark; beside it, the same meters alone.
 // Loaded only now, so the browser tooling is not on the heap while the check above is measured.
 
 const { fileURLToPath } = await import('node:url');
@@ -100,6 +101,7 @@ try {
   console.log(`Chromium is not available, so the page cannot be measured: ${(error as Error).message}`);
 }
 if (browser) {
+  const chromium = browser;
   const script = await bundleModule(
     fileURLToPath(new URL('../test-support/call-view/active-speaker.browser-page.ts', import.meta.url)),
     'iife',
@@ -107,22 +109,48 @@ if (browser) {
   );
   const server = await serveScriptPage(script, { scriptPath: '/speaker.js', title: 'speaker' });
   try {
-    const page = await browser.context.newPage();
-    await page.addInitScript('window.__name = (f) => f');
-    await page.goto(server.url);
-    await page.waitForFunction(() => 'brivonSpeakerBench' in window);
-    await page.evaluate(() => {
-      // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
-      const w = window as any;
-      w.voices = w.brivonSpeakerBench.startFourVoices();
-    });
-    await new Promise((r) => setTimeout(r, 1000));
-    const ms = await scriptMsPerSecond(page, '/speaker.js', PAGE_MS);
-    const speaker = await page.evaluate(() =>
-      (window as unknown as { voices: { speaker(): string } }).voices.speaker(),
-    );
+    // The same four meters without the check, alternated with it, so the check's share shows beside
+    // the metering it rides on.
+    const measure = async (check: boolean): Promise<number> => {
+      const page = await chromium.context.newPage();
+      try {
+        await page.addInitScript('window.__name = (f) => f');
+        await page.goto(server.url);
+        await page.waitForFunction(() => 'brivonSpeakerBench' in window);
+        await page.evaluate((check) => {
+          // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
+          const w = window as any;
+          w.voices = w.brivonSpeakerBench.startFourVoices({ check });
+        }, check);
+        await new Promise((r) => setTimeout(r, 1000));
+        const ms = await scriptMsPerSecond(page, '/speaker.js', PAGE_MS);
+        if (check) {
+          const speaker = await page.evaluate(() =>
+            (window as unknown as { voices: { speaker(): string } }).voices.speaker(),
+          );
+          console.log(`stage held by ${speaker}`);
+        }
+        return ms;
+      } finally {
+        await page.close();
+      }
+    };
+    const withCheck: number[] = [];
+    const meteringOnly: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      if (round % 2 === 0) {
+        meteringOnly.push(await measure(false));
+        withCheck.push(await measure(true));
+      } else {
+        withCheck.push(await measure(true));
+        meteringOnly.push(await measure(false));
+      }
+    }
+    const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
+    const ms = mean(withCheck);
+    const span = (values: number[]) => values.map((v) => v.toFixed(2)).join(', ');
     console.log(
-      `stage held by ${speaker}; hark (npm) is not installed here, so there is no side-by-side figure`,
+      `metering alone (the same four voices, no check): ${mean(meteringOnly).toFixed(2)} ms/s (${span(meteringOnly)}); with the check and its marks: ${span(withCheck)}; the check adds ${(ms - mean(meteringOnly)).toFixed(2)} ms/s`,
     );
     reportFigure({
       name: 'four voices metered every 66 ms into active-speaker marks in Chromium, main thread',

@@ -1,14 +1,22 @@
 // A page for measuring the speaking check in Chromium: four voices (one local, three remote) as tone
-// bursts in one audio graph, each on its own analyser, metered every 66 ms into the active-speaker check
-// with real tiles to mark.
+// bursts in one audio graph, each on its own analyser and its own 66 ms meter, as the call meters them,
+// each reading running the window's own check, which marks the tiles of a real grid.
 import { samplesToLevel } from '../../src/renderer/audio/level-reading.js';
-import { createActiveSpeakerTracker } from '../../src/renderer/call/view/active-speaker.js';
-import { LOCAL_TARGET } from '../../src/renderer/call/view/session-view-rules.js';
+import { createActiveSpeakerCheck } from '../../src/renderer/call/view/active-speaker-wiring.js';
+import type { ParticipantViewLayout } from '../../src/renderer/call/view/participant-view-layout.js';
 
-export function startFourVoices(): { stop(): void; speaker(): string | null } {
+/** With `check` false the voices are metered and nothing more: the yardstick for what the check adds. */
+export function startFourVoices(options: { check?: boolean } = {}): {
+  stop(): void;
+  speaker(): string | null;
+} {
+  const checking = options.check !== false;
   document.body.innerHTML = `<div id="video-grid">${['a', 'b', 'c']
-    .map((id) => `<div class="remote-tile" data-participant-id="${id}"></div>`)
-    .join('')}<div id="local-tile"></div></div>`;
+    .map(
+      (id, i) =>
+        `<div ${i === 0 ? 'id="remote-tile" ' : ''}class="video-tile remote-tile" data-participant-id="${id}"></div>`,
+    )
+    .join('')}<div id="local-tile" class="video-tile local-tile"></div></div>`;
   const ctx = new AudioContext();
   const voices = [220, 330, 440, 550].map((hz, i) => {
     const osc = new OscillatorNode(ctx, { frequency: hz });
@@ -21,70 +29,42 @@ export function startFourVoices(): { stop(): void; speaker(): string | null } {
     osc.start();
     return analyser;
   });
-  const tiles = new Map<string, Element | null>();
-  const tile = (target: string) => {
-    if (!tiles.has(target)) {
-      tiles.set(
-        target,
-        target === LOCAL_TARGET
-          ? document.getElementById('local-tile')
-          : document.querySelector(`.remote-tile[data-participant-id="${target}"]`),
-      );
-    }
-    return tiles.get(target) ?? null;
-  };
   let active: string | null = null;
   let localDb = -60;
-  const tracker = createActiveSpeakerTracker();
-  const strips = ['a', 'b', 'c'].map((participantId, i) => ({
-    participantId,
-    purpose: 'voice' as const,
-    analyserL: voices[i + 1] as AnalyserNode,
-  }));
-  // Each received voice metered every 66 ms, as the remote playback graph's voice meters do.
-  const remoteLevels = strips.map((strip) => ({ participantId: strip.participantId, db: -60 }));
-  const remoteSamples = new Float32Array(1024);
-  const readRemote = () => {
-    strips.forEach((strip, i) => {
-      strip.analyserL.getFloatTimeDomainData(remoteSamples);
-      (remoteLevels[i] as { db: number }).db = samplesToLevel(remoteSamples).rmsDb;
-    });
-    check();
-  };
-  const input = {
-    localMuted: false,
-    remoteMuted: false,
-    get localDb() {
-      return localDb;
+  const remoteLevels = ['a', 'b', 'c'].map((participantId) => ({ participantId, db: -60 }));
+  const layout = {
+    choices: {
+      getActiveSpeaker: () => active,
+      setActiveSpeaker: (target: string) => {
+        active = target;
+      },
+      getCameraViewMode: () => 'speaker',
     },
-    get remoteLevels() {
-      return remoteLevels;
-    },
-    getActiveSpeaker: () => active,
-    setActiveSpeaker: (target: string) => {
-      active = target;
-    },
-    getCameraViewMode: () => 'speaker',
     applyParticipantViewLayout: () => {},
-    markSpeaking: (target: string, speaking: boolean) => {
-      const element = tile(target);
-      if (element && element.classList.contains('is-speaking') !== speaking)
-        element.classList.toggle('is-speaking', speaking);
-    },
-  };
-  const check = () => tracker.checkActiveSpeaker(input);
-  const local = voices[0] as AnalyserNode;
-  const samples = new Float32Array(local.fftSize);
-  const localTimer = setInterval(() => {
-    local.getFloatTimeDomainData(samples);
-    localDb = samplesToLevel(samples).rmsDb;
-    check();
-  }, 66);
-  const remoteTimer = setInterval(readRemote, 66);
+  } as unknown as ParticipantViewLayout;
+  const check = createActiveSpeakerCheck({
+    isMuted: () => false,
+    isRemoteMuted: () => false,
+    getLastLocalVoiceDb: () => localDb,
+    // As the window builds it: a fresh list per read, of the voices being received.
+    getRemoteVoiceLevels: () =>
+      remoteLevels.map((level) => ({ participantId: level.participantId, db: level.db })),
+    getLayout: () => layout,
+  });
+  // Each voice metered every 66 ms on its own timer, each reading running the check.
+  const timers = voices.map((analyser, i) => {
+    const samples = new Float32Array(analyser.fftSize);
+    return setInterval(() => {
+      analyser.getFloatTimeDomainData(samples);
+      const db = samplesToLevel(samples).rmsDb;
+      if (i === 0) localDb = db;
+      else (remoteLevels[i - 1] as { db: number }).db = db;
+      if (checking) check();
+    }, 66);
+  });
   return {
     stop: () => {
-      clearInterval(localTimer);
-      clearInterval(remoteTimer);
+      for (const timer of timers) clearInterval(timer);
       void ctx.close();
     },
     speaker: () => active,

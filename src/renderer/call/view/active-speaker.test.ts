@@ -113,6 +113,30 @@ describe('checkActiveSpeaker', () => {
     expect(Object.fromEntries(f.marks)).toEqual({ a: false, b: false, [LOCAL_TARGET]: false });
   });
 
+  it('marks a tile when its gate steps or is silenced, not again for the answer in between', () => {
+    const tracker = createActiveSpeakerTracker();
+    const markSpeaking = vi.fn();
+    const f = fixture({ localDb: -30, remoteLevels: levels(['a', -30]), markSpeaking });
+    const marksAt = (now: number, input: ActiveSpeakerInput = f.input) => {
+      markSpeaking.mockClear();
+      tracker.checkActiveSpeaker(input, now);
+      return markSpeaking.mock.calls;
+    };
+    expect(marksAt(0)).toEqual([
+      ['a', false],
+      [LOCAL_TARGET, false],
+    ]);
+    // Another meter's reading 20 ms later: both gates answer from their last step.
+    expect(marksAt(20)).toEqual([]);
+    expect(marksAt(60)).toEqual([
+      ['a', true],
+      [LOCAL_TARGET, true],
+    ]);
+    // Muting clears at once, even within 50 ms of the last step, and keeps clearing.
+    expect(marksAt(70, { ...f.input, localMuted: true })).toEqual([[LOCAL_TARGET, false]]);
+    expect(marksAt(80, { ...f.input, localMuted: true })).toEqual([[LOCAL_TARGET, false]]);
+  });
+
   it('a muted local microphone is never elected, and muted remote sound elects no remote', () => {
     const tracker = createActiveSpeakerTracker();
     const f = fixture({ localMuted: true, localDb: -20 });

@@ -39,7 +39,10 @@ export function selectActiveSpeaker(
   speakingRemotes: readonly RemoteVoiceLevel[],
 ): string | null {
   let loudest: RemoteVoiceLevel | null = null;
-  for (const remote of speakingRemotes) if (!loudest || remote.db > loudest.db) loudest = remote;
+  for (let i = 0; i < speakingRemotes.length; i++) {
+    const remote = speakingRemotes[i] as RemoteVoiceLevel;
+    if (!loudest || remote.db > loudest.db) loudest = remote;
+  }
   if (loudest && (!localSpeaking || loudest.db > localDb + SPEAKER_MARGIN_DB)) return loudest.participantId;
   if (localSpeaking && (!loudest || localDb > loudest.db + SPEAKER_MARGIN_DB)) return LOCAL_TARGET;
   return null;
@@ -60,34 +63,46 @@ export function createActiveSpeakerTracker(): ActiveSpeakerTracker {
   const reading = { rmsDb: 0, peakDb: 0 };
   let lastSwitchAt = 0;
 
+  // Set by each gate call: whether its answer came from a step (or a silencing) rather than the last gate.
+  let fresh = false;
+
   const speakingThroughGate = (key: string, db: number, silenced: boolean, now: number): boolean => {
+    fresh = true;
     if (silenced) {
       gates.delete(key);
       return false;
     }
     const gate = gates.get(key);
     // Several meters call in; spacing the steps keeps each gate at one rate whatever the callers.
-    if (gate && now - gate.at < GATE_READING_MS) return gate.open;
+    if (gate && now - gate.at < GATE_READING_MS) {
+      fresh = false;
+      return gate.open;
+    }
     reading.rmsDb = db;
     reading.peakDb = db;
     if (gate) return stepMeterDisplayInto(gate as Writable, gate, reading, now).open;
-    const fresh = stepMeterDisplayInto(restingMeterDisplay(now) as Writable, null, reading, now);
-    gates.set(key, fresh);
-    return fresh.open;
+    const first = stepMeterDisplayInto(restingMeterDisplay(now) as Writable, null, reading, now);
+    gates.set(key, first);
+    return first.open;
   };
 
+  // Each input is read once: the window's are getters over the call state. An answer repeated from the
+  // last gate is not marked again: it was marked when that gate stepped, and marking looks the tile up.
   const checkActiveSpeaker = (input: ActiveSpeakerInput, now = performance.now()): void => {
-    const localSpeaking = !input.localMuted && input.localDb > VOICE_THRESHOLD_DB;
+    const localMuted = input.localMuted;
+    const remoteMuted = input.remoteMuted;
+    const localDb = input.localDb;
+    const remoteLevels = input.remoteLevels;
     speaking.length = 0;
-    for (const level of input.remoteLevels) {
-      input.markSpeaking(
-        level.participantId,
-        speakingThroughGate(level.participantId, level.db, input.remoteMuted, now),
-      );
-      if (!input.remoteMuted && level.db > VOICE_THRESHOLD_DB) speaking.push(level);
+    for (let i = 0; i < remoteLevels.length; i++) {
+      const level = remoteLevels[i] as RemoteVoiceLevel;
+      const open = speakingThroughGate(level.participantId, level.db, remoteMuted, now);
+      if (fresh) input.markSpeaking(level.participantId, open);
+      if (!remoteMuted && level.db > VOICE_THRESHOLD_DB) speaking.push(level);
     }
-    input.markSpeaking(LOCAL_TARGET, speakingThroughGate(LOCAL_TARGET, input.localDb, input.localMuted, now));
-    const elected = selectActiveSpeaker(localSpeaking, input.localDb, speaking);
+    const localOpen = speakingThroughGate(LOCAL_TARGET, localDb, localMuted, now);
+    if (fresh) input.markSpeaking(LOCAL_TARGET, localOpen);
+    const elected = selectActiveSpeaker(!localMuted && localDb > VOICE_THRESHOLD_DB, localDb, speaking);
     speaking.length = 0;
     if (elected === null || elected === input.getActiveSpeaker()) return;
     if (now - lastSwitchAt <= SPEAKER_SWITCH_HOLD_MS) return;
