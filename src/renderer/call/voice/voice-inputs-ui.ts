@@ -234,8 +234,8 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     mirrored.clear();
   }
 
-  // Handing a canvas to the thread reads the track's colours, which styles the whole just-shown view; in
-  // the next frame that work no longer holds up what follows a render, such as the start's microphone
+  // Handing a canvas to the thread styles and lays out the whole just-shown view; in the next frame, where
+  // that work is done anyway, it no longer holds up what follows a render, such as the start's microphone
   // request, and the meter still knows its size by its first reading, which comes readings later.
   function prepareSoon(fillId: string): void {
     if (!drawing) return;
