@@ -206,7 +206,8 @@ const CLICK_TO_METER = `new Promise((done) => {
 
 // Where the window's wait goes, from the page's own calls: the first device listing after the click,
 // the microphone asked for and open (the page's work before the ask, the browser's after it), the first
-// reading of an analyser, and the reading that moved the meter. Wrapping the calls costs a few
+// reading of an analyser, and the reading that moved the meter; beside the opening, how long the blank
+// page's own microphone takes to open after its ask. Wrapping the calls costs a few
 // microseconds each; the stages are printed only, beside the headline.
 const START_MARKS = `(() => {
   const marks = {};
@@ -251,6 +252,7 @@ const bareCapture = (gated: boolean) => `new Promise(async (done) => {
   document.body.append(bar);
   const started = performance.now();
   const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+  const opened = performance.now() - started;
   const context = new AudioContext();
   const analyser = context.createAnalyser();
   analyser.fftSize = 1024;
@@ -263,7 +265,7 @@ const bareCapture = (gated: boolean) => `new Promise(async (done) => {
       const took = performance.now() - started;
       for (const track of stream.getTracks()) track.stop();
       void context.close();
-      done(took);
+      done({ took, opened });
     });
   };
   const rms = () => {
@@ -294,6 +296,7 @@ async function meterRun(): Promise<{
   window: number;
   stages: WindowStages;
   bare: number;
+  bareOpened: number;
   ungated: number;
 }> {
   const page = await browser.context.newPage();
@@ -306,14 +309,16 @@ async function meterRun(): Promise<{
   );
   const stages = (await page.evaluate(CLICK_TO_METER)) as WindowStages;
   await page.close();
-  const bareRun = async (gated: boolean): Promise<number> => {
+  const bareRun = async (gated: boolean): Promise<{ took: number; opened: number }> => {
     const bare = await browser.context.newPage();
     await bare.goto(`${origin}/empty.html`);
-    const ms = (await bare.evaluate(bareCapture(gated))) as number;
+    const ms = (await bare.evaluate(bareCapture(gated))) as { took: number; opened: number };
     await bare.close();
     return ms;
   };
-  return { window: stages.total, stages, bare: await bareRun(true), ungated: await bareRun(false) };
+  const gated = await bareRun(true);
+  const ungated = await bareRun(false);
+  return { window: stages.total, stages, bare: gated.took, bareOpened: gated.opened, ungated: ungated.took };
 }
 
 try {
@@ -363,8 +368,9 @@ try {
   const opened = stage((s) => s.opened);
   const reading = stage((s) => s.reading);
   const moved = stage((s) => s.moved);
+  const bareOpened = median(meters.map((r) => r.bareOpened));
   console.log(
-    `where the window's wait goes (medians from the click): devices listed ${listed.toFixed(0)} ms, microphone asked for ${asked.toFixed(0)} ms and open ${opened.toFixed(0)} ms, first reading ${reading.toFixed(0)} ms, meter moved ${moved.toFixed(0)} ms (the gate's own wait, ${OPEN_AFTER_READINGS} readings at or above ${METER_GATE_OPEN_DB} dB a period apart, lies in the last ${(moved - reading).toFixed(0)} ms), on screen ${windowMeter.toFixed(0)} ms`,
+    `where the window's wait goes (medians from the click): devices listed ${listed.toFixed(0)} ms, microphone asked for ${asked.toFixed(0)} ms and open ${opened.toFixed(0)} ms (${stage((s) => s.opened - s.asked).toFixed(0)} ms after the ask; the blank page's opens ${bareOpened.toFixed(0)} ms after its own), first reading ${reading.toFixed(0)} ms, meter moved ${moved.toFixed(0)} ms (the gate's own wait, ${OPEN_AFTER_READINGS} readings at or above ${METER_GATE_OPEN_DB} dB a period apart, lies in the last ${(moved - reading).toFixed(0)} ms), on screen ${windowMeter.toFixed(0)} ms`,
   );
   reportFigure({
     name: 'Start New Session to the first painted microphone meter',

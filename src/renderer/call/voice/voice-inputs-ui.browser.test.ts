@@ -168,12 +168,16 @@ describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS
 
   it('while the thread draws, writes the readouts once per burst of readings, the last one always, and never for a steady value', async () => {
     await installPanel();
-    // The thread has the tracks from the render on, before any reading.
-    expect(
-      await page.evaluate(() =>
-        [...document.querySelectorAll('.meter-track')].every((track) => track.classList.contains('is-drawn')),
-      ),
-    ).toBe(true);
+    // The thread has the tracks by the frame after the render, before any reading.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('.meter-track')].every((track) =>
+            track.classList.contains('is-drawn'),
+          ),
+        ),
+      )
+      .toBe(true);
     const readout = () => page.evaluate(() => document.getElementById('call-db-1')?.textContent);
     const writes = (): Promise<number> => page.evaluate(() => (window as Any).writes);
     // A burst in one task: one write, of the last reading.
@@ -197,6 +201,50 @@ describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS
     await expect.poll(readout).toBe('-20 dB');
     expect(await writes()).toBe(before + 1);
     await page.evaluate(() => (window as Any).ui.dispose());
+  });
+
+  it('hands the tracks to the thread after the render, in its next frame or at a reading that comes first', async () => {
+    await installPanel();
+    const seen = await page.evaluate(async () => {
+      const w = window as Any;
+      const drawn = (list: string) =>
+        [...document.querySelectorAll(`#${list} .meter-track`)].map((track) =>
+          track.classList.contains('is-drawn'),
+        );
+      const frame = () => new Promise((done) => requestAnimationFrame(done));
+      // Rendered again in this task: nothing is handed over inside it, so what follows a render, such as
+      // a microphone request, is not held up by styling the view.
+      w.ui.renderVoiceInputControls([{ deviceId: 'default', label: 'Mic' }]);
+      const inTheTask = {
+        canvases: document.querySelectorAll('canvas.meter-canvas').length,
+        setup: drawn('setup-meters-list'),
+      };
+      await frame();
+      const afterFrame = drawn('setup-meters-list').concat(
+        drawn('in-call-meters-list'),
+        drawn('call-topbar-mics-bar'),
+      );
+      // A reading before that frame hands its meters over itself, so it is drawn.
+      w.ui.renderVoiceInputControls([{ deviceId: 'default', label: 'Mic' }]);
+      w.read(-20);
+      const atReading = drawn('setup-meters-list');
+      // A disposed panel hands nothing over later.
+      w.ui.renderVoiceInputControls([{ deviceId: 'default', label: 'Mic' }]);
+      w.ui.dispose();
+      await frame();
+      return {
+        inTheTask,
+        afterFrame,
+        atReading,
+        afterDispose: document.querySelectorAll('canvas.meter-canvas').length,
+      };
+    });
+    expect(seen).toEqual({
+      inTheTask: { canvases: 0, setup: [false] },
+      afterFrame: [true, true, true],
+      atReading: [true],
+      afterDispose: 0,
+    });
   });
 
   it('shows a readout at once when its gate opens, however soon after the last write', async () => {

@@ -155,9 +155,11 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
   let musicDisplay: MeterDisplay | null = null;
   const cardListeners = new DisposableStore();
   const widths = ctx.watchWidth ? null : createPageWidthWatcher();
+  const requestFrame = ctx.requestFrame ?? ((fn: () => void) => requestAnimationFrame(() => fn()));
+  const cancelFrame = ctx.cancelFrame ?? ((handle: unknown) => cancelAnimationFrame(handle as number));
   const painter = new MeterPainter({
-    requestFrame: ctx.requestFrame ?? ((fn) => requestAnimationFrame(() => fn())),
-    cancelFrame: ctx.cancelFrame ?? ((handle) => cancelAnimationFrame(handle as number)),
+    requestFrame,
+    cancelFrame,
     find: everyId,
     watchWidth: ctx.watchWidth ?? widths?.watchWidth,
     pixelRatio: () => (typeof devicePixelRatio === 'number' ? devicePixelRatio : 1),
@@ -168,6 +170,8 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
   let mirrorQueued = false;
   let mirroredAt = Number.NEGATIVE_INFINITY;
   const drawing = startDrawing();
+  const toPrepare = new Set<string>();
+  let prepareFrame: unknown = null;
   for (const node of everyId('topbar-music-db')) boxReadout(node);
 
   function startDrawing(): MeterDrawing | null {
@@ -228,6 +232,21 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
       lastMirrored.set(key, value);
     }
     mirrored.clear();
+  }
+
+  // Handing a canvas to the thread styles and lays out the whole just-shown view; in the next frame, where
+  // that work is done anyway, it no longer holds up what follows a render, such as the start's microphone
+  // request, and the meter still knows its size by its first reading, which comes readings later.
+  function prepareSoon(fillId: string): void {
+    if (!drawing) return;
+    toPrepare.add(fillId);
+    if (prepareFrame !== null) return;
+    prepareFrame = requestFrame(() => {
+      prepareFrame = null;
+      const ids = [...toPrepare];
+      toPrepare.clear();
+      for (const id of ids) drawing.prepare(id);
+    });
   }
 
   function status(text: string): void {
@@ -527,6 +546,7 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     for (const id of lists) for (const node of everyId(id)) node.replaceChildren();
     painter.forget();
     drawing?.forget();
+    toPrepare.clear();
     const capture = ctx.getAudio()?.getVoiceCaptureState() ?? [];
     const inUse = voiceInputsInUse(prefs.voiceInputs, prefs.mode);
     const badge = `${inUse.length} Active Mic${inUse.length === 1 ? '' : 's'}`;
@@ -563,8 +583,7 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
       for (const list of everyId('setup-meters-list')) list.append(setupMeterCard(n, primary));
       for (const list of everyId('in-call-meters-list')) list.append(inCallMeterCard(n));
       for (const bar of everyId('call-topbar-mics-bar')) bar.append(topbarPill(n, inUse.length > 1));
-      // The first reading after a render, such as the Sound Check's first, then draws at once.
-      for (const kind of ['setup', 'topbar', 'call']) drawing?.prepare(`${kind}-meter-${n}`);
+      for (const kind of ['setup', 'topbar', 'call']) prepareSoon(`${kind}-meter-${n}`);
     });
     if (reconciled) ctx.onSavePreferences();
     syncVoiceMicMuteSoloUi(ctx.getStudioMixerChannels());
@@ -688,6 +707,9 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
       mirrorTimer = null;
       mirrored.clear();
       lastMirrored.clear();
+      if (prepareFrame !== null) cancelFrame(prepareFrame);
+      prepareFrame = null;
+      toPrepare.clear();
       drawing?.dispose();
       painter.dispose();
       widths?.dispose();
