@@ -19,7 +19,7 @@ function page(ids: string[]): HTMLElement {
   root.innerHTML = ids
     .map(
       (id) =>
-        `<div class="mixer-strip" data-channel-id="${id}"><div class="vu-fill-l"><div class="vu-lit"></div></div><div class="vu-fill-r"><div class="vu-lit"></div></div><span class="mixer-peak-val"></span></div>`,
+        `<div class="mixer-strip" data-channel-id="${id}"><div class="vu-fill-l"></div><div class="vu-fill-r"></div><span class="mixer-peak-val"></span></div>`,
     )
     .join('');
   document.body.append(root);
@@ -41,22 +41,10 @@ function context(channels: StudioMixerChannel[], over: Partial<MixerVuContext> =
   };
 }
 
-/** Lit pixels of a 180 px bar, read back from how far its fill is slid down. */
-const litPixels = (fill: Element): number => {
-  const bar = fill as HTMLElement;
-  if (bar.style.height !== '100%') throw new Error('the fill does not stand at full height');
-  const down = /^translateY\(([\d.]+)px\)$/.exec(bar.style.transform);
-  const up = /^translateY\((-[\d.]+|0)px\)$/.exec((bar.firstElementChild as HTMLElement).style.transform);
-  if (!down || !up || Number(down[1]) !== -Number(up[1]))
-    throw new Error(`the colours do not stand on the bar's floor: ${bar.outerHTML}`);
-  return Math.round(180 - Number(down[1]));
-};
-const pixels = (percent: number): number => Math.round((percent / 100) * 180);
-
 const bars = (root: HTMLElement, id: string) => {
   const strip = root.querySelector(`[data-channel-id="${id}"]`) as HTMLElement;
   return {
-    l: litPixels(strip.querySelector('.vu-fill-l') as HTMLElement),
+    l: (strip.querySelector('.vu-fill-l') as HTMLElement).style.height,
     readout: strip.querySelector('.mixer-peak-val')?.textContent,
     clipping: strip.querySelector('.mixer-peak-val')?.classList.contains('is-clipping'),
   };
@@ -87,11 +75,11 @@ describe('one meter frame', () => {
     expect(levels['remote:b:voice']).toEqual([0, 0]);
     expect(levels['master-out']).toEqual([0, 0]);
     expect(bars(root, 'music-stream')).toEqual({
-      l: pixels(loud),
+      l: `${loud.toFixed(1)}%`,
       readout: '-6.0',
       clipping: false,
     });
-    expect(bars(root, 'you-mic')).toEqual({ l: 0, readout: '', clipping: false });
+    expect(bars(root, 'you-mic')).toEqual({ l: '0%', readout: '', clipping: false });
   });
 
   const spike = (peak: number) => ({
@@ -103,11 +91,11 @@ describe('one meter frame', () => {
 
   it.each([
     // One spike in 256 samples: RMS far under -58 dB, so no bar, while its peak still reads.
-    ['a lone spike', spike(0.01), 0, '-40.0', false],
+    ['a lone spike', spike(0.01), '0%', '-40.0', false],
     // The readout clips from -0.5 dB; float samples land just either side of it.
     ['a peak just above -0.5 dB', spike(0.95), null, '-0.4', true],
     ['a peak just below -0.5 dB', spike(0.94), null, '-0.5', false],
-    ['a peak at -55 dB or below', spike(10 ** (-55.5 / 20)), 0, '', false],
+    ['a peak at -55 dB or below', spike(10 ** (-55.5 / 20)), '0%', '', false],
   ])('%s', (_name, analyser, height, readout, clipping) => {
     const channels = [testStrip('music-stream')];
     const root = page(['music-stream']);
@@ -116,7 +104,7 @@ describe('one meter frame', () => {
       root,
     );
     const painted = bars(root, 'music-stream');
-    if (height !== null) expect(painted.l).toBe(height);
+    if (height) expect(Number.parseFloat(painted.l)).toBe(Number.parseFloat(height));
     expect(painted.readout).toBe(readout);
     expect(painted.clipping).toBe(clipping);
   });
@@ -137,8 +125,8 @@ describe('one meter frame', () => {
     const writes = new MutationObserver(() => {});
     writes.observe(root, { subtree: true, attributes: true, childList: true, characterData: true });
     meterMixerFrame(ctx, root, cache);
-    // A hundredth of a dB moves the bar by less than a pixel and leaves the readout's text as it was.
-    amplitude = 0.5005;
+    // A tenth of a dB moves the 180 px bar by a third of a pixel and leaves the readout's text as it was.
+    amplitude = 0.5 * 10 ** (0.04 / 20);
     meterMixerFrame(ctx, root, cache);
     expect(writes.takeRecords()).toHaveLength(0);
     amplitude = 0.25;
@@ -146,11 +134,11 @@ describe('one meter frame', () => {
     expect(writes.takeRecords().length).toBeGreaterThan(0);
     writes.disconnect();
     expect(bars(root, 'music-stream')).toEqual({
-      l: pixels(((20 * Math.log10(0.25) + 60) / 60) * 100),
+      l: `${(((20 * Math.log10(0.25) + 60) / 60) * 100).toFixed(1)}%`,
       readout: '-12.0',
       clipping: false,
     });
-    expect(bars(root, 'you-mic')).toEqual({ l: 0, readout: '', clipping: false });
+    expect(bars(root, 'you-mic')).toEqual({ l: '0%', readout: '', clipping: false });
   });
 
   it('paints the new strips of a rack drawn again between two frames of one loop', () => {
@@ -161,7 +149,7 @@ describe('one meter frame', () => {
     animation = createMixerVuAnimation(frames);
     animation.start(ctx);
     queued.shift()?.();
-    const loud = pixels(((20 * Math.log10(0.5) + 60) / 60) * 100);
+    const loud = `${(((20 * Math.log10(0.5) + 60) / 60) * 100).toFixed(1)}%`;
     expect(bars(root, 'music-stream').l).toBe(loud);
     root.remove();
     root = page(['music-stream']);

@@ -69,22 +69,14 @@ function stripsById(root: ParentNode): Map<string, HTMLElement> {
 // The bar's height in the rack's stylesheet (`.vu-bar`), in CSS pixels.
 const BAR_PX = 180;
 
-/** Shows `level` percent of a bar lit, to the nearest device pixel, by sliding the fill and its colours.
+/** Sets a bar's height to `level` percent, unless the bar would show the same whole device pixels.
  * `shown` is what the bar showed before (lit device pixels, -1 when unknown); returns what it shows now. */
 export function paintMeterBar(fill: HTMLElement, level: number, shown: number): number {
-  const colours = fill.firstElementChild as HTMLElement | null;
-  if (!colours) return -1;
-  // The fill stands at full height once; after that a level moves it by transform alone, so no frame
-  // lays anything out, and whole device pixels keep its edge as crisp as a height would. A level that
-  // lands on the same pixel writes nothing at all.
-  if (shown < 0 && fill.style.height !== '100%') fill.style.height = '100%';
-  const ratio = window.devicePixelRatio || 1;
-  const total = BAR_PX * ratio;
-  const lit = Math.round((Math.min(100, Math.max(0, level)) / 100) * total);
+  // Every write to a height lays the bar out again and draws a frame; a level that lands on the same
+  // pixel would show nothing new.
+  const lit = Math.round((Math.min(100, Math.max(0, level)) / 100) * BAR_PX * (window.devicePixelRatio || 1));
   if (lit === shown) return lit;
-  const unlit = (total - lit) / ratio;
-  fill.style.transform = `translateY(${unlit}px)`;
-  colours.style.transform = `translateY(${-unlit}px)`;
+  fill.style.height = level > 0 ? `${level.toFixed(1)}%` : '0%';
   return lit;
 }
 

@@ -303,15 +303,10 @@ function buildStripTemplate(master: boolean): HTMLElement {
   column.append(slider('mixer-fader-cap', 'volume'));
   // The scale's marks are the area's background, one picture for the whole rack (`showScaleMarks`);
   // the meter's two bars stand in the area beside them, with no box of their own around them.
-  const bar = (side: 'vu-fill-l' | 'vu-fill-r'): HTMLElement => {
-    const fill = el('div', side);
-    fill.append(el('div', 'vu-lit'));
-    const box = el('div', 'vu-bar');
-    box.append(fill);
-    return box;
-  };
-  const left = bar('vu-fill-l');
-  const right = bar('vu-fill-r');
+  const left = el('div', 'vu-bar');
+  left.append(el('div', 'vu-fill-l'));
+  const right = el('div', 'vu-bar');
+  right.append(el('div', 'vu-fill-r'));
   area.append(column, left, right);
   const group = el('div', 'mixer-mute-solo');
   const button = (label: 'M' | 'S', title: string): HTMLButtonElement => {
