@@ -57,7 +57,12 @@ const right: LevelPair = { rmsDb: -60, peakDb: -60 };
 /** The page's strips by channel id, looked up once per frame; the first of an id wins. */
 function stripsById(root: ParentNode): Map<string, HTMLElement> {
   const byId = new Map<string, HTMLElement>();
-  const strips = root.querySelectorAll<HTMLElement>('.mixer-strip');
+  // The page keeps a class lookup's answer until its elements change, where a selector query walks the
+  // whole page again every frame.
+  const strips =
+    'getElementsByClassName' in root
+      ? (root as Document | Element).getElementsByClassName('mixer-strip')
+      : root.querySelectorAll<HTMLElement>('.mixer-strip');
   for (let i = 0; i < strips.length; i++) {
     const strip = strips[i] as HTMLElement;
     const id = strip.dataset.channelId;
