@@ -119,13 +119,18 @@ describe('one meter frame', () => {
       },
     };
     const ctx = context(channels, { getMusicAnalysers: () => ({ left: source, right: source }) });
-    meterMixerFrame(ctx, root);
+    // One loop's cache, as the loop keeps it across frames.
+    const cache = new WeakMap();
+    meterMixerFrame(ctx, root, cache);
     const writes = new MutationObserver(() => {});
     writes.observe(root, { subtree: true, attributes: true, childList: true, characterData: true });
-    meterMixerFrame(ctx, root);
+    meterMixerFrame(ctx, root, cache);
+    // A tenth of a dB moves the 180 px bar by a third of a pixel and leaves the readout's text as it was.
+    amplitude = 0.5 * 10 ** (0.04 / 20);
+    meterMixerFrame(ctx, root, cache);
     expect(writes.takeRecords()).toHaveLength(0);
     amplitude = 0.25;
-    meterMixerFrame(ctx, root);
+    meterMixerFrame(ctx, root, cache);
     expect(writes.takeRecords().length).toBeGreaterThan(0);
     writes.disconnect();
     expect(bars(root, 'music-stream')).toEqual({

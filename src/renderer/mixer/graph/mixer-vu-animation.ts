@@ -57,7 +57,12 @@ const right: LevelPair = { rmsDb: -60, peakDb: -60 };
 /** The page's strips by channel id, looked up once per frame; the first of an id wins. */
 function stripsById(root: ParentNode): Map<string, HTMLElement> {
   const byId = new Map<string, HTMLElement>();
-  const strips = root.querySelectorAll<HTMLElement>('.mixer-strip');
+  // The page keeps a class lookup's answer until its elements change, where a selector query walks the
+  // whole page again every frame.
+  const strips =
+    'getElementsByClassName' in root
+      ? (root as Document | Element).getElementsByClassName('mixer-strip')
+      : root.querySelectorAll<HTMLElement>('.mixer-strip');
   for (let i = 0; i < strips.length; i++) {
     const strip = strips[i] as HTMLElement;
     const id = strip.dataset.channelId;
@@ -66,25 +71,25 @@ function stripsById(root: ParentNode): Map<string, HTMLElement> {
   return byId;
 }
 
-// Every frame meters every strip, but only what would look different is written: a bar at the same height
-// or a readout with the same text would still make the page draw a frame for nothing.
-function setHeight(bar: HTMLElement, height: string): void {
-  // The page writes "0.0%" back as "0%": the percentages are compared as numbers.
-  const shown = bar.style.height;
-  if (!shown.endsWith('%') || Number.parseFloat(shown) !== Number.parseFloat(height))
-    bar.style.height = height;
+// The bar's height in the rack's stylesheet (`.vu-bar`), in CSS pixels.
+const BAR_PX = 180;
+
+/** Sets a bar's height to `level` percent, unless the bar would show the same whole device pixels.
+ * `shown` is what the bar showed before (lit device pixels, -1 when unknown); returns what it shows now. */
+export function paintMeterBar(fill: HTMLElement, level: number, shown: number): number {
+  // Every write to a height lays the bar out again and draws a frame; a level that lands on the same
+  // pixel would show nothing new.
+  const lit = Math.round((Math.min(100, Math.max(0, level)) / 100) * BAR_PX * (window.devicePixelRatio || 1));
+  if (lit === shown) return lit;
+  fill.style.height = level > 0 ? `${level.toFixed(1)}%` : '0%';
+  return lit;
 }
 
+// A readout with the same text would still make the page draw a frame for nothing.
 function setReadout(readout: Element, text: string, clipping: boolean): void {
   if (readout.textContent !== text) readout.textContent = text;
   if (readout.classList.contains('is-clipping') !== clipping)
     readout.classList.toggle('is-clipping', clipping);
-}
-
-function paintSilent(bars: [HTMLElement, HTMLElement], readout: Element | null): void {
-  setHeight(bars[0], '0%');
-  setHeight(bars[1], '0%');
-  if (readout) setReadout(readout, '', false);
 }
 
 const percent = (db: number): number => Math.min(100, Math.max(0, ((db + 60) / 60) * 100));
@@ -93,6 +98,8 @@ interface StripParts {
   barL: HTMLElement | null;
   barR: HTMLElement | null;
   readout: Element | null;
+  /** Lit device pixels each bar shows, -1 before the first write. */
+  shown: [number, number];
 }
 
 /** A strip's bars and readout, kept per strip element: a render makes new strips, and so new entries. */
@@ -105,6 +112,7 @@ function partsOf(strip: HTMLElement, cache: StripPartsCache): StripParts {
     barL: strip.querySelector<HTMLElement>('.vu-fill-l'),
     barR: strip.querySelector<HTMLElement>('.vu-fill-r'),
     readout: strip.querySelector('.mixer-peak-val'),
+    shown: [-1, -1],
   };
   cache.set(strip, parts);
   return parts;
@@ -120,10 +128,13 @@ function meterStrip(
 ): void {
   const element = strips.get(channelId);
   if (!element) return;
-  const { barL, barR, readout } = partsOf(element, cache);
+  const parts = partsOf(element, cache);
+  const { barL, barR, readout } = parts;
   if (!barL || !barR) return;
   if (!audible || !analysers?.left || !analysers.right) {
-    paintSilent([barL, barR], readout);
+    parts.shown[0] = paintMeterBar(barL, 0, parts.shown[0]);
+    parts.shown[1] = paintMeterBar(barR, 0, parts.shown[1]);
+    if (readout) setReadout(readout, '', false);
     levels[channelId] = [0, 0];
     return;
   }
@@ -132,8 +143,8 @@ function meterStrip(
   const quiet = Math.max(left.rmsDb, right.rmsDb) <= -58;
   const heightL = quiet ? 0 : percent(left.rmsDb);
   const heightR = quiet ? 0 : percent(right.rmsDb);
-  setHeight(barL, `${heightL.toFixed(1)}%`);
-  setHeight(barR, `${heightR.toFixed(1)}%`);
+  parts.shown[0] = paintMeterBar(barL, heightL, parts.shown[0]);
+  parts.shown[1] = paintMeterBar(barR, heightR, parts.shown[1]);
   levels[channelId] = [heightL, heightR];
   if (!readout) return;
   const peak = Math.max(left.peakDb, right.peakDb);
@@ -142,7 +153,8 @@ function meterStrip(
 }
 
 /** One frame's painting and levels, without scheduling; the loop and the bench call it. A loop passes
- * its own cache, so a strip's parts are looked up once per render rather than once per frame. */
+ * its own cache, so a strip's parts are looked up once per render rather than once per frame, and a bar
+ * is written only when what it shows changes. */
 export function meterMixerFrame(
   ctx: MixerVuContext,
   root: ParentNode,
