@@ -8,13 +8,13 @@ import { createDefaultChannelEqConfig } from '../../src/renderer/mixer/effects/c
 import { CompressorDspInstance } from '../../src/renderer/mixer/effects/compressor-dsp.js';
 import { buildReverbImpulse } from '../../src/renderer/mixer/effects/time-fx-config.js';
 import { connectFxChain, defaultFxRegistries } from '../../src/renderer/mixer/graph/fx-chain.js';
-import { createMixerAudioRouting } from '../../src/renderer/mixer/graph/mixer-audio-routing.js';
+import type { createMixerAudioRouting } from '../../src/renderer/mixer/graph/mixer-audio-routing.js';
 import { meterMixerFrame } from '../../src/renderer/mixer/graph/mixer-vu-animation.js';
 import { duckAttenuationDb, smoothAttenuationDb } from '../../src/renderer/mixer/graph/sidechain-envelope.js';
 import type { StudioMixerChannel } from '../../src/renderer/mixer/model/studio-mixer-channel.js';
 import { RemoteChannelStripRegistry } from '../../src/renderer/mixer/remote/remote-channel-strip.js';
 import { testStrip } from '../mixer-strip.js';
-import { buildMonitorGraph, noise } from './monitor-graph.js';
+import { buildMonitorGraph, monitorRouting, noise } from './monitor-graph.js';
 
 const RATE = 48_000;
 const ALL_FX = ['Chan EQ', 'Compressor', 'Delay', 'Reverb'];
@@ -187,20 +187,7 @@ export function routingPass(passes = 400) {
     const [, id, purpose] = channel.id.split(':');
     if (id && (purpose === 'voice' || purpose === 'music')) registry.ensure(ctx, id, purpose);
   }
-  const routing = createMixerAudioRouting({
-    getChannels: () => channels,
-    getVoiceInputs: () => [],
-    getAllVoiceInputs: () => [],
-    getOutputVolume: () => 1,
-    isMuted: () => false,
-    isRemoteMuted: () => false,
-    getAudio: () => null,
-    getRemoteAudioCtx: () => ctx,
-    getRemoteMasterGain: () => master,
-    getRemoteLimiter: () => limiter,
-    getRemoteChannelStrips: () => registry,
-    getDocument: () => null,
-  });
+  const routing = monitorRouting(ctx, channels, registry, master, limiter);
   routing.applyMixerAudioRouting();
   let disconnects = 0;
   const original = AudioNode.prototype.disconnect;

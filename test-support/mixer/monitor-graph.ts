@@ -21,6 +21,30 @@ export function noise(ctx: BaseAudioContext): AudioBufferSourceNode {
   return src;
 }
 
+/** The routing pass over `channels` on a monitor context with no local voices, unmuted, at full volume. */
+export function monitorRouting(
+  ctx: BaseAudioContext,
+  channels: StudioMixerChannel[],
+  registry: RemoteChannelStripRegistry,
+  master: GainNode,
+  limiter: DynamicsCompressorNode,
+) {
+  return createMixerAudioRouting({
+    getChannels: () => channels,
+    getVoiceInputs: () => [],
+    getAllVoiceInputs: () => [],
+    getOutputVolume: () => 1,
+    isMuted: () => false,
+    isRemoteMuted: () => false,
+    getAudio: () => null,
+    getRemoteAudioCtx: () => ctx,
+    getRemoteMasterGain: () => master,
+    getRemoteLimiter: () => limiter,
+    getRemoteChannelStrips: () => registry,
+    getDocument: () => null,
+  });
+}
+
 /** Every strip carries `fx`; a `silent` graph has no sources, as strips with no track have. */
 export function buildMonitorGraph(ctx: BaseAudioContext, fx: readonly string[], silent = false) {
   const master = ctx.createGain();
@@ -38,20 +62,7 @@ export function buildMonitorGraph(ctx: BaseAudioContext, fx: readonly string[], 
     }
   }
   channels.push(testStrip('master-out', { section: 'remote', isMaster: true, fx: [...fx] }));
-  const routing = createMixerAudioRouting({
-    getChannels: () => channels,
-    getVoiceInputs: () => [],
-    getAllVoiceInputs: () => [],
-    getOutputVolume: () => 1,
-    isMuted: () => false,
-    isRemoteMuted: () => false,
-    getAudio: () => null,
-    getRemoteAudioCtx: () => ctx,
-    getRemoteMasterGain: () => master,
-    getRemoteLimiter: () => limiter,
-    getRemoteChannelStrips: () => registry,
-    getDocument: () => null,
-  });
+  const routing = monitorRouting(ctx, channels, registry, master, limiter);
   routing.applyMixerAudioRouting();
   const dispose = () => {
     routing.dispose();
