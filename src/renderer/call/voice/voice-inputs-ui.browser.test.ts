@@ -15,6 +15,39 @@ describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS
   beforeAll(async () => {
     session = await openCaptureControlsPage(-20);
     page = session.page;
+    // The panel's context as a window outside a call gives it: microphone 1 in talk mode, nothing saved.
+    await page.evaluate(() => {
+      (window as Any).panelContext = ({ meters = new Map(), levels = new Map() }) => {
+        const noop = () => {};
+        return {
+          getPreferences: () => ({
+            mode: 'talk',
+            voiceInputs: [{ id: 1, enabled: true, channelRoute: '1' }],
+          }),
+          onSavePreferences: noop,
+          getVoiceMeters: () => meters,
+          getActiveMicLevels: () => levels,
+          getActiveMicPeaks: () => new Map(),
+          isMuted: () => false,
+          onSetLastLocalVoiceDb: noop,
+          onSetLastLocalMusicDb: noop,
+          onSetLastLocalMusicPeakDb: noop,
+          onCheckActiveSpeaker: noop,
+          getAudio: () => ({ getVoiceCaptureState: () => [], removeVoiceMic: noop }),
+          getCachedHardwareDevices: () => [],
+          onUpdateVoiceInputTransaction: async () => {},
+          onSyncAllVoiceMics: async () => {},
+          onEnumerateAndPopulate: async () => {},
+          getStudioMixerChannels: () => [],
+          isStudioMixerOpen: () => false,
+          onSaveStudioMixerConfig: noop,
+          onRenderStudioMixer: noop,
+          onApplyMixerAudioRouting: noop,
+          isInCall: () => false,
+          onSetMessage: noop,
+        };
+      };
+    });
   });
 
   afterAll(async () => {
@@ -33,31 +66,7 @@ describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS
       const track = stream.getAudioTracks()[0] as MediaStreamTrack;
       const levels = new Map<number, number>();
       const meters = new Map();
-      const noop = () => {};
-      const ui = createVoiceInputsUi({
-        getPreferences: () => ({ mode: 'talk', voiceInputs: [{ id: 1, enabled: true, channelRoute: '1' }] }),
-        onSavePreferences: noop,
-        getVoiceMeters: () => meters,
-        getActiveMicLevels: () => levels,
-        getActiveMicPeaks: () => new Map(),
-        isMuted: () => false,
-        onSetLastLocalVoiceDb: noop,
-        onSetLastLocalMusicDb: noop,
-        onSetLastLocalMusicPeakDb: noop,
-        onCheckActiveSpeaker: noop,
-        getAudio: () => ({ getVoiceCaptureState: () => [], removeVoiceMic: noop }),
-        getCachedHardwareDevices: () => [],
-        onUpdateVoiceInputTransaction: async () => {},
-        onSyncAllVoiceMics: async () => {},
-        onEnumerateAndPopulate: async () => {},
-        getStudioMixerChannels: () => [],
-        isStudioMixerOpen: () => false,
-        onSaveStudioMixerConfig: noop,
-        onRenderStudioMixer: noop,
-        onApplyMixerAudioRouting: noop,
-        isInCall: () => false,
-        onSetMessage: noop,
-      });
+      const ui = createVoiceInputsUi((window as Any).panelContext({ meters, levels }));
       ui.renderVoiceInputControls([{ deviceId: 'default', label: 'Fake Default Audio Input' }]);
       const meter = ui.getOrCreateVoiceMeter(1) as InstanceType<typeof LevelMeter>;
       const rms: number[] = [];
@@ -128,31 +137,7 @@ describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS
       document.body.innerHTML = `<div id="voice-mics-list"></div><div id="setup-meters-list"></div>
         <div id="in-call-meters-list"></div><div id="voice-in-indicator"><div id="call-topbar-mics-bar"></div></div>
         <div id="setup-status"></div>`;
-      const noop = () => {};
-      w.ui = w.brivonControls.createVoiceInputsUi({
-        getPreferences: () => ({ mode: 'talk', voiceInputs: [{ id: 1, enabled: true, channelRoute: '1' }] }),
-        onSavePreferences: noop,
-        getVoiceMeters: () => new Map(),
-        getActiveMicLevels: () => new Map(),
-        getActiveMicPeaks: () => new Map(),
-        isMuted: () => false,
-        onSetLastLocalVoiceDb: noop,
-        onSetLastLocalMusicDb: noop,
-        onSetLastLocalMusicPeakDb: noop,
-        onCheckActiveSpeaker: noop,
-        getAudio: () => ({ getVoiceCaptureState: () => [], removeVoiceMic: noop }),
-        getCachedHardwareDevices: () => [],
-        onUpdateVoiceInputTransaction: async () => {},
-        onSyncAllVoiceMics: async () => {},
-        onEnumerateAndPopulate: async () => {},
-        getStudioMixerChannels: () => [],
-        isStudioMixerOpen: () => false,
-        onSaveStudioMixerConfig: noop,
-        onRenderStudioMixer: noop,
-        onApplyMixerAudioRouting: noop,
-        isInCall: () => false,
-        onSetMessage: noop,
-      });
+      w.ui = w.brivonControls.createVoiceInputsUi(w.panelContext({}));
       w.ui.renderVoiceInputControls([{ deviceId: 'default', label: 'Mic' }]);
       w.writes = 0;
       new MutationObserver((records) => {
