@@ -63,21 +63,21 @@ export function createActiveSpeakerTracker(): ActiveSpeakerTracker {
   const reading = { rmsDb: 0, peakDb: 0 };
   let lastSwitchAt = 0;
 
-  // Set by each gate call: whether its answer came from a step (or a silencing) rather than the last gate.
-  let fresh = false;
+  // Several meters call in; spacing the steps keeps each gate at one rate whatever the callers. A gate
+  // that is not due answers as it last stepped.
+  const gateDue = (key: string, silenced: boolean, now: number): boolean => {
+    if (silenced) return true;
+    const gate = gates.get(key);
+    return !gate || now - gate.at >= GATE_READING_MS;
+  };
 
   const speakingThroughGate = (key: string, db: number, silenced: boolean, now: number): boolean => {
-    fresh = true;
     if (silenced) {
       gates.delete(key);
       return false;
     }
     const gate = gates.get(key);
-    // Several meters call in; spacing the steps keeps each gate at one rate whatever the callers.
-    if (gate && now - gate.at < GATE_READING_MS) {
-      fresh = false;
-      return gate.open;
-    }
+    if (gate && !gateDue(key, false, now)) return gate.open;
     reading.rmsDb = db;
     reading.peakDb = db;
     if (gate) return stepMeterDisplayInto(gate as Writable, gate, reading, now).open;
@@ -96,12 +96,15 @@ export function createActiveSpeakerTracker(): ActiveSpeakerTracker {
     speaking.length = 0;
     for (let i = 0; i < remoteLevels.length; i++) {
       const level = remoteLevels[i] as RemoteVoiceLevel;
-      const open = speakingThroughGate(level.participantId, level.db, remoteMuted, now);
-      if (fresh) input.markSpeaking(level.participantId, open);
+      if (gateDue(level.participantId, remoteMuted, now))
+        input.markSpeaking(
+          level.participantId,
+          speakingThroughGate(level.participantId, level.db, remoteMuted, now),
+        );
       if (!remoteMuted && level.db > VOICE_THRESHOLD_DB) speaking.push(level);
     }
-    const localOpen = speakingThroughGate(LOCAL_TARGET, localDb, localMuted, now);
-    if (fresh) input.markSpeaking(LOCAL_TARGET, localOpen);
+    if (gateDue(LOCAL_TARGET, localMuted, now))
+      input.markSpeaking(LOCAL_TARGET, speakingThroughGate(LOCAL_TARGET, localDb, localMuted, now));
     const elected = selectActiveSpeaker(!localMuted && localDb > VOICE_THRESHOLD_DB, localDb, speaking);
     speaking.length = 0;
     if (elected === null || elected === input.getActiveSpeaker()) return;
