@@ -37,7 +37,12 @@ export default defineConfig({
         test: {
           name: 'browser',
           environment: 'node',
-          include: ['shared/**/*.browser.test.ts', 'src/**/*.browser.test.ts', 'tools/**/*.browser.test.ts'],
+          include: [
+            'shared/**/*.browser.test.ts',
+            'src/**/*.browser.test.ts',
+            'tools/**/*.browser.test.ts',
+            'test-support/**/*.browser.test.ts',
+          ],
           testTimeout: 60_000,
           hookTimeout: 60_000,
           setupFiles: ['test-support/patient-waits.ts'],

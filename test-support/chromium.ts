@@ -100,6 +100,9 @@ export async function launchTestBrowser(extraArgs: string[] = []): Promise<TestB
     // with this; tests open the built page from its folder.
     args: [...QUIET_CHROMIUM_FLAGS, '--allow-file-access-from-files', ...extraArgs],
   });
+  // Benches run under tsx, which wraps a page function's named inner functions in a `__name` helper
+  // that only exists in Node: without it here, such a function throws in the page.
+  await context.addInitScript('globalThis.__name ??= (fn) => fn;');
   slowPagesWhenAsked(context);
   return {
     context,
