@@ -82,7 +82,7 @@ console.log(
 );
 
 // ---- The same in Chromium: four voices, each metered every 66 ms into the window's check, with real
-// tiles to mark; beside it, the same meters alone.
+// tiles to mark; beside it, the same meters alone, and the headline is what the check adds.
 // Loaded only now, so the browser tooling is not on the heap while the check above is measured.
 
 const { fileURLToPath } = await import('node:url');
@@ -137,7 +137,7 @@ if (browser) {
     };
     const withCheck: number[] = [];
     const meteringOnly: number[] = [];
-    for (let round = 0; round < 2; round++) {
+    for (let round = 0; round < 3; round++) {
       if (round % 2 === 0) {
         meteringOnly.push(await measure(false));
         withCheck.push(await measure(true));
@@ -147,14 +147,16 @@ if (browser) {
       }
     }
     const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
-    const ms = mean(withCheck);
     const span = (values: number[]) => values.map((v) => v.toFixed(2)).join(', ');
+    // The meters' own reads belong to the meters' figure; the goal is for what the check costs on
+    // top of them, so the headline is the difference within each alternated pair.
+    const added = withCheck.map((v, i) => v - (meteringOnly[i] as number));
     console.log(
-      `metering alone (the same four voices, no check): ${mean(meteringOnly).toFixed(2)} ms/s (${span(meteringOnly)}); with the check and its marks: ${span(withCheck)}; the check adds ${(ms - mean(meteringOnly)).toFixed(2)} ms/s`,
+      `metering alone (the same four voices, no check): ${mean(meteringOnly).toFixed(2)} ms/s (${span(meteringOnly)}); metering with the check and its marks: ${mean(withCheck).toFixed(2)} ms/s (${span(withCheck)}); the check adds per pair: ${span(added)}`,
     );
     reportFigure({
-      name: 'four voices metered every 66 ms into active-speaker marks in Chromium, main thread',
-      value: ms,
+      name: 'what the active-speaker check and its marks add to four voices metered every 66 ms in Chromium, main-thread script',
+      value: mean(added),
       unit: 'ms/s',
       goal: atMost(PAGE_GOAL_MS_PER_S, 'ms/s'),
     });

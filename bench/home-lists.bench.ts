@@ -1,5 +1,5 @@
 // The home lists on the built main page in Chromium: painting a shelf of 60 projects over the page's
-// placeholders and again over itself (against a quarter frame), a 15-second refresh of an unchanged
+// placeholders and again over itself (against a frame), a 15-second refresh of an unchanged
 // scheduled list (DOM mutations and main-thread time), the all-sessions search over 5,000 entries (p99 per
 // keystroke against a quarter frame, and the rows a keystroke leaves in the page), and the cover glow's
 // average colour side by side with the npm library fast-average-color on 50 covers. Figures only.
@@ -18,8 +18,11 @@ import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
 import { buildBundleWithHarness } from '../test-support/harness-page.js';
 
-// A quarter of a 60 Hz frame: what a key or a list paint may take and leave the frame room.
+// A quarter of a 60 Hz frame: what a key may take and leave the frame room.
 const QUARTER_FRAME_MS = 4.2;
+// A whole 60 Hz frame: a list that arrives once (the cached list, the server's answer, a change the
+// user made) should show in the next frame, with nothing else waiting to share it.
+const FRAME_MS = 16.7;
 
 const HARNESS = `
 import { FastAverageColor } from 'fast-average-color';
@@ -240,13 +243,13 @@ async function main(): Promise<void> {
       name: "home shelf of 60 projects over the placeholders, begun at a frame's start, to the painted frame",
       value: shelf.first.ms,
       unit: 'ms',
-      goal: atMost(QUARTER_FRAME_MS, 'ms'),
+      goal: atMost(FRAME_MS, 'ms'),
     });
     reportFigure({
       name: "home shelf of 60 projects painted again over itself, begun at a frame's start, to the painted frame",
       value: shelf.again.ms,
       unit: 'ms',
-      goal: atMost(QUARTER_FRAME_MS, 'ms'),
+      goal: atMost(FRAME_MS, 'ms'),
     });
     const refresh = (await kit('refresh')) as { ms: number; mutations: number };
     reportFigure({

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ParticipantIdentity } from '../../../../shared/index.js';
 import { loadMainPage } from '../../../../test-support/main-page-fixture.js';
 import {
@@ -7,6 +7,7 @@ import {
   renderRemoteParticipantTiles,
   renderTileMuteIcon,
   setRemoveParticipantControlsVisible,
+  tileForParticipant,
 } from './remote-participant-tiles.js';
 import { RemoteParticipantVideoStore } from './remote-participant-video-store.js';
 
@@ -76,6 +77,41 @@ describe('remote participant tiles', () => {
     expect(tileD).not.toBe(template());
     expect([tileB, tileC].includes(tileD as HTMLElement)).toBe(false);
     expect(tileB?.getAttribute('data-participant-id')).toBe('b');
+  });
+
+  it("finds each participant's tile without walking the grid, and follows tiles changed by anyone", () => {
+    for (const id of ['a', 'b', 'c']) store.ensure(id);
+    renderRemoteParticipantTiles(store.entries());
+    const byId = (id: string) =>
+      remoteParticipantTiles().find((t) => t.getAttribute('data-participant-id') === id) ?? null;
+    const [tileA, tileB, tileC] = [byId('a'), byId('b'), byId('c')];
+    const walks = vi.spyOn(Element.prototype, 'querySelectorAll');
+    try {
+      expect([tileForParticipant('a'), tileForParticipant('b'), tileForParticipant('c')]).toEqual([
+        tileA,
+        tileB,
+        tileC,
+      ]);
+      expect(walks).not.toHaveBeenCalled();
+    } finally {
+      walks.mockRestore();
+    }
+    // Gone, and a newcomer on a fresh copy.
+    store.remove('a');
+    store.ensure('d');
+    renderRemoteParticipantTiles(store.entries());
+    expect(tileForParticipant('a')).toBeNull();
+    expect(tileForParticipant('b')).toBe(tileB);
+    expect(tileForParticipant('d')).toBe(byId('d'));
+    // Changed outside a pass: a tile that names someone else, or left the grid, is not answered.
+    tileB?.setAttribute('data-participant-id', 'x');
+    expect(tileForParticipant('b')).toBeNull();
+    expect(tileForParticipant('x')).toBe(tileB);
+    tileC?.remove();
+    expect(tileForParticipant('c')).toBeNull();
+    // A fresh page keeps nothing of the last one's tiles.
+    loadMainPage();
+    expect(tileForParticipant('d')).toBeNull();
   });
 
   it('a repaint with an unchanged stream never reassigns the video source', () => {

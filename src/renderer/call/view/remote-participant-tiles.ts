@@ -31,12 +31,31 @@ export function remoteParticipantTiles(): HTMLElement[] {
   return Array.from(grid.querySelectorAll<HTMLElement>('.remote-tile'));
 }
 
+// Each grid's tile per participant, as the last pass over the tiles left them: the speaking marks ask
+// several times a second, and a walk over the grid each time cost more than the mark itself. A kept
+// tile is trusted only while it is still in its grid and still names that participant, so a tile
+// changed by anything else falls back to the walk.
+const keptTiles = new WeakMap<HTMLElement, Map<string, HTMLElement>>();
+
 export function tileForParticipant(participantId: string): HTMLElement | null {
-  return (
+  const grid = document.getElementById(GRID_ID);
+  if (!grid) return null;
+  let kept = keptTiles.get(grid);
+  const known = kept?.get(participantId);
+  if (known && known.getAttribute(TILE_PARTICIPANT_ATTRIBUTE) === participantId && grid.contains(known))
+    return known;
+  const found =
     remoteParticipantTiles().find(
       (tile) => tile.getAttribute(TILE_PARTICIPANT_ATTRIBUTE) === participantId,
-    ) ?? null
-  );
+    ) ?? null;
+  if (found) {
+    if (!kept) {
+      kept = new Map();
+      keptTiles.set(grid, kept);
+    }
+    kept.set(participantId, found);
+  } else kept?.delete(participantId);
+  return found;
 }
 
 export function participantIdForTileElement(element: Element | null | undefined): string | null {
@@ -213,6 +232,7 @@ export function renderRemoteParticipantTiles(entries: readonly RemoteParticipant
     if (id && !byParticipant.has(id)) byParticipant.set(id, tile);
   }
   const claimed = new Set<HTMLElement>();
+  const kept = new Map<string, HTMLElement>();
   entries.forEach((entry, index) => {
     let tile: HTMLElement | null = byParticipant.get(entry.participantId) ?? null;
     if (tile && tile.getAttribute(TILE_PARTICIPANT_ATTRIBUTE) !== entry.participantId) tile = null;
@@ -222,10 +242,14 @@ export function renderRemoteParticipantTiles(entries: readonly RemoteParticipant
     if (!tile) tile = createAdditionalTile(template);
     claimed.add(tile);
     paintTile(tile, entry);
+    kept.set(entry.participantId, tile);
   });
   for (const tile of snapshot) {
     if (claimed.has(tile) || !tile.isConnected) continue;
     if (tile === template) resetTemplate(tile);
     else tile.remove();
   }
+  // Only what this pass claimed, so a participant gone holds no released tile.
+  const grid = document.getElementById(GRID_ID);
+  if (grid) keptTiles.set(grid, kept);
 }
