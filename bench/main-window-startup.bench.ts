@@ -175,10 +175,16 @@ const SIGNED_IN_BRIDGE = `window.brivon = { auth: {
 // The meter's first reading reaches the screen on the next frame: the drawing thread is handed it in the
 // same task that gives the page's hidden fill its first width, and both draw in that frame. Watching the
 // fill's attribute catches that task itself, as the blank page knows its own, so neither side waits an
-// extra frame to notice.
+// extra frame to notice. The first frame after the click is the Sound Check's own: a task posted from its
+// animation callbacks runs once its style, layout and paint are done, which marks when it was drawn.
 const CLICK_TO_METER = `new Promise((done) => {
   const clicked = performance.now();
   window.__startMarks.clicked = clicked;
+  requestAnimationFrame(() => {
+    const after = new MessageChannel();
+    after.port1.onmessage = () => { window.__startMarks.drawn = performance.now(); };
+    after.port2.postMessage(0);
+  });
   const moved = () => {
     const meter = document.getElementById('setup-meter-1');
     return !!meter && Number.parseFloat(meter.style.width) > 0;
@@ -192,6 +198,7 @@ const CLICK_TO_METER = `new Promise((done) => {
       const at = (t) => (t === undefined ? NaN : t - clicked);
       done({
         total: performance.now() - clicked,
+        drawn: at(marks.drawn),
         listed: at(marks.listed),
         asked: at(marks.asked),
         opened: at(marks.opened),
@@ -237,6 +244,7 @@ const START_MARKS = `(() => {
 
 interface WindowStages {
   total: number;
+  drawn: number;
   listed: number;
   asked: number;
   opened: number;
@@ -258,17 +266,20 @@ const bareCapture = (gated: boolean) => `new Promise(async (done) => {
   analyser.fftSize = 1024;
   context.createMediaStreamSource(stream).connect(analyser);
   const samples = new Float32Array(analyser.fftSize);
+  let firstReading;
   const paint = () => {
+    const gate = performance.now() - firstReading;
     bar.style.width = '40%';
     // As on the window's side: the next frame's callbacks run once the bar has been painted.
     requestAnimationFrame(() => {
       const took = performance.now() - started;
       for (const track of stream.getTracks()) track.stop();
       void context.close();
-      done({ took, opened });
+      done({ took, opened, gate });
     });
   };
   const rms = () => {
+    if (firstReading === undefined) firstReading = performance.now();
     analyser.getFloatTimeDomainData(samples);
     let sum = 0;
     for (const s of samples) sum += s * s;
@@ -297,6 +308,7 @@ async function meterRun(): Promise<{
   stages: WindowStages;
   bare: number;
   bareOpened: number;
+  bareGate: number;
   ungated: number;
 }> {
   const page = await browser.context.newPage();
@@ -309,16 +321,23 @@ async function meterRun(): Promise<{
   );
   const stages = (await page.evaluate(CLICK_TO_METER)) as WindowStages;
   await page.close();
-  const bareRun = async (gated: boolean): Promise<{ took: number; opened: number }> => {
+  const bareRun = async (gated: boolean): Promise<{ took: number; opened: number; gate: number }> => {
     const bare = await browser.context.newPage();
     await bare.goto(`${origin}/empty.html`);
-    const ms = (await bare.evaluate(bareCapture(gated))) as { took: number; opened: number };
+    const ms = (await bare.evaluate(bareCapture(gated))) as { took: number; opened: number; gate: number };
     await bare.close();
     return ms;
   };
   const gated = await bareRun(true);
   const ungated = await bareRun(false);
-  return { window: stages.total, stages, bare: gated.took, bareOpened: gated.opened, ungated: ungated.took };
+  return {
+    window: stages.total,
+    stages,
+    bare: gated.took,
+    bareOpened: gated.opened,
+    bareGate: gated.gate,
+    ungated: ungated.took,
+  };
 }
 
 try {
@@ -369,8 +388,9 @@ try {
   const reading = stage((s) => s.reading);
   const moved = stage((s) => s.moved);
   const bareOpened = median(meters.map((r) => r.bareOpened));
+  const bareGate = median(meters.map((r) => r.bareGate));
   console.log(
-    `where the window's wait goes (medians from the click): devices listed ${listed.toFixed(0)} ms, microphone asked for ${asked.toFixed(0)} ms and open ${opened.toFixed(0)} ms (${stage((s) => s.opened - s.asked).toFixed(0)} ms after the ask; the blank page's opens ${bareOpened.toFixed(0)} ms after its own), first reading ${reading.toFixed(0)} ms, meter moved ${moved.toFixed(0)} ms (the gate's own wait, ${OPEN_AFTER_READINGS} readings at or above ${METER_GATE_OPEN_DB} dB a period apart, lies in the last ${(moved - reading).toFixed(0)} ms), on screen ${windowMeter.toFixed(0)} ms`,
+    `where the window's wait goes (medians from the click): Sound Check drawn ${stage((s) => s.drawn).toFixed(0)} ms, devices listed ${listed.toFixed(0)} ms, microphone asked for ${asked.toFixed(0)} ms and open ${opened.toFixed(0)} ms (${stage((s) => s.opened - s.asked).toFixed(0)} ms after the ask; the blank page's opens ${bareOpened.toFixed(0)} ms after its own), first reading ${reading.toFixed(0)} ms, meter moved ${moved.toFixed(0)} ms (the gate's own wait, ${OPEN_AFTER_READINGS} readings at or above ${METER_GATE_OPEN_DB} dB a period apart, lies in the last ${stage((s) => s.moved - s.reading).toFixed(0)} ms; the blank page's, timed the same way from its first reading, ${bareGate.toFixed(0)} ms), on screen ${windowMeter.toFixed(0)} ms`,
   );
   reportFigure({
     name: 'Start New Session to the first painted microphone meter',
