@@ -101,6 +101,8 @@ function startMainWindow(): Disposer {
     applyInCall,
     ...media,
     ...workspace,
+    // Opening the session's project waits for the project's editors, as opening it from home does.
+    projectApi: workspace.projectApi,
     requests,
     remotePlayback,
     getMixer: () => tail.getMixer(),

@@ -18,10 +18,7 @@ import { initCallControlTooltips } from '../call/view/call-control-tooltips.js';
 import { setCallStatus } from '../call/view/call-status.js';
 import { initWorkspaceDrawerUi } from '../call/view/workspace-drawer.js';
 import { syncVoiceMicMuteSoloUi } from '../call/voice/voice-inputs-ui.js';
-import type { ProjectChatController } from '../chat/project-chat-controller.js';
-import { drainProjectChat } from '../chat/project-chat-wiring.js';
 import { initSessionChat, setOnChatOpenCallback, setSessionChatOpen } from '../chat/session/session-chat.js';
-import { updateLyricsDocumentPagination } from '../lyrics/editor/lyrics-pagination.js';
 import {
   configureStudioMixerPersistence,
   hydrateStudioMixerEqPersistence,
@@ -39,10 +36,6 @@ import { getDesktopBridge } from '../shell/desktop-bridge.js';
 import { openExternalAddress } from '../shell/open-external-address.js';
 import { logger } from '../shell/renderer-logger.js';
 import { startWindowLifecycle, type WindowLifecycleDeps } from '../shell/window-lifecycle.js';
-import type { SongsDomainController } from '../songs/songs-controller.js';
-import type { StructureViews } from '../songs/structure/structure-domain.js';
-import { showTasksOfPerson } from '../tasks/tasks-keyboard.js';
-import { renderTasksWorkspace } from '../tasks/tasks-view.js';
 import { createDeferredMixer } from './deferred-mixer.js';
 import { warmWhenIdle } from './feature-chunk.js';
 import type { WindowServices } from './window-services.js';
@@ -71,11 +64,17 @@ export type StartupTailDeps = Omit<
     workspace: WorkspaceDomain;
     openProject: OpenProjectReader;
     studio: ReturnType<typeof createStudioPreparationController>;
-    projectChat: ProjectChatController;
-    songsDomain: SongsDomainController;
+    /** The open project's parts, which may come after the window starts: each step waits for them. */
+    projectChat: { insertMention(name: string): void; drain(): Promise<unknown> };
+    songs: {
+      openSongStudio(songId: string | null, tab: 'lyrics'): void;
+      closeSongStudio(): void;
+    };
+    tasks: { renderTasksWorkspace(): void; showTasksOfPerson(userId: string, name: string): void };
+    structure: { renderStructureWorkspace(): void };
+    updateLyricsPagination(): void;
     presenterStudio: PresenterStudio;
     deepLinks: DeepLinkHandler;
-    structure: StructureViews;
   };
 
 /** Wires what comes last, in its order; returns what earlier features reach later. */
@@ -101,7 +100,7 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
   const members = createProjectMembers({
     ...deps,
     insertChatMention: (name) => deps.projectChat.insertMention(name),
-    showTasksOfPerson,
+    showTasksOfPerson: deps.tasks.showTasksOfPerson,
     notifications: appNotifications,
     openLink: (url) => void getDesktopBridge()?.openExternalUrl?.(url),
   });
@@ -117,7 +116,7 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
       initAuth: () => auth.init(),
       stopRemoteVoiceBridge,
       flushWorkspace: () => workspace.flushWorkspaceForShutdown(),
-      drainChat: () => drainProjectChat(deps.projectChat),
+      drainChat: () => deps.projectChat.drain(),
       onHandleDeepLink: (link) => void deps.deepLinks.handle(link),
     }),
   );
@@ -138,13 +137,13 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
       getProjectName: () => deps.openProject.getProject()?.name ?? '',
       hasActiveProject: () => deps.openProject.getProject() !== null,
       onSyncWorkspaceInputs: () => workspace.core.syncWorkspaceInputsFromProject(false),
-      onRenderTasksWorkspace: () => renderTasksWorkspace(),
+      onRenderTasksWorkspace: () => deps.tasks.renderTasksWorkspace(),
       onRenderStructureWorkspace: () => deps.structure.renderStructureWorkspace(),
-      onUpdateLyricsPagination: () => updateLyricsDocumentPagination(),
+      onUpdateLyricsPagination: () => deps.updateLyricsPagination(),
       setSessionChatOpen,
       setOnChatOpenCallback,
-      openSongStudio: (songId, tab) => deps.songsDomain?.openSongStudio(songId, tab),
-      closeSongStudio: () => deps.songsDomain?.closeSongStudio(),
+      openSongStudio: (songId, tab) => deps.songs.openSongStudio(songId, tab),
+      closeSongStudio: () => deps.songs.closeSongStudio(),
       onClosePresenterStudio: () => deps.presenterStudio.leavePresenterStudioLayout(),
     }),
   );
