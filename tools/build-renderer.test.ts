@@ -224,6 +224,7 @@ describe('building the windows only when their inputs changed', () => {
   it.each([
     ['the mixer', /^chunks\/studio-mixer-setup-\w+\.js$/, 'toggle-session-mixer'],
     ["the open project's editors, tasks and songs", /^chunks\/open-project-parts-\w+\.js$/, 'tasks-bulk-bar'],
+    ['the call', /^chunks\/wire-call-\w+\.js$/, 'session-view-menu'],
   ])(
     'loads %s apart from what the first screen waits for, from a chunk that is in the folder',
     (_name, chunk, own) => {

@@ -7,6 +7,8 @@ export interface DeferredParts<T> {
   chunk: FeatureChunk<T>;
   /** The parts if made; asking starts their load. */
   get(): T | undefined;
+  /** The parts if made, without starting their load. */
+  peek(): T | undefined;
   /** Runs `step` now if the parts are made, else once they are. */
   whenMade(step: (parts: T) => void): void;
   /** The parts once made; rejects with `failure` when their code did not load. */
@@ -24,9 +26,11 @@ export interface DeferredPartsOptions<T> {
 
 export function createDeferredParts<T>(options: DeferredPartsOptions<T>): DeferredParts<T> {
   let kept: ((parts: T) => void)[] = [];
+  let current: T | undefined;
   const chunk = createFeatureChunk<T>({
     load: options.load,
     onMade: (made) => {
+      current = made;
       const steps = kept;
       kept = [];
       for (const step of steps) {
@@ -41,11 +45,15 @@ export function createDeferredParts<T>(options: DeferredPartsOptions<T>): Deferr
       kept = [];
       options.onFailed(error);
     },
-    end: options.end,
+    end: (made) => {
+      current = undefined;
+      options.end(made);
+    },
   });
   return {
     chunk,
     get: () => chunk.get(),
+    peek: () => current,
     whenMade: (step) => {
       const made = chunk.get();
       if (made !== undefined) {

@@ -1,24 +1,20 @@
 // The window's last start-up steps: the settings view, notifications, project members, the account's
-// listeners, the desktop lifecycle, the home view, the in-call chat and drawer, the studio mixer, the
-// update controller and, last, the background version check.
+// listeners, the desktop lifecycle, the home view, the in-call chat, the studio mixer, the update
+// controller and, last, the background version check.
 import type { DisposableStore } from '../../../shared/index.js';
 import { listenToAccountState } from '../account/auth/account-state-listeners.js';
 import { createSettingsScreens, type SettingsScreensDeps } from '../account/settings/settings-screens.js';
 import { startUpdateChecks } from '../account/updates/background-version-check.js';
 import { stopRemoteVoiceBridge } from '../audio/remote-voice/remote-voice-bridge.js';
-import type { OpenProjectReader } from '../call/call-state.js';
 import { generateInputChannelOptions } from '../call/devices/channel-options.js';
 import { findHardwareDevice } from '../call/devices/hardware-devices.js';
 import { paintMediaHardwareControls } from '../call/devices/media-hardware-controls.js';
 import type { DeepLinkHandler } from '../call/entry/deep-link.js';
 import { setInvitePublicBaseUrl } from '../call/entry/invite-public-base.js';
 import type { createStudioPreparationController } from '../call/entry/studio-preparation.js';
-import type { PresenterStudio } from '../call/presenter/presenter-studio.js';
-import { initCallControlTooltips } from '../call/view/call-control-tooltips.js';
 import { setCallStatus } from '../call/view/call-status.js';
-import { initWorkspaceDrawerUi } from '../call/view/workspace-drawer.js';
 import { syncVoiceMicMuteSoloUi } from '../call/voice/voice-inputs-ui.js';
-import { initSessionChat, setOnChatOpenCallback, setSessionChatOpen } from '../chat/session/session-chat.js';
+import { initSessionChat } from '../chat/session/session-chat.js';
 import {
   configureStudioMixerPersistence,
   hydrateStudioMixerEqPersistence,
@@ -30,7 +26,6 @@ import {
   type WindowNotificationsDeps,
 } from '../projects/members/window-notifications.js';
 import { clearHomeCache, homeCacheBytes } from '../projects/page/home-lists.js';
-import { initWorkspaceDrawerController } from '../projects/session-cta/session-studio-dock.js';
 import type { WorkspaceDomain } from '../projects/workspace/workspace-domain.js';
 import { getDesktopBridge } from '../shell/desktop-bridge.js';
 import { openExternalAddress } from '../shell/open-external-address.js';
@@ -62,18 +57,10 @@ export type StartupTailDeps = Omit<
   Pick<ProjectMembersDeps, 'projectPage' | 'clearOpenProject' | 'getLoadedProjects' | 'loadProjects'> &
   Pick<WindowNotificationsDeps, 'projectPage' | 'openProjectView'> & {
     workspace: WorkspaceDomain;
-    openProject: OpenProjectReader;
     studio: ReturnType<typeof createStudioPreparationController>;
     /** The open project's parts, which may come after the window starts: each step waits for them. */
     projectChat: { insertMention(name: string): void; drain(): Promise<unknown> };
-    songs: {
-      openSongStudio(songId: string | null, tab: 'lyrics'): void;
-      closeSongStudio(): void;
-    };
-    tasks: { renderTasksWorkspace(): void; showTasksOfPerson(userId: string, name: string): void };
-    structure: { renderStructureWorkspace(): void };
-    updateLyricsPagination(): void;
-    presenterStudio: PresenterStudio;
+    tasks: { showTasksOfPerson(userId: string, name: string): void };
     deepLinks: DeepLinkHandler;
   };
 
@@ -88,8 +75,6 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
     clearHomeCache,
   });
   store.add(settings.dispose);
-  // The dock's tips: each button's name with its shortcut as a key cap.
-  store.add(initCallControlTooltips());
 
   const appNotifications = createWindowNotifications({
     ...deps,
@@ -130,24 +115,6 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
       getPeople: () => [...session.sessionRoster.values()],
     }),
   );
-  // The session's project beside the call; the editors it repeats fill it when their areas come.
-  store.add(
-    initWorkspaceDrawerController({
-      initDrawerUi: initWorkspaceDrawerUi,
-      getProjectName: () => deps.openProject.getProject()?.name ?? '',
-      hasActiveProject: () => deps.openProject.getProject() !== null,
-      onSyncWorkspaceInputs: () => workspace.core.syncWorkspaceInputsFromProject(false),
-      onRenderTasksWorkspace: () => deps.tasks.renderTasksWorkspace(),
-      onRenderStructureWorkspace: () => deps.structure.renderStructureWorkspace(),
-      onUpdateLyricsPagination: () => deps.updateLyricsPagination(),
-      setSessionChatOpen,
-      setOnChatOpenCallback,
-      openSongStudio: (songId, tab) => deps.songs.openSongStudio(songId, tab),
-      closeSongStudio: () => deps.songs.closeSongStudio(),
-      onClosePresenterStudio: () => deps.presenterStudio.leavePresenterStudioLayout(),
-    }),
-  );
-
   // The studio mixer, last: its code loads once the window is idle or at its first use, and its first
   // rebuild finds the engine, the call and the remote graph as they stand then. The saved effect
   // settings go into their stores now (the setup reads them again): the call's graph may build its

@@ -12,6 +12,7 @@ import { createProjectWorkspace } from '../projects/open-project/project-workspa
 import { readViewersMap } from '../songs/song-rules.js';
 import { createDeferredParts } from './deferred-parts.js';
 import { warmWhenIdle } from './feature-chunk.js';
+import { lateRecord } from './late-record.js';
 import type { OpenProjectParts } from './open-project-parts.js';
 import type { WorkspaceDeps } from './workspace-parts.js';
 
@@ -141,22 +142,4 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
     },
     workspace,
   };
-}
-
-// The test hooks are handed over once, at start, before the editors are made: each answers the
-// editors' record as it is when read.
-/** A record that answers the fields of `read()`'s record once there is one. */
-function lateRecord<T extends object>(read: () => T | undefined): Partial<T> {
-  return new Proxy({} as Partial<T>, {
-    get: (_target, key) => {
-      const record = read();
-      if (!record) return undefined;
-      const value = Reflect.get(record, key);
-      return typeof value === 'function' ? value.bind(record) : value;
-    },
-    has: (_target, key) => {
-      const record = read();
-      return record ? key in record : false;
-    },
-  });
 }
