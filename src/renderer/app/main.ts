@@ -3,7 +3,6 @@
 // feature answers once it is made.
 import { DisposableStore, type Disposer } from '../../../shared/index.js';
 import { createStudioRequests } from '../call/entry/studio-requests.js';
-import { peekRemotePlaybackElement } from '../mixer/remote/remote-playback-elements.js';
 import { createRemotePlaybackSlots } from '../mixer/remote/remote-playback-slots.js';
 import { addLaterViews } from '../shell/later-views.js';
 import { installPageHooks } from '../shell/page-hooks.js';
@@ -170,16 +169,19 @@ function startMainWindow(): Disposer {
     ...media,
     ...workspace,
     ...call.forTail,
+    // The bridge runs only inside a call, so with no call made there is none to stop.
+    stopRemoteVoiceBridge: () => callParts.peek()?.call.stopRemoteVoiceBridge(),
     remotePlayback,
   });
   store.add(warmWhenIdle(callParts.chunk));
   installPageHooks(store, {
     window: {
       ...workspace.windowHooks,
-      // The strips and the playback elements are the window's; the presenter's hooks answer once the
+      // The strips are the window's; the playback elements and the presenter's hooks answer once the
       // call is made.
       brivonRemoteStrips: media.remoteChannelStrips,
-      brivonRemotePlayback: peekRemotePlaybackElement,
+      brivonRemotePlayback: (channelId: string) =>
+        callParts.peek()?.call.windowHooks.brivonRemotePlayback(channelId) ?? null,
       brivonPresenter: lateRecord(() => callParts.peek()?.screenShare.windowHooks.brivonPresenter),
       brivonActiveShare: () => callParts.peek()?.screenShare.windowHooks.brivonActiveShare(),
       ...tail.windowHooks,

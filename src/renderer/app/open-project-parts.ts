@@ -10,6 +10,7 @@ import { sanitizeLyricsHtml } from '../lyrics/page/lyrics-sanitiser.js';
 import type { WorkspaceDomain } from '../projects/index.js';
 import type { createProjectScreens } from '../projects/open-project/project-screens.js';
 import { switchProjectTab } from '../projects/page/project-tabs.js';
+import { readViewersMap } from '../songs/song-rules.js';
 import { createProjectSongs } from '../songs/studio/project-songs-feature.js';
 import { NOTES_EDITORS } from '../songs/studio/song-notes-feature.js';
 import { createProjectTasks } from '../tasks/project-tasks-feature.js';
@@ -63,6 +64,7 @@ export function createOpenProjectParts(deps: WorkspaceDeps, links: OpenProjectLi
     editors,
     songsDomain,
     notesEditors: NOTES_EDITORS,
+    readViewers: readViewersMap,
     renderTasksWorkspace,
     applyTasksPermissions,
     showTasksOfPerson,

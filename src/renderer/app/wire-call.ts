@@ -1,6 +1,7 @@
 // The call: the live call made in call/, handed the mixer's remote playback graph, the effect editors it
 // closes, the chat it resets and the presenter it stops, none of which the call may reach itself.
 import type { DisposableStore } from '../../../shared/index.js';
+import { stopRemoteVoiceBridge } from '../audio/remote-voice/remote-voice-bridge.js';
 import { deviceError } from '../call/devices/device-error.js';
 import { createLiveCall } from '../call/live/live-call.js';
 import type { LiveCallDeps } from '../call/live/live-call-deps.js';
@@ -134,6 +135,7 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
   );
   return {
     ...call,
+    stopRemoteVoiceBridge,
     // The page's tests and diagnostics read the strips' levels and the playback elements from here.
     windowHooks: { brivonRemoteStrips: remoteChannelStrips, brivonRemotePlayback: peekRemotePlaybackElement },
   };

@@ -5,7 +5,6 @@ import type { DisposableStore } from '../../../shared/index.js';
 import { listenToAccountState } from '../account/auth/account-state-listeners.js';
 import { createSettingsScreens, type SettingsScreensDeps } from '../account/settings/settings-screens.js';
 import { startUpdateChecks } from '../account/updates/background-version-check.js';
-import { stopRemoteVoiceBridge } from '../audio/remote-voice/remote-voice-bridge.js';
 import { generateInputChannelOptions } from '../call/devices/channel-options.js';
 import { findHardwareDevice } from '../call/devices/hardware-devices.js';
 import { paintMediaHardwareControls } from '../call/devices/media-hardware-controls.js';
@@ -53,7 +52,7 @@ export type StartupTailDeps = Omit<
 > &
   Pick<StudioMixerSetupDeps, 'audio' | 'outputRouting' | 'graph' | 'remotePlayback' | 'remoteChannelStrips'> &
   Pick<SettingsScreensDeps, 'presenterPanels' | 'camera' | 'controls'> &
-  Pick<WindowLifecycleDeps, 'unloadSteps' | 'rtc' | 'meters'> &
+  Pick<WindowLifecycleDeps, 'unloadSteps' | 'rtc' | 'meters' | 'stopRemoteVoiceBridge'> &
   Pick<ProjectMembersDeps, 'projectPage' | 'clearOpenProject' | 'getLoadedProjects' | 'loadProjects'> &
   Pick<WindowNotificationsDeps, 'projectPage' | 'openProjectView'> & {
     workspace: WorkspaceDomain;
@@ -99,7 +98,6 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
       ...deps,
       enumerateDevices: () => studio.enumerateAndPopulate(),
       initAuth: () => auth.init(),
-      stopRemoteVoiceBridge,
       flushWorkspace: () => workspace.flushWorkspaceForShutdown(),
       drainChat: () => deps.projectChat.drain(),
       onHandleDeepLink: (link) => void deps.deepLinks.handle(link),

@@ -9,7 +9,6 @@ import type { HistoryEntry } from '../home/session-history-rules.js';
 import { createProjectScreens } from '../projects/open-project/project-screens.js';
 import { createProjectShelf } from '../projects/open-project/project-shelf-feature.js';
 import { createProjectWorkspace } from '../projects/open-project/project-workspace.js';
-import { readViewersMap } from '../songs/song-rules.js';
 import { createDeferredParts } from './deferred-parts.js';
 import { warmWhenIdle } from './feature-chunk.js';
 import { lateRecord } from './late-record.js';
@@ -86,7 +85,8 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
       loadProjects: shelf.loadProjects,
       getSongs: () => parts.get()?.songsDomain,
       chat: projectChat,
-      readViewers: readViewersMap,
+      // The room is joined only once a project is open, and so once its parts are made.
+      readViewers: (raw) => parts.get()?.readViewers(raw) ?? null,
       rememberLastProject: (projectId) => {
         if (prefs.lastProjectId === projectId) return;
         prefs.lastProjectId = projectId;
