@@ -5,12 +5,15 @@ import { createDeferredParts } from './deferred-parts.js';
 function fixture() {
   let resolveLoad: (parts: MadeCall) => void = () => {};
   let rejectLoad: (error: unknown) => void = () => {};
+  const loads = { count: 0 };
   const parts = createDeferredParts<MadeCall>({
-    load: () =>
-      new Promise<MadeCall>((resolve, reject) => {
+    load: () => {
+      loads.count++;
+      return new Promise<MadeCall>((resolve, reject) => {
         resolveLoad = resolve;
         rejectLoad = reject;
-      }),
+      });
+    },
     failure: 'The call could not be loaded.',
     onFailed: () => {},
     end: () => {},
@@ -28,6 +31,7 @@ function fixture() {
   return {
     call: windowCall(parts),
     parts,
+    loads,
     did,
     made,
     enterSession,
@@ -55,7 +59,7 @@ describe('the call while its code is on its way', () => {
   });
 
   it('enters the call once its code is in, and says so when it cannot load, trying again next time', async () => {
-    const { call, enterSession, arrive, fail } = fixture();
+    const { call, enterSession, arrive, fail, loads } = fixture();
     const alert = vi.fn();
     vi.stubGlobal('alert', alert);
     const first = call.forMedia.getActiveCall().enterSession();
@@ -63,6 +67,11 @@ describe('the call while its code is on its way', () => {
     await first;
     expect(alert).toHaveBeenCalledWith('The call could not be loaded.');
     expect(enterSession).not.toHaveBeenCalled();
+    // The meters read the layout at every reading: a reading never tries the failed load again.
+    for (let reading = 0; reading < 3; reading++)
+      call.forMedia.getCallViewLayout().choices.getActiveSpeaker();
+    expect(call.forMedia.getRtc().countLiveMusicSenders()).toBe(0);
+    expect(loads.count).toBe(1);
     const second = call.forMedia.getActiveCall().enterSession();
     arrive();
     await second;

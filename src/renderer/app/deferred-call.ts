@@ -89,7 +89,7 @@ export function windowRtc(parts: DeferredParts<MadeCall>): () => WindowRtc {
     diagnosableParticipantIds: () => [],
     getStatsReport: async () => null,
   };
-  return () => parts.get()?.call.rtc ?? onItsWay;
+  return () => parts.peek()?.call.rtc ?? onItsWay;
 }
 
 /** Said when the call's code did not load; the next try loads it again. */
@@ -131,8 +131,8 @@ export function windowCall(parts: DeferredParts<MadeCall>) {
         showScreenPicker: async () => (await need())?.screenShare.screenSharing.showScreenPicker(),
         stopScreenShare: async () => made()?.screenShare.screenSharing.stopScreenShare(),
       }),
-      getCallView: () => ({ callSessionName: parts.get()?.call.callView.callSessionName ?? null }),
-      getCallViewLayout: (): WindowCallLayout => parts.get()?.call.layout ?? NO_LAYOUT,
+      getCallView: () => ({ callSessionName: parts.peek()?.call.callView.callSessionName ?? null }),
+      getCallViewLayout: (): WindowCallLayout => parts.peek()?.call.layout ?? NO_LAYOUT,
     },
     // Each is about a call or a share, so with none made there is nothing to do.
     forTail: {

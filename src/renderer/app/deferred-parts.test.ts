@@ -40,11 +40,14 @@ describe('parts whose code comes late', () => {
     loads[0]?.reject(new Error('404'));
     await expect(needed).rejects.toThrow('The parts could not be loaded.');
     expect(onFailed).toHaveBeenCalledTimes(1);
-    expect(parts.get()).toBeUndefined();
+    expect(parts.peek()).toBeUndefined();
+    expect(loads).toHaveLength(1);
+    const again = parts.need();
     expect(loads).toHaveLength(2);
     const made: Parts = { did: [] };
     loads[1]?.resolve(made);
-    expect(await parts.need()).toBe(made);
+    expect(await again).toBe(made);
+    expect(parts.peek()).toBe(made);
     expect(kept).not.toHaveBeenCalled();
   });
 

@@ -5,9 +5,8 @@ import { createFeatureChunk, type FeatureChunk } from './feature-chunk.js';
 
 export interface DeferredParts<T> {
   chunk: FeatureChunk<T>;
-  /** The parts if made; asking starts their load. */
-  get(): T | undefined;
-  /** The parts if made, without starting their load. */
+  /** The parts if made. Reading does not start their load: a reader asks often, and a failed load
+   * would be tried again at every reading. */
   peek(): T | undefined;
   /** Runs `step` now if the parts are made, else once they are. */
   whenMade(step: (parts: T) => void): void;
@@ -52,10 +51,9 @@ export function createDeferredParts<T>(options: DeferredPartsOptions<T>): Deferr
   });
   return {
     chunk,
-    get: () => chunk.get(),
     peek: () => current,
     whenMade: (step) => {
-      const made = chunk.get();
+      const made = current;
       if (made !== undefined) {
         step(made);
         return;

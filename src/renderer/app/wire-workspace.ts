@@ -45,8 +45,8 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
       ...deps,
       projectApi,
       renderTimeline: () => screens.projectPage.renderTimeline(),
-      getLyricsEditors: () => parts.get()?.editors.lyricsPages.editors ?? null,
-      getNotesEditors: () => parts.get()?.notesEditors ?? null,
+      getLyricsEditors: () => parts.peek()?.editors.lyricsPages.editors ?? null,
+      getNotesEditors: () => parts.peek()?.notesEditors ?? null,
       onRenderTasksWorkspace: () =>
         whenMade((made) => {
           made.renderTasksWorkspace();
@@ -83,10 +83,10 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
       workspace,
       getLoadedProjects: shelf.getLoadedProjects,
       loadProjects: shelf.loadProjects,
-      getSongs: () => parts.get()?.songsDomain,
+      getSongs: () => parts.peek()?.songsDomain,
       chat: projectChat,
       // The room is joined only once a project is open, and so once its parts are made.
-      readViewers: (raw) => parts.get()?.readViewers(raw) ?? null,
+      readViewers: (raw) => parts.peek()?.readViewers(raw) ?? null,
       rememberLastProject: (projectId) => {
         if (prefs.lastProjectId === projectId) return;
         prefs.lastProjectId = projectId;
@@ -109,7 +109,7 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
     projectChat: {
       ...projectChat,
       // Nothing is on its way before the chat is made.
-      drain: (): Promise<unknown> => parts.get()?.drainChat() ?? Promise.resolve(),
+      drain: (): Promise<unknown> => parts.peek()?.drainChat() ?? Promise.resolve(),
     },
     projectPage: screens.projectPage,
     setOpenProjectSession: screens.setOpenProjectSession,
@@ -131,12 +131,12 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
     // comparison with earlier versions from here, once a project has brought them in.
     windowHooks: {
       __brivonLyrics: lateRecord(() => {
-        const made = parts.get();
+        const made = parts.peek();
         return made && { docs: made.editors.lyricsPages.docs, domain: made.editors.lyricsPages.domain };
       }),
-      __brivonLyricsChords: lateRecord(() => parts.get()?.editors.chordEdits),
+      __brivonLyricsChords: lateRecord(() => parts.peek()?.editors.chordEdits),
       __brivonLyricsVersions: lateRecord(() => {
-        const made = parts.get();
+        const made = parts.peek();
         return made && { compareLyricsWithEarlier: made.editors.lyricsVersions.compareWithEarlier };
       }),
     },
