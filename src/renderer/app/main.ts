@@ -125,7 +125,6 @@ function startMainWindow(): Disposer {
     onFailed: (error) => console.error('[Call] the call did not load', error),
     end: (made) => made.dispose(),
   });
-  store.add(() => callParts.chunk.dispose());
   const call = windowCall(callParts);
   // The local media, the sound check and the media controls.
   const media = wireMedia(store, {
@@ -146,6 +145,8 @@ function startMainWindow(): Disposer {
   });
   store.add(requests.prepareStudio.answer(media.prepareStudioInWindow));
   store.add(requests.releaseLocalAudio.answer(media.releaseAllLocalAudio));
+  // The call ends before the media it plays through, as when it was made at start.
+  store.add(() => callParts.chunk.dispose());
   // Nothing is in a call before the call is made, so there is nothing to leave.
   store.add(requests.leaveSession.answer(async (message) => callParts.peek()?.call.leaveSession(message)));
   store.add(
