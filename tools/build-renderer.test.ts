@@ -220,30 +220,39 @@ describe('building the windows only when their inputs changed', () => {
       expect(existsSync(join(outDir, file as string)), file).toBe(true);
   });
 
-  it('loads the mixer apart from what the first screen waits for, from a chunk that is in the folder', () => {
-    const first = firstLoadScripts(outDir, 'main.js');
-    expect(first[0]).toBe('main.js');
-    const asked = new Set<string>();
-    for (const file of first)
-      for (const match of readFileSync(join(outDir, file), 'utf8').matchAll(
-        /\bimport\("(\.\.?\/[^"]+\.js)"\)/g,
-      ))
-        asked.add(join(dirname(file), match[1] as string));
-    const mixer = [...asked].filter((file) => /^chunks\/studio-mixer-setup-\w+\.js$/.test(file));
-    expect(mixer).toHaveLength(1);
-    expect(first).not.toContain(mixer[0]);
-    for (const file of [...first, ...asked]) expect(existsSync(join(outDir, file)), file).toBe(true);
-    // The mixer's own code is in its chunk, not in what the first screen loads.
-    // The page fetches those chunks beside main.js instead of after reading it.
-    const shipped = readFileSync(join(outDir, 'index.html'), 'utf8');
-    const preloaded = [...shipped.matchAll(/<link rel="modulepreload" href="\.\/([^"]+)"/g)].map(
-      (match) => match[1],
-    );
-    expect(preloaded).toEqual(first.slice(1));
-    expect(preloaded.length).toBeGreaterThan(0);
-    const firstText = first.map((file) => readFileSync(join(outDir, file), 'utf8')).join('\n');
-    expect(firstText).not.toContain('toggle-session-mixer');
-  });
+  // Each feature the first screen never shows, by its chunk's name and a text only its code holds.
+  it.each([
+    ['the mixer', /^chunks\/studio-mixer-setup-\w+\.js$/, 'toggle-session-mixer'],
+    ["the open project's editors, tasks and songs", /^chunks\/open-project-parts-\w+\.js$/, 'tasks-bulk-bar'],
+    ['the call', /^chunks\/wire-call-\w+\.js$/, 'session-view-menu'],
+  ])(
+    'loads %s apart from what the first screen waits for, from a chunk that is in the folder',
+    (_name, chunk, own) => {
+      const first = firstLoadScripts(outDir, 'main.js');
+      expect(first[0]).toBe('main.js');
+      const asked = new Set<string>();
+      for (const file of first)
+        for (const match of readFileSync(join(outDir, file), 'utf8').matchAll(
+          /\bimport\("(\.\.?\/[^"]+\.js)"\)/g,
+        ))
+          asked.add(join(dirname(file), match[1] as string));
+      const feature = [...asked].filter((file) => chunk.test(file));
+      expect(feature).toHaveLength(1);
+      expect(first).not.toContain(feature[0]);
+      for (const file of [...first, ...asked]) expect(existsSync(join(outDir, file)), file).toBe(true);
+      expect(readFileSync(join(outDir, feature[0] as string), 'utf8')).toContain(own);
+      // The page fetches the first load's chunks beside main.js instead of after reading it.
+      const shipped = readFileSync(join(outDir, 'index.html'), 'utf8');
+      const preloaded = [...shipped.matchAll(/<link rel="modulepreload" href="\.\/([^"]+)"/g)].map(
+        (match) => match[1],
+      );
+      expect(preloaded).toEqual(first.slice(1));
+      expect(preloaded.length).toBeGreaterThan(0);
+      // The feature's own code is in its chunk, not in what the first screen loads.
+      const firstText = first.map((file) => readFileSync(join(outDir, file), 'utf8')).join('\n');
+      expect(firstText).not.toContain(own);
+    },
+  );
 
   it('leaves no chunk of an earlier build beside the new ones', async () => {
     const stale = join(outDir, CHUNKS_DIR, 'chunk-EARLIER.js');

@@ -6,14 +6,25 @@ import { createStudioRequests } from '../call/entry/studio-requests.js';
 import { createRemotePlaybackSlots } from '../mixer/remote/remote-playback-slots.js';
 import { addLaterViews } from '../shell/later-views.js';
 import { installPageHooks } from '../shell/page-hooks.js';
+import { CALL_MISSING, windowCall } from './deferred-call.js';
+import { createDeferredParts } from './deferred-parts.js';
+import { warmWhenIdle } from './feature-chunk.js';
+import { lateRecord } from './late-record.js';
 import { createWindowServices } from './window-services.js';
 import { wireAccount } from './wire-account.js';
-import { wireCall } from './wire-call.js';
+import type { wireCall } from './wire-call.js';
 import { wireHome } from './wire-home.js';
 import { wireMedia } from './wire-media.js';
-import { wireScreenShare } from './wire-screen-share.js';
+import type { wireScreenShare } from './wire-screen-share.js';
 import { wireStartupTail } from './wire-startup-tail.js';
 import { wireWorkspace } from './wire-workspace.js';
+
+/** The call and screen sharing, once their code is in. */
+interface CallParts {
+  call: ReturnType<typeof wireCall>;
+  screenShare: ReturnType<typeof wireScreenShare>;
+  dispose(): void;
+}
 
 function startMainWindow(): Disposer {
   const store = new DisposableStore();
@@ -70,6 +81,51 @@ function startMainWindow(): Disposer {
     setOpenProjectSession: workspace.setOpenProjectSession,
     projectChat: workspace.projectChat,
   });
+  // The call and screen sharing come in a chunk of their own, loaded once the window is idle or at
+  // their first use; entering a call waits for it only if it is not in yet.
+  const callParts = createDeferredParts<CallParts>({
+    load: async () => {
+      const [{ wireCall }, { wireScreenShare }] = await Promise.all([
+        import('./wire-call.js'),
+        import('./wire-screen-share.js'),
+      ]);
+      const callStore = new DisposableStore();
+      // The peer session, the call view, entering and leaving.
+      const call = wireCall(callStore, {
+        ...services,
+        sessionOwner,
+        screenPresenterOwner,
+        applyInCall,
+        ...media,
+        ...workspace,
+        // Opening the session's project waits for the project's editors, as opening it from home does.
+        projectApi: workspace.projectApi,
+        requests,
+        remotePlayback,
+        getMixer: () => tail.getMixer(),
+        getScreenControl: () => screenShare.screenControl,
+        getPresenterStudio: () => screenShare.presenterStudio,
+        getAppNotifications: () => tail.appNotifications,
+      });
+      // Screen sharing, its remote control and the presenter surfaces, over the call's peer session.
+      const screenShare = wireScreenShare(callStore, {
+        ...services,
+        ...media,
+        sharedScreenOwner,
+        requests,
+        rtc: call.rtc,
+        callViewLayout: call.layout,
+        openProject: workspace.openProject,
+        updateLocalPreviews: call.updateLocalPreviews,
+        getMixer: () => tail.getMixer(),
+      });
+      return { call, screenShare, dispose: () => callStore.dispose() };
+    },
+    failure: CALL_MISSING,
+    onFailed: (error) => console.error('[Call] the call did not load', error),
+    end: (made) => made.dispose(),
+  });
+  const call = windowCall(callParts);
   // The local media, the sound check and the media controls.
   const media = wireMedia(store, {
     ...services,
@@ -81,48 +137,31 @@ function startMainWindow(): Disposer {
     voiceLevelsOwner,
     remotePlayback,
     updateLocalPreviews: requests.updateLocalPreviews.ask,
-    getRtc: () => call.rtc,
+    ...call.forMedia,
     getMixer: () => tail.getMixer(),
-    getActiveCall: () => call.activeCall,
-    getScreenSharing: () => screenShare.screenSharing,
-    getCallView: () => call.callView,
-    getCallViewLayout: () => call.layout,
     homeSessions: home.homeSessions,
     openProjectView: workspace.openProjectView,
     openProject: workspace.openProject,
   });
   store.add(requests.prepareStudio.answer(media.prepareStudioInWindow));
   store.add(requests.releaseLocalAudio.answer(media.releaseAllLocalAudio));
-  // The call: the peer session, the call view, entering and leaving.
-  const call = wireCall(store, {
-    ...services,
-    sessionOwner,
-    screenPresenterOwner,
-    applyInCall,
-    ...media,
-    ...workspace,
-    requests,
-    remotePlayback,
-    getMixer: () => tail.getMixer(),
-    getScreenControl: () => screenShare.screenControl,
-    getAppNotifications: () => tail.appNotifications,
-  });
-  store.add(requests.leaveSession.answer(call.leaveSession));
-  store.add(requests.updateLocalPreviews.answer(call.updateLocalPreviews));
-  store.add(requests.updateParticipantIdentity.answer(call.callView.updateParticipantIdentityUi));
-  // Screen sharing, its remote control and the presenter surfaces.
-  const screenShare = wireScreenShare(store, {
-    ...services,
-    ...media,
-    sharedScreenOwner,
-    requests,
-    rtc: call.rtc,
-    callViewLayout: call.layout,
-    openProject: workspace.openProject,
-    updateLocalPreviews: call.updateLocalPreviews,
-    getMixer: () => tail.getMixer(),
-  });
-  store.add(requests.syncViewerSurface.answer(screenShare.syncScreenControlViewerSurface));
+  // The call ends before the media it plays through, as when it was made at start.
+  store.add(() => callParts.chunk.dispose());
+  // Nothing is in a call before the call is made, so there is nothing to leave.
+  store.add(requests.leaveSession.answer(async (message) => callParts.peek()?.call.leaveSession(message)));
+  store.add(
+    requests.updateLocalPreviews.answer(() => callParts.whenMade((made) => made.call.updateLocalPreviews())),
+  );
+  store.add(
+    requests.updateParticipantIdentity.answer(() =>
+      callParts.whenMade((made) => made.call.callView.updateParticipantIdentityUi()),
+    ),
+  );
+  store.add(
+    requests.syncViewerSurface.answer(() =>
+      callParts.whenMade((made) => made.screenShare.syncScreenControlViewerSurface()),
+    ),
+  );
   // Settings, notifications, members, the lifecycle hooks, the home view, the mixer and the version check.
   const tail = wireStartupTail(store, {
     ...services,
@@ -130,16 +169,22 @@ function startMainWindow(): Disposer {
     ...home,
     ...media,
     ...workspace,
-    ...screenShare,
-    rtc: call.rtc,
-    graph: call.graph,
+    ...call.forTail,
+    // The bridge runs only inside a call, so with no call made there is none to stop.
+    stopRemoteVoiceBridge: () => callParts.peek()?.call.stopRemoteVoiceBridge(),
     remotePlayback,
   });
+  store.add(warmWhenIdle(callParts.chunk));
   installPageHooks(store, {
     window: {
       ...workspace.windowHooks,
-      ...call.windowHooks,
-      ...screenShare.windowHooks,
+      // The strips are the window's; the playback elements and the presenter's hooks answer once the
+      // call is made.
+      brivonRemoteStrips: media.remoteChannelStrips,
+      brivonRemotePlayback: (channelId: string) =>
+        callParts.peek()?.call.windowHooks.brivonRemotePlayback(channelId) ?? null,
+      brivonPresenter: lateRecord(() => callParts.peek()?.screenShare.windowHooks.brivonPresenter),
+      brivonActiveShare: () => callParts.peek()?.screenShare.windowHooks.brivonActiveShare(),
       ...tail.windowHooks,
     },
     consoleCommands: media.consoleCommands,

@@ -4,7 +4,6 @@ import { createAccountScreens } from '../account/auth/account-screens.js';
 import { initGuestJoinController } from '../call/entry/guest-join.js';
 import { clearPendingJoinCode, getPendingJoinCode } from '../call/entry/pending-join-code.js';
 import type { createStudioPreparationController } from '../call/entry/studio-preparation.js';
-import type { ProjectChatController } from '../chat/project-chat-controller.js';
 import type { PendingAction } from '../home/index.js';
 import { setHomeCacheUser } from '../projects/page/home-lists.js';
 import type { ProjectSessionState } from '../projects/session-cta/session-cta-rules.js';
@@ -23,7 +22,7 @@ export type AccountDeps = Pick<
   leaveSession: (message?: string) => Promise<void>;
   clearOpenProject: () => void;
   setOpenProjectSession: (session: ProjectSessionState | null) => void;
-  projectChat: ProjectChatController;
+  projectChat: { close(): void };
   loadProjects: () => Promise<void>;
   homeSessions: HomeSessions;
 };

@@ -1,11 +1,14 @@
 // The call: the live call made in call/, handed the mixer's remote playback graph, the effect editors it
 // closes, the chat it resets and the presenter it stops, none of which the call may reach itself.
 import type { DisposableStore } from '../../../shared/index.js';
+import { stopRemoteVoiceBridge } from '../audio/remote-voice/remote-voice-bridge.js';
 import { deviceError } from '../call/devices/device-error.js';
 import { createLiveCall } from '../call/live/live-call.js';
 import type { LiveCallDeps } from '../call/live/live-call-deps.js';
+import { initCallControlTooltips } from '../call/view/call-control-tooltips.js';
 import { setCallStatus } from '../call/view/call-status.js';
-import { resetChatUi } from '../chat/session/session-chat.js';
+import { initWorkspaceDrawerUi } from '../call/view/workspace-drawer.js';
+import { resetChatUi, setOnChatOpenCallback, setSessionChatOpen } from '../chat/session/session-chat.js';
 import { closeChannelEqPlugin } from '../mixer/editors/channel-eq-plugin-modal.js';
 import { closeCompressorPlugin } from '../mixer/editors/compressor-plugin.js';
 import { closeTimeFxPlugin } from '../mixer/editors/time-fx-plugin.js';
@@ -18,6 +21,7 @@ import type { RemoteChannelStripRegistry } from '../mixer/remote/remote-channel-
 import type { RemoteParticipantAudioStore } from '../mixer/remote/remote-participant-audio-store.js';
 import { peekRemotePlaybackElement } from '../mixer/remote/remote-playback-elements.js';
 import type { RemotePlaybackSlots } from '../mixer/remote/remote-playback-slots.js';
+import { initWorkspaceDrawerController } from '../projects/session-cta/session-studio-dock.js';
 import { presenter } from '../screen-share/presenter.js';
 
 /** The window's parts the live call is made from, and the mixer's remote audio it plays through. */
@@ -31,6 +35,14 @@ export interface CallDeps
   remotePlayback: RemotePlaybackSlots;
   /** The engine keeps the speaking levels; the remote playback reports the loudest remote voice. */
   setRemoteVoiceDb: (db: number) => void;
+  /** The open project's parts the in-call drawer repeats; each waits for the parts to be made. */
+  workspace: LiveCallDeps['workspace'] & { core: { syncWorkspaceInputsFromProject(force: boolean): void } };
+  tasks: { renderTasksWorkspace(): void };
+  structure: { renderStructureWorkspace(): void };
+  songs: { openSongStudio(songId: string | null, tab: 'lyrics'): void; closeSongStudio(): void };
+  updateLyricsPagination: () => void;
+  /** Screen sharing's presenter Studio, made beside the call. */
+  getPresenterStudio: () => { leavePresenterStudioLayout(): void };
 }
 
 /** The remote playback graph; it keeps its context and master nodes in the window's slots. */
@@ -102,8 +114,28 @@ export function wireCall(store: DisposableStore, deps: CallDeps) {
     },
   });
   store.add(call.dispose);
+  // The dock's tips: each button's name with its shortcut as a key cap.
+  store.add(initCallControlTooltips());
+  // The session's project beside the call; the editors it repeats fill it when their areas come.
+  store.add(
+    initWorkspaceDrawerController({
+      initDrawerUi: initWorkspaceDrawerUi,
+      getProjectName: () => deps.openProject.getProject()?.name ?? '',
+      hasActiveProject: () => deps.openProject.getProject() !== null,
+      onSyncWorkspaceInputs: () => deps.workspace.core.syncWorkspaceInputsFromProject(false),
+      onRenderTasksWorkspace: () => deps.tasks.renderTasksWorkspace(),
+      onRenderStructureWorkspace: () => deps.structure.renderStructureWorkspace(),
+      onUpdateLyricsPagination: () => deps.updateLyricsPagination(),
+      setSessionChatOpen,
+      setOnChatOpenCallback,
+      openSongStudio: (songId, tab) => deps.songs.openSongStudio(songId, tab),
+      closeSongStudio: () => deps.songs.closeSongStudio(),
+      onClosePresenterStudio: () => deps.getPresenterStudio().leavePresenterStudioLayout(),
+    }),
+  );
   return {
     ...call,
+    stopRemoteVoiceBridge,
     // The page's tests and diagnostics read the strips' levels and the playback elements from here.
     windowHooks: { brivonRemoteStrips: remoteChannelStrips, brivonRemotePlayback: peekRemotePlaybackElement },
   };

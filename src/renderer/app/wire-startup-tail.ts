@@ -1,27 +1,19 @@
 // The window's last start-up steps: the settings view, notifications, project members, the account's
-// listeners, the desktop lifecycle, the home view, the in-call chat and drawer, the studio mixer, the
-// update controller and, last, the background version check.
+// listeners, the desktop lifecycle, the home view, the in-call chat, the studio mixer, the update
+// controller and, last, the background version check.
 import type { DisposableStore } from '../../../shared/index.js';
 import { listenToAccountState } from '../account/auth/account-state-listeners.js';
 import { createSettingsScreens, type SettingsScreensDeps } from '../account/settings/settings-screens.js';
 import { startUpdateChecks } from '../account/updates/background-version-check.js';
-import { stopRemoteVoiceBridge } from '../audio/remote-voice/remote-voice-bridge.js';
-import type { OpenProjectReader } from '../call/call-state.js';
 import { generateInputChannelOptions } from '../call/devices/channel-options.js';
 import { findHardwareDevice } from '../call/devices/hardware-devices.js';
 import { paintMediaHardwareControls } from '../call/devices/media-hardware-controls.js';
 import type { DeepLinkHandler } from '../call/entry/deep-link.js';
 import { setInvitePublicBaseUrl } from '../call/entry/invite-public-base.js';
 import type { createStudioPreparationController } from '../call/entry/studio-preparation.js';
-import type { PresenterStudio } from '../call/presenter/presenter-studio.js';
-import { initCallControlTooltips } from '../call/view/call-control-tooltips.js';
 import { setCallStatus } from '../call/view/call-status.js';
-import { initWorkspaceDrawerUi } from '../call/view/workspace-drawer.js';
 import { syncVoiceMicMuteSoloUi } from '../call/voice/voice-inputs-ui.js';
-import type { ProjectChatController } from '../chat/project-chat-controller.js';
-import { drainProjectChat } from '../chat/project-chat-wiring.js';
-import { initSessionChat, setOnChatOpenCallback, setSessionChatOpen } from '../chat/session/session-chat.js';
-import { updateLyricsDocumentPagination } from '../lyrics/editor/lyrics-pagination.js';
+import { initSessionChat } from '../chat/session/session-chat.js';
 import {
   configureStudioMixerPersistence,
   hydrateStudioMixerEqPersistence,
@@ -33,16 +25,11 @@ import {
   type WindowNotificationsDeps,
 } from '../projects/members/window-notifications.js';
 import { clearHomeCache, homeCacheBytes } from '../projects/page/home-lists.js';
-import { initWorkspaceDrawerController } from '../projects/session-cta/session-studio-dock.js';
 import type { WorkspaceDomain } from '../projects/workspace/workspace-domain.js';
 import { getDesktopBridge } from '../shell/desktop-bridge.js';
 import { openExternalAddress } from '../shell/open-external-address.js';
 import { logger } from '../shell/renderer-logger.js';
 import { startWindowLifecycle, type WindowLifecycleDeps } from '../shell/window-lifecycle.js';
-import type { SongsDomainController } from '../songs/songs-controller.js';
-import type { StructureViews } from '../songs/structure/structure-domain.js';
-import { showTasksOfPerson } from '../tasks/tasks-keyboard.js';
-import { renderTasksWorkspace } from '../tasks/tasks-view.js';
 import { createDeferredMixer } from './deferred-mixer.js';
 import { warmWhenIdle } from './feature-chunk.js';
 import type { WindowServices } from './window-services.js';
@@ -65,17 +52,15 @@ export type StartupTailDeps = Omit<
 > &
   Pick<StudioMixerSetupDeps, 'audio' | 'outputRouting' | 'graph' | 'remotePlayback' | 'remoteChannelStrips'> &
   Pick<SettingsScreensDeps, 'presenterPanels' | 'camera' | 'controls'> &
-  Pick<WindowLifecycleDeps, 'unloadSteps' | 'rtc' | 'meters'> &
+  Pick<WindowLifecycleDeps, 'unloadSteps' | 'rtc' | 'meters' | 'stopRemoteVoiceBridge'> &
   Pick<ProjectMembersDeps, 'projectPage' | 'clearOpenProject' | 'getLoadedProjects' | 'loadProjects'> &
   Pick<WindowNotificationsDeps, 'projectPage' | 'openProjectView'> & {
     workspace: WorkspaceDomain;
-    openProject: OpenProjectReader;
     studio: ReturnType<typeof createStudioPreparationController>;
-    projectChat: ProjectChatController;
-    songsDomain: SongsDomainController;
-    presenterStudio: PresenterStudio;
+    /** The open project's parts, which may come after the window starts: each step waits for them. */
+    projectChat: { insertMention(name: string): void; drain(): Promise<unknown> };
+    tasks: { showTasksOfPerson(userId: string, name: string): void };
     deepLinks: DeepLinkHandler;
-    structure: StructureViews;
   };
 
 /** Wires what comes last, in its order; returns what earlier features reach later. */
@@ -89,8 +74,6 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
     clearHomeCache,
   });
   store.add(settings.dispose);
-  // The dock's tips: each button's name with its shortcut as a key cap.
-  store.add(initCallControlTooltips());
 
   const appNotifications = createWindowNotifications({
     ...deps,
@@ -101,7 +84,7 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
   const members = createProjectMembers({
     ...deps,
     insertChatMention: (name) => deps.projectChat.insertMention(name),
-    showTasksOfPerson,
+    showTasksOfPerson: deps.tasks.showTasksOfPerson,
     notifications: appNotifications,
     openLink: (url) => void getDesktopBridge()?.openExternalUrl?.(url),
   });
@@ -115,9 +98,8 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
       ...deps,
       enumerateDevices: () => studio.enumerateAndPopulate(),
       initAuth: () => auth.init(),
-      stopRemoteVoiceBridge,
       flushWorkspace: () => workspace.flushWorkspaceForShutdown(),
-      drainChat: () => drainProjectChat(deps.projectChat),
+      drainChat: () => deps.projectChat.drain(),
       onHandleDeepLink: (link) => void deps.deepLinks.handle(link),
     }),
   );
@@ -131,24 +113,6 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
       getPeople: () => [...session.sessionRoster.values()],
     }),
   );
-  // The session's project beside the call; the editors it repeats fill it when their areas come.
-  store.add(
-    initWorkspaceDrawerController({
-      initDrawerUi: initWorkspaceDrawerUi,
-      getProjectName: () => deps.openProject.getProject()?.name ?? '',
-      hasActiveProject: () => deps.openProject.getProject() !== null,
-      onSyncWorkspaceInputs: () => workspace.core.syncWorkspaceInputsFromProject(false),
-      onRenderTasksWorkspace: () => renderTasksWorkspace(),
-      onRenderStructureWorkspace: () => deps.structure.renderStructureWorkspace(),
-      onUpdateLyricsPagination: () => updateLyricsDocumentPagination(),
-      setSessionChatOpen,
-      setOnChatOpenCallback,
-      openSongStudio: (songId, tab) => deps.songsDomain?.openSongStudio(songId, tab),
-      closeSongStudio: () => deps.songsDomain?.closeSongStudio(),
-      onClosePresenterStudio: () => deps.presenterStudio.leavePresenterStudioLayout(),
-    }),
-  );
-
   // The studio mixer, last: its code loads once the window is idle or at its first use, and its first
   // rebuild finds the engine, the call and the remote graph as they stand then. The saved effect
   // settings go into their stores now (the setup reads them again): the call's graph may build its

@@ -1,53 +1,65 @@
-// The open project's side of the window: the save spine, the song editors, the projects shelf, the
-// project screens, tasks and songs, each made by its feature and handed here what it needs of others.
+// The open project's side of the window: the save spine, the projects shelf and the project screens,
+// made at start; the song editors, chat, tasks and songs come in a chunk of their own, loaded once the
+// window is idle or at their first use. Opening a project waits for that chunk only if it is not in
+// yet, so a project never opens without its editors.
 import type { DisposableStore, ProjectSessionItem } from '../../../shared/index.js';
 import { savePreferences } from '../account/settings/preferences.js';
 import type { OpenProjectReader } from '../call/call-state.js';
 import type { HistoryEntry } from '../home/session-history-rules.js';
-import { handleLyricsEditorInput } from '../lyrics/editor/lyrics-editor-input.js';
-import { updateLyricsDocumentPagination } from '../lyrics/editor/lyrics-pagination.js';
-import { sanitizeLyricsHtml } from '../lyrics/page/lyrics-sanitiser.js';
 import { createProjectScreens } from '../projects/open-project/project-screens.js';
 import { createProjectShelf } from '../projects/open-project/project-shelf-feature.js';
 import { createProjectWorkspace } from '../projects/open-project/project-workspace.js';
-import { switchProjectTab } from '../projects/page/project-tabs.js';
-import { readViewersMap } from '../songs/song-rules.js';
-import type { SongsDomainController } from '../songs/songs-controller.js';
-import { createProjectSongs } from '../songs/studio/project-songs-feature.js';
-import { NOTES_EDITORS } from '../songs/studio/song-notes-feature.js';
-import { createProjectTasks } from '../tasks/project-tasks-feature.js';
-import { formatDueRelative, isTaskOverdue } from '../tasks/task-dates.js';
-import { applyTasksPermissions } from '../tasks/task-inspector.js';
-import { openProjectTask } from '../tasks/tasks-keyboard.js';
-import { renderTasksWorkspace } from '../tasks/tasks-view.js';
-import { wireSongEditors } from './song-editor-steps.js';
+import { createDeferredParts } from './deferred-parts.js';
+import { warmWhenIdle } from './feature-chunk.js';
+import { lateRecord } from './late-record.js';
+import type { OpenProjectParts } from './open-project-parts.js';
 import type { WorkspaceDeps } from './workspace-parts.js';
+
+/** The reason a project did not open when its editors' code did not load; the next open tries again. */
+export const PROJECT_PARTS_MISSING =
+  "The project's editors could not be loaded. Try again, or restart Brivon.";
 
 /** Wires the workspace and the project screens; returns what the call and the home screens reach. */
 export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
   const { prefs } = deps;
+  const parts = createDeferredParts<OpenProjectParts>({
+    load: async (): Promise<OpenProjectParts> => {
+      const { createOpenProjectParts } = await import('./open-project-parts.js');
+      return createOpenProjectParts(deps, { workspace, screens });
+    },
+    failure: PROJECT_PARTS_MISSING,
+    onFailed: (error) => console.error("[Projects] the project's editors did not load", error),
+    end: (made) => made.dispose(),
+  });
+  const { whenMade } = parts;
+  // A project's record reaches the save spine only through this, so its editors are made by then.
+  const projectApi: WorkspaceDeps['projectApi'] = {
+    ...deps.projectApi,
+    fetchProject: async (token, projectId) => {
+      const [, project] = await Promise.all([parts.need(), deps.projectApi.fetchProject(token, projectId)]);
+      return project;
+    },
+  };
   const { workspace } = store.add(
     createProjectWorkspace({
       ...deps,
+      projectApi,
       renderTimeline: () => screens.projectPage.renderTimeline(),
-      getLyricsEditors: () => editors.lyricsPages.editors,
-      getNotesEditors: () => NOTES_EDITORS,
-      onRenderTasksWorkspace: () => {
-        renderTasksWorkspace();
-        songsDomain?.renderSongStudioSide();
-        songsDomain?.renderProjectOverviewSongsList();
-      },
-      onApplyTasksPermissions: (canEdit) => applyTasksPermissions(canEdit),
-      onRenderProjectSongsSelector: () => songsDomain?.renderProjectSongsSelector(),
-      onRenderStructureWorkspace: () => editors.structure.renderStructureWorkspace(),
-      onApplyStructurePermissions: (canEdit) => editors.structure.applyStructurePermissions(canEdit),
+      getLyricsEditors: () => parts.peek()?.editors.lyricsPages.editors ?? null,
+      getNotesEditors: () => parts.peek()?.notesEditors ?? null,
+      onRenderTasksWorkspace: () =>
+        whenMade((made) => {
+          made.renderTasksWorkspace();
+          made.songsDomain?.renderSongStudioSide();
+          made.songsDomain?.renderProjectOverviewSongsList();
+        }),
+      onApplyTasksPermissions: (canEdit) => whenMade((made) => made.applyTasksPermissions(canEdit)),
+      onRenderProjectSongsSelector: () => whenMade((made) => made.songsDomain?.renderProjectSongsSelector()),
+      onRenderStructureWorkspace: () => whenMade((made) => made.editors.structure.renderStructureWorkspace()),
+      onApplyStructurePermissions: (canEdit) =>
+        whenMade((made) => made.editors.structure.applyStructurePermissions(canEdit)),
     }),
   );
-  const editors = wireSongEditors(store, deps, {
-    workspace,
-    getSongs: () => songsDomain,
-    openProjectTab: (tab) => screens.projectPage.openTab(tab),
-  });
   const shelf = store.add(
     createProjectShelf({
       ...deps,
@@ -58,15 +70,23 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
   const openProject: OpenProjectReader = { getProject: () => workspace.getProject() };
   const openSummary = (session: ProjectSessionItem) =>
     deps.getHomeSessions().recent.openSummary(session as HistoryEntry);
+  const projectChat = {
+    open: async (projectId: string) => (await parts.need()).editors.projectChat.open(projectId),
+    onShown: () => whenMade((made) => made.editors.projectChat.onShown()),
+    close: () => whenMade((made) => made.editors.projectChat.close()),
+    insertMention: (name: string) => whenMade((made) => made.editors.projectChat.insertMention(name)),
+  };
   const screens = store.add(
     createProjectScreens({
       ...deps,
+      projectApi,
       workspace,
       getLoadedProjects: shelf.getLoadedProjects,
       loadProjects: shelf.loadProjects,
-      getSongs: (): SongsDomainController => songsDomain,
-      chat: editors.projectChat,
-      readViewers: readViewersMap,
+      getSongs: () => parts.peek()?.songsDomain,
+      chat: projectChat,
+      // The room is joined only once a project is open, and so once its parts are made.
+      readViewers: (raw) => parts.peek()?.readViewers(raw) ?? null,
       rememberLastProject: (projectId) => {
         if (prefs.lastProjectId === projectId) return;
         prefs.lastProjectId = projectId;
@@ -77,46 +97,48 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
       onOpenSummary: openSummary,
     }),
   );
-  const tasks = store.add(createProjectTasks({ ...deps, workspace }));
-  const { songsDomain } = store.add(
-    createProjectSongs({
-      ...deps,
-      workspace,
-      structure: editors.structure,
-      room: screens.room,
-      projectChat: editors.projectChat,
-      onSwitchProjectTab: (tab) => switchProjectTab(tab),
-      taskDueRules: { isOverdue: isTaskOverdue, relativeDue: (dueDate) => formatDueRelative(dueDate) },
-      onToggleTask: (taskId) => tasks.controller.quickToggleTask(taskId),
-      onCreateTask: (task) => void tasks.controller.createTask(task),
-      onOpenTask: (taskId) => openProjectTask(taskId),
-      // The studio lays its lyrics pages out again 20 ms after their tab shows: laid out while hidden,
-      // they had no gutter and no page breaks.
-      onLayoutLyrics: () => updateLyricsDocumentPagination(),
-      onCompareVersion: (version) => editors.lyricsVersions.compareWithEarlier(version),
-      activeLyricsDocId: () => editors.lyricsPages.docs.getActiveLyricsDoc()?.id,
-      sanitizeLyricsHtml,
-      onLyricsEdited: () => handleLyricsEditorInput('project'),
-      openSessionSummary: openSummary,
-    }),
-  );
+  store.add(() => parts.chunk.dispose());
+  store.add(warmWhenIdle(parts.chunk));
   return {
     clearOpenProject: screens.clearOpenProject,
     getLoadedProjects: shelf.getLoadedProjects,
     loadProjects: shelf.loadProjects,
     openProjectView: screens.openProjectView,
     openProject,
-    projectChat: editors.projectChat,
+    projectApi,
+    projectChat: {
+      ...projectChat,
+      // Nothing is on its way before the chat is made.
+      drain: (): Promise<unknown> => parts.peek()?.drainChat() ?? Promise.resolve(),
+    },
     projectPage: screens.projectPage,
     setOpenProjectSession: screens.setOpenProjectSession,
-    songsDomain,
-    structure: editors.structure,
+    songs: {
+      openSongStudio: (songId: string | null, tab: 'lyrics') =>
+        whenMade((made) => made.songsDomain?.openSongStudio(songId, tab)),
+      closeSongStudio: () => whenMade((made) => made.songsDomain?.closeSongStudio()),
+    },
+    tasks: {
+      renderTasksWorkspace: () => whenMade((made) => made.renderTasksWorkspace()),
+      showTasksOfPerson: (userId: string, name: string) =>
+        whenMade((made) => made.showTasksOfPerson(userId, name)),
+    },
+    structure: {
+      renderStructureWorkspace: () => whenMade((made) => made.editors.structure.renderStructureWorkspace()),
+    },
+    updateLyricsPagination: () => whenMade((made) => made.updateLyricsPagination()),
     // The page's tests and diagnostics reach the lyrics pages, the chord line edits and the
-    // comparison with earlier versions from here.
+    // comparison with earlier versions from here, once a project has brought them in.
     windowHooks: {
-      __brivonLyrics: { docs: editors.lyricsPages.docs, domain: editors.lyricsPages.domain },
-      __brivonLyricsChords: editors.chordEdits,
-      __brivonLyricsVersions: { compareLyricsWithEarlier: editors.lyricsVersions.compareWithEarlier },
+      __brivonLyrics: lateRecord(() => {
+        const made = parts.peek();
+        return made && { docs: made.editors.lyricsPages.docs, domain: made.editors.lyricsPages.domain };
+      }),
+      __brivonLyricsChords: lateRecord(() => parts.peek()?.editors.chordEdits),
+      __brivonLyricsVersions: lateRecord(() => {
+        const made = parts.peek();
+        return made && { compareLyricsWithEarlier: made.editors.lyricsVersions.compareWithEarlier };
+      }),
     },
     workspace,
   };

@@ -7,13 +7,12 @@ import type { CameraTrackView } from '../../camera/index.js';
 import type { StudioMixerChannel } from '../../mixer/index.js';
 import type { SharedScreenView } from '../../screen-share/index.js';
 import { bridgePlatform } from '../../shell/desktop-bridge.js';
-import type { WebRtcSession } from '../../transport/mesh/webrtc-session.js';
 import type { DeviceListsView } from '../devices/device-lists-store.js';
 import type { MediaSwitchesView } from '../media-switches-store.js';
 import type { SessionView } from '../session-store.js';
 import type { RemoteParticipantVideoStore } from '../view/remote-participant-video-store.js';
 import type { LocalMeters } from '../voice/local-meters.js';
-import { createVoiceConsole } from '../voice/voice-console.js';
+import { createVoiceConsole, type VoiceConsoleContext } from '../voice/voice-console.js';
 import { initSessionStats } from './session-stats.js';
 
 export interface MediaDiagnosticsDeps {
@@ -23,7 +22,7 @@ export interface MediaDiagnosticsDeps {
   session: Pick<SessionView, 'sessionRoster' | 'inCall'>;
   deviceLists: Pick<DeviceListsView, 'detectedSampleRate'>;
   prefs: Preferences;
-  getRtc: () => WebRtcSession;
+  getRtc: VoiceConsoleContext['getRtc'];
   mixerChannels: () => StudioMixerChannel[];
   audio: LocalAudioSourceManager;
   meters: LocalMeters;

@@ -15,7 +15,12 @@ export interface ActiveSpeakerSources {
   getLastLocalVoiceDb(): number;
   getRemoteVoiceLevels(): readonly RemoteVoiceLevel[];
   /** The call view's layout: its choices hold the speaker, its pass shows a change. */
-  getLayout(): ParticipantViewLayout;
+  getLayout(): Pick<ParticipantViewLayout, 'applyParticipantViewLayout'> & {
+    choices: Pick<
+      ParticipantViewLayout['choices'],
+      'getActiveSpeaker' | 'setActiveSpeaker' | 'getCameraViewMode'
+    >;
+  };
 }
 
 const SPEAKING = 'is-speaking';

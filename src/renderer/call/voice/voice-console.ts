@@ -24,7 +24,10 @@ export interface VoiceConsoleContext {
   meters: LocalMeters;
   getStudioMixerChannels: () => readonly StudioMixerChannel[];
   isMuted: () => boolean;
-  getRtc: () => WebRtcSession;
+  getRtc: () => Pick<
+    WebRtcSession,
+    'countLiveMusicSenders' | 'getAllLosslessStats' | 'code' | 'diagnosableParticipantIds' | 'getStatsReport'
+  >;
   getRemoteVoiceAnalyser: () => AnalyserNode | null;
   getDisplayName: (participantId: string) => string | null;
 }
