@@ -28,6 +28,15 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const LATER_START = '<!-- later views';
 const LATER_END = '<!-- /later views -->';
 const LATER_SHEETS = ['./views.css', './fonts/lyrics-fonts.css'];
+/**
+ * The interface family's Latin faces at the weights the first screen sets. Fetched from the page's
+ * head: found only by the first layout, they arrive after it, so the first frame is laid out and
+ * painted in a system fallback, looked up size by size, and laid out again when they land.
+ */
+export const FIRST_SCREEN_FONTS = [
+  './fonts/inter/inter-latin-400-normal.woff2',
+  './fonts/inter/inter-latin-700-normal.woff2',
+];
 /** Where the main page's split-off scripts go, beside it. */
 export const CHUNKS_DIR = 'chunks';
 /** The script that carries the later views' markup, beside the main page. */
@@ -74,10 +83,14 @@ export function firstScreenPage(html, iconMarkup) {
   const block = `<script type="text/html" id="later-views" data-sheets="${LATER_SHEETS.join(' ')}" data-markup="./${LATER_VIEWS_SCRIPT}"></script>`;
   const firstScreen = iconMarkup ? withIconsInPlace(html.slice(0, start), iconMarkup) : html.slice(0, start);
   let page = firstScreen + block + html.slice(end + LATER_END.length);
+  // A font is always fetched in CORS mode; a preload without `crossorigin` would not be the one used.
+  const fontPreloads = FIRST_SCREEN_FONTS.map(
+    (href) => `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin />`,
+  ).join('');
   page = replaceOnce(
     page,
     '<link rel="stylesheet" href="./styles.css" />',
-    '<link rel="stylesheet" href="./first-screen.css" />',
+    `${fontPreloads}<link rel="stylesheet" href="./first-screen.css" />`,
   );
   page = replaceOnce(
     page,
