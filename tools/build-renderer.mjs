@@ -29,12 +29,15 @@ const LATER_START = '<!-- later views';
 const LATER_END = '<!-- /later views -->';
 const LATER_SHEETS = ['./views.css', './fonts/lyrics-fonts.css'];
 /**
- * The interface family's Latin faces at the weights the first screen sets. Fetched from the page's
- * head: found only by the first layout, they arrive after it, so the first frame is laid out and
- * painted in a system fallback, looked up size by size, and laid out again when they land.
+ * Every face of the interface's family, fetched from the page's head. Left to the first layout to
+ * find, they arrive after it; until a face has loaded it stands in as a system font looked up at each
+ * size, even a face whose characters the screen never shows, so that frame was slow, painted in the
+ * fallback and laid out again.
  */
 export const FIRST_SCREEN_FONTS = [
+  './fonts/inter/inter-latin-ext-400-normal.woff2',
   './fonts/inter/inter-latin-400-normal.woff2',
+  './fonts/inter/inter-latin-ext-700-normal.woff2',
   './fonts/inter/inter-latin-700-normal.woff2',
 ];
 /** Where the main page's split-off scripts go, beside it. */

@@ -220,7 +220,7 @@ describe('building the windows only when their inputs changed', () => {
       expect(existsSync(join(outDir, file as string)), file).toBe(true);
   });
 
-  it('fetches the Latin faces of the interface font from the page head, as its sheet will ask for them', () => {
+  it('fetches every face of the interface font from the page head, as its sheet will ask for them', () => {
     const shipped = readFileSync(join(outDir, 'index.html'), 'utf8');
     const head = shipped.slice(0, shipped.indexOf('</head>'));
     const preloads = [...head.matchAll(/<link rel="preload" ([^>]*)\/>/g)].map((match) => match[1] as string);
@@ -228,13 +228,11 @@ describe('building the windows only when their inputs changed', () => {
     for (const link of preloads) expect(link).toMatch(/\bas="font" type="font\/woff2" crossorigin $/);
     const preloaded = preloads.map((link) => /href="\.\/([^"]+)"/.exec(link)?.[1]).sort();
     const sheet = readFileSync(join(outDir, 'fonts', 'interface-fonts.css'), 'utf8');
-    const latin = [...sheet.matchAll(/@font-face\s*{([^}]*)}/g)]
-      .map((match) => match[1] as string)
-      .filter((face) => /unicode-range:\s*U\+0000-00FF/.test(face))
-      .map((face) => `fonts/${/url\(\.\/([^)]+)\)/.exec(face)?.[1]}`)
+    const faces = [...sheet.matchAll(/@font-face\s*{[^}]*url\(\.\/([^)]+)\)/g)]
+      .map((match) => `fonts/${match[1]}`)
       .sort();
-    expect(latin.length).toBeGreaterThan(0);
-    expect(preloaded).toEqual(latin);
+    expect(faces.length).toBeGreaterThan(0);
+    expect(preloaded).toEqual(faces);
     for (const file of preloaded) expect(existsSync(join(outDir, file as string)), file).toBe(true);
   });
 
