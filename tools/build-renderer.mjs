@@ -68,14 +68,36 @@ export function withIconsInPlace(html, iconMarkup) {
   });
 }
 
+const PUBLIC_DIR = join(root, 'src', 'renderer', 'public');
+// A first-screen picture above this size stays a file of its own rather than swell the page.
+const INLINE_PICTURE_BYTES = 8 * 1024;
+const PICTURE_SRC = /(<img\b[^>]*\ssrc=")\.\/([^"]+\.svg)(")/g;
+
 /**
- * The main page as shipped: the first screen's markup and sheets only, its icons drawn in. The views
+ * `html` with each small SVG picture it shows written into its `src`, read from `publicDir`. A picture
+ * fetched from its file arrives after the first frame, which then shows its alt text at the size of a
+ * line and moves everything below when the picture lands; written in, it is laid out with the page.
+ * A picture the folder lacks stops the build.
+ */
+export function withPicturesInPlace(html, publicDir = PUBLIC_DIR) {
+  return html.replace(PICTURE_SRC, (tag, open, path, close) => {
+    const file = join(publicDir, path);
+    if (!existsSync(file)) throw new Error(`The main page shows a picture "./${path}" that is not shipped.`);
+    const bytes = readFileSync(file);
+    if (bytes.length > INLINE_PICTURE_BYTES) return tag;
+    return `${open}data:image/svg+xml;base64,${bytes.toString('base64')}${close}`;
+  });
+}
+
+/**
+ * The main page as shipped: the first screen's markup and sheets only, its icons and small pictures
+ * drawn in. The views
  * between the page's "later views" marks leave the page for a script of their own, which fills the
  * empty text block left where they stood; the bundle loads it beside their sheets and adds them from
  * there, so the first paint neither parses nor waits on anything the home view does not show.
  * Answers the page and that script; without `iconMarkup` the icon slots stay empty.
  */
-export function firstScreenPage(html, iconMarkup) {
+export function firstScreenPage(html, iconMarkup, publicDir = PUBLIC_DIR) {
   const start = html.indexOf(LATER_START);
   const end = html.indexOf(LATER_END);
   if (start < 0 || end < start)
@@ -84,7 +106,8 @@ export function firstScreenPage(html, iconMarkup) {
   // The markup comes back as the block's text, so the views may hold no script of their own.
   if (/<\/?script/i.test(markup)) throw new Error('A view after the first screen holds a script tag.');
   const block = `<script type="text/html" id="later-views" data-sheets="${LATER_SHEETS.join(' ')}" data-markup="./${LATER_VIEWS_SCRIPT}"></script>`;
-  const firstScreen = iconMarkup ? withIconsInPlace(html.slice(0, start), iconMarkup) : html.slice(0, start);
+  const drawn = withPicturesInPlace(html.slice(0, start), publicDir);
+  const firstScreen = iconMarkup ? withIconsInPlace(drawn, iconMarkup) : drawn;
   let page = firstScreen + block + html.slice(end + LATER_END.length);
   // A font is always fetched in CORS mode; a preload without `crossorigin` would not be the one used.
   const fontPreloads = FIRST_SCREEN_FONTS.map(

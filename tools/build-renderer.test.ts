@@ -1,4 +1,12 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +22,7 @@ import {
   isBuildCurrent,
   LATER_VIEWS_SCRIPT,
   PAGES,
+  withPicturesInPlace,
 } from './build-renderer.mjs';
 import { CAMERA_BACKGROUND_IDS, SHIPPED_DIR } from './camera-backgrounds.mjs';
 import { readPage } from './page-parts.mjs';
@@ -204,6 +213,9 @@ describe('building the windows only when their inputs changed', () => {
     const parsed = shipped.replace(block?.[0] ?? '', '');
     expect(parsed).toContain('id="home-view"');
     expect(parsed).not.toContain('id="call-view"');
+    // The first screen's pictures are in its markup, laid out with it.
+    expect(parsed).toContain('<img class="hero-lettering" src="data:image/svg+xml;base64,');
+    expect(parsed).not.toMatch(/<img\b[^>]*\ssrc="\.\//);
     const ids = (html: string) => [...html.matchAll(/\sid="([^"]+)"/g)].map((match) => match[1]).sort();
     expect([...ids(parsed), ...ids(target.textContent)].sort()).toEqual(ids(written));
     // Whatever the page or the bundle links is in the folder; the bundle is the page's one script.
@@ -321,6 +333,39 @@ describe('the main page as shipped', () => {
       '<span data-icon="logo" data-icon-size="24"><svg data-name="logo" data-size="24"></svg></span>',
     );
     expect(html).toContain('<i data-icon="menu"><svg data-name="menu" data-size=""></svg></i>');
+  });
+
+  describe('its pictures', () => {
+    let pictures: string;
+    const small = '<svg xmlns="http://www.w3.org/2000/svg" width="52" height="12"><text>Hi</text></svg>';
+    beforeAll(() => {
+      pictures = mkdtempSync(join(tmpdir(), 'brivon-first-screen-pictures-'));
+      mkdirSync(join(pictures, 'images'));
+      writeFileSync(join(pictures, 'images', 'small.svg'), small);
+      writeFileSync(join(pictures, 'images', 'large.svg'), `<svg>${'<g/>'.repeat(4000)}</svg>`);
+    });
+    afterAll(() => rmSync(pictures, { recursive: true, force: true }));
+
+    it('writes a small picture of the first screen into the page and leaves the later views’ and large ones as files', () => {
+      const views = later.replace('<!-- a note -->', '<img src="./images/small.svg" alt="b" />');
+      const home =
+        '<img class="x" src="./images/small.svg" alt="a" /><img src="./images/large.svg" alt="c" />';
+      const { html, files } = firstScreenPage(
+        page(views).replace('</section>', `${home}</section>`),
+        iconMarkup,
+        pictures,
+      );
+      const written = /<img class="x" src="data:image\/svg\+xml;base64,([^"]+)" alt="a" \/>/.exec(html);
+      expect(Buffer.from(written?.[1] ?? '', 'base64').toString()).toBe(small);
+      expect(html).toContain('<img src="./images/large.svg" alt="c" />');
+      expect(files[LATER_VIEWS_SCRIPT]).toContain('src=\\"./images/small.svg\\"');
+    });
+
+    it('refuses a picture that is not shipped', () => {
+      expect(() => withPicturesInPlace('<img src="./images/gone.svg" alt="" />', pictures)).toThrow(
+        'The main page shows a picture "./images/gone.svg" that is not shipped.',
+      );
+    });
   });
 
   it.each([
