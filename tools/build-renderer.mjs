@@ -69,29 +69,34 @@ export function withIconsInPlace(html, iconMarkup) {
 }
 
 const PUBLIC_DIR = join(root, 'src', 'renderer', 'public');
-// A first-screen picture above this size stays a file of its own rather than swell the page.
-const INLINE_PICTURE_BYTES = 8 * 1024;
-const PICTURE_SRC = /(<img\b[^>]*\ssrc=")\.\/([^"]+\.svg)(")/g;
+const PICTURE = /<img\b[^>]*\ssrc="\.\/([^"]+\.svg)"[^>]*>/g;
+const SVG_OPEN = /<svg\b[^>]*>/;
+const sizeIn = (tag, name) => new RegExp(`\\s${name}="(\\d+(?:\\.\\d+)?)"`).exec(tag)?.[1];
 
 /**
- * `html` with each small SVG picture it shows written into its `src`, read from `publicDir`. A picture
- * fetched from its file arrives after the first frame, which then shows its alt text at the size of a
- * line and moves everything below when the picture lands; written in, it is laid out with the page.
- * A picture the folder lacks stops the build.
+ * `html` with each SVG picture it shows given its picture's own width and height, read from
+ * `publicDir`, unless the tag names a size itself. A picture arrives after the first frame, which
+ * otherwise lays out its alt text a line high and moves everything below when the picture lands; the
+ * page's sheet still sets the shown size, the two numbers its proportions. A picture the folder lacks,
+ * or one with no size of its own, stops the build.
  */
-export function withPicturesInPlace(html, publicDir = PUBLIC_DIR) {
-  return html.replace(PICTURE_SRC, (tag, open, path, close) => {
+export function withPictureSizes(html, publicDir = PUBLIC_DIR) {
+  return html.replace(PICTURE, (tag, path) => {
+    if (sizeIn(tag, 'width') || sizeIn(tag, 'height')) return tag;
     const file = join(publicDir, path);
     if (!existsSync(file)) throw new Error(`The main page shows a picture "./${path}" that is not shipped.`);
-    const bytes = readFileSync(file);
-    if (bytes.length > INLINE_PICTURE_BYTES) return tag;
-    return `${open}data:image/svg+xml;base64,${bytes.toString('base64')}${close}`;
+    const svg = SVG_OPEN.exec(readFileSync(file, 'utf8'))?.[0] ?? '';
+    const width = sizeIn(svg, 'width');
+    const height = sizeIn(svg, 'height');
+    if (!width || !height)
+      throw new Error(`The picture "./${path}" on the main page has no size of its own.`);
+    return tag.replace(/\s*\/?>$/, (end) => ` width="${width}" height="${height}"${end}`);
   });
 }
 
 /**
- * The main page as shipped: the first screen's markup and sheets only, its icons and small pictures
- * drawn in. The views
+ * The main page as shipped: the first screen's markup and sheets only, its icons drawn in and its
+ * pictures' places kept. The views
  * between the page's "later views" marks leave the page for a script of their own, which fills the
  * empty text block left where they stood; the bundle loads it beside their sheets and adds them from
  * there, so the first paint neither parses nor waits on anything the home view does not show.
@@ -106,7 +111,7 @@ export function firstScreenPage(html, iconMarkup, publicDir = PUBLIC_DIR) {
   // The markup comes back as the block's text, so the views may hold no script of their own.
   if (/<\/?script/i.test(markup)) throw new Error('A view after the first screen holds a script tag.');
   const block = `<script type="text/html" id="later-views" data-sheets="${LATER_SHEETS.join(' ')}" data-markup="./${LATER_VIEWS_SCRIPT}"></script>`;
-  const drawn = withPicturesInPlace(html.slice(0, start), publicDir);
+  const drawn = withPictureSizes(html.slice(0, start), publicDir);
   const firstScreen = iconMarkup ? withIconsInPlace(drawn, iconMarkup) : drawn;
   let page = firstScreen + block + html.slice(end + LATER_END.length);
   // A font is always fetched in CORS mode; a preload without `crossorigin` would not be the one used.

@@ -22,7 +22,7 @@ import {
   isBuildCurrent,
   LATER_VIEWS_SCRIPT,
   PAGES,
-  withPicturesInPlace,
+  withPictureSizes,
 } from './build-renderer.mjs';
 import { CAMERA_BACKGROUND_IDS, SHIPPED_DIR } from './camera-backgrounds.mjs';
 import { readPage } from './page-parts.mjs';
@@ -213,9 +213,10 @@ describe('building the windows only when their inputs changed', () => {
     const parsed = shipped.replace(block?.[0] ?? '', '');
     expect(parsed).toContain('id="home-view"');
     expect(parsed).not.toContain('id="call-view"');
-    // The first screen's pictures are in its markup, laid out with it.
-    expect(parsed).toContain('<img class="hero-lettering" src="data:image/svg+xml;base64,');
-    expect(parsed).not.toMatch(/<img\b[^>]*\ssrc="\.\//);
+    // Every picture of the first screen keeps its place before it has loaded.
+    const pictures = [...parsed.matchAll(/<img\b[^>]*>/g)].map((match) => match[0]);
+    expect(pictures.length).toBeGreaterThan(0);
+    for (const tag of pictures) expect(tag).toMatch(/\swidth="\d+" height="\d+"/);
     const ids = (html: string) => [...html.matchAll(/\sid="([^"]+)"/g)].map((match) => match[1]).sort();
     expect([...ids(parsed), ...ids(target.textContent)].sort()).toEqual(ids(written));
     // Whatever the page or the bundle links is in the folder; the bundle is the page's one script.
@@ -337,34 +338,45 @@ describe('the main page as shipped', () => {
 
   describe('its pictures', () => {
     let pictures: string;
-    const small = '<svg xmlns="http://www.w3.org/2000/svg" width="52" height="12"><text>Hi</text></svg>';
     beforeAll(() => {
       pictures = mkdtempSync(join(tmpdir(), 'brivon-first-screen-pictures-'));
       mkdirSync(join(pictures, 'images'));
-      writeFileSync(join(pictures, 'images', 'small.svg'), small);
-      writeFileSync(join(pictures, 'images', 'large.svg'), `<svg>${'<g/>'.repeat(4000)}</svg>`);
+      const svg = (size: string) => `<svg xmlns="http://www.w3.org/2000/svg" ${size}><text>Hi</text></svg>`;
+      writeFileSync(
+        join(pictures, 'images', 'sized.svg'),
+        svg('viewBox="0 0 52 12" width="52" height="12.5"'),
+      );
+      writeFileSync(join(pictures, 'images', 'unsized.svg'), svg('viewBox="0 0 52 12"'));
     });
     afterAll(() => rmSync(pictures, { recursive: true, force: true }));
 
-    it('writes a small picture of the first screen into the page and leaves the later views’ and large ones as files', () => {
-      const views = later.replace('<!-- a note -->', '<img src="./images/small.svg" alt="b" />');
+    it('gives a first-screen picture its own size and leaves the later views’ pictures and a set size alone', () => {
+      const views = later.replace('<!-- a note -->', '<img src="./images/sized.svg" alt="b" />');
       const home =
-        '<img class="x" src="./images/small.svg" alt="a" /><img src="./images/large.svg" alt="c" />';
+        '<img class="x" src="./images/sized.svg" alt="a" /><img src="./images/sized.svg" width="20" alt="c">';
       const { html, files } = firstScreenPage(
         page(views).replace('</section>', `${home}</section>`),
         iconMarkup,
         pictures,
       );
-      const written = /<img class="x" src="data:image\/svg\+xml;base64,([^"]+)" alt="a" \/>/.exec(html);
-      expect(Buffer.from(written?.[1] ?? '', 'base64').toString()).toBe(small);
-      expect(html).toContain('<img src="./images/large.svg" alt="c" />');
-      expect(files[LATER_VIEWS_SCRIPT]).toContain('src=\\"./images/small.svg\\"');
+      expect(html).toContain('<img class="x" src="./images/sized.svg" alt="a" width="52" height="12.5" />');
+      expect(html).toContain('<img src="./images/sized.svg" width="20" alt="c">');
+      expect(files[LATER_VIEWS_SCRIPT]).toContain('<img src=\\"./images/sized.svg\\" alt=\\"b\\" />');
     });
 
-    it('refuses a picture that is not shipped', () => {
-      expect(() => withPicturesInPlace('<img src="./images/gone.svg" alt="" />', pictures)).toThrow(
+    it.each([
+      [
+        'is not shipped',
+        'gone.svg',
         'The main page shows a picture "./images/gone.svg" that is not shipped.',
-      );
+      ],
+      [
+        'has no size of its own',
+        'unsized.svg',
+        'The picture "./images/unsized.svg" on the main page has no size of its own.',
+      ],
+    ])('refuses a picture that %s', (_case, name, message) => {
+      expect(() => withPictureSizes(`<img src="./images/${name}" alt="" />`, pictures)).toThrow(message);
     });
   });
 
