@@ -132,6 +132,32 @@ export function firstScreenPage(html, iconMarkup, publicDir = PUBLIC_DIR) {
   return { html: page, files: { [LATER_VIEWS_SCRIPT]: script } };
 }
 
+const SHEET_URL = /url\((['"]?)([^'")]+)\1\)/g;
+const SHEET_MAP = /\/\*# sourceMappingURL=[^*]*\*\/\s*$/;
+
+/**
+ * `html`, a page in `dir`, carrying the built sheets `hrefs` it links in place of their links, each
+ * sheet's addresses made relative to the page: a linked sheet is a request the first frame waits on.
+ */
+export function withSheetsInPlace(html, dir, hrefs) {
+  let page = html;
+  for (const href of hrefs) {
+    const path = join(dir, href);
+    if (!existsSync(path)) throw new Error(`The main page's sheet ${href} was not built.`);
+    const base = dirname(href);
+    const css = readFileSync(path, 'utf8')
+      .replace(SHEET_MAP, '')
+      .replace(SHEET_URL, (whole, quote, url) =>
+        /^(?:[a-z][a-z0-9+.-]*:|\/|#)/i.test(url)
+          ? whole
+          : `url(${quote}./${join(base, url).split(sep).join('/')}${quote})`,
+      );
+    if (/<\/style/i.test(css)) throw new Error(`The main page's sheet ${href} holds a closing style tag.`);
+    page = replaceOnce(page, `<link rel="stylesheet" href="./${href}" />`, `<style>${css}</style>`);
+  }
+  return page;
+}
+
 // A module's static imports as esbuild writes them (`import{a}from"./x.js"`, `import"./x.js"`);
 // `import("./x.js")`, loaded on first use, is not one.
 const STATIC_IMPORT = /\b(?:from|import)\s*"(\.\.?\/[^"]+\.js)"/g;
@@ -189,6 +215,8 @@ export const PAGES = [
       { source: 'src/renderer/views.css', out: 'views.css' },
     ],
     ship: firstScreenPage,
+    // Written into the page once built: the first frame waits on every sheet the page links.
+    sheetsInPage: ['first-screen.css', 'fonts/interface-fonts.css'],
   },
   // Floating mixer and effect editor windows
   {
@@ -465,6 +493,10 @@ export async function buildRenderer({ outDir = join(root, 'dist', 'renderer'), m
   await buildRhymeData(outDir);
   // The lyrics editors' bundled font families and their @font-face stylesheet.
   buildLyricsFonts(outDir);
+  for (const page of PAGES.filter((entry) => entry.sheetsInPage)) {
+    const file = join(outDir, page.html.split('/').pop());
+    writeFileSync(file, withSheetsInPlace(readFileSync(file, 'utf8'), outDir, page.sheetsInPage));
+  }
   const publicDir = join(root, 'src', 'renderer', 'public');
   if (existsSync(publicDir)) cpSync(publicDir, outDir, { recursive: true });
   const after = describeInputs([...inputs]);

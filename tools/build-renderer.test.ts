@@ -23,6 +23,7 @@ import {
   LATER_VIEWS_SCRIPT,
   PAGES,
   withPictureSizes,
+  withSheetsInPlace,
 } from './build-renderer.mjs';
 import { CAMERA_BACKGROUND_IDS, SHIPPED_DIR } from './camera-backgrounds.mjs';
 import { readPage } from './page-parts.mjs';
@@ -219,11 +220,26 @@ describe('building the windows only when their inputs changed', () => {
     for (const tag of pictures) expect(tag).toMatch(/\swidth="\d+" height="\d+"/);
     const ids = (html: string) => [...html.matchAll(/\sid="([^"]+)"/g)].map((match) => match[1]).sort();
     expect([...ids(parsed), ...ids(target.textContent)].sort()).toEqual(ids(written));
-    // Whatever the page or the bundle links is in the folder; the bundle is the page's one script.
+    // The first screen's sheet and font faces are in the page, not linked: a link is a request the first
+    // frame waits on. What they point at and whatever the page or the bundle links is in the folder; the
+    // bundle is the page's one script.
     const linked = [...shipped.matchAll(/<link rel="stylesheet" href="\.\/([^"]+)"/g)].map(
       (match) => match[1],
     );
-    expect(linked).toEqual(['first-screen.css', 'fonts/interface-fonts.css']);
+    expect(linked).toEqual([]);
+    const head = shipped.slice(0, shipped.indexOf('</head>'));
+    const styles = [...head.matchAll(/<style>([^<]*)<\/style>/g)].map((match) => match[1] as string);
+    const built = (file: string) =>
+      readFileSync(join(outDir, file), 'utf8').replace(/\/\*# sourceMappingURL=[^*]*\*\/\s*$/, '');
+    expect(styles).toEqual([
+      built('first-screen.css'),
+      built('fonts/interface-fonts.css').replaceAll('url(./inter/', 'url(./fonts/inter/'),
+    ]);
+    const addresses = styles.flatMap((css) =>
+      [...css.matchAll(/url\(['"]?(\.\/[^'")]+)/g)].map((match) => match[1]),
+    );
+    expect(addresses.length).toBeGreaterThan(0);
+    for (const file of addresses) expect(existsSync(join(outDir, file as string)), file).toBe(true);
     const scripts = [...shipped.matchAll(/<script type="module" src="\.\/([^"]+)"/g)].map(
       (match) => match[1],
     );
@@ -377,6 +393,50 @@ describe('the main page as shipped', () => {
       ],
     ])('refuses a picture that %s', (_case, name, message) => {
       expect(() => withPictureSizes(`<img src="./images/${name}" alt="" />`, pictures)).toThrow(message);
+    });
+  });
+
+  describe('its sheets', () => {
+    let dir: string;
+    const link = (href: string) => `<head><link rel="stylesheet" href="./${href}" /></head>`;
+    beforeAll(() => {
+      dir = mkdtempSync(join(tmpdir(), 'brivon-first-screen-sheets-'));
+      mkdirSync(join(dir, 'fonts'));
+      writeFileSync(
+        join(dir, 'fonts', 'faces.css'),
+        `a{src:url(./x/a.woff2)}b{background:url("b.png")}c{background:url(data:image/png;base64,AA==)}d{background:url(/d.png)}\n/*# sourceMappingURL=faces.css.map */\n`,
+      );
+      writeFileSync(join(dir, 'closing.css'), 'a::after{content:"</style>"}');
+    });
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+    it('writes a built sheet into the page with its addresses made relative to the page', () => {
+      expect(withSheetsInPlace(link('fonts/faces.css'), dir, ['fonts/faces.css'])).toBe(
+        '<head><style>a{src:url(./fonts/x/a.woff2)}b{background:url("./fonts/b.png")}c{background:url(data:image/png;base64,AA==)}d{background:url(/d.png)}\n</style></head>',
+      );
+    });
+
+    it.each([
+      [
+        'a sheet that was not built',
+        'gone.css',
+        link('gone.css'),
+        "The main page's sheet gone.css was not built.",
+      ],
+      [
+        'a sheet that would end its style tag',
+        'closing.css',
+        link('closing.css'),
+        'holds a closing style tag',
+      ],
+      [
+        'a page that does not link it',
+        'fonts/faces.css',
+        '<head></head>',
+        'must hold <link rel="stylesheet"',
+      ],
+    ])('refuses %s', (_case, href, html, message) => {
+      expect(() => withSheetsInPlace(html, dir, [href])).toThrow(message);
     });
   });
 
