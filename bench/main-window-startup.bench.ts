@@ -72,7 +72,9 @@ const bundle = createServer((request, response) => {
       ? 'text/css'
       : file.endsWith('.svg')
         ? 'image/svg+xml'
-        : 'text/html';
+        : file.endsWith('.woff2')
+          ? 'font/woff2'
+          : 'text/html';
   response.writeHead(200, { 'content-type': type }).end(readFileSync(full));
 });
 await new Promise<void>((done) => bundle.listen(0, '127.0.0.1', done));
@@ -197,14 +199,16 @@ interface PaintPair {
   emptyPaint: number;
 }
 
-async function startupRun(): Promise<{ root: number; script: number; task: number; pairs: PaintPair[] }> {
+async function startupRun(
+  run: number,
+): Promise<{ root: number; script: number; task: number; pairs: PaintPair[] }> {
   const main = await profiledLoad(mainUrl, HOME_SHOWN);
   const root = timeInside(main.profile, 'startMainWindow');
   const emptyUrl = `${origin}/empty.html`;
   const pairs: PaintPair[] = [];
   for (let pair = 0; pair < PAINT_PAIRS_PER_RUN; pair++) {
     // Each side goes first in every other pair, so neither always meets the warmer browser.
-    if (pair % 2 === 0) {
+    if ((run * PAINT_PAIRS_PER_RUN + pair) % 2 === 0) {
       const paint = await paintOf(mainUrl);
       pairs.push({ paint, emptyPaint: await paintOf(emptyUrl) });
     } else {
@@ -373,12 +377,12 @@ async function meterRun(): Promise<{
 
 try {
   // One warm-up of each, so the disk cache and the fake devices are as warm as a user's second start.
-  await startupRun();
+  await startupRun(0);
   await meterRun();
   const startups = [];
   const meters: Awaited<ReturnType<typeof meterRun>>[] = [];
   for (let run = 0; run < RUNS; run++) {
-    startups.push(await startupRun());
+    startups.push(await startupRun(run));
     meters.push(await meterRun());
   }
   const root = median(startups.map((r) => r.root));
