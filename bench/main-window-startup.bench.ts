@@ -1,27 +1,39 @@
 // The main window's start-up in Chromium on the built bundle: the composition root's sampled main-thread
-// time up to the home view (goal ≤ 25 ms), its first paint beside an empty page's of the same origin
-// (goal ≤ 1.1×), both loaded under the same counters and sampling profiler so neither side carries
-// their cost alone, and "Start New Session" to the first painted microphone meter beside a bare
+// time up to the home view (goal ≤ 25 ms), its first contentful paint beside an empty page's of the
+// same origin (goal ≤ 1.1×), and "Start New Session" to the first painted microphone meter beside a bare
 // getUserMedia, analyser and a bar painted in a blank page of the same origin (goal ≤ 1.5×). The bare
 // page reads its analyser as the window's meter does (1024 samples, at once and then each period) and
 // paints once the display's gate would open (two readings in a row at or above its opening level): that
 // wait is the meter's own rule, kept on both sides, so the ratio measures the rest of the start. The
 // window's side ends on the frame after its first reading is handed to the meter drawing thread.
+// The browser is headed, in a private virtual display when there is no screen, at the main window's own
+// size, as the host opens its windows: a headless page draws its frames on another schedule. The paints
+// are timed in loads of their own, the two pages alternated and neither under the profiler, whose
+// sampling would stretch the longer load the more.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import { type CDPSession, chromium, type Page } from 'playwright-core';
+import { MAIN_WINDOW_SIZE } from '../src/main/app/main-window.js';
 import { getMeterInterval } from '../src/renderer/audio/level-reading.js';
 import { METER_GATE_OPEN_DB, OPEN_AFTER_READINGS } from '../src/renderer/audio/meter-display.js';
 import { writeToneWav } from '../test-support/audio/capture-controls-page.js';
 import { atMost, median, reportFigure } from '../test-support/bench-timing.js';
-import { fakeMicrophoneFlags, launchTestBrowser } from '../test-support/chromium.js';
+import {
+  fakeMicrophoneFlags,
+  findChromiumExecutable,
+  isRoot,
+  QUIET_CHROMIUM_FLAGS,
+} from '../test-support/chromium.js';
+import { hasXvfb, startXvfb, type XvfbDisplay } from '../test-support/xvfb.js';
 import { startLocalServer } from '../tools/local-server/server.js';
 
 const RUNS = 7;
+// A paint lands on a display frame, so one pair moves by whole frames; more pairs per run steady it.
+const PAINT_PAIRS_PER_RUN = 3;
 const repoRoot = resolve(import.meta.dirname, '..');
 const quiet = { log: console.log };
 console.log = () => {};
@@ -60,17 +72,40 @@ const bundle = createServer((request, response) => {
       ? 'text/css'
       : file.endsWith('.svg')
         ? 'image/svg+xml'
-        : 'text/html';
+        : file.endsWith('.woff2')
+          ? 'font/woff2'
+          : 'text/html';
   response.writeHead(200, { 'content-type': type }).end(readFileSync(full));
 });
 await new Promise<void>((done) => bundle.listen(0, '127.0.0.1', done));
 const origin = `http://127.0.0.1:${(bundle.address() as AddressInfo).port}`;
 const mainUrl = `${origin}/index.html?server=${encodeURIComponent(server.url)}`;
 
-const browser = await launchTestBrowser(fakeMicrophoneFlags(wav));
+// A screen of our own only when there is none: a developer's desktop shows the window as a user sees it.
+const screen: XvfbDisplay | null =
+  process.env.DISPLAY || process.env.WAYLAND_DISPLAY || !hasXvfb()
+    ? null
+    : await startXvfb({ width: MAIN_WINDOW_SIZE.width + 160, height: MAIN_WINDOW_SIZE.height + 160 });
+const headed = Boolean(screen || process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+const profileDir = mkdtempSync(join(tmpdir(), 'brivon-bench-profile-'));
+const context = await chromium.launchPersistentContext(profileDir, {
+  executablePath: findChromiumExecutable(),
+  headless: !headed,
+  chromiumSandbox: !isRoot(),
+  ...(screen ? { env: screen.env() } : {}),
+  // The host's windows have no tabs or toolbar, so the page is given the window's size itself.
+  viewport: { width: MAIN_WINDOW_SIZE.width, height: MAIN_WINDOW_SIZE.height },
+  args: [
+    ...QUIET_CHROMIUM_FLAGS,
+    `--window-size=${MAIN_WINDOW_SIZE.width + 80},${MAIN_WINDOW_SIZE.height + 120}`,
+    ...fakeMicrophoneFlags(wav),
+  ],
+});
+const browser = { context };
 
+// The paint that shows the page's content, on both sides: an earlier one may hold only its background.
 const FIRST_PAINT = `(() => {
-  const e = performance.getEntriesByName('first-paint')[0] ?? performance.getEntriesByName('first-contentful-paint')[0];
+  const e = performance.getEntriesByName('first-contentful-paint')[0];
   return e ? e.startTime : 0;
 })()`;
 
@@ -129,13 +164,12 @@ type Profile = { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }
 
 /**
  * Loads `url` in a fresh page with the counters and the sampling profiler running from before the
- * navigation, so the whole load is in them, until `ready` holds; answers the profile, the counters
- * and the first paint.
+ * navigation, so the whole load is in them, until `ready` holds; answers the profile and the counters.
  */
 async function profiledLoad(
   url: string,
   ready: string,
-): Promise<{ profile: Profile; script: number; task: number; paint: number }> {
+): Promise<{ profile: Profile; script: number; task: number }> {
   const page = await browser.context.newPage();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
@@ -147,22 +181,42 @@ async function profiledLoad(
   const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
   const { script, task } = await mainThreadMs(cdp);
   await cdp.detach();
-  const paint = (await until(page, FIRST_PAINT)) as number;
   await page.close();
-  return { profile, script, task, paint };
+  return { profile, script, task };
 }
 
-async function startupRun(): Promise<{
-  root: number;
-  script: number;
-  task: number;
+/** Loads `url` in a fresh page with nothing watching it but the paint timing; answers its first paint. */
+async function paintOf(url: string): Promise<number> {
+  const page = await browser.context.newPage();
+  await page.goto(url);
+  const paint = (await until(page, FIRST_PAINT)) as number;
+  await page.close();
+  return paint;
+}
+
+interface PaintPair {
   paint: number;
   emptyPaint: number;
-}> {
+}
+
+async function startupRun(
+  run: number,
+): Promise<{ root: number; script: number; task: number; pairs: PaintPair[] }> {
   const main = await profiledLoad(mainUrl, HOME_SHOWN);
-  const empty = await profiledLoad(`${origin}/empty.html`, FIRST_PAINT);
   const root = timeInside(main.profile, 'startMainWindow');
-  return { root, script: main.script, task: main.task, paint: main.paint, emptyPaint: empty.paint };
+  const emptyUrl = `${origin}/empty.html`;
+  const pairs: PaintPair[] = [];
+  for (let pair = 0; pair < PAINT_PAIRS_PER_RUN; pair++) {
+    // Each side goes first in every other pair, so neither always meets the warmer browser.
+    if ((run * PAINT_PAIRS_PER_RUN + pair) % 2 === 0) {
+      const paint = await paintOf(mainUrl);
+      pairs.push({ paint, emptyPaint: await paintOf(emptyUrl) });
+    } else {
+      const emptyPaint = await paintOf(emptyUrl);
+      pairs.push({ paint: await paintOf(mainUrl), emptyPaint });
+    }
+  }
+  return { root, script: main.script, task: main.task, pairs };
 }
 
 // The stored session a host would hand over, so the signed-in home offers "Start New Session".
@@ -342,19 +396,21 @@ async function meterRun(): Promise<{
 
 try {
   // One warm-up of each, so the disk cache and the fake devices are as warm as a user's second start.
-  await startupRun();
+  await startupRun(0);
   await meterRun();
   const startups = [];
   const meters: Awaited<ReturnType<typeof meterRun>>[] = [];
   for (let run = 0; run < RUNS; run++) {
-    startups.push(await startupRun());
+    startups.push(await startupRun(run));
     meters.push(await meterRun());
   }
   const root = median(startups.map((r) => r.root));
   const script = median(startups.map((r) => r.script));
   const task = median(startups.map((r) => r.task));
-  const paint = median(startups.map((r) => r.paint));
-  const emptyPaint = median(startups.map((r) => r.emptyPaint));
+  const pairs = startups.flatMap((r) => r.pairs);
+  const paint = median(pairs.map((p) => p.paint));
+  const emptyPaint = median(pairs.map((p) => p.emptyPaint));
+  const ratios = pairs.map((p) => p.paint / p.emptyPaint);
   const windowMeter = median(meters.map((r) => r.window));
   const bareMeter = median(meters.map((r) => r.bare));
   console.log = quiet.log;
@@ -368,8 +424,11 @@ try {
     unit: 'ms',
     goal: atMost(25, 'ms'),
   });
+  console.log(
+    `first contentful paint over ${pairs.length} alternated pairs, ${headed ? 'headed' : 'headless (no display to open a window on)'} at ${MAIN_WINDOW_SIZE.width} × ${MAIN_WINDOW_SIZE.height}: window ${Math.min(...pairs.map((p) => p.paint)).toFixed(0)}–${Math.max(...pairs.map((p) => p.paint)).toFixed(0)} ms, empty page ${Math.min(...pairs.map((p) => p.emptyPaint)).toFixed(0)}–${Math.max(...pairs.map((p) => p.emptyPaint)).toFixed(0)} ms, ratio per pair ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}× (median ${median(ratios).toFixed(2)}×)`,
+  );
   reportFigure({
-    name: 'main window first paint, both pages under the same profiler',
+    name: 'main window first contentful paint',
     value: paint,
     unit: 'ms',
     yardstick: { name: 'an empty page of the same origin', value: emptyPaint },
@@ -403,7 +462,9 @@ try {
     goal: atMost(1.5, '×'),
   });
 } finally {
-  await browser.close();
+  await context.close().catch(() => {});
+  rmSync(profileDir, { recursive: true, force: true });
+  await screen?.stop();
   await new Promise((done) => bundle.close(done));
   await server.close();
   rmSync(bundleDir, { recursive: true, force: true });

@@ -12,6 +12,8 @@ export const PAGES: {
   split?: boolean;
   styles: { source: string; out: string }[];
   ship?: (html: string, iconMarkup: IconMarkup) => ShippedPage;
+  /** Built sheets the shipped page carries in place of its links to them. */
+  sheetsInPage?: string[];
 }[];
 /** An icon of the windows' set as markup, or null for a name the set lacks. */
 export type IconMarkup = (name: string, size?: number) => string | null;
@@ -26,7 +28,11 @@ export const CHUNKS_DIR: string;
 export function firstLoadScripts(dir: string, entry: string): string[];
 export function withChunksPreloaded(html: string, entry: string, dir: string): string;
 export function withIconsInPlace(html: string, iconMarkup: IconMarkup): string;
-export function firstScreenPage(html: string, iconMarkup?: IconMarkup): ShippedPage;
+export function firstScreenPage(html: string, iconMarkup?: IconMarkup, publicDir?: string): ShippedPage;
+/** The font files the main page fetches from its head. */
+export const FIRST_SCREEN_FONTS: string[];
+export function withPictureSizes(html: string, publicDir?: string): string;
+export function withSheetsInPlace(html: string, dir: string, hrefs: string[]): string;
 export const AUDIO_STAGES: { source: string; out: string }[];
 export const PAGE_THREADS: { source: string; out: string }[];
 export const englishOnlyZodLocales: Plugin;

@@ -28,6 +28,18 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const LATER_START = '<!-- later views';
 const LATER_END = '<!-- /later views -->';
 const LATER_SHEETS = ['./views.css', './fonts/lyrics-fonts.css'];
+/**
+ * Every face of the interface's family, fetched from the page's head. Left to the first layout to
+ * find, they arrive after it; until a face has loaded it stands in as a system font looked up at each
+ * size, even a face whose characters the screen never shows, so that frame was slow, painted in the
+ * fallback and laid out again.
+ */
+export const FIRST_SCREEN_FONTS = [
+  './fonts/inter/inter-latin-ext-400-normal.woff2',
+  './fonts/inter/inter-latin-400-normal.woff2',
+  './fonts/inter/inter-latin-ext-700-normal.woff2',
+  './fonts/inter/inter-latin-700-normal.woff2',
+];
 /** Where the main page's split-off scripts go, beside it. */
 export const CHUNKS_DIR = 'chunks';
 /** The script that carries the later views' markup, beside the main page. */
@@ -56,14 +68,41 @@ export function withIconsInPlace(html, iconMarkup) {
   });
 }
 
+const PUBLIC_DIR = join(root, 'src', 'renderer', 'public');
+const PICTURE = /<img\b[^>]*\ssrc="\.\/([^"]+\.svg)"[^>]*>/g;
+const SVG_OPEN = /<svg\b[^>]*>/;
+const sizeIn = (tag, name) => new RegExp(`\\s${name}="(\\d+(?:\\.\\d+)?)"`).exec(tag)?.[1];
+
 /**
- * The main page as shipped: the first screen's markup and sheets only, its icons drawn in. The views
- * between the page's "later views" marks leave the page for a script of their own, which fills the
- * empty text block left where they stood; the bundle loads it beside their sheets and adds them from
- * there, so the first paint neither parses nor waits on anything the home view does not show.
- * Answers the page and that script; without `iconMarkup` the icon slots stay empty.
+ * `html` with each SVG picture it shows given its picture's own width and height, read from
+ * `publicDir`, unless the tag names a size itself. A picture arrives after the first frame, which
+ * otherwise lays out its alt text a line high and moves everything below when the picture lands; the
+ * page's sheet still sets the shown size, the two numbers its proportions. A picture the folder lacks,
+ * or one with no size of its own, stops the build.
  */
-export function firstScreenPage(html, iconMarkup) {
+export function withPictureSizes(html, publicDir = PUBLIC_DIR) {
+  return html.replace(PICTURE, (tag, path) => {
+    if (sizeIn(tag, 'width') || sizeIn(tag, 'height')) return tag;
+    const file = join(publicDir, path);
+    if (!existsSync(file)) throw new Error(`The main page shows a picture "./${path}" that is not shipped.`);
+    const svg = SVG_OPEN.exec(readFileSync(file, 'utf8'))?.[0] ?? '';
+    const width = sizeIn(svg, 'width');
+    const height = sizeIn(svg, 'height');
+    if (!width || !height)
+      throw new Error(`The picture "./${path}" on the main page has no size of its own.`);
+    return tag.replace(/\s*\/?>$/, (end) => ` width="${width}" height="${height}"${end}`);
+  });
+}
+
+/**
+ * The main page as shipped: the first screen's markup and sheets only, its icons drawn in and its
+ * pictures' places kept, its fonts fetched from the head. The views between the page's "later views"
+ * marks leave the page for a script of their own, which fills the empty text block left where they
+ * stood; the bundle loads it beside their sheets and adds them from there, so the first paint neither
+ * parses nor waits on anything the home view does not show. Answers the page and that script; without
+ * `iconMarkup` the icon slots stay empty.
+ */
+export function firstScreenPage(html, iconMarkup, publicDir = PUBLIC_DIR) {
   const start = html.indexOf(LATER_START);
   const end = html.indexOf(LATER_END);
   if (start < 0 || end < start)
@@ -72,12 +111,17 @@ export function firstScreenPage(html, iconMarkup) {
   // The markup comes back as the block's text, so the views may hold no script of their own.
   if (/<\/?script/i.test(markup)) throw new Error('A view after the first screen holds a script tag.');
   const block = `<script type="text/html" id="later-views" data-sheets="${LATER_SHEETS.join(' ')}" data-markup="./${LATER_VIEWS_SCRIPT}"></script>`;
-  const firstScreen = iconMarkup ? withIconsInPlace(html.slice(0, start), iconMarkup) : html.slice(0, start);
+  const drawn = withPictureSizes(html.slice(0, start), publicDir);
+  const firstScreen = iconMarkup ? withIconsInPlace(drawn, iconMarkup) : drawn;
   let page = firstScreen + block + html.slice(end + LATER_END.length);
+  // A font is always fetched in CORS mode; a preload without `crossorigin` would not be the one used.
+  const fontPreloads = FIRST_SCREEN_FONTS.map(
+    (href) => `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin />`,
+  ).join('');
   page = replaceOnce(
     page,
     '<link rel="stylesheet" href="./styles.css" />',
-    '<link rel="stylesheet" href="./first-screen.css" />',
+    `${fontPreloads}<link rel="stylesheet" href="./first-screen.css" />`,
   );
   page = replaceOnce(
     page,
@@ -86,6 +130,32 @@ export function firstScreenPage(html, iconMarkup) {
   );
   const script = `document.getElementById("later-views").textContent=${JSON.stringify(markup)};\n`;
   return { html: page, files: { [LATER_VIEWS_SCRIPT]: script } };
+}
+
+const SHEET_URL = /url\((['"]?)([^'")]+)\1\)/g;
+const SHEET_MAP = /\/\*# sourceMappingURL=[^*]*\*\/\s*$/;
+
+/**
+ * `html`, a page in `dir`, carrying the built sheets `hrefs` it links in place of their links, each
+ * sheet's addresses made relative to the page: a linked sheet is a request the first frame waits on.
+ */
+export function withSheetsInPlace(html, dir, hrefs) {
+  let page = html;
+  for (const href of hrefs) {
+    const path = join(dir, href);
+    if (!existsSync(path)) throw new Error(`The main page's sheet ${href} was not built.`);
+    const base = dirname(href);
+    const css = readFileSync(path, 'utf8')
+      .replace(SHEET_MAP, '')
+      .replace(SHEET_URL, (whole, quote, url) =>
+        /^(?:[a-z][a-z0-9+.-]*:|\/|#)/i.test(url)
+          ? whole
+          : `url(${quote}./${join(base, url).split(sep).join('/')}${quote})`,
+      );
+    if (/<\/style/i.test(css)) throw new Error(`The main page's sheet ${href} holds a closing style tag.`);
+    page = replaceOnce(page, `<link rel="stylesheet" href="./${href}" />`, `<style>${css}</style>`);
+  }
+  return page;
 }
 
 // A module's static imports as esbuild writes them (`import{a}from"./x.js"`, `import"./x.js"`);
@@ -145,6 +215,8 @@ export const PAGES = [
       { source: 'src/renderer/views.css', out: 'views.css' },
     ],
     ship: firstScreenPage,
+    // Written into the page once built: the first frame waits on every sheet the page links.
+    sheetsInPage: ['first-screen.css', 'fonts/interface-fonts.css'],
   },
   // Floating mixer and effect editor windows
   {
@@ -421,6 +493,10 @@ export async function buildRenderer({ outDir = join(root, 'dist', 'renderer'), m
   await buildRhymeData(outDir);
   // The lyrics editors' bundled font families and their @font-face stylesheet.
   buildLyricsFonts(outDir);
+  for (const page of PAGES.filter((entry) => entry.sheetsInPage)) {
+    const file = join(outDir, page.html.split('/').pop());
+    writeFileSync(file, withSheetsInPlace(readFileSync(file, 'utf8'), outDir, page.sheetsInPage));
+  }
   const publicDir = join(root, 'src', 'renderer', 'public');
   if (existsSync(publicDir)) cpSync(publicDir, outDir, { recursive: true });
   const after = describeInputs([...inputs]);

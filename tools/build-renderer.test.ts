@@ -1,4 +1,12 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +22,8 @@ import {
   isBuildCurrent,
   LATER_VIEWS_SCRIPT,
   PAGES,
+  withPictureSizes,
+  withSheetsInPlace,
 } from './build-renderer.mjs';
 import { CAMERA_BACKGROUND_IDS, SHIPPED_DIR } from './camera-backgrounds.mjs';
 import { readPage } from './page-parts.mjs';
@@ -204,13 +214,32 @@ describe('building the windows only when their inputs changed', () => {
     const parsed = shipped.replace(block?.[0] ?? '', '');
     expect(parsed).toContain('id="home-view"');
     expect(parsed).not.toContain('id="call-view"');
+    // Every picture of the first screen keeps its place before it has loaded.
+    const pictures = [...parsed.matchAll(/<img\b[^>]*>/g)].map((match) => match[0]);
+    expect(pictures.length).toBeGreaterThan(0);
+    for (const tag of pictures) expect(tag).toMatch(/\swidth="\d+" height="\d+"/);
     const ids = (html: string) => [...html.matchAll(/\sid="([^"]+)"/g)].map((match) => match[1]).sort();
     expect([...ids(parsed), ...ids(target.textContent)].sort()).toEqual(ids(written));
-    // Whatever the page or the bundle links is in the folder; the bundle is the page's one script.
+    // The first screen's sheet and font faces are in the page, not linked: a link is a request the first
+    // frame waits on. What they point at and whatever the page or the bundle links is in the folder; the
+    // bundle is the page's one script.
     const linked = [...shipped.matchAll(/<link rel="stylesheet" href="\.\/([^"]+)"/g)].map(
       (match) => match[1],
     );
-    expect(linked).toEqual(['first-screen.css', 'fonts/interface-fonts.css']);
+    expect(linked).toEqual([]);
+    const head = shipped.slice(0, shipped.indexOf('</head>'));
+    const styles = [...head.matchAll(/<style>([^<]*)<\/style>/g)].map((match) => match[1] as string);
+    const built = (file: string) =>
+      readFileSync(join(outDir, file), 'utf8').replace(/\/\*# sourceMappingURL=[^*]*\*\/\s*$/, '');
+    expect(styles).toEqual([
+      built('first-screen.css'),
+      built('fonts/interface-fonts.css').replaceAll('url(./inter/', 'url(./fonts/inter/'),
+    ]);
+    const addresses = styles.flatMap((css) =>
+      [...css.matchAll(/url\(['"]?(\.\/[^'")]+)/g)].map((match) => match[1]),
+    );
+    expect(addresses.length).toBeGreaterThan(0);
+    for (const file of addresses) expect(existsSync(join(outDir, file as string)), file).toBe(true);
     const scripts = [...shipped.matchAll(/<script type="module" src="\.\/([^"]+)"/g)].map(
       (match) => match[1],
     );
@@ -218,6 +247,22 @@ describe('building the windows only when their inputs changed', () => {
     expect(shipped).not.toMatch(/<script (?!type="(?:module|text\/html)")/);
     for (const file of [...linked, ...scripts, ...(block?.[1] ?? '').split(' ').map((href) => href.slice(2))])
       expect(existsSync(join(outDir, file as string)), file).toBe(true);
+  });
+
+  it('fetches every face of the interface font from the page head, as its sheet will ask for them', () => {
+    const shipped = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const head = shipped.slice(0, shipped.indexOf('</head>'));
+    const preloads = [...head.matchAll(/<link rel="preload" ([^>]*)\/>/g)].map((match) => match[1] as string);
+    // A font is fetched in CORS mode: a preload without crossorigin is fetched again, not used.
+    for (const link of preloads) expect(link).toMatch(/\bas="font" type="font\/woff2" crossorigin $/);
+    const preloaded = preloads.map((link) => /href="\.\/([^"]+)"/.exec(link)?.[1]).sort();
+    const sheet = readFileSync(join(outDir, 'fonts', 'interface-fonts.css'), 'utf8');
+    const faces = [...sheet.matchAll(/@font-face\s*{[^}]*url\(\.\/([^)]+)\)/g)]
+      .map((match) => `fonts/${match[1]}`)
+      .sort();
+    expect(faces.length).toBeGreaterThan(0);
+    expect(preloaded).toEqual(faces);
+    for (const file of preloaded) expect(existsSync(join(outDir, file as string)), file).toBe(true);
   });
 
   // Each feature the first screen never shows, by its chunk's name and a text only its code holds.
@@ -314,6 +359,94 @@ describe('the main page as shipped', () => {
       '<span data-icon="logo" data-icon-size="24"><svg data-name="logo" data-size="24"></svg></span>',
     );
     expect(html).toContain('<i data-icon="menu"><svg data-name="menu" data-size=""></svg></i>');
+  });
+
+  describe('its pictures', () => {
+    let pictures: string;
+    beforeAll(() => {
+      pictures = mkdtempSync(join(tmpdir(), 'brivon-first-screen-pictures-'));
+      mkdirSync(join(pictures, 'images'));
+      const svg = (size: string) => `<svg xmlns="http://www.w3.org/2000/svg" ${size}><text>Hi</text></svg>`;
+      writeFileSync(
+        join(pictures, 'images', 'sized.svg'),
+        svg('viewBox="0 0 52 12" width="52" height="12.5"'),
+      );
+      writeFileSync(join(pictures, 'images', 'unsized.svg'), svg('viewBox="0 0 52 12"'));
+    });
+    afterAll(() => rmSync(pictures, { recursive: true, force: true }));
+
+    it('gives a first-screen picture its own size and leaves the later views’ pictures and a set size alone', () => {
+      const views = later.replace('<!-- a note -->', '<img src="./images/sized.svg" alt="b" />');
+      const home =
+        '<img class="x" src="./images/sized.svg" alt="a" /><img src="./images/sized.svg" width="20" alt="c">';
+      const { html, files } = firstScreenPage(
+        page(views).replace('</section>', `${home}</section>`),
+        iconMarkup,
+        pictures,
+      );
+      expect(html).toContain('<img class="x" src="./images/sized.svg" alt="a" width="52" height="12.5" />');
+      expect(html).toContain('<img src="./images/sized.svg" width="20" alt="c">');
+      expect(files[LATER_VIEWS_SCRIPT]).toContain('<img src=\\"./images/sized.svg\\" alt=\\"b\\" />');
+    });
+
+    it.each([
+      [
+        'is not shipped',
+        'gone.svg',
+        'The main page shows a picture "./images/gone.svg" that is not shipped.',
+      ],
+      [
+        'has no size of its own',
+        'unsized.svg',
+        'The picture "./images/unsized.svg" on the main page has no size of its own.',
+      ],
+    ])('refuses a picture that %s', (_case, name, message) => {
+      expect(() => withPictureSizes(`<img src="./images/${name}" alt="" />`, pictures)).toThrow(message);
+    });
+  });
+
+  describe('its sheets', () => {
+    let dir: string;
+    const link = (href: string) => `<head><link rel="stylesheet" href="./${href}" /></head>`;
+    beforeAll(() => {
+      dir = mkdtempSync(join(tmpdir(), 'brivon-first-screen-sheets-'));
+      mkdirSync(join(dir, 'fonts'));
+      writeFileSync(
+        join(dir, 'fonts', 'faces.css'),
+        `a{src:url(./x/a.woff2)}b{background:url("b.png")}c{background:url(data:image/png;base64,AA==)}d{background:url(/d.png)}\n/*# sourceMappingURL=faces.css.map */\n`,
+      );
+      writeFileSync(join(dir, 'closing.css'), 'a::after{content:"</style>"}');
+    });
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+    it('writes a built sheet into the page with its addresses made relative to the page', () => {
+      expect(withSheetsInPlace(link('fonts/faces.css'), dir, ['fonts/faces.css'])).toBe(
+        '<head><style>a{src:url(./fonts/x/a.woff2)}b{background:url("./fonts/b.png")}c{background:url(data:image/png;base64,AA==)}d{background:url(/d.png)}\n</style></head>',
+      );
+    });
+
+    it.each([
+      [
+        'a sheet that was not built',
+        'gone.css',
+        link('gone.css'),
+        "The main page's sheet gone.css was not built.",
+      ],
+      [
+        'a sheet that would end its style tag',
+        'closing.css',
+        link('closing.css'),
+        'holds a closing style tag',
+      ],
+      [
+        'a page that does not link it',
+        'fonts/faces.css',
+        '<head></head>',
+        'must hold <link rel="stylesheet"',
+      ],
+    ])('refuses %s', (_case, href, html, message) => {
+      expect(() => withSheetsInPlace(html, dir, [href])).toThrow(message);
+    });
   });
 
   it.each([
