@@ -173,6 +173,9 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
   const toPrepare = new Set<string>();
   let prepareFrame: unknown = null;
   for (const node of everyId('topbar-music-db')) boxReadout(node);
+  // The latest text of every readout, for the page to show should the thread fail.
+  const texts = new Map<string, string>();
+  if (drawing) prepareSoon('topbar-music-db', true);
 
   function startDrawing(): MeterDrawing | null {
     if (!canDrawMetersOffPage()) return null;
@@ -183,6 +186,7 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
         onFailure: (error) => {
           console.warn('[levelMeter] the drawing thread failed; the page paints the meters', error);
           flushMirror();
+          for (const [id, text] of texts) painter.set(id, 'text', text);
         },
       });
     } catch (error) {
@@ -193,6 +197,12 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
 
   /** Shows a value on the page: at once while the page draws the meters or for what is read, else at the mirror's pace. */
   function show(id: string, field: MeterField, value: string, share?: number): void {
+    if (field === 'text' && drawing?.active) {
+      // Drawn by the thread with the bars: a moving number costs the page no frame.
+      texts.set(id, value);
+      drawing.setText(id, value);
+      return;
+    }
     if (!drawing?.active || field === 'text' || field === 'clip') {
       painter.set(id, field, value, share);
       return;
@@ -237,15 +247,18 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
   // Handing a canvas to the thread styles and lays out the whole just-shown view; in the next frame, where
   // that work is done anyway, it no longer holds up what follows a render, such as the start's microphone
   // request, and the meter still knows its size by its first reading, which comes readings later.
-  function prepareSoon(fillId: string): void {
+  function prepareSoon(id: string, readout = false): void {
     if (!drawing) return;
-    toPrepare.add(fillId);
+    toPrepare.add(readout ? `readout ${id}` : id);
     if (prepareFrame !== null) return;
     prepareFrame = requestFrame(() => {
       prepareFrame = null;
       const ids = [...toPrepare];
       toPrepare.clear();
-      for (const id of ids) drawing.prepare(id);
+      for (const id of ids) {
+        if (id.startsWith('readout ')) drawing.prepareReadout(id.slice('readout '.length));
+        else drawing.prepare(id);
+      }
     });
   }
 
@@ -583,7 +596,10 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
       for (const list of everyId('setup-meters-list')) list.append(setupMeterCard(n, primary));
       for (const list of everyId('in-call-meters-list')) list.append(inCallMeterCard(n));
       for (const bar of everyId('call-topbar-mics-bar')) bar.append(topbarPill(n, inUse.length > 1));
-      for (const kind of ['setup', 'topbar', 'call']) prepareSoon(`${kind}-meter-${n}`);
+      for (const kind of ['setup', 'topbar', 'call']) {
+        prepareSoon(`${kind}-meter-${n}`);
+        prepareSoon(`${kind}-db-${n}`, true);
+      }
     });
     if (reconciled) ctx.onSavePreferences();
     syncVoiceMicMuteSoloUi(ctx.getStudioMixerChannels());
