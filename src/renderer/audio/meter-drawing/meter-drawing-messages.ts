@@ -16,6 +16,8 @@ export interface ReadoutStyle {
   font: string;
   colour: string;
   align: 'start' | 'end' | 'center';
+  /** The line the text stands in; 0 when the page says "normal", and the canvas's height is used. */
+  lineHeight: number;
 }
 
 /** A readout's new text, and its colour when that changed too. */
@@ -68,7 +70,9 @@ function readStyle(value: unknown): ReadoutStyle | null {
   if (typeof s.font !== 'string' || s.font.length === 0 || s.font.length > MAX_FONT) return null;
   if (!isColour(s.colour)) return null;
   if (s.align !== 'start' && s.align !== 'end' && s.align !== 'center') return null;
-  return { font: s.font, colour: s.colour, align: s.align };
+  const lineHeight = s.lineHeight;
+  if (typeof lineHeight !== 'number' || !(lineHeight >= 0 && lineHeight <= MAX_SIDE)) return null;
+  return { font: s.font, colour: s.colour, align: s.align, lineHeight };
 }
 
 function readReadouts(value: unknown): ReadoutText[] | null {

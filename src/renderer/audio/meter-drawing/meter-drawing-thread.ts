@@ -49,11 +49,13 @@ function drawReadout(readout: Readout): void {
   context.fillStyle = style.colour;
   context.textAlign = style.align;
   context.textBaseline = 'alphabetic';
-  // The page centres the font's ascent and descent, whole pixels each, in the line; so does this.
+  // The page centres the font's ascent and descent, whole pixels each, in the line, the upper half of
+  // the leading taken down to a whole pixel; so does this.
   const metrics = context.measureText(readout.text);
   const ascent = Math.round(metrics.fontBoundingBoxAscent);
   const descent = Math.round(metrics.fontBoundingBoxDescent);
-  const baseline = (height - (ascent + descent)) / 2 + ascent;
+  const line = style.lineHeight || height;
+  const baseline = Math.floor((line - (ascent + descent)) / 2) + ascent;
   const x = style.align === 'end' ? width : style.align === 'center' ? width / 2 : 0;
   context.fillText(readout.text, x, baseline);
 }

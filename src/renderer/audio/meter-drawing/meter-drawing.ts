@@ -92,6 +92,7 @@ function readoutStyleOf(box: HTMLElement): ReadoutStyle {
     font: `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`,
     colour: style.color || '#8b98a9',
     align: align === 'end' || align === 'right' ? 'end' : align === 'center' ? 'center' : 'start',
+    lineHeight: Number.parseFloat(style.lineHeight) || 0,
   };
 }
 
