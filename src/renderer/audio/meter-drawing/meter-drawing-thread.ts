@@ -1,6 +1,6 @@
 // The "meter-drawing" thread's script, built beside the main page as meter-drawing-thread.js. It owns the
-// meters' canvases, so a moving level costs the page no frame of its own: the page posts levels and the
-// canvases reach the screen from here.
+// meters' and readouts' canvases, so a moving level costs the page no frame of its own: the page posts
+// levels and texts and the canvases reach the screen from here.
 import {
   LEVEL_FIELDS,
   MAX_METERS,

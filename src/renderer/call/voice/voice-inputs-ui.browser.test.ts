@@ -107,8 +107,7 @@ describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS
         drawnBy: document.querySelector('#setup-meters-list .meter-track')?.className,
       };
       track.stop();
-      const floorShown = () =>
-        rms.at(-1) === -60 && (window as Any).readoutText('setup-db-1') === '-60 dB';
+      const floorShown = () => rms.at(-1) === -60 && (window as Any).readoutText('setup-db-1') === '-60 dB';
       await until(floorShown);
       // It stays there: another run of readings later, still the floor.
       const seen = rms.length;
