@@ -119,6 +119,16 @@ describe('meters drawn by their own thread in Chromium', () => {
     await expect.poll(() => colours(2, 150, 297)).toEqual(['#ffffff', '#ffffff', '#ffffff']);
   });
 
+  it('leaves out the peak marker while its list is muted, and draws it again once it is not', async () => {
+    await setUp();
+    await page.evaluate(() => document.getElementById('holder')?.classList.add('is-muted'));
+    await set(50, 80, false);
+    await expect.poll(() => colours(140, 240)).toEqual([COLOURS.low, '#ffffff']);
+    await page.evaluate(() => document.getElementById('holder')?.classList.remove('is-muted'));
+    await set(50, 80, false);
+    await expect.poll(() => colours(140, 240)).toEqual([COLOURS.low, COLOURS.peak]);
+  });
+
   it('tells the thread nothing for a level it would draw the same or a meter that is hidden, and catches up when it shows', async () => {
     await setUp();
     await set(50, -1, false);

@@ -163,9 +163,12 @@ export class MeterDrawing {
   set(fillId: string, levelPercent: number, peakPercent: number, clip: boolean): void {
     if (!this.thread) return;
     for (const drawn of this.lookUp(fillId)) {
-      // A muted list hides its peak markers.
-      const peak = peakPercent >= 0 && drawn.fill.closest('.meters-list.is-muted') ? -1 : peakPercent;
-      drawn.wanted = [levelPercent, peak, clip ? 1 : 0];
+      // Kept in place: a reading of every meter would otherwise leave a list behind for each.
+      const wanted = drawn.wanted ?? [0, -1, 0];
+      wanted[0] = levelPercent;
+      wanted[1] = peakPercent;
+      wanted[2] = clip ? 1 : 0;
+      drawn.wanted = wanted;
       this.queue(drawn);
     }
   }
@@ -200,17 +203,12 @@ export class MeterDrawing {
   private queue(drawn: Drawn): void {
     const wanted = drawn.wanted;
     if (!wanted || drawn.width === 0 || drawn.height === 0) return;
-    const picture = meterPicture(
-      wanted[0],
-      wanted[1],
-      wanted[2] === 1,
-      drawn.width,
-      drawn.height,
-      drawn.ratio,
-    );
+    // A muted list hides its peak markers; only a meter that shows needs to know.
+    const peak = wanted[1] >= 0 && inMutedList(drawn.fill) ? -1 : wanted[1];
+    const picture = meterPicture(wanted[0], peak, wanted[2] === 1, drawn.width, drawn.height, drawn.ratio);
     if (samePicture(drawn.sent, picture)) return;
     drawn.sent = picture;
-    this.pending.set(drawn.key, wanted);
+    this.pending.set(drawn.key, [wanted[0], peak, wanted[2]]);
     this.flushSoon();
   }
 
