@@ -104,10 +104,42 @@ export interface VoiceInputsUi {
 
 const meterPercent = (db: number): number => Math.min(100, Math.max(0, ((db + 60) / 60) * 100));
 
+// Every width and readout a meter can show, made once: five meters read 25 times a second, and new
+// strings for each reading are garbage the page then stops to collect.
+const WIDTHS: string[] = [];
+const DB_TEXTS = new Map<number, string>();
+
 export function meterWidth(db: number): string {
-  const share = meterPercent(db);
   // A tenth of a percent is finer than a meter's pixels; coarser values let unchanged widths be skipped.
-  return `${Math.round(share * 10) / 10}%`;
+  const tenths = Math.round(meterPercent(db) * 10);
+  let width = WIDTHS[tenths];
+  if (width === undefined) {
+    width = `${tenths / 10}%`;
+    WIDTHS[tenths] = width;
+  }
+  return width;
+}
+
+/** A painted readout: the level as a whole number and " dB". */
+function dbText(db: number): string {
+  const whole = Math.round(db);
+  let text = DB_TEXTS.get(whole);
+  if (text === undefined) {
+    text = `${whole} dB`;
+    // Levels past full scale are unbounded above; only the usual range is kept.
+    if (whole >= -60 && whole <= 60) DB_TEXTS.set(whole, text);
+  }
+  return text;
+}
+
+interface MicIds {
+  setupMeter: string;
+  topbarMeter: string;
+  callMeter: string;
+  setupDb: string;
+  callDb: string;
+  topbarDb: string;
+  setupPeak: string;
 }
 
 const percent = (gain: number): string => `${Math.round(gain * 100)}%`;
@@ -207,10 +239,14 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
       painter.set(id, field, value, share);
       return;
     }
-    const key = `${field} ${id}`;
+    const key = mirrorKey(field, id);
     // A steady value asks for no write at all, so a quiet panel wakes the page for nothing.
     if (!mirrored.has(key) && lastMirrored.get(key) === value) return;
-    mirrored.set(key, [id, field, value, share]);
+    const entry = mirrored.get(key);
+    if (entry) {
+      entry[2] = value;
+      entry[3] = share;
+    } else mirrored.set(key, [id, field, value, share]);
     if (mirrorTimer !== null || mirrorQueued) return;
     const wait = mirroredAt + MIRROR_MS - now();
     if (wait > 0) {
@@ -293,6 +329,39 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     return meter;
   }
 
+  const mirrorKeys = new Map<MeterField, Map<string, string>>();
+  function mirrorKey(field: MeterField, id: string): string {
+    let byId = mirrorKeys.get(field);
+    if (!byId) {
+      byId = new Map();
+      mirrorKeys.set(field, byId);
+    }
+    let key = byId.get(id);
+    if (key === undefined) {
+      key = `${field} ${id}`;
+      byId.set(id, key);
+    }
+    return key;
+  }
+
+  const micIds = new Map<number, MicIds>();
+  function idsOf(micId: number): MicIds {
+    let ids = micIds.get(micId);
+    if (!ids) {
+      ids = {
+        setupMeter: `setup-meter-${micId}`,
+        topbarMeter: `topbar-meter-${micId}`,
+        callMeter: `call-meter-${micId}`,
+        setupDb: `setup-db-${micId}`,
+        callDb: `call-db-${micId}`,
+        topbarDb: `topbar-db-${micId}`,
+        setupPeak: `setup-peak-${micId}`,
+      };
+      micIds.set(micId, ids);
+    }
+    return ids;
+  }
+
   function updateVoiceInIndicator(): void {
     const levels = ctx.getActiveMicLevels();
     let active = false;
@@ -319,13 +388,14 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     displays.set(micId, display);
     if (display.open && !previous?.open) mirrorAtOnce();
     const gatedClip = reading.clipping && display.open;
-    paintMeter(`setup-meter-${micId}`, display.levelDb, gatedClip, display.peakDb);
-    paintMeter(`topbar-meter-${micId}`, display.levelDb, gatedClip);
-    paintMeter(`call-meter-${micId}`, reading.rmsDb, reading.clipping);
-    show(`setup-db-${micId}`, 'text', muted ? 'Muted' : `${Math.round(display.levelDb)} dB`);
-    show(`call-db-${micId}`, 'text', `${Math.round(reading.rmsDb)} dB`);
-    show(`topbar-db-${micId}`, 'text', `${Math.round(display.levelDb)} dB`);
-    show(`setup-peak-${micId}`, 'left', meterWidth(display.peakDb), meterPercent(display.peakDb));
+    const ids = idsOf(micId);
+    paintMeter(ids.setupMeter, display.levelDb, gatedClip, display.peakDb);
+    paintMeter(ids.topbarMeter, display.levelDb, gatedClip);
+    paintMeter(ids.callMeter, reading.rmsDb, reading.clipping);
+    show(ids.setupDb, 'text', muted ? 'Muted' : dbText(display.levelDb));
+    show(ids.callDb, 'text', dbText(reading.rmsDb));
+    show(ids.topbarDb, 'text', dbText(display.levelDb));
+    show(ids.setupPeak, 'left', meterWidth(display.peakDb), meterPercent(display.peakDb));
     const levels = ctx.getActiveMicLevels();
     levels.set(micId, reading.rmsDb);
     ctx.getActiveMicPeaks().set(micId, reading.peakDb);
@@ -346,7 +416,7 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     musicDisplay = nextMeterDisplay(musicDisplay, reading, now());
     if (musicDisplay.open && !wasOpen) mirrorAtOnce();
     paintMeter('topbar-music-meter', musicDisplay.levelDb, reading.clipping && musicDisplay.open);
-    show('topbar-music-db', 'text', `${Math.round(musicDisplay.levelDb)} dB`);
+    show('topbar-music-db', 'text', dbText(musicDisplay.levelDb));
   }
 
   function deviceOptions(
@@ -723,6 +793,8 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
       mirrorTimer = null;
       mirrored.clear();
       lastMirrored.clear();
+      mirrorKeys.clear();
+      micIds.clear();
       if (prepareFrame !== null) cancelFrame(prepareFrame);
       prepareFrame = null;
       toPrepare.clear();
