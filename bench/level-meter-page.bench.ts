@@ -1,6 +1,6 @@
 // Main-thread time in Chromium while four microphone meters and the Music meter poll at 40 ms and the
-// panel shows every reading (its tracks drawn by the meter thread, its readouts written with every
-// reading that changes them, each such reading a frame the page draws), on the main window's markup and
+// panel shows every reading (its tracks and readouts drawn by the meter thread, the readouts' text kept
+// as their labels; the page's own fills follow a few times a second), on the main window's markup and
 // stylesheet with the call view shown, beside the same page with the tones running and no meters. The
 // goal is at most 1 % of the main thread. Two yardsticks in a blank page: five bars and five readouts
 // written every 40 ms on the page, each write a frame the page must draw; and the least a page can do,

@@ -3,6 +3,7 @@ import { meterPicture, readMeterDrawingMessage, samePicture } from './meter-draw
 
 const colours = { low: '#22c55e', mid: '#fbbf24', high: '#f87171', peak: '#e6edf5', clip: '#f87171' };
 const canvas = { getContext: () => null };
+const style = { font: 'normal 400 13px sans-serif', colour: '#8b98a9', align: 'end', lineHeight: 19.5 };
 
 describe('reading what the page posts to the drawing thread', () => {
   it('reads each kind of message', () => {
@@ -23,6 +24,18 @@ describe('reading what the page posts to the drawing thread', () => {
       levels: [3, 66.7, -1, 0, 4, 100, 95, 1],
     });
     expect(readMeterDrawingMessage({ type: 'detach', key: 3 })).toEqual({ type: 'detach', key: 3 });
+    expect(
+      readMeterDrawingMessage({ type: 'attach-readout', key: 5, canvas, style, text: '−60 dB' }),
+    ).toMatchObject({ type: 'attach-readout', key: 5, style, text: '−60 dB' });
+    const readouts = [
+      { key: 5, text: '-12 dB' },
+      { key: 6, text: 'Muted', colour: '#f87171' },
+    ];
+    expect(readMeterDrawingMessage({ type: 'levels', levels: [], readouts })).toEqual({
+      type: 'levels',
+      levels: [],
+      readouts,
+    });
   });
 
   it.each([
@@ -47,6 +60,29 @@ describe('reading what the page posts to the drawing thread', () => {
     ['levels with text', { type: 'levels', levels: [1, '50', -1, 0] }],
     ['levels with NaN', { type: 'levels', levels: [1, Number.NaN, -1, 0] }],
     ['levels for more meters than a window holds', { type: 'levels', levels: new Array(257 * 4).fill(0) }],
+    ['a readout attach without a style', { type: 'attach-readout', key: 1, canvas, text: '' }],
+    [
+      'a readout attach with an unknown alignment',
+      { type: 'attach-readout', key: 1, canvas, text: '', style: { ...style, align: 'justify' } },
+    ],
+    [
+      'a readout attach with an overlong font',
+      { type: 'attach-readout', key: 1, canvas, text: '', style: { ...style, font: 'x'.repeat(257) } },
+    ],
+    [
+      'a readout attach without a line height',
+      { type: 'attach-readout', key: 1, canvas, text: '', style: { ...style, lineHeight: undefined } },
+    ],
+    ['readouts that are not a list', { type: 'levels', levels: [], readouts: { key: 1, text: '' } }],
+    ['a readout without text', { type: 'levels', levels: [], readouts: [{ key: 1 }] }],
+    [
+      'a readout of a paragraph',
+      { type: 'levels', levels: [], readouts: [{ key: 1, text: 'x'.repeat(33) }] },
+    ],
+    [
+      'a readout with a bad colour',
+      { type: 'levels', levels: [], readouts: [{ key: 1, text: '', colour: 7 }] },
+    ],
   ])('drops %s', (_name, data) => {
     expect(readMeterDrawingMessage(data)).toBeNull();
   });

@@ -10,12 +10,31 @@ export interface MeterColours {
   clip: string;
 }
 
+/** How a readout's text is set, resolved by the page from its stylesheet; sizes in CSS pixels. */
+export interface ReadoutStyle {
+  /** A canvas font: style, weight, size and family. */
+  font: string;
+  colour: string;
+  align: 'start' | 'end' | 'center';
+  /** The line the text stands in; 0 when the page says "normal", and the canvas's height is used. */
+  lineHeight: number;
+}
+
+/** A readout's new text, and its colour when that changed too. */
+export interface ReadoutText {
+  key: number;
+  text: string;
+  colour?: string;
+}
+
 export type MeterDrawingMessage =
   | { type: 'attach'; key: number; canvas: OffscreenCanvas; colours: MeterColours }
+  | { type: 'attach-readout'; key: number; canvas: OffscreenCanvas; style: ReadoutStyle; text: string }
   // The canvas in device pixels, and device pixels per CSS pixel.
   | { type: 'size'; key: number; width: number; height: number; ratio: number }
   // Four numbers per meter: key, level and peak in percent of the track (-1: no peak marker), clip 0 or 1.
-  | { type: 'levels'; levels: number[] }
+  // Readouts whose text changed go in the same message, so a reading's bars and numbers draw together.
+  | { type: 'levels'; levels: number[]; readouts?: ReadoutText[] }
   | { type: 'detach'; key: number };
 
 export const LEVEL_FIELDS = 4;
@@ -24,6 +43,9 @@ export const MAX_METERS = 256;
 // A canvas larger than any track on any screen is a mistake, not a meter.
 const MAX_SIDE = 8192;
 const MAX_COLOUR = 64;
+// Far longer than any readout ("-60 dB", "Muted") or font list the stylesheet names.
+const MAX_TEXT = 32;
+const MAX_FONT = 256;
 
 const isKey = (value: unknown): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < 2 ** 31;
@@ -40,6 +62,33 @@ function readColours(value: unknown): MeterColours | null {
   return { low: c.low, mid: c.mid, high: c.high, peak: c.peak, clip: c.clip };
 }
 
+const isText = (value: unknown): value is string => typeof value === 'string' && value.length <= MAX_TEXT;
+
+function readStyle(value: unknown): ReadoutStyle | null {
+  if (!value || typeof value !== 'object') return null;
+  const s = value as Record<string, unknown>;
+  if (typeof s.font !== 'string' || s.font.length === 0 || s.font.length > MAX_FONT) return null;
+  if (!isColour(s.colour)) return null;
+  if (s.align !== 'start' && s.align !== 'end' && s.align !== 'center') return null;
+  const lineHeight = s.lineHeight;
+  if (typeof lineHeight !== 'number' || !(lineHeight >= 0 && lineHeight <= MAX_SIDE)) return null;
+  return { font: s.font, colour: s.colour, align: s.align, lineHeight };
+}
+
+function readReadouts(value: unknown): ReadoutText[] | null {
+  if (!Array.isArray(value) || value.length > MAX_METERS) return null;
+  const out: ReadoutText[] = [];
+  for (const item of value) {
+    if (!item || typeof item !== 'object') return null;
+    const r = item as Record<string, unknown>;
+    if (!isKey(r.key) || !isText(r.text)) return null;
+    if (r.colour === undefined) out.push({ key: r.key, text: r.text });
+    else if (isColour(r.colour)) out.push({ key: r.key, text: r.text, colour: r.colour });
+    else return null;
+  }
+  return out;
+}
+
 /** The message, or null when it is not one the thread understands. */
 export function readMeterDrawingMessage(data: unknown): MeterDrawingMessage | null {
   if (!data || typeof data !== 'object') return null;
@@ -51,6 +100,12 @@ export function readMeterDrawingMessage(data: unknown): MeterDrawingMessage | nu
       if (!isKey(m.key) || !colours || typeof canvas?.getContext !== 'function') return null;
       return { type: 'attach', key: m.key, canvas: m.canvas as OffscreenCanvas, colours };
     }
+    case 'attach-readout': {
+      const style = readStyle(m.style);
+      const canvas = m.canvas as { getContext?: unknown } | null | undefined;
+      if (!isKey(m.key) || !style || !isText(m.text) || typeof canvas?.getContext !== 'function') return null;
+      return { type: 'attach-readout', key: m.key, canvas: m.canvas as OffscreenCanvas, style, text: m.text };
+    }
     case 'size':
       if (!isKey(m.key) || !isSide(m.width) || !isSide(m.height)) return null;
       if (typeof m.ratio !== 'number' || !(m.ratio >= 0.25 && m.ratio <= 8)) return null;
@@ -60,7 +115,10 @@ export function readMeterDrawingMessage(data: unknown): MeterDrawingMessage | nu
       if (!Array.isArray(levels) || levels.length % LEVEL_FIELDS !== 0) return null;
       if (levels.length > MAX_METERS * LEVEL_FIELDS) return null;
       for (const value of levels) if (typeof value !== 'number' || !Number.isFinite(value)) return null;
-      return { type: 'levels', levels: levels as number[] };
+      if (m.readouts === undefined) return { type: 'levels', levels: levels as number[] };
+      const readouts = readReadouts(m.readouts);
+      if (!readouts) return null;
+      return { type: 'levels', levels: levels as number[], readouts };
     }
     case 'detach':
       return isKey(m.key) ? { type: 'detach', key: m.key } : null;

@@ -1,12 +1,13 @@
 // The "meter-drawing" thread's script, built beside the main page as meter-drawing-thread.js. It owns the
-// meters' canvases, so a moving level costs the page no frame of its own: the page posts levels and the
-// canvases reach the screen from here.
+// meters' and readouts' canvases, so a moving level costs the page no frame of its own: the page posts
+// levels and texts and the canvases reach the screen from here.
 import {
   LEVEL_FIELDS,
   MAX_METERS,
   type MeterColours,
   type MeterPicture,
   meterPicture,
+  type ReadoutStyle,
   readMeterDrawingMessage,
   samePicture,
 } from './meter-drawing-messages.js';
@@ -20,6 +21,43 @@ interface Meter {
   peak: number;
   clip: boolean;
   drawn: MeterPicture | null;
+}
+
+interface Readout {
+  canvas: OffscreenCanvas;
+  context: OffscreenCanvasRenderingContext2D | null;
+  style: ReadoutStyle;
+  ratio: number;
+  text: string;
+  /** What the canvas shows: text, colour and size; a repeat draws nothing. */
+  drawn: string;
+}
+
+function drawReadout(readout: Readout): void {
+  const { canvas, context, style, ratio } = readout;
+  if (!context || canvas.width === 0 || canvas.height === 0) return;
+  const drawn = `${readout.text}\n${style.colour}\n${canvas.width}x${canvas.height}`;
+  if (drawn === readout.drawn) return;
+  readout.drawn = drawn;
+  context.setTransform(1, 0, 0, 1, 0, 0);
+  context.clearRect(0, 0, canvas.width, canvas.height);
+  if (!readout.text) return;
+  context.setTransform(ratio, 0, 0, ratio, 0, 0);
+  const width = canvas.width / ratio;
+  const height = canvas.height / ratio;
+  context.font = style.font;
+  context.fillStyle = style.colour;
+  context.textAlign = style.align;
+  context.textBaseline = 'alphabetic';
+  // The page centres the font's ascent and descent, whole pixels each, in the line, the upper half of
+  // the leading taken down to a whole pixel; so does this.
+  const metrics = context.measureText(readout.text);
+  const ascent = Math.round(metrics.fontBoundingBoxAscent);
+  const descent = Math.round(metrics.fontBoundingBoxDescent);
+  const line = style.lineHeight || height;
+  const baseline = Math.floor((line - (ascent + descent)) / 2) + ascent;
+  const x = style.align === 'end' ? width : style.align === 'center' ? width / 2 : 0;
+  context.fillText(readout.text, x, baseline);
 }
 
 function draw(meter: Meter): void {
@@ -59,6 +97,7 @@ function draw(meter: Meter): void {
 /** Draws the meters the page hands over on `scope`, the thread's global. */
 export function startMeterDrawingThread(scope: { onmessage: ((event: MessageEvent) => void) | null }): void {
   const meters = new Map<number, Meter>();
+  const readouts = new Map<number, Readout>();
   let dropped = 0;
   scope.onmessage = (event: MessageEvent) => {
     const message = readMeterDrawingMessage(event.data);
@@ -87,7 +126,32 @@ export function startMeterDrawingThread(scope: { onmessage: ((event: MessageEven
         });
         return;
       }
+      case 'attach-readout': {
+        if (readouts.size >= MAX_METERS && !readouts.has(message.key)) {
+          console.warn('[MeterDrawing] too many readouts; refused', message.key);
+          return;
+        }
+        const canvas = message.canvas;
+        readouts.set(message.key, {
+          canvas,
+          context: canvas.getContext('2d'),
+          style: message.style,
+          ratio: 1,
+          text: message.text,
+          drawn: '',
+        });
+        return;
+      }
       case 'size': {
+        const readout = readouts.get(message.key);
+        if (readout) {
+          readout.ratio = message.ratio;
+          if (readout.canvas.width !== message.width) readout.canvas.width = message.width;
+          if (readout.canvas.height !== message.height) readout.canvas.height = message.height;
+          readout.drawn = '';
+          drawReadout(readout);
+          return;
+        }
         const meter = meters.get(message.key);
         if (!meter) return;
         meter.ratio = message.ratio;
@@ -108,10 +172,18 @@ export function startMeterDrawingThread(scope: { onmessage: ((event: MessageEven
           meter.clip = levels[i + 3] === 1;
           draw(meter);
         }
+        for (const { key, text, colour } of message.readouts ?? []) {
+          const readout = readouts.get(key);
+          if (!readout) continue;
+          readout.text = text;
+          if (colour !== undefined) readout.style = { ...readout.style, colour };
+          drawReadout(readout);
+        }
         return;
       }
       case 'detach':
         meters.delete(message.key);
+        readouts.delete(message.key);
     }
   };
 }

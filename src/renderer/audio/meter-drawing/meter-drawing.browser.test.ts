@@ -57,7 +57,13 @@ describe('meters drawn by their own thread in Chromium', () => {
           .meter-canvas { position: absolute; inset: 0; width: 100%; height: 100%; }
           .meter-track.is-drawn > .meter-fill { display: none; }
           .hidden { display: none; }
-        </style><div id="holder" class="meters-list"><div class="meter-track"><div id="fill" class="meter-fill"></div></div></div>`;
+          .meter-db-value { display: block; width: 80px; height: 20px; font: 16px/20px sans-serif;
+            color: #000; text-align: end; }
+          .meters-list.is-muted .meter-db-value { color: #f00; }
+          .meter-db-canvas { display: block; width: 100%; height: 100%; }
+        </style><div id="holder" class="meters-list"><div class="meter-track"><div id="fill" class="meter-fill"></div></div>
+          <span id="db" class="meter-db"><span class="meter-db-value">−60 dB</span></span></div>
+        <span id="reference" class="meter-db"><span class="meter-db-value"></span></span>`;
         w.sent = {};
         w.failures = [];
         w.drawing = new w.brivonDrawing.MeterDrawing({
@@ -113,6 +119,16 @@ describe('meters drawn by their own thread in Chromium', () => {
     await expect.poll(() => colours(2, 150, 297)).toEqual(['#ffffff', '#ffffff', '#ffffff']);
   });
 
+  it('leaves out the peak marker while its list is muted, and draws it again once it is not', async () => {
+    await setUp();
+    await page.evaluate(() => document.getElementById('holder')?.classList.add('is-muted'));
+    await set(50, 80, false);
+    await expect.poll(() => colours(140, 240)).toEqual([COLOURS.low, '#ffffff']);
+    await page.evaluate(() => document.getElementById('holder')?.classList.remove('is-muted'));
+    await set(50, 80, false);
+    await expect.poll(() => colours(140, 240)).toEqual([COLOURS.low, COLOURS.peak]);
+  });
+
   it('tells the thread nothing for a level it would draw the same or a meter that is hidden, and catches up when it shows', async () => {
     await setUp();
     await set(50, -1, false);
@@ -146,6 +162,85 @@ describe('meters drawn by their own thread in Chromium', () => {
     expect(await sent('attach')).toBe(2);
     expect(await page.evaluate(() => document.querySelectorAll('canvas.meter-canvas').length)).toBe(1);
     await expect.poll(() => colours(50, 150)).toEqual([COLOURS.low, '#ffffff']);
+  });
+
+  /** The readout's pixels beside the same text set by the page in the reference box below it. */
+  async function readoutBesideReference(text: string): Promise<{ ink: number; differing: number }> {
+    await page.evaluate((t) => {
+      const box = document.querySelector('#reference .meter-db-value') as HTMLElement;
+      box.textContent = t;
+    }, text);
+    const [drawn, typed] = await Promise.all(
+      ['#db', '#reference'].map(async (selector) => {
+        const box = await page.locator(selector).boundingBox();
+        if (!box) throw new Error(`${selector} is not shown`);
+        return PNG.sync.read(await page.screenshot({ clip: { x: box.x, y: box.y, width: 80, height: 20 } }));
+      }),
+    );
+    let ink = 0;
+    let differing = 0;
+    const a = drawn?.data as Buffer;
+    const b = typed?.data as Buffer;
+    for (let i = 0; i < a.length; i += 4) {
+      if ((b[i] as number) + (b[i + 1] as number) + (b[i + 2] as number) < 600) ink += 1;
+      const most = Math.max(...[0, 1, 2].map((c) => Math.abs((a[i + c] as number) - (b[i + c] as number))));
+      if (most > 64) differing += 1;
+    }
+    return { ink, differing };
+  }
+
+  const setText = (text: string) => page.evaluate((t) => (window as Any).drawing.setText('db', t), text);
+  const readout = () =>
+    page.evaluate(() => {
+      const node = document.getElementById('db') as HTMLElement;
+      return {
+        role: node.getAttribute('role'),
+        label: node.getAttribute('aria-label'),
+        text: node.textContent,
+      };
+    });
+
+  it('draws a readout as the page would set its text, in its list’s colour, and names it for screen readers', async () => {
+    await setUp();
+    await setText('-12 dB');
+    expect(await readout()).toEqual({ role: 'img', label: '-12 dB', text: '' });
+    // Within the smoothing of glyph edges, the drawn readout is the page's own text.
+    await expect
+      .poll(async () => {
+        const { ink, differing } = await readoutBesideReference('-12 dB');
+        return ink > 40 && differing <= ink / 10;
+      })
+      .toBe(true);
+    await page.evaluate(() => document.getElementById('holder')?.classList.add('is-muted'));
+    await setText('Muted');
+    await page.evaluate(() => document.getElementById('reference')?.classList.add('meters-list', 'is-muted'));
+    await expect
+      .poll(async () => {
+        const { ink, differing } = await readoutBesideReference('Muted');
+        return ink > 40 && differing <= ink / 10;
+      })
+      .toBe(true);
+    expect((await readout()).label).toBe('Muted');
+  });
+
+  it('sends a hidden readout nothing, brings it up to date when it shows, and gives its text back to the page', async () => {
+    await setUp();
+    await setText('-30 dB');
+    await expect.poll(() => sent('levels')).toBe(1);
+    // The same text again is nothing to draw.
+    await setText('-30 dB');
+    await page.evaluate(() => document.getElementById('holder')?.classList.add('hidden'));
+    await expect.poll(() => sent('size')).toBe(2);
+    await setText('-20 dB');
+    expect(await sent('levels')).toBe(1);
+    expect((await readout()).label).toBe('-30 dB');
+    await page.evaluate(() => document.getElementById('holder')?.classList.remove('hidden'));
+    await expect.poll(readout).toEqual({ role: 'img', label: '-20 dB', text: '' });
+    expect(await sent('levels')).toBe(2);
+    // Should the thread go, the page shows the latest text itself, and the label goes with the drawing.
+    await page.evaluate(() => (window as Any).drawing.dispose());
+    expect(await readout()).toEqual({ role: null, label: null, text: '-20 dB' });
+    expect(await page.evaluate(() => document.querySelectorAll('canvas').length)).toBe(0);
   });
 
   it('gives the track back to the page when the thread cannot start', async () => {

@@ -1,13 +1,16 @@
 // The page's side of the meter drawing thread. Each meter track gets a canvas whose drawing is handed to
 // the thread; the levels of one task go over in one message, so meters read together draw together, and
-// a moving level asks the page for no frame. Cards rebuilt by their panel get new canvases; canvases
-// that left the page are let go.
+// a moving level asks the page for no frame. Readouts are drawn there too, their text kept for screen
+// readers as the label of the readout, an attribute no style or layout hangs on. Cards rebuilt by their
+// panel get new canvases; canvases that left the page are let go.
 import {
   LEVEL_FIELDS,
   type MeterColours,
   type MeterDrawingMessage,
   type MeterPicture,
   meterPicture,
+  type ReadoutStyle,
+  type ReadoutText,
   samePicture,
 } from './meter-drawing-messages.js';
 
@@ -40,6 +43,23 @@ interface Drawn {
   sent: MeterPicture | null;
 }
 
+interface DrawnReadout {
+  key: number;
+  /** The readout element: it carries the id and, while drawn here, the text as its label. */
+  node: HTMLElement;
+  box: HTMLElement;
+  canvas: HTMLCanvasElement;
+  width: number;
+  height: number;
+  ratio: number;
+  text: string;
+  /** What the thread and the label were last given. */
+  sent: string | null;
+  colour: string;
+  /** Whether the colour was resolved inside a muted list, which shows its readouts in another colour. */
+  muted: boolean;
+}
+
 /** Whether this page can hand a canvas to a thread. */
 export function canDrawMetersOffPage(): boolean {
   return (
@@ -63,12 +83,29 @@ function coloursOf(track: HTMLElement): MeterColours {
   };
 }
 
+const inMutedList = (node: Element): boolean => node.closest('.meters-list.is-muted') !== null;
+
+function readoutStyleOf(box: HTMLElement): ReadoutStyle {
+  const style = getComputedStyle(box);
+  const align = style.textAlign;
+  return {
+    font: `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`,
+    colour: style.color || '#8b98a9',
+    align: align === 'end' || align === 'right' ? 'end' : align === 'center' ? 'center' : 'start',
+    lineHeight: Number.parseFloat(style.lineHeight) || 0,
+  };
+}
+
 export class MeterDrawing {
   private thread: ThreadLike | null;
   private readonly byId = new Map<string, Drawn[]>();
   private readonly byCanvas = new Map<Element, Drawn>();
+  private readonly readoutsById = new Map<string, DrawnReadout[]>();
+  private readonly readoutsByCanvas = new Map<Element, DrawnReadout>();
   private readonly stale = new Set<string>();
   private readonly pending = new Map<number, [number, number, number]>();
+  /** Readouts to send, with their new colour when it changed. */
+  private readonly pendingReadouts = new Map<DrawnReadout, string | undefined>();
   private readonly sizes: ResizeObserver;
   private flushQueued = false;
   private nextKey = 1;
@@ -78,11 +115,28 @@ export class MeterDrawing {
     this.thread.addEventListener('error', (event) => this.fail(event));
     this.sizes = new ResizeObserver((entries) => {
       for (const entry of entries) {
-        const drawn = this.byCanvas.get(entry.target);
         const box = entry.devicePixelContentBoxSize?.[0];
         const css = entry.contentBoxSize?.[0];
-        if (!drawn || !box || !css) continue;
+        if (!box || !css) continue;
         const ratio = css.inlineSize > 0 ? box.inlineSize / css.inlineSize : devicePixelRatio || 1;
+        const readout = this.readoutsByCanvas.get(entry.target);
+        if (readout) {
+          readout.width = Math.round(box.inlineSize);
+          readout.height = Math.round(box.blockSize);
+          readout.ratio = Math.min(8, Math.max(0.25, ratio));
+          this.post({
+            type: 'size',
+            key: readout.key,
+            width: readout.width,
+            height: readout.height,
+            ratio: readout.ratio,
+          });
+          // A readout that showed again gets the text it missed while hidden.
+          this.queueReadout(readout);
+          continue;
+        }
+        const drawn = this.byCanvas.get(entry.target);
+        if (!drawn) continue;
         drawn.width = Math.round(box.inlineSize);
         drawn.height = Math.round(box.blockSize);
         drawn.ratio = Math.min(8, Math.max(0.25, ratio));
@@ -109,11 +163,39 @@ export class MeterDrawing {
   set(fillId: string, levelPercent: number, peakPercent: number, clip: boolean): void {
     if (!this.thread) return;
     for (const drawn of this.lookUp(fillId)) {
-      // A muted list hides its peak markers.
-      const peak = peakPercent >= 0 && drawn.fill.closest('.meters-list.is-muted') ? -1 : peakPercent;
-      drawn.wanted = [levelPercent, peak, clip ? 1 : 0];
+      // Kept in place: a reading of every meter would otherwise leave a list behind for each.
+      const wanted = drawn.wanted ?? [0, -1, 0];
+      wanted[0] = levelPercent;
+      wanted[1] = peakPercent;
+      wanted[2] = clip ? 1 : 0;
+      drawn.wanted = wanted;
       this.queue(drawn);
     }
+  }
+
+  /** Shows `text` on every readout with this id, and gives it to screen readers as the readout's label. */
+  setText(readoutId: string, text: string): void {
+    if (!this.thread) return;
+    for (const readout of this.lookUpReadouts(readoutId)) {
+      readout.text = text;
+      this.queueReadout(readout);
+    }
+  }
+
+  // A hidden readout is given nothing: it has no size, and it gets its text when it shows.
+  private queueReadout(readout: DrawnReadout): void {
+    if (readout.width === 0 || readout.height === 0) return;
+    const muted = inMutedList(readout.node);
+    let colour: string | undefined;
+    if (muted !== readout.muted) {
+      readout.muted = muted;
+      colour = readoutStyleOf(readout.box).colour;
+      readout.colour = colour;
+    }
+    if (colour === undefined && readout.sent === readout.text) return;
+    readout.sent = readout.text;
+    this.pendingReadouts.set(readout, colour ?? this.pendingReadouts.get(readout));
+    this.flushSoon();
   }
 
   // Only a change the canvas would show goes to the thread: a steady level, or a meter hidden or not yet
@@ -121,21 +203,19 @@ export class MeterDrawing {
   private queue(drawn: Drawn): void {
     const wanted = drawn.wanted;
     if (!wanted || drawn.width === 0 || drawn.height === 0) return;
-    const picture = meterPicture(
-      wanted[0],
-      wanted[1],
-      wanted[2] === 1,
-      drawn.width,
-      drawn.height,
-      drawn.ratio,
-    );
+    // A muted list hides its peak markers; only a meter that shows needs to know.
+    const peak = wanted[1] >= 0 && inMutedList(drawn.fill) ? -1 : wanted[1];
+    const picture = meterPicture(wanted[0], peak, wanted[2] === 1, drawn.width, drawn.height, drawn.ratio);
     if (samePicture(drawn.sent, picture)) return;
     drawn.sent = picture;
-    this.pending.set(drawn.key, wanted);
-    if (!this.flushQueued) {
-      this.flushQueued = true;
-      queueMicrotask(() => this.flush());
-    }
+    this.pending.set(drawn.key, [wanted[0], peak, wanted[2]]);
+    this.flushSoon();
+  }
+
+  private flushSoon(): void {
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    queueMicrotask(() => this.flush());
   }
 
   /** Hands the meters with this fill id to the thread now, so their size is known by their first level. */
@@ -143,11 +223,19 @@ export class MeterDrawing {
     if (this.thread) this.lookUp(fillId);
   }
 
+  /** The same for the readouts with this id. */
+  prepareReadout(readoutId: string): void {
+    if (this.thread) this.lookUpReadouts(readoutId);
+  }
+
   /** Looks the meters up again, as after their cards were rebuilt; meters no longer on the page are let go. */
   forget(): void {
     for (const id of this.byId.keys()) this.stale.add(id);
+    for (const id of this.readoutsById.keys()) this.stale.add(`readout ${id}`);
     // A removed microphone's meters are never asked for again: nothing else would let them go.
     for (const drawn of [...this.byCanvas.values()]) if (!drawn.canvas.isConnected) this.drop(drawn);
+    for (const readout of [...this.readoutsByCanvas.values()])
+      if (!readout.canvas.isConnected) this.dropReadout(readout);
   }
 
   dispose(): void {
@@ -155,9 +243,13 @@ export class MeterDrawing {
     this.thread = null;
     this.sizes.disconnect();
     for (const drawn of this.byCanvas.values()) this.release(drawn);
+    for (const readout of this.readoutsByCanvas.values()) this.releaseReadout(readout);
     this.byCanvas.clear();
     this.byId.clear();
+    this.readoutsByCanvas.clear();
+    this.readoutsById.clear();
     this.pending.clear();
+    this.pendingReadouts.clear();
     thread?.terminate();
   }
 
@@ -173,6 +265,83 @@ export class MeterDrawing {
     }
     this.byId.set(id, found);
     return found;
+  }
+
+  private lookUpReadouts(id: string): DrawnReadout[] {
+    const before = this.readoutsById.get(id);
+    const staleKey = `readout ${id}`;
+    if (before && !this.stale.has(staleKey) && before.every((r) => r.canvas.isConnected)) return before;
+    this.stale.delete(staleKey);
+    for (const readout of before ?? []) if (!readout.canvas.isConnected) this.dropReadout(readout);
+    const found: DrawnReadout[] = [];
+    for (const node of this.host.find(id)) {
+      const readout = this.attachReadout(node);
+      if (readout) found.push(readout);
+    }
+    this.readoutsById.set(id, found);
+    return found;
+  }
+
+  private attachReadout(node: HTMLElement): DrawnReadout | null {
+    if (!this.thread) return null;
+    let box = node.querySelector<HTMLElement>(':scope > .meter-db-value');
+    const existing = box?.querySelector(':scope > canvas.meter-db-canvas');
+    const known = existing ? this.readoutsByCanvas.get(existing) : undefined;
+    if (known) return known;
+    const text = (box ?? node).textContent ?? '';
+    if (!box) {
+      box = document.createElement('span');
+      box.className = 'meter-db-value';
+      node.replaceChildren(box);
+    }
+    const style = readoutStyleOf(box);
+    const canvas = document.createElement('canvas');
+    canvas.className = 'meter-db-canvas';
+    canvas.setAttribute('aria-hidden', 'true');
+    box.replaceChildren(canvas);
+    let offscreen: OffscreenCanvas;
+    try {
+      offscreen = canvas.transferControlToOffscreen();
+    } catch (error) {
+      box.replaceChildren(text);
+      this.fail(error);
+      return null;
+    }
+    node.setAttribute('role', 'img');
+    node.setAttribute('aria-label', text);
+    const readout: DrawnReadout = {
+      key: this.nextKey++,
+      node,
+      box,
+      canvas,
+      width: 0,
+      height: 0,
+      ratio: 1,
+      text,
+      sent: text,
+      colour: style.colour,
+      muted: inMutedList(node),
+    };
+    this.post({ type: 'attach-readout', key: readout.key, canvas: offscreen, style, text }, [offscreen]);
+    this.readoutsByCanvas.set(canvas, readout);
+    this.sizes.observe(canvas, { box: 'device-pixel-content-box' });
+    return readout;
+  }
+
+  private dropReadout(readout: DrawnReadout): void {
+    if (!this.readoutsByCanvas.has(readout.canvas)) return;
+    this.sizes.unobserve(readout.canvas);
+    this.readoutsByCanvas.delete(readout.canvas);
+    this.pendingReadouts.delete(readout);
+    this.post({ type: 'detach', key: readout.key });
+  }
+
+  // The page shows the text again, as it stood last.
+  private releaseReadout(readout: DrawnReadout): void {
+    this.sizes.unobserve(readout.canvas);
+    readout.box.replaceChildren(readout.text);
+    readout.node.removeAttribute('role');
+    readout.node.removeAttribute('aria-label');
   }
 
   private attach(fill: HTMLElement): Drawn | null {
@@ -226,7 +395,7 @@ export class MeterDrawing {
 
   private flush(): void {
     this.flushQueued = false;
-    if (this.pending.size === 0) return;
+    if (this.pending.size === 0 && this.pendingReadouts.size === 0) return;
     const levels: number[] = new Array(this.pending.size * LEVEL_FIELDS);
     let i = 0;
     for (const [key, [level, peak, clip]] of this.pending) {
@@ -236,7 +405,24 @@ export class MeterDrawing {
       levels[i++] = clip;
     }
     this.pending.clear();
-    this.post({ type: 'levels', levels });
+    if (this.pendingReadouts.size === 0) {
+      this.post({ type: 'levels', levels });
+      return;
+    }
+    const readouts: ReadoutText[] = [];
+    for (const [readout, colour] of this.pendingReadouts) {
+      // The label follows the drawn text, once per task like the drawing, so a burst of readings is one
+      // change a screen reader can see.
+      if (readout.node.getAttribute('aria-label') !== readout.text)
+        readout.node.setAttribute('aria-label', readout.text);
+      readouts.push(
+        colour === undefined
+          ? { key: readout.key, text: readout.text }
+          : { key: readout.key, text: readout.text, colour },
+      );
+    }
+    this.pendingReadouts.clear();
+    this.post({ type: 'levels', levels, readouts });
   }
 
   private post(message: MeterDrawingMessage, transfer?: Transferable[]): void {

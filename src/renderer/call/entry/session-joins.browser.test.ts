@@ -36,10 +36,13 @@ const isShown = (page: Page, id: string) =>
     const node = document.getElementById(el);
     return !!node && !node.classList.contains('hidden');
   }, id);
-/** The level a meter's readout shows, in dB; null while it still reads the untouched "−60 dB". */
+/** The level a meter's readout shows, in dB; null while it still reads the untouched "−60 dB". While the
+ * meter thread draws the readout, its label says what it shows. */
 const readout = (page: Page, id: string) =>
   page.evaluate((el) => {
-    const match = /^(-?\d+) dB$/.exec(document.getElementById(el)?.textContent ?? '');
+    const node = document.getElementById(el);
+    const shown = node?.getAttribute('role') === 'img' ? node.getAttribute('aria-label') : node?.textContent;
+    const match = /^(-?\d+) dB$/.exec(shown ?? '');
     return match ? Number(match[1]) : null;
   }, id);
 const soundCheckOverCall = (page: Page) => hasClass(page, 'call-view', 'has-sound-check-open');

@@ -17,6 +17,11 @@ describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS
     page = session.page;
     // The panel's context as a window outside a call gives it: microphone 1 in talk mode, nothing saved.
     await page.evaluate(() => {
+      // What a readout shows: while the thread draws it, its label says it; otherwise its text.
+      (window as Any).readoutText = (id: string) => {
+        const node = document.getElementById(id);
+        return node?.getAttribute('role') === 'img' ? node.getAttribute('aria-label') : node?.textContent;
+      };
       (window as Any).panelContext = ({ meters = new Map(), levels = new Map() }) => {
         const noop = () => {};
         return {
@@ -92,8 +97,8 @@ describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS
       );
       await until(() => rms.length >= 30);
       const during = {
-        readout: document.getElementById('setup-db-1')?.textContent,
-        topbar: document.getElementById('topbar-db-1')?.textContent,
+        readout: (window as Any).readoutText('setup-db-1'),
+        topbar: (window as Any).readoutText('topbar-db-1'),
         voiceLit: document.getElementById('voice-in-indicator')?.classList.contains('active'),
         medianRms: [...rms.slice(-10)].sort((a, b) => a - b)[5],
         described: meter.describe(),
@@ -102,14 +107,13 @@ describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS
         drawnBy: document.querySelector('#setup-meters-list .meter-track')?.className,
       };
       track.stop();
-      const floorShown = () =>
-        rms.at(-1) === -60 && document.getElementById('setup-db-1')?.textContent === '-60 dB';
+      const floorShown = () => rms.at(-1) === -60 && (window as Any).readoutText('setup-db-1') === '-60 dB';
       await until(floorShown);
       // It stays there: another run of readings later, still the floor.
       const seen = rms.length;
       await until(() => rms.length >= seen + 10);
       const after = {
-        readout: document.getElementById('setup-db-1')?.textContent,
+        readout: (window as Any).readoutText('setup-db-1'),
         lastRms: rms.at(-1),
         attached: meter.describe().attached,
       };
@@ -146,6 +150,7 @@ describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS
         childList: true,
         characterData: true,
         subtree: true,
+        attributeFilter: ['aria-label'],
       });
       w.read = (rmsDb: number) =>
         w.ui.renderVoiceLevel(1, { rmsDb, peakDb: rmsDb, heldPeakDb: rmsDb, clipping: false });
@@ -163,7 +168,11 @@ describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS
         ),
       )
       .toBe(true);
-    const readout = () => page.evaluate(() => document.getElementById('call-db-1')?.textContent);
+    // Handing the readout to the thread changes it once; only readings' writes are counted.
+    await page.evaluate(() => {
+      (window as Any).writes = 0;
+    });
+    const readout = () => page.evaluate(() => (window as Any).readoutText('call-db-1'));
     const writes = (): Promise<number> => page.evaluate(() => (window as Any).writes);
     // A burst in one task: one write, of the last reading.
     await page.evaluate(() => {
@@ -246,7 +255,7 @@ describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS
       await task();
       w.read(-20);
       await frame();
-      const text = document.getElementById('setup-db-1')?.textContent;
+      const text = (window as Any).readoutText('setup-db-1');
       w.ui.dispose();
       return text;
     });

@@ -104,10 +104,42 @@ export interface VoiceInputsUi {
 
 const meterPercent = (db: number): number => Math.min(100, Math.max(0, ((db + 60) / 60) * 100));
 
+// Every width and readout a meter can show, made once: five meters read 25 times a second, and new
+// strings for each reading are garbage the page then stops to collect.
+const WIDTHS: string[] = [];
+const DB_TEXTS = new Map<number, string>();
+
 export function meterWidth(db: number): string {
-  const share = meterPercent(db);
   // A tenth of a percent is finer than a meter's pixels; coarser values let unchanged widths be skipped.
-  return `${Math.round(share * 10) / 10}%`;
+  const tenths = Math.round(meterPercent(db) * 10);
+  let width = WIDTHS[tenths];
+  if (width === undefined) {
+    width = `${tenths / 10}%`;
+    WIDTHS[tenths] = width;
+  }
+  return width;
+}
+
+/** A painted readout: the level as a whole number and " dB". */
+function dbText(db: number): string {
+  const whole = Math.round(db);
+  let text = DB_TEXTS.get(whole);
+  if (text === undefined) {
+    text = `${whole} dB`;
+    // Levels past full scale are unbounded above; only the usual range is kept.
+    if (whole >= -60 && whole <= 60) DB_TEXTS.set(whole, text);
+  }
+  return text;
+}
+
+interface MicIds {
+  setupMeter: string;
+  topbarMeter: string;
+  callMeter: string;
+  setupDb: string;
+  callDb: string;
+  topbarDb: string;
+  setupPeak: string;
 }
 
 const percent = (gain: number): string => `${Math.round(gain * 100)}%`;
@@ -173,6 +205,9 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
   const toPrepare = new Set<string>();
   let prepareFrame: unknown = null;
   for (const node of everyId('topbar-music-db')) boxReadout(node);
+  // The latest text of every readout, for the page to show should the thread fail.
+  const texts = new Map<string, string>();
+  if (drawing) prepareSoon('topbar-music-db', true);
 
   function startDrawing(): MeterDrawing | null {
     if (!canDrawMetersOffPage()) return null;
@@ -183,6 +218,7 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
         onFailure: (error) => {
           console.warn('[levelMeter] the drawing thread failed; the page paints the meters', error);
           flushMirror();
+          for (const [id, text] of texts) painter.set(id, 'text', text);
         },
       });
     } catch (error) {
@@ -193,14 +229,24 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
 
   /** Shows a value on the page: at once while the page draws the meters or for what is read, else at the mirror's pace. */
   function show(id: string, field: MeterField, value: string, share?: number): void {
+    if (field === 'text' && drawing?.active) {
+      // Drawn by the thread with the bars: a moving number costs the page no frame.
+      texts.set(id, value);
+      drawing.setText(id, value);
+      return;
+    }
     if (!drawing?.active || field === 'text' || field === 'clip') {
       painter.set(id, field, value, share);
       return;
     }
-    const key = `${field} ${id}`;
+    const key = mirrorKey(field, id);
     // A steady value asks for no write at all, so a quiet panel wakes the page for nothing.
     if (!mirrored.has(key) && lastMirrored.get(key) === value) return;
-    mirrored.set(key, [id, field, value, share]);
+    const entry = mirrored.get(key);
+    if (entry) {
+      entry[2] = value;
+      entry[3] = share;
+    } else mirrored.set(key, [id, field, value, share]);
     if (mirrorTimer !== null || mirrorQueued) return;
     const wait = mirroredAt + MIRROR_MS - now();
     if (wait > 0) {
@@ -237,15 +283,18 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
   // Handing a canvas to the thread styles and lays out the whole just-shown view; in the next frame, where
   // that work is done anyway, it no longer holds up what follows a render, such as the start's microphone
   // request, and the meter still knows its size by its first reading, which comes readings later.
-  function prepareSoon(fillId: string): void {
+  function prepareSoon(id: string, readout = false): void {
     if (!drawing) return;
-    toPrepare.add(fillId);
+    toPrepare.add(readout ? `readout ${id}` : id);
     if (prepareFrame !== null) return;
     prepareFrame = requestFrame(() => {
       prepareFrame = null;
       const ids = [...toPrepare];
       toPrepare.clear();
-      for (const id of ids) drawing.prepare(id);
+      for (const id of ids) {
+        if (id.startsWith('readout ')) drawing.prepareReadout(id.slice('readout '.length));
+        else drawing.prepare(id);
+      }
     });
   }
 
@@ -280,6 +329,39 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     return meter;
   }
 
+  const mirrorKeys = new Map<MeterField, Map<string, string>>();
+  function mirrorKey(field: MeterField, id: string): string {
+    let byId = mirrorKeys.get(field);
+    if (!byId) {
+      byId = new Map();
+      mirrorKeys.set(field, byId);
+    }
+    let key = byId.get(id);
+    if (key === undefined) {
+      key = `${field} ${id}`;
+      byId.set(id, key);
+    }
+    return key;
+  }
+
+  const micIds = new Map<number, MicIds>();
+  function idsOf(micId: number): MicIds {
+    let ids = micIds.get(micId);
+    if (!ids) {
+      ids = {
+        setupMeter: `setup-meter-${micId}`,
+        topbarMeter: `topbar-meter-${micId}`,
+        callMeter: `call-meter-${micId}`,
+        setupDb: `setup-db-${micId}`,
+        callDb: `call-db-${micId}`,
+        topbarDb: `topbar-db-${micId}`,
+        setupPeak: `setup-peak-${micId}`,
+      };
+      micIds.set(micId, ids);
+    }
+    return ids;
+  }
+
   function updateVoiceInIndicator(): void {
     const levels = ctx.getActiveMicLevels();
     let active = false;
@@ -306,13 +388,14 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     displays.set(micId, display);
     if (display.open && !previous?.open) mirrorAtOnce();
     const gatedClip = reading.clipping && display.open;
-    paintMeter(`setup-meter-${micId}`, display.levelDb, gatedClip, display.peakDb);
-    paintMeter(`topbar-meter-${micId}`, display.levelDb, gatedClip);
-    paintMeter(`call-meter-${micId}`, reading.rmsDb, reading.clipping);
-    show(`setup-db-${micId}`, 'text', muted ? 'Muted' : `${Math.round(display.levelDb)} dB`);
-    show(`call-db-${micId}`, 'text', `${Math.round(reading.rmsDb)} dB`);
-    show(`topbar-db-${micId}`, 'text', `${Math.round(display.levelDb)} dB`);
-    show(`setup-peak-${micId}`, 'left', meterWidth(display.peakDb), meterPercent(display.peakDb));
+    const ids = idsOf(micId);
+    paintMeter(ids.setupMeter, display.levelDb, gatedClip, display.peakDb);
+    paintMeter(ids.topbarMeter, display.levelDb, gatedClip);
+    paintMeter(ids.callMeter, reading.rmsDb, reading.clipping);
+    show(ids.setupDb, 'text', muted ? 'Muted' : dbText(display.levelDb));
+    show(ids.callDb, 'text', dbText(reading.rmsDb));
+    show(ids.topbarDb, 'text', dbText(display.levelDb));
+    show(ids.setupPeak, 'left', meterWidth(display.peakDb), meterPercent(display.peakDb));
     const levels = ctx.getActiveMicLevels();
     levels.set(micId, reading.rmsDb);
     ctx.getActiveMicPeaks().set(micId, reading.peakDb);
@@ -333,7 +416,7 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     musicDisplay = nextMeterDisplay(musicDisplay, reading, now());
     if (musicDisplay.open && !wasOpen) mirrorAtOnce();
     paintMeter('topbar-music-meter', musicDisplay.levelDb, reading.clipping && musicDisplay.open);
-    show('topbar-music-db', 'text', `${Math.round(musicDisplay.levelDb)} dB`);
+    show('topbar-music-db', 'text', dbText(musicDisplay.levelDb));
   }
 
   function deviceOptions(
@@ -583,7 +666,10 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
       for (const list of everyId('setup-meters-list')) list.append(setupMeterCard(n, primary));
       for (const list of everyId('in-call-meters-list')) list.append(inCallMeterCard(n));
       for (const bar of everyId('call-topbar-mics-bar')) bar.append(topbarPill(n, inUse.length > 1));
-      for (const kind of ['setup', 'topbar', 'call']) prepareSoon(`${kind}-meter-${n}`);
+      for (const kind of ['setup', 'topbar', 'call']) {
+        prepareSoon(`${kind}-meter-${n}`);
+        prepareSoon(`${kind}-db-${n}`, true);
+      }
     });
     if (reconciled) ctx.onSavePreferences();
     syncVoiceMicMuteSoloUi(ctx.getStudioMixerChannels());
@@ -707,6 +793,8 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
       mirrorTimer = null;
       mirrored.clear();
       lastMirrored.clear();
+      mirrorKeys.clear();
+      micIds.clear();
       if (prepareFrame !== null) cancelFrame(prepareFrame);
       prepareFrame = null;
       toPrepare.clear();
