@@ -125,8 +125,32 @@ function benchPaintedDraw(rounds: number): Promise<number[]> {
   })();
 }
 
-/** CPU seconds so far of the threads named `DedicatedWorker` in this bench's browser: the drawing thread. */
-function workerCpuSeconds(): number {
+const statTicks = (path: string): number => {
+  const stat = readFileSync(path, 'utf8');
+  const fields = stat
+    .slice(stat.lastIndexOf(')') + 2)
+    .split(' ')
+    .map(Number);
+  return (fields[11] as number) + (fields[12] as number);
+};
+
+/** CPU seconds so far of the main threads of this bench's renderers: CPU time, which a loaded machine
+ * stretches less than the page's task times. */
+function rendererMainCpuSeconds(): number {
+  let ticks = 0;
+  for (const pid of descendantsOf(process.pid)) {
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
+      ticks += statTicks(`/proc/${pid}/task/${pid}/stat`);
+    } catch {
+      // The process ended between the listing and the read.
+    }
+  }
+  return ticks / 100;
+}
+
+/** CPU seconds so far of this bench's browser threads of one name (`DedicatedWorker`: the drawing thread). */
+function threadCpuSeconds(name: string): number {
   let ticks = 0;
   for (const pid of descendantsOf(process.pid)) {
     let tasks: string[] = [];
@@ -137,7 +161,7 @@ function workerCpuSeconds(): number {
     }
     for (const tid of tasks) {
       try {
-        if (readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim() !== 'DedicatedWorker') continue;
+        if (readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim() !== name) continue;
         const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
         const fields = stat
           .slice(stat.lastIndexOf(')') + 2)
@@ -202,6 +226,7 @@ async function main(): Promise<void> {
     const meterLoad = perMode();
     const browserLoad = perMode();
     const workerLoad = perMode();
+    const mainCpuLoad = perMode();
     const partLoad = perMode();
     const PARTS = ['ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const;
     const perSecond = (seconds: number): number => (seconds * 1000) / (METER_WINDOW_MS / 1000);
@@ -217,24 +242,26 @@ async function main(): Promise<void> {
         const start = await taskMs();
         const partsAt = await pageMetricsMs(cdp, PARTS);
         const browserAt = browserCpuSeconds();
-        const workerAt = workerCpuSeconds();
+        const workerAt = threadCpuSeconds('DedicatedWorker');
+        const mainAt = rendererMainCpuSeconds();
         await new Promise((done) => setTimeout(done, METER_WINDOW_MS));
         meterLoad[mode].push(((await taskMs()) - start) / (METER_WINDOW_MS / 1000));
         const partsNow = await pageMetricsMs(cdp, PARTS);
         partLoad[mode].push(...partsNow.map((v, i) => (v - (partsAt[i] ?? 0)) / (METER_WINDOW_MS / 1000)));
         browserLoad[mode].push(perSecond(browserCpuSeconds() - browserAt));
-        workerLoad[mode].push(perSecond(workerCpuSeconds() - workerAt));
+        workerLoad[mode].push(perSecond(threadCpuSeconds('DedicatedWorker') - workerAt));
+        mainCpuLoad[mode].push(perSecond(rendererMainCpuSeconds() - mainAt));
       }
     }
     const bare = median(meterLoad.bare);
     const rounds = (values: number[]): string => values.map((v) => v.toFixed(1)).join(', ');
     console.log(
-      'strip meters per round, ms/s: main-thread tasks | of them script / style / layout, medians | whole browser CPU | drawing thread CPU',
+      'strip meters per round, ms/s: main-thread tasks | of them script / style / layout, medians | main thread CPU | whole browser CPU | drawing thread CPU',
     );
     for (const mode of METER_MODES) {
       const part = (i: number) => median(partLoad[mode].filter((_, j) => j % PARTS.length === i)).toFixed(1);
       console.log(
-        `  ${mode}: ${rounds(meterLoad[mode])} | ${part(0)} / ${part(1)} / ${part(2)} | ${rounds(browserLoad[mode])} | ${rounds(workerLoad[mode])}`,
+        `  ${mode}: ${rounds(meterLoad[mode])} | ${part(0)} / ${part(1)} / ${part(2)} | ${rounds(mainCpuLoad[mode])} | ${rounds(browserLoad[mode])} | ${rounds(workerLoad[mode])}`,
       );
     }
     console.log(

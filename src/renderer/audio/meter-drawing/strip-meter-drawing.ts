@@ -1,15 +1,13 @@
-// The page's side of the strip meter thread. Each mixer strip's two bars and its peak readout get a
-// canvas whose drawing is handed to the thread; what changed in a frame goes over in one message, so a
-// moving level costs the page no layout and no paint. The readout's text stays in the page inside its
-// canvas, where it is read out but never laid out. Strips rebuilt by a render get new canvases; strips
-// that left the page are let go.
+// The page's side of the strip meter thread. Each mixer strip gets one canvas over its two bars and its
+// peak readout, whose drawing is handed to the thread; what changed in a frame goes over in one message,
+// so a moving level costs the page no layout and no paint. The readout keeps its text, held in an empty
+// canvas of its own, where it is read out but never laid out. Strips rebuilt by a render get new
+// canvases; strips that left the page are let go.
 import {
   litRows,
-  READOUT_PART,
   STRIP_FIELDS,
   type StripMeterLook,
   type StripMeterMessage,
-  type StripMeterPart,
 } from './strip-meter-messages.js';
 
 export const STRIP_METER_THREAD_URL = 'strip-meter-thread.js';
@@ -33,26 +31,23 @@ export interface StripMeterElements {
   readout: Element | null;
 }
 
-interface Surface {
-  canvas: HTMLCanvasElement;
-  /** In device pixels; 0 until reported, and while hidden. */
-  width: number;
-  height: number;
-}
-
 interface Drawn {
   key: number;
   strip: HTMLElement;
   elements: StripMeterElements;
-  surfaces: [Surface, Surface, Surface | null];
-  /** The readout's text, kept inside its canvas. */
-  text: Text | null;
+  canvas: HTMLCanvasElement;
+  /** The readout's own canvas, never drawn: it holds the text, and stands on the text's baseline. */
+  holder: HTMLCanvasElement;
+  /** The bars' heights in device pixels; 0 until reported, and while hidden. */
+  barHeights: [number, number];
+  text: Text;
   wanted: [number, number, string];
   /** What the thread was last told: lit rows of each bar and the readout's text. */
   sent: [number, number, string] | null;
 }
 
 const CANVAS_CLASS = 'strip-meter-canvas';
+const HOLDER_CLASS = 'strip-meter-text';
 
 function lookOf(bar: HTMLElement, readout: Element | null): StripMeterLook {
   const bars = getComputedStyle(bar);
@@ -73,8 +68,9 @@ function lookOf(bar: HTMLElement, readout: Element | null): StripMeterLook {
 export class StripMeterDrawing {
   private thread: ThreadLike | null;
   private readonly byStrip = new Map<HTMLElement, Drawn>();
-  private readonly byCanvas = new Map<Element, [Drawn, StripMeterPart]>();
+  private readonly byCanvas = new Map<Element, Drawn>();
   private readonly pending = new Set<Drawn>();
+  private readonly unfit = new WeakSet<HTMLElement>();
   private readonly sizes: ResizeObserver;
   private nextKey = 1;
 
@@ -95,7 +91,7 @@ export class StripMeterDrawing {
 
   /** Shows a strip's bar heights in percent and its readout's text; false when the page must paint it. */
   show(strip: HTMLElement, elements: StripMeterElements, left: number, right: number, text: string): boolean {
-    if (!this.thread) return false;
+    if (!this.thread || this.unfit.has(strip)) return false;
     let drawn = this.byStrip.get(strip);
     if (drawn && !sameElements(drawn.elements, elements)) {
       this.drop(drawn);
@@ -106,7 +102,7 @@ export class StripMeterDrawing {
     drawn.wanted[0] = left;
     drawn.wanted[1] = right;
     drawn.wanted[2] = text;
-    if (drawn.text && drawn.text.data !== text) drawn.text.data = text;
+    if (drawn.text.data !== text) drawn.text.data = text;
     this.queue(drawn);
     return true;
   }
@@ -142,11 +138,11 @@ export class StripMeterDrawing {
   // Only a change the canvases would show goes to the thread: a steady level, or a strip hidden or not
   // yet laid out, costs no message.
   private queue(drawn: Drawn): void {
-    const [barL, barR, readout] = drawn.surfaces;
-    if (barL.height === 0 || barR.height === 0 || (readout && readout.height === 0)) return;
-    const litL = litRows(drawn.wanted[0], barL.height);
-    const litR = litRows(drawn.wanted[1], barR.height);
-    const text = readout ? drawn.wanted[2] : '';
+    const [heightL, heightR] = drawn.barHeights;
+    if (heightL === 0 || heightR === 0) return;
+    const litL = litRows(drawn.wanted[0], heightL);
+    const litR = litRows(drawn.wanted[1], heightR);
+    const text = drawn.wanted[2];
     const sent = drawn.sent;
     if (sent && sent[0] === litL && sent[1] === litR && sent[2] === text) return;
     drawn.sent = [litL, litR, text];
@@ -156,35 +152,30 @@ export class StripMeterDrawing {
   private attach(strip: HTMLElement, elements: StripMeterElements): Drawn | null {
     const trackL = elements.barL.parentElement;
     const trackR = elements.barR.parentElement;
-    if (!trackL || !trackR || !this.thread) return null;
-    const made: HTMLCanvasElement[] = [];
-    const canvas = (parent: Element, hidden: boolean): HTMLCanvasElement => {
-      const node = document.createElement('canvas');
-      node.className = CANVAS_CLASS;
-      if (hidden) node.setAttribute('aria-hidden', 'true');
-      parent.append(node);
-      made.push(node);
-      return node;
-    };
+    const area = trackR?.parentElement;
     const { readout } = elements;
-    const canvasL = canvas(trackL, true);
-    const canvasR = canvas(trackR, true);
-    // The readout's text moves into its canvas: still the readout's text for whoever reads the page,
-    // but with no box of its own, so a new value lays nothing out.
-    let text: Text | null = null;
-    let canvasReadout: HTMLCanvasElement | null = null;
-    if (readout) {
-      text = document.createTextNode(readout.textContent ?? '');
-      readout.textContent = '';
-      canvasReadout = canvas(readout, false);
-      canvasReadout.append(text);
-    }
-    let offscreen: OffscreenCanvas[];
+    // The canvas stands in the bars' area and reaches up over the readout; a strip without one is painted.
+    if (!trackL || !trackR || !area || !readout || !this.thread) return null;
+    const canvas = document.createElement('canvas');
+    canvas.className = CANVAS_CLASS;
+    canvas.setAttribute('aria-hidden', 'true');
+    // The readout's text moves into a canvas of its own: still the readout's text for whoever reads the
+    // page, but with no box of its own, so a new value lays nothing out.
+    const holder = document.createElement('canvas');
+    holder.className = HOLDER_CLASS;
+    holder.width = 0;
+    holder.height = 0;
+    const text = document.createTextNode(readout.textContent ?? '');
+    holder.append(text);
+    readout.textContent = '';
+    readout.append(holder);
+    area.append(canvas);
+    let offscreen: OffscreenCanvas;
     try {
-      offscreen = made.map((node) => node.transferControlToOffscreen());
+      offscreen = canvas.transferControlToOffscreen();
     } catch (error) {
-      for (const node of made) node.remove();
-      if (readout && text) readout.textContent = text.data;
+      canvas.remove();
+      readout.textContent = text.data;
       this.fail(error);
       return null;
     }
@@ -192,48 +183,41 @@ export class StripMeterDrawing {
       key: this.nextKey++,
       strip,
       elements,
-      surfaces: [
-        { canvas: canvasL, width: 0, height: 0 },
-        { canvas: canvasR, width: 0, height: 0 },
-        canvasReadout ? { canvas: canvasReadout, width: 0, height: 0 } : null,
-      ],
+      canvas,
+      holder,
+      barHeights: [0, 0],
       text,
       wanted: [0, 0, ''],
       sent: null,
     };
-    this.post(
-      {
-        type: 'attach',
-        key: drawn.key,
-        bars: [offscreen[0] as OffscreenCanvas, offscreen[1] as OffscreenCanvas],
-        readout: offscreen[2] ?? null,
-        look: lookOf(trackL, readout),
-      },
+    this.post({ type: 'attach', key: drawn.key, canvas: offscreen, look: lookOf(trackL, readout) }, [
       offscreen,
-    );
+    ]);
     if (!this.thread) return null;
     trackL.classList.add('is-drawn');
     trackR.classList.add('is-drawn');
-    readout?.classList.add('is-drawn');
+    readout.classList.add('is-drawn');
     this.byStrip.set(strip, drawn);
-    drawn.surfaces.forEach((surface, part) => {
-      if (!surface) return;
-      this.byCanvas.set(surface.canvas, [drawn, part as StripMeterPart]);
-      this.sizes.observe(surface.canvas, { box: 'device-pixel-content-box' });
-    });
+    this.byCanvas.set(canvas, drawn);
+    this.sizes.observe(canvas, { box: 'device-pixel-content-box' });
     return drawn;
   }
 
   private resized(entries: ResizeObserverEntry[]): void {
-    const baselines = this.measureBaselines(entries);
+    // Every box is read before a meter left to the page changes it: the page is laid out once.
+    const sized: {
+      drawn: Drawn;
+      width: number;
+      height: number;
+      ratio: number;
+      bars: number[] | null;
+      baseline: number;
+    }[] = [];
     for (const entry of entries) {
-      const known = this.byCanvas.get(entry.target);
+      const drawn = this.byCanvas.get(entry.target);
       const box = entry.devicePixelContentBoxSize?.[0];
       const css = entry.contentBoxSize?.[0];
-      if (!known || !box || !css) continue;
-      const [drawn, part] = known;
-      const surface = drawn.surfaces[part];
-      if (!surface) continue;
+      if (!drawn || !box || !css) continue;
       const pageRatio = devicePixelRatio || 1;
       let width = Math.round(box.inlineSize);
       let height = Math.round(box.blockSize);
@@ -243,46 +227,38 @@ export class StripMeterDrawing {
         width = Math.round(css.inlineSize * pageRatio);
         height = Math.round(css.blockSize * pageRatio);
       }
-      const ratio = css.inlineSize > 0 ? width / css.inlineSize : pageRatio;
-      surface.width = width;
-      surface.height = height;
+      const ratio = Math.min(8, Math.max(0.25, css.inlineSize > 0 ? width / css.inlineSize : pageRatio));
+      const fits = width > 0 && height > 0;
+      const bars = fits ? barsWithin(drawn, ratio, width, height) : null;
+      // The holder stands on the readout's baseline, as its text would.
+      const origin = drawn.canvas.getBoundingClientRect();
+      const baseline = drawn.holder.getBoundingClientRect().bottom - origin.top;
+      const right = drawn.elements.readout?.getBoundingClientRect().right ?? origin.right;
+      // The text is drawn ending on the canvas's right edge, so the readout must end there too.
+      const readoutFits = baseline > 0 && baseline * ratio <= height && Math.abs(right - origin.right) < 0.5;
+      sized.push({ drawn, width, height, ratio, bars: readoutFits ? bars : null, baseline });
+    }
+    for (const { drawn, width, height, ratio, bars, baseline } of sized) {
+      if (!bars && width > 0 && height > 0) {
+        // A meter the canvas does not cover (a rack laid out otherwise) is left to the page.
+        this.unfit.add(drawn.strip);
+        this.drop(drawn);
+        continue;
+      }
+      drawn.barHeights = bars ? [bars[3] as number, bars[7] as number] : [0, 0];
       drawn.sent = null;
       this.post({
         type: 'size',
         key: drawn.key,
-        part,
-        width: surface.width,
-        height: surface.height,
-        ratio: Math.min(8, Math.max(0.25, ratio)),
-        baseline: baselines.get(entry.target) ?? 0,
+        width,
+        height,
+        ratio,
+        baseline,
+        bars: bars ?? [0, 0, 0, 0, 0, 0, 0, 0],
       });
       this.queue(drawn);
     }
     this.flush();
-  }
-
-  /** Where each resized readout's text would stand, from its canvas's top, in CSS pixels. */
-  private measureBaselines(entries: ResizeObserverEntry[]): Map<Element, number> {
-    const probes: [Element, HTMLElement][] = [];
-    for (const entry of entries) {
-      const known = this.byCanvas.get(entry.target);
-      if (!known || known[1] !== READOUT_PART) continue;
-      const host = entry.target.parentElement;
-      if (!host) continue;
-      // An empty inline box stands on the line's baseline, as the readout's text would.
-      const probe = document.createElement('span');
-      probe.style.cssText = 'display:inline-block;width:0;height:0;vertical-align:baseline';
-      host.append(probe);
-      probes.push([entry.target, probe]);
-    }
-    const baselines = new Map<Element, number>();
-    // All probes in before any is read: the page lays out once for them.
-    for (const [canvas, probe] of probes) {
-      const top = canvas.getBoundingClientRect().top;
-      baselines.set(canvas, Math.max(0, probe.getBoundingClientRect().bottom - top));
-    }
-    for (const [, probe] of probes) probe.remove();
-    return baselines;
   }
 
   private drop(drawn: Drawn): void {
@@ -295,15 +271,17 @@ export class StripMeterDrawing {
 
   // Gives the page its own meter back: fills shown, the readout's text where it was.
   private release(drawn: Drawn): void {
-    for (const surface of drawn.surfaces) {
-      if (!surface) continue;
-      this.sizes.unobserve(surface.canvas);
-      this.byCanvas.delete(surface.canvas);
-      surface.canvas.parentElement?.classList.remove('is-drawn');
-      surface.canvas.remove();
+    this.sizes.unobserve(drawn.canvas);
+    this.byCanvas.delete(drawn.canvas);
+    drawn.canvas.remove();
+    drawn.holder.remove();
+    const { barL, barR, readout } = drawn.elements;
+    barL.parentElement?.classList.remove('is-drawn');
+    barR.parentElement?.classList.remove('is-drawn');
+    if (readout) {
+      readout.classList.remove('is-drawn');
+      readout.textContent = drawn.text.data;
     }
-    const { readout } = drawn.elements;
-    if (readout && drawn.text) readout.textContent = drawn.text.data;
   }
 
   private post(message: StripMeterMessage, transfer?: Transferable[]): void {
@@ -321,6 +299,23 @@ export class StripMeterDrawing {
     this.dispose();
     this.host.onFailure(error);
   }
+}
+
+/** The two bars' boxes in the canvas's device pixels, or null when one does not fit inside it. */
+function barsWithin(drawn: Drawn, ratio: number, width: number, height: number): number[] | null {
+  const origin = drawn.canvas.getBoundingClientRect();
+  const boxes: number[] = [];
+  for (const fill of [drawn.elements.barL, drawn.elements.barR]) {
+    const bar = fill.parentElement?.getBoundingClientRect();
+    if (!bar) return null;
+    const x = Math.round((bar.left - origin.left) * ratio);
+    const y = Math.round((bar.top - origin.top) * ratio);
+    const w = Math.round((bar.right - origin.left) * ratio) - x;
+    const h = Math.round((bar.bottom - origin.top) * ratio) - y;
+    if (x < 0 || y < 0 || w <= 0 || h <= 0 || x + w > width || y + h > height) return null;
+    boxes.push(x, y, w, h);
+  }
+  return boxes;
 }
 
 function sameElements(a: StripMeterElements, b: StripMeterElements): boolean {

@@ -1,6 +1,8 @@
-// What the page tells the strip meter thread, and how the thread reads it. A mixer strip's meter is
-// three canvases: its left and right bars, which fill from the bottom, and its peak readout's text.
-// Plain records, bounded on receipt: a malformed message is dropped and counted rather than drawn.
+// What the page tells the strip meter thread, and how the thread reads it. A mixer strip's meter is one
+// canvas over its peak readout and its left and right bars: the readout's text at the top, the bars
+// filling from the bottom where the page's bars stand. One canvas a strip, since every canvas a thread
+// draws costs a hand-over each frame however small it is. Plain records, bounded on receipt: a
+// malformed message is dropped and counted rather than drawn.
 
 /** The bars' gradient stops and the readout's type, resolved by the page from its stylesheet. */
 export interface StripMeterLook {
@@ -12,28 +14,19 @@ export interface StripMeterLook {
   font: string;
 }
 
-/** 0 and 1: the left and right bars; 2: the readout. */
-export type StripMeterPart = 0 | 1 | 2;
-export const READOUT_PART = 2;
-
 export type StripMeterMessage =
-  | {
-      type: 'attach';
-      key: number;
-      bars: [OffscreenCanvas, OffscreenCanvas];
-      readout: OffscreenCanvas | null;
-      look: StripMeterLook;
-    }
-  // A canvas in device pixels, device pixels per CSS pixel, and for the readout the text's baseline from
-  // the canvas's top in CSS pixels.
+  | { type: 'attach'; key: number; canvas: OffscreenCanvas; look: StripMeterLook }
+  // The canvas in device pixels, device pixels per CSS pixel, the readout's baseline from the canvas's
+  // top in CSS pixels (0: the strip has no readout), and the two bars' boxes in device pixels of the
+  // canvas, x, y, width and height each.
   | {
       type: 'size';
       key: number;
-      part: StripMeterPart;
       width: number;
       height: number;
       ratio: number;
       baseline: number;
+      bars: number[];
     }
   // Four fields per strip: key, the left and right bars' lit rows in device pixels, the readout's text.
   | { type: 'draw'; strips: (number | string)[] }
@@ -46,6 +39,7 @@ export interface StripMeterFailure {
 }
 
 export const STRIP_FIELDS = 4;
+export const BAR_FIELDS = 4;
 /** More strips than any rack shows; past it an attach is refused. */
 export const MAX_STRIPS = 128;
 // A canvas larger than any strip on any screen is a mistake, not a meter.
@@ -78,25 +72,28 @@ export function readStripMeterMessage(data: unknown): StripMeterMessage | null {
   switch (m.type) {
     case 'attach': {
       const look = readLook(m.look);
-      const bars = m.bars;
-      if (!isKey(m.key) || !look || !Array.isArray(bars) || bars.length !== 2) return null;
-      if (!isCanvas(bars[0]) || !isCanvas(bars[1])) return null;
-      if (m.readout !== null && !isCanvas(m.readout)) return null;
-      return { type: 'attach', key: m.key, bars: [bars[0], bars[1]], readout: m.readout, look };
+      if (!isKey(m.key) || !look || !isCanvas(m.canvas)) return null;
+      return { type: 'attach', key: m.key, canvas: m.canvas, look };
     }
     case 'size': {
       if (!isKey(m.key) || !isSide(m.width) || !isSide(m.height)) return null;
-      if (m.part !== 0 && m.part !== 1 && m.part !== 2) return null;
       if (typeof m.ratio !== 'number' || !(m.ratio >= 0.25 && m.ratio <= 8)) return null;
       if (typeof m.baseline !== 'number' || !(m.baseline >= 0 && m.baseline <= MAX_SIDE)) return null;
+      const bars = m.bars;
+      if (!Array.isArray(bars) || bars.length !== BAR_FIELDS * 2 || !bars.every(isSide)) return null;
+      // A bar reaching past its canvas would draw over whatever stands beside the strip.
+      for (let i = 0; i < bars.length; i += BAR_FIELDS) {
+        const [x, y, w, h] = bars.slice(i, i + BAR_FIELDS) as number[];
+        if ((x as number) + (w as number) > m.width || (y as number) + (h as number) > m.height) return null;
+      }
       return {
         type: 'size',
         key: m.key,
-        part: m.part,
         width: m.width,
         height: m.height,
         ratio: m.ratio,
         baseline: m.baseline,
+        bars: bars as number[],
       };
     }
     case 'draw': {

@@ -2,27 +2,25 @@
 // mixer strips' meter canvases, so a moving level costs the page no layout and no paint of its own: the
 // page posts what each strip shows once per frame and the canvases reach the screen from here.
 import {
+  BAR_FIELDS,
   MAX_STRIPS,
-  READOUT_PART,
   readStripMeterMessage,
   STRIP_FIELDS,
   type StripMeterFailure,
   type StripMeterLook,
 } from './strip-meter-messages.js';
 
-interface Surface {
+interface Strip {
   canvas: OffscreenCanvas;
   context: OffscreenCanvasRenderingContext2D;
+  look: StripMeterLook;
   ratio: number;
   baseline: number;
-}
-
-interface Strip {
-  parts: (Surface | null)[];
-  look: StripMeterLook;
+  /** The two bars' boxes in device pixels: x, y, width, height each; empty until sized. */
+  bars: number[];
   lit: [number, number];
   text: string;
-  /** What each canvas shows; null when it must be drawn again. */
+  /** What each part shows; null when it must be drawn again. */
   drawn: [number | null, number | null, string | null];
 }
 
@@ -31,43 +29,62 @@ interface ThreadScope {
   postMessage(message: StripMeterFailure): void;
 }
 
+// The page's bars round their corners by 2 CSS pixels and clip their fill to them.
+const BAR_RADIUS = 2;
+
 function drawBar(strip: Strip, side: 0 | 1): void {
-  const surface = strip.parts[side];
   const lit = strip.lit[side];
-  if (!surface || strip.drawn[side] === lit) return;
-  const { canvas, context } = surface;
-  const { width, height } = canvas;
-  if (width === 0 || height === 0) return;
+  if (strip.bars.length === 0 || strip.drawn[side] === lit) return;
   strip.drawn[side] = lit;
-  context.clearRect(0, 0, width, height);
-  if (lit <= 0) return;
-  // The page's fill shows one gradient over the whole bar and uncovers it from the bottom, so a colour
+  const [x, y, width, height] = strip.bars.slice(side * BAR_FIELDS, side * BAR_FIELDS + BAR_FIELDS) as [
+    number,
+    number,
+    number,
+    number,
+  ];
+  const { context, look } = strip;
+  context.clearRect(x, y, width, height);
+  const rows = Math.min(lit, height);
+  if (rows <= 0) return;
+  // One gradient over the whole bar, uncovered from the bottom, as the page's fill shows it: a colour
   // always stands at the same level however far the fill reaches.
-  const gradient = context.createLinearGradient(0, height, 0, 0);
-  gradient.addColorStop(0, strip.look.low);
-  gradient.addColorStop(0.7, strip.look.low);
-  gradient.addColorStop(0.85, strip.look.mid);
-  gradient.addColorStop(1, strip.look.high);
+  const gradient = context.createLinearGradient(0, y + height, 0, y);
+  gradient.addColorStop(0, look.low);
+  gradient.addColorStop(0.7, look.low);
+  gradient.addColorStop(0.85, look.mid);
+  gradient.addColorStop(1, look.high);
+  context.save();
+  context.beginPath();
+  context.roundRect(x, y, width, height, BAR_RADIUS * strip.ratio);
+  context.clip();
   context.fillStyle = gradient;
-  context.fillRect(0, height - Math.min(lit, height), width, Math.min(lit, height));
+  context.fillRect(x, y + height - rows, width, rows);
+  context.restore();
 }
 
 function drawReadout(strip: Strip): void {
-  const surface = strip.parts[READOUT_PART];
-  if (!surface || strip.drawn[READOUT_PART] === strip.text) return;
-  const { canvas, context, ratio, baseline } = surface;
-  if (canvas.width === 0 || canvas.height === 0) return;
-  strip.drawn[READOUT_PART] = strip.text;
-  context.setTransform(1, 0, 0, 1, 0, 0);
-  context.clearRect(0, 0, canvas.width, canvas.height);
+  if (strip.baseline <= 0 || strip.drawn[2] === strip.text) return;
+  strip.drawn[2] = strip.text;
+  const { canvas, context, ratio, look } = strip;
+  const top =
+    strip.bars.length > 0 ? Math.min(strip.bars[1] as number, strip.bars[5] as number) : canvas.height;
+  context.clearRect(0, 0, canvas.width, top);
   if (!strip.text) return;
   // Drawn in CSS pixels, right-aligned on the canvas's right edge, where the page's text would end.
+  context.save();
   context.setTransform(ratio, 0, 0, ratio, 0, 0);
-  context.font = strip.look.font;
-  context.fillStyle = strip.look.text;
+  context.font = look.font;
+  context.fillStyle = look.text;
   context.textAlign = 'right';
   context.textBaseline = 'alphabetic';
-  context.fillText(strip.text, canvas.width / ratio, baseline);
+  context.fillText(strip.text, canvas.width / ratio, strip.baseline);
+  context.restore();
+}
+
+function drawStrip(strip: Strip): void {
+  drawBar(strip, 0);
+  drawBar(strip, 1);
+  drawReadout(strip);
 }
 
 /** Draws the strips the page hands over on `scope`, the thread's global. */
@@ -79,12 +96,6 @@ export function startStripMeterThread(scope: ThreadScope): void {
     if (failed) return;
     failed = true;
     scope.postMessage({ type: 'failed', reason });
-  };
-  const surface = (canvas: OffscreenCanvas | null): Surface | null => {
-    if (!canvas) return null;
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no 2d context for a strip meter canvas');
-    return { canvas, context, ratio: 1, baseline: 0 };
   };
   scope.onmessage = (event: MessageEvent) => {
     if (failed) return;
@@ -102,9 +113,15 @@ export function startStripMeterThread(scope: ThreadScope): void {
             console.warn('[StripMeters] too many strips; refused', message.key);
             return;
           }
+          const context = message.canvas.getContext('2d');
+          if (!context) throw new Error('no 2d context for a strip meter canvas');
           strips.set(message.key, {
-            parts: [surface(message.bars[0]), surface(message.bars[1]), surface(message.readout)],
+            canvas: message.canvas,
+            context,
             look: message.look,
+            ratio: 1,
+            baseline: 0,
+            bars: [],
             lit: [0, 0],
             text: '',
             drawn: [null, null, null],
@@ -113,16 +130,16 @@ export function startStripMeterThread(scope: ThreadScope): void {
         }
         case 'size': {
           const strip = strips.get(message.key);
-          const part = strip?.parts[message.part];
-          if (!strip || !part) return;
-          part.ratio = message.ratio;
-          part.baseline = message.baseline;
-          if (part.canvas.width !== message.width) part.canvas.width = message.width;
-          if (part.canvas.height !== message.height) part.canvas.height = message.height;
-          // A resized canvas is blank.
-          strip.drawn[message.part] = null;
-          if (message.part === READOUT_PART) drawReadout(strip);
-          else drawBar(strip, message.part);
+          if (!strip) return;
+          strip.ratio = message.ratio;
+          strip.baseline = message.baseline;
+          strip.bars = message.bars;
+          if (strip.canvas.width !== message.width) strip.canvas.width = message.width;
+          if (strip.canvas.height !== message.height) strip.canvas.height = message.height;
+          // A resized canvas is blank; a moved bar leaves its old fill behind.
+          strip.context.clearRect(0, 0, strip.canvas.width, strip.canvas.height);
+          strip.drawn = [null, null, null];
+          drawStrip(strip);
           return;
         }
         case 'draw': {
@@ -133,9 +150,7 @@ export function startStripMeterThread(scope: ThreadScope): void {
             strip.lit[0] = list[i + 1] as number;
             strip.lit[1] = list[i + 2] as number;
             strip.text = list[i + 3] as string;
-            drawBar(strip, 0);
-            drawBar(strip, 1);
-            drawReadout(strip);
+            drawStrip(strip);
           }
           return;
         }

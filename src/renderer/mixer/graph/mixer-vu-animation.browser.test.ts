@@ -237,7 +237,7 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
       }));
       expect(state.failures).toEqual([]);
       expect(state.fills.every((h) => h === '')).toBe(true);
-      expect(state.canvases).toBe(state.strips * 3);
+      expect(state.canvases).toBe(state.strips);
       // The readouts' text is still theirs, for whoever reads the page.
       expect(state.readouts).toEqual(pageReadouts);
       expect(state.clipping).toBe(1);
