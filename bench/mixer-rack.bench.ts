@@ -4,20 +4,39 @@
 // and the hand-over to the compositor), which is what the musician waits for, against one frame; and
 // one fader step against 0.2 ms with no redraw of the rack. Then the strip meters, which run once per
 // display frame while the mixer is open: the main thread they take above a bare loop of frames, with
-// every strip at a steady level (nothing to draw) and with every level moving.
+// every strip at a steady level (nothing to draw) and with every level moving, drawn by the strip meter
+// thread as the window draws them where it can. Beside them, not held to the goal: the same meters
+// painted by the page, as when that thread cannot run, and for every mode the CPU the whole browser
+// and the drawing thread took, so work moved off the main thread is still seen.
 
+import { readdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type * as Drawing from '../src/renderer/audio/meter-drawing/strip-meter-drawing.js';
 import { atMost, median, percentile, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
 import { serveMixerRackPage } from '../test-support/mixer-rack-page.js';
 import type * as Kit from '../test-support/mixer-rack-page-kit.js';
-import { taskDurationMs } from '../test-support/page-profile.js';
+import { pageMetricsMs, taskDurationMs } from '../test-support/page-profile.js';
+import { descendantsOf, ownCpuSeconds, treeCpuSeconds } from '../test-support/process-cpu.js';
+import { bundleModule } from '../test-support/stand-in-bridge/stand-in-bridge.js';
 
 type PageWindow = Window & {
   brivonRack: typeof Kit & {
     meterMixerFrame: typeof import('../src/renderer/mixer/graph/mixer-vu-animation.js').meterMixerFrame;
   };
-  meterMode?: 'bare' | 'steady' | 'moving';
+  meterMode?: MeterMode;
+  brivonStrips: typeof Drawing;
+  stripThreadUrl: string;
 };
+
+type MeterMode = 'bare' | 'steady' | 'moving' | 'steady, page painting' | 'moving, page painting';
+const METER_MODES: readonly MeterMode[] = [
+  'bare',
+  'steady',
+  'moving',
+  'steady, page painting',
+  'moving, page painting',
+];
 
 // Half a 60 Hz frame: the draw leaves the other half to the meters and the audio graph's own work.
 const RENDER_GOAL_MS = 8;
@@ -29,7 +48,8 @@ const PAINTED_ROUNDS = 60;
 const METER_GOAL_MS_PER_S = 10;
 const METER_WINDOW_MS = 3000;
 
-/** Runs a loop of frames that meters every strip from one fake source, steady or moving, or meters nothing. */
+/** Runs a loop of frames that meters every strip from one fake source, steady or moving, or meters nothing;
+ * drawn by the strip meter thread, or painted by the page. */
 function startMeterLoop(): void {
   const w = window as unknown as PageWindow;
   const f = w.brivonRack.fixture();
@@ -53,12 +73,26 @@ function startMeterLoop(): void {
     getRemoteMasterAnalysers: () => pair,
     isRemoteMuted: () => false,
   };
+  let drawing: InstanceType<typeof w.brivonStrips.StripMeterDrawing> | null = null;
   const frame = (): void => {
-    if (w.meterMode !== 'bare') {
+    const mode = w.meterMode ?? 'bare';
+    const drawn = mode === 'steady' || mode === 'moving';
+    // A change of mode hands the meters back to the page, or to a new thread, as the window would.
+    if (!drawn && drawing) {
+      drawing.dispose();
+      drawing = null;
+    }
+    if (drawn && !drawing) {
+      drawing = new w.brivonStrips.StripMeterDrawing({
+        createThread: () => new Worker(w.stripThreadUrl, { name: 'strip-meters' }),
+        onFailure: (error) => console.error('[bench] the strip meter thread failed', error),
+      });
+    }
+    if (mode !== 'bare') {
       // About 17 dB of swing over a second and a half, so every bar and readout changes each frame.
       step += 1;
-      if (w.meterMode === 'moving') amplitude = 0.2 + 0.15 * Math.sin(step / 15);
-      w.brivonRack.meterMixerFrame(ctx, document, parts);
+      if (mode.startsWith('moving')) amplitude = 0.2 + 0.15 * Math.sin(step / 15);
+      w.brivonRack.meterMixerFrame(ctx, document, parts, drawing);
     }
     requestAnimationFrame(frame);
   };
@@ -91,7 +125,70 @@ function benchPaintedDraw(rounds: number): Promise<number[]> {
   })();
 }
 
+const statTicks = (path: string): number => {
+  const stat = readFileSync(path, 'utf8');
+  const fields = stat
+    .slice(stat.lastIndexOf(')') + 2)
+    .split(' ')
+    .map(Number);
+  return (fields[11] as number) + (fields[12] as number);
+};
+
+/** CPU seconds so far of the main threads of this bench's renderers: CPU time, which a loaded machine
+ * stretches less than the page's task times. */
+function rendererMainCpuSeconds(): number {
+  let ticks = 0;
+  for (const pid of descendantsOf(process.pid)) {
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
+      ticks += statTicks(`/proc/${pid}/task/${pid}/stat`);
+    } catch {
+      // The process ended between the listing and the read.
+    }
+  }
+  return ticks / 100;
+}
+
+/** CPU seconds so far of this bench's browser threads of one name (`DedicatedWorker`: the drawing thread). */
+function threadCpuSeconds(name: string): number {
+  let ticks = 0;
+  for (const pid of descendantsOf(process.pid)) {
+    let tasks: string[] = [];
+    try {
+      tasks = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tasks) {
+      try {
+        if (readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim() !== name) continue;
+        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const fields = stat
+          .slice(stat.lastIndexOf(')') + 2)
+          .split(' ')
+          .map(Number);
+        ticks += (fields[11] as number) + (fields[12] as number);
+      } catch {
+        // The thread ended between the listing and the read.
+      }
+    }
+  }
+  return ticks / 100;
+}
+
+/** The browser's CPU seconds so far: this process's tree without the bench's own Node. */
+const browserCpuSeconds = (): number => treeCpuSeconds(process.pid) - ownCpuSeconds(process.pid);
+
 async function main(): Promise<void> {
+  const source = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+  const [drawingScript, threadScript] = await Promise.all([
+    bundleModule(
+      source('../src/renderer/audio/meter-drawing/strip-meter-drawing.ts'),
+      'iife',
+      'brivonStrips',
+    ),
+    bundleModule(source('../src/renderer/audio/meter-drawing/strip-meter-thread.ts'), 'iife'),
+  ]);
   const served = await serveMixerRackPage();
   const browser = await launchTestBrowser();
   try {
@@ -117,27 +214,58 @@ async function main(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const taskMs = (): Promise<number> => taskDurationMs(cdp);
-    await page.evaluate(() => {
-      (window as unknown as PageWindow).meterMode = 'bare';
-    });
+    await page.addScriptTag({ content: drawingScript });
+    await page.evaluate((thread) => {
+      const w = window as unknown as PageWindow;
+      w.stripThreadUrl = URL.createObjectURL(new Blob([thread], { type: 'text/javascript' }));
+      w.meterMode = 'bare';
+    }, threadScript);
     await page.evaluate(startMeterLoop);
-    const meterLoad: Record<'bare' | 'steady' | 'moving', number[]> = { bare: [], steady: [], moving: [] };
+    const perMode = (): Record<MeterMode, number[]> =>
+      Object.fromEntries(METER_MODES.map((mode) => [mode, []])) as unknown as Record<MeterMode, number[]>;
+    const meterLoad = perMode();
+    const browserLoad = perMode();
+    const workerLoad = perMode();
+    const mainCpuLoad = perMode();
+    const partLoad = perMode();
+    const PARTS = ['ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const;
+    const perSecond = (seconds: number): number => (seconds * 1000) / (METER_WINDOW_MS / 1000);
     // Alternated, so a change in the machine's load falls on every mode alike.
     for (let round = 0; round < 3; round++) {
-      for (const mode of ['bare', 'steady', 'moving'] as const) {
+      for (const mode of METER_MODES) {
         await page.evaluate((m) => {
           (window as unknown as PageWindow).meterMode = m;
         }, mode);
-        // One frame in the new mode before the window opens.
-        await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+        // A few frames in the new mode before the window opens, so a new thread has its canvases.
+        for (let i = 0; i < 5; i++)
+          await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
         const start = await taskMs();
+        const partsAt = await pageMetricsMs(cdp, PARTS);
+        const browserAt = browserCpuSeconds();
+        const workerAt = threadCpuSeconds('DedicatedWorker');
+        const mainAt = rendererMainCpuSeconds();
         await new Promise((done) => setTimeout(done, METER_WINDOW_MS));
         meterLoad[mode].push(((await taskMs()) - start) / (METER_WINDOW_MS / 1000));
+        const partsNow = await pageMetricsMs(cdp, PARTS);
+        partLoad[mode].push(...partsNow.map((v, i) => (v - (partsAt[i] ?? 0)) / (METER_WINDOW_MS / 1000)));
+        browserLoad[mode].push(perSecond(browserCpuSeconds() - browserAt));
+        workerLoad[mode].push(perSecond(threadCpuSeconds('DedicatedWorker') - workerAt));
+        mainCpuLoad[mode].push(perSecond(rendererMainCpuSeconds() - mainAt));
       }
     }
     const bare = median(meterLoad.bare);
+    const rounds = (values: number[]): string => values.map((v) => v.toFixed(1)).join(', ');
     console.log(
-      `strip meters, main-thread task time in ms/s per round: bare frames ${meterLoad.bare.map((v) => v.toFixed(1)).join(', ')}; steady ${meterLoad.steady.map((v) => v.toFixed(1)).join(', ')}; moving ${meterLoad.moving.map((v) => v.toFixed(1)).join(', ')}`,
+      'strip meters per round, ms/s: main-thread tasks | of them script / style / layout, medians | main thread CPU | whole browser CPU | drawing thread CPU',
+    );
+    for (const mode of METER_MODES) {
+      const part = (i: number) => median(partLoad[mode].filter((_, j) => j % PARTS.length === i)).toFixed(1);
+      console.log(
+        `  ${mode}: ${rounds(meterLoad[mode])} | ${part(0)} / ${part(1)} / ${part(2)} | ${rounds(mainCpuLoad[mode])} | ${rounds(browserLoad[mode])} | ${rounds(workerLoad[mode])}`,
+      );
+    }
+    console.log(
+      `strip meters painted by the page (the thread's fallback), main thread above bare frames: steady ${(median(meterLoad['steady, page painting']) - bare).toFixed(1)} ms/s, moving ${(median(meterLoad['moving, page painting']) - bare).toFixed(1)} ms/s`,
     );
     console.log(
       `${render.strips} strips; of the draw, script alone: p95 ${render.renderP95Ms.toFixed(3)} ms, median ${render.renderMedianMs.toFixed(3)} ms`,
@@ -158,13 +286,13 @@ async function main(): Promise<void> {
       goal: atMost(PAINTED_GOAL_MS, 'ms'),
     });
     reportFigure({
-      name: 'strip meters of every strip at a steady level, main thread above a bare loop of frames',
+      name: 'strip meters of every strip at a steady level, drawn by their thread, main thread above a bare loop of frames',
       value: median(meterLoad.steady) - bare,
       unit: 'ms/s',
       goal: atMost(METER_GOAL_MS_PER_S, 'ms/s'),
     });
     reportFigure({
-      name: 'strip meters of every strip with every level moving, main thread above a bare loop of frames',
+      name: 'strip meters of every strip with every level moving, drawn by their thread, main thread above a bare loop of frames',
       value: median(meterLoad.moving) - bare,
       unit: 'ms/s',
       goal: atMost(METER_GOAL_MS_PER_S, 'ms/s'),

@@ -275,6 +275,7 @@ export const AUDIO_STAGES = [
 export const PAGE_THREADS = [
   { source: 'src/renderer/camera/thread/camera-effects-thread.ts', out: 'camera-effects-thread.js' },
   { source: 'src/renderer/audio/meter-drawing/meter-drawing-thread.ts', out: 'meter-drawing-thread.js' },
+  { source: 'src/renderer/audio/meter-drawing/strip-meter-thread.ts', out: 'strip-meter-thread.js' },
 ];
 
 // The schema library's `locales` namespace carries every language's message tables; the windows speak

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testStrip } from '../../../../test-support/mixer-strip.js';
+import type { StripMeterDrawing } from '../../audio/meter-drawing/strip-meter-drawing.js';
 import type { StudioMixerChannel } from '../model/studio-mixer-channel.js';
 import {
   createMixerVuAnimation,
@@ -155,6 +156,40 @@ describe('one meter frame', () => {
     root = page(['music-stream']);
     queued.shift()?.();
     expect(bars(root, 'music-stream')).toEqual({ l: loud, readout: '-6.0', clipping: false });
+  });
+
+  it('leaves what a drawing thread takes to it, publishes the same levels, and paints what it refuses', () => {
+    const channels = [testStrip('music-stream'), testStrip('remote:a:voice', { section: 'remote' })];
+    const root = page(channels.map((c) => c.id));
+    const shown: [string, number, number, string][] = [];
+    let flushes = 0;
+    const drawing = {
+      active: true,
+      // The thread takes the music strip; the remote strip is left to the page.
+      show: (strip: HTMLElement, _parts: unknown, l: number, r: number, text: string) => {
+        shown.push([strip.dataset.channelId ?? '', l, r, text]);
+        return strip.dataset.channelId === 'music-stream';
+      },
+      flush: () => {
+        flushes += 1;
+      },
+    } as unknown as StripMeterDrawing;
+    const alone = meterMixerFrame(context(channels), page(channels.map((c) => c.id)));
+    const levels = meterMixerFrame(context(channels), root, new WeakMap(), drawing);
+    const loud = ((20 * Math.log10(0.5) + 60) / 60) * 100;
+    expect(levels).toEqual(alone);
+    expect(shown).toEqual([
+      ['music-stream', loud, loud, '-6.0'],
+      ['remote:a:voice', loud, loud, '-6.0'],
+    ]);
+    // One hand-over for the whole frame.
+    expect(flushes).toBe(1);
+    expect(bars(root, 'music-stream')).toEqual({ l: '', readout: '', clipping: false });
+    expect(bars(root, 'remote:a:voice')).toEqual({
+      l: `${loud.toFixed(1)}%`,
+      readout: '-6.0',
+      clipping: false,
+    });
   });
 
   it('meters microphone 1 with no microphone configured, and publishes no strip missing from the page', () => {

@@ -1,5 +1,9 @@
 // The rack's meter loop: once per display frame while a mixer is on screen, every strip's left and right
-// level is painted and the bar heights go to the floating mixer, which measures nothing itself.
+// level is painted and the bar heights go to the floating mixer, which measures nothing itself. Where the
+// page can hand canvases to a thread, the strip meter thread draws the bars and readouts; otherwise, or
+// once that thread fails, the page paints them itself.
+import { canDrawMetersOffPage } from '../../audio/meter-drawing/meter-drawing.js';
+import { STRIP_METER_THREAD_URL, StripMeterDrawing } from '../../audio/meter-drawing/strip-meter-drawing.js';
 import {
   getLocalMicChannelId,
   isRemoteChannelId,
@@ -118,50 +122,70 @@ function partsOf(strip: HTMLElement, cache: StripPartsCache): StripParts {
   return parts;
 }
 
+interface FrameTargets {
+  strips: Map<string, HTMLElement>;
+  cache: StripPartsCache;
+  levels: MixerRemoteLevels;
+  drawing: StripMeterDrawing | null;
+}
+
 function meterStrip(
-  strips: Map<string, HTMLElement>,
-  cache: StripPartsCache,
-  levels: MixerRemoteLevels,
+  frame: FrameTargets,
   channelId: string,
   audible: boolean,
   analysers: AnalyserPair | null | undefined,
 ): void {
-  const element = strips.get(channelId);
+  const element = frame.strips.get(channelId);
   if (!element) return;
-  const parts = partsOf(element, cache);
+  const parts = partsOf(element, frame.cache);
   const { barL, barR, readout } = parts;
   if (!barL || !barR) return;
-  if (!audible || !analysers?.left || !analysers.right) {
-    parts.shown[0] = paintMeterBar(barL, 0, parts.shown[0]);
-    parts.shown[1] = paintMeterBar(barR, 0, parts.shown[1]);
-    if (readout) setReadout(readout, '', false);
-    levels[channelId] = [0, 0];
+  let heightL = 0;
+  let heightR = 0;
+  let text = '';
+  let clipping = false;
+  if (audible && analysers?.left && analysers.right) {
+    measureTimeDomainLevel(analysers.left, left);
+    measureTimeDomainLevel(analysers.right, right);
+    const quiet = Math.max(left.rmsDb, right.rmsDb) <= -58;
+    heightL = quiet ? 0 : percent(left.rmsDb);
+    heightR = quiet ? 0 : percent(right.rmsDb);
+    const peak = Math.max(left.peakDb, right.peakDb);
+    if (peak > -55) {
+      text = formatPeakDbText(peak);
+      clipping = peak >= -0.5;
+    }
+  }
+  frame.levels[channelId] = [heightL, heightR];
+  if (frame.drawing?.show(element, { barL, barR, readout }, heightL, heightR, text)) {
+    // The page's fills are not written while the thread draws: should it fail, every bar is written anew.
+    parts.shown[0] = -1;
+    parts.shown[1] = -1;
+    if (readout && readout.classList.contains('is-clipping') !== clipping)
+      readout.classList.toggle('is-clipping', clipping);
     return;
   }
-  measureTimeDomainLevel(analysers.left, left);
-  measureTimeDomainLevel(analysers.right, right);
-  const quiet = Math.max(left.rmsDb, right.rmsDb) <= -58;
-  const heightL = quiet ? 0 : percent(left.rmsDb);
-  const heightR = quiet ? 0 : percent(right.rmsDb);
   parts.shown[0] = paintMeterBar(barL, heightL, parts.shown[0]);
   parts.shown[1] = paintMeterBar(barR, heightR, parts.shown[1]);
-  levels[channelId] = [heightL, heightR];
-  if (!readout) return;
-  const peak = Math.max(left.peakDb, right.peakDb);
-  if (peak <= -55) setReadout(readout, '', false);
-  else setReadout(readout, formatPeakDbText(peak), peak >= -0.5);
+  if (readout) setReadout(readout, text, clipping);
 }
 
 /** One frame's painting and levels, without scheduling; the loop and the bench call it. A loop passes
  * its own cache, so a strip's parts are looked up once per render rather than once per frame, and a bar
- * is written only when what it shows changes. */
+ * is written only when what it shows changes; with a drawing, the thread draws what it can. */
 export function meterMixerFrame(
   ctx: MixerVuContext,
   root: ParentNode,
   cache: StripPartsCache = new WeakMap(),
+  drawing: StripMeterDrawing | null = null,
 ): MixerRemoteLevels {
   const levels: MixerRemoteLevels = {};
-  const strips = stripsById(root);
+  const frame: FrameTargets = {
+    strips: stripsById(root),
+    cache,
+    levels,
+    drawing: drawing?.active ? drawing : null,
+  };
   const channels = ctx.getChannels();
   let localSolo = false;
   let remoteSolo = false;
@@ -181,34 +205,49 @@ export function meterMixerFrame(
     const strip = byId(id);
     if (!strip) continue;
     metered.add(id);
-    meterStrip(strips, cache, levels, id, localAudible(strip), ctx.getVoiceMicAnalysers(micId));
+    meterStrip(frame, id, localAudible(strip), ctx.getVoiceMicAnalysers(micId));
   }
   for (const channel of channels) {
     if (channel.id === MASTER_CHANNEL_ID) {
-      meterStrip(
-        strips,
-        cache,
-        levels,
-        channel.id,
-        !channel.muted && !ctx.isRemoteMuted(),
-        ctx.getRemoteMasterAnalysers(),
-      );
+      meterStrip(frame, channel.id, !channel.muted && !ctx.isRemoteMuted(), ctx.getRemoteMasterAnalysers());
     } else if (channel.id === MUSIC_CHANNEL_ID) {
-      meterStrip(strips, cache, levels, channel.id, localAudible(channel), ctx.getMusicAnalysers());
+      meterStrip(frame, channel.id, localAudible(channel), ctx.getMusicAnalysers());
     } else if (isRemoteChannelId(channel.id)) {
       const audible = !channel.muted && (!remoteSolo || channel.soloed);
-      meterStrip(strips, cache, levels, channel.id, audible, ctx.getRemoteChannelAnalysers(channel.id));
+      meterStrip(frame, channel.id, audible, ctx.getRemoteChannelAnalysers(channel.id));
     } else if (!metered.has(channel.id) && !channel.id.startsWith('you-mic')) {
-      meterStrip(strips, cache, levels, channel.id, false, null);
+      meterStrip(frame, channel.id, false, null);
     }
   }
+  // One message for the whole frame.
+  frame.drawing?.flush();
   return levels;
 }
 
-/** The mixer's meter loop: one frame at a time while the mixer is open, on the scheduler it is given. */
-export function createMixerVuAnimation(scheduler: FrameScheduler = pageFrames) {
+/** The strip meter thread of the page, or null where it cannot run; a failure hands painting back. */
+export function startStripMeterDrawing(): StripMeterDrawing | null {
+  if (!canDrawMetersOffPage()) return null;
+  try {
+    return new StripMeterDrawing({
+      createThread: () => new Worker(STRIP_METER_THREAD_URL, { name: 'strip-meters' }),
+      onFailure: (error) =>
+        console.warn('[MixerMeters] the drawing thread failed; the page paints the strip meters', error),
+    });
+  } catch (error) {
+    console.warn('[MixerMeters] the drawing thread could not start; the page paints the strip meters', error);
+    return null;
+  }
+}
+
+/** The mixer's meter loop: one frame at a time while the mixer is open, on the scheduler it is given.
+ * The drawing thread starts with the first frame, so a window whose mixer never opens runs none. */
+export function createMixerVuAnimation(
+  scheduler: FrameScheduler = pageFrames,
+  makeDrawing: () => StripMeterDrawing | null = startStripMeterDrawing,
+) {
   let handle: unknown = null;
   const cache: StripPartsCache = new WeakMap();
+  let drawing: StripMeterDrawing | null | undefined;
 
   function start(ctx: MixerVuContext): void {
     if (handle !== null) return;
@@ -220,7 +259,8 @@ export function createMixerVuAnimation(scheduler: FrameScheduler = pageFrames) {
       const root = ctx.getRoot ? ctx.getRoot() : document;
       // Painted whether or not anyone takes the levels: an optional call would skip its argument.
       if (root) {
-        const levels = meterMixerFrame(ctx, root, cache);
+        if (drawing === undefined) drawing = makeDrawing();
+        const levels = meterMixerFrame(ctx, root, cache, drawing);
         ctx.onLevels?.(levels);
       }
       handle = scheduler.request(frame);
@@ -234,7 +274,13 @@ export function createMixerVuAnimation(scheduler: FrameScheduler = pageFrames) {
     handle = null;
   }
 
-  return { start, stop };
+  function dispose(): void {
+    stop();
+    drawing?.dispose();
+    drawing = null;
+  }
+
+  return { start, stop, dispose };
 }
 
 export type MixerVuAnimation = ReturnType<typeof createMixerVuAnimation>;

@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { litRows, MAX_STRIPS, readStripMeterMessage } from './strip-meter-messages.js';
+
+const canvas = { getContext: () => null };
+const look = {
+  low: '#22c55e',
+  mid: '#eab308',
+  high: '#ef4444',
+  text: '#9ca3af',
+  font: '400 10px sans-serif',
+};
+const size = {
+  type: 'size',
+  key: 1,
+  width: 80,
+  height: 400,
+  ratio: 2,
+  baseline: 12,
+  bars: [40, 40, 10, 360, 54, 40, 10, 360],
+};
+
+describe('reading what the page tells the strip meter thread', () => {
+  it.each([
+    ['an attach', { type: 'attach', key: 3, canvas, look }],
+    ['a size', size],
+    ['a draw of two strips', { type: 'draw', strips: [1, 120, 90, '-6.0', 2, 0, 0, ''] }],
+    ['a detach', { type: 'detach', key: 3 }],
+  ])('keeps %s', (_, message) => {
+    expect(readStripMeterMessage(message)).toEqual(message);
+  });
+
+  it.each([
+    ['no record', 'draw'],
+    ['an unknown type', { type: 'paint', key: 1 }],
+    ['an attach without a canvas', { type: 'attach', key: 1, canvas: {}, look }],
+    ['an attach with a colour missing', { type: 'attach', key: 1, canvas, look: { ...look, mid: '' } }],
+    ['a negative key', { type: 'detach', key: -1 }],
+    ['a ratio out of bounds', { ...size, ratio: 40 }],
+    ['a canvas larger than any screen', { ...size, width: 100_000 }],
+    ['one bar box', { ...size, bars: [40, 40, 10, 360] }],
+    ['a bar reaching past its canvas', { ...size, bars: [40, 40, 10, 361, 54, 40, 10, 360] }],
+    ['a draw cut short', { type: 'draw', strips: [1, 120, 90] }],
+    ['a draw with a fractional row', { type: 'draw', strips: [1, 12.5, 90, ''] }],
+    ['a readout longer than any value', { type: 'draw', strips: [1, 1, 1, 'x'.repeat(40)] }],
+    [
+      'more strips than any rack',
+      {
+        type: 'draw',
+        strips: Array(MAX_STRIPS + 1)
+          .fill([1, 0, 0, ''])
+          .flat(),
+      },
+    ],
+  ])('drops %s', (_, message) => {
+    expect(readStripMeterMessage(message)).toBeNull();
+  });
+});
+
+describe('the rows a bar lights', () => {
+  it.each([
+    // percent, rows of the bar, lit rows
+    [0, 180, 0],
+    [100, 180, 180],
+    [50, 360, 180],
+    // 37.5 % of 180 is 67.5 rows: the fill's top edge, at row 112.5 from the top, snaps down to 113.
+    [37.5, 180, 67],
+    [-5, 180, 0],
+    [140, 180, 180],
+    [Number.NaN, 180, 0],
+  ])('%d %% of %d rows lights %d', (percent, rows, lit) => {
+    expect(litRows(percent, rows)).toBe(lit);
+  });
+});

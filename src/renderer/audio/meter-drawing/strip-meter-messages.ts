@@ -1,0 +1,122 @@
+// What the page tells the strip meter thread, and how the thread reads it. A mixer strip's meter is one
+// canvas over its peak readout and its left and right bars: the readout's text at the top, the bars
+// filling from the bottom where the page's bars stand. One canvas a strip, since every canvas a thread
+// draws costs a hand-over each frame however small it is. Plain records, bounded on receipt: a
+// malformed message is dropped and counted rather than drawn.
+
+/** The bars' gradient stops and the readout's type, resolved by the page from its stylesheet. */
+export interface StripMeterLook {
+  low: string;
+  mid: string;
+  high: string;
+  /** The readout's text colour and its canvas font. */
+  text: string;
+  font: string;
+}
+
+export type StripMeterMessage =
+  | { type: 'attach'; key: number; canvas: OffscreenCanvas; look: StripMeterLook }
+  // The canvas in device pixels, device pixels per CSS pixel, the readout's baseline from the canvas's
+  // top in CSS pixels (0: the strip has no readout), and the two bars' boxes in device pixels of the
+  // canvas, x, y, width and height each.
+  | {
+      type: 'size';
+      key: number;
+      width: number;
+      height: number;
+      ratio: number;
+      baseline: number;
+      bars: number[];
+    }
+  // Four fields per strip: key, the left and right bars' lit rows in device pixels, the readout's text.
+  | { type: 'draw'; strips: (number | string)[] }
+  | { type: 'detach'; key: number };
+
+/** What the thread tells the page: it cannot draw, so the page paints the meters itself. */
+export interface StripMeterFailure {
+  type: 'failed';
+  reason: string;
+}
+
+export const STRIP_FIELDS = 4;
+export const BAR_FIELDS = 4;
+/** More strips than any rack shows; past it an attach is refused. */
+export const MAX_STRIPS = 128;
+// A canvas larger than any strip on any screen is a mistake, not a meter.
+const MAX_SIDE = 8192;
+const MAX_LOOK = 256;
+// The longest readout is "-54.9"; a few more leave room without letting a page post a novel.
+export const MAX_READOUT = 12;
+
+const isKey = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < 2 ** 31;
+const isSide = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_SIDE;
+const isLookText = (value: unknown): value is string =>
+  typeof value === 'string' && value.length > 0 && value.length <= MAX_LOOK;
+const isCanvas = (value: unknown): value is OffscreenCanvas =>
+  !!value && typeof (value as { getContext?: unknown }).getContext === 'function';
+
+function readLook(value: unknown): StripMeterLook | null {
+  if (!value || typeof value !== 'object') return null;
+  const l = value as Record<string, unknown>;
+  if (!isLookText(l.low) || !isLookText(l.mid) || !isLookText(l.high)) return null;
+  if (!isLookText(l.text) || !isLookText(l.font)) return null;
+  return { low: l.low, mid: l.mid, high: l.high, text: l.text, font: l.font };
+}
+
+/** The message, or null when it is not one the thread understands. */
+export function readStripMeterMessage(data: unknown): StripMeterMessage | null {
+  if (!data || typeof data !== 'object') return null;
+  const m = data as Record<string, unknown>;
+  switch (m.type) {
+    case 'attach': {
+      const look = readLook(m.look);
+      if (!isKey(m.key) || !look || !isCanvas(m.canvas)) return null;
+      return { type: 'attach', key: m.key, canvas: m.canvas, look };
+    }
+    case 'size': {
+      if (!isKey(m.key) || !isSide(m.width) || !isSide(m.height)) return null;
+      if (typeof m.ratio !== 'number' || !(m.ratio >= 0.25 && m.ratio <= 8)) return null;
+      if (typeof m.baseline !== 'number' || !(m.baseline >= 0 && m.baseline <= MAX_SIDE)) return null;
+      const bars = m.bars;
+      if (!Array.isArray(bars) || bars.length !== BAR_FIELDS * 2 || !bars.every(isSide)) return null;
+      // A bar reaching past its canvas would draw over whatever stands beside the strip.
+      for (let i = 0; i < bars.length; i += BAR_FIELDS) {
+        const [x, y, w, h] = bars.slice(i, i + BAR_FIELDS) as number[];
+        if ((x as number) + (w as number) > m.width || (y as number) + (h as number) > m.height) return null;
+      }
+      return {
+        type: 'size',
+        key: m.key,
+        width: m.width,
+        height: m.height,
+        ratio: m.ratio,
+        baseline: m.baseline,
+        bars: bars as number[],
+      };
+    }
+    case 'draw': {
+      const strips = m.strips;
+      if (!Array.isArray(strips) || strips.length % STRIP_FIELDS !== 0) return null;
+      if (strips.length > MAX_STRIPS * STRIP_FIELDS) return null;
+      for (let i = 0; i < strips.length; i += STRIP_FIELDS) {
+        const text = strips[i + 3];
+        if (!isKey(strips[i]) || !isSide(strips[i + 1]) || !isSide(strips[i + 2])) return null;
+        if (typeof text !== 'string' || text.length > MAX_READOUT) return null;
+      }
+      return { type: 'draw', strips: strips as (number | string)[] };
+    }
+    case 'detach':
+      return isKey(m.key) ? { type: 'detach', key: m.key } : null;
+    default:
+      return null;
+  }
+}
+
+/** The device-pixel rows a bar of `height` rows lights at `percent`. The page's fill hangs from the bar's
+ * bottom and its top edge snaps to the nearest row, so the rows are counted from there. */
+export function litRows(percent: number, height: number): number {
+  const share = Math.min(100, Math.max(0, Number.isFinite(percent) ? percent : 0)) / 100;
+  return height - Math.round(height - share * height);
+}

@@ -1,0 +1,166 @@
+// The strip meter thread's script, built beside the main page as strip-meter-thread.js. It owns the
+// mixer strips' meter canvases, so a moving level costs the page no layout and no paint of its own: the
+// page posts what each strip shows once per frame and the canvases reach the screen from here.
+import {
+  BAR_FIELDS,
+  MAX_STRIPS,
+  readStripMeterMessage,
+  STRIP_FIELDS,
+  type StripMeterFailure,
+  type StripMeterLook,
+} from './strip-meter-messages.js';
+
+interface Strip {
+  canvas: OffscreenCanvas;
+  context: OffscreenCanvasRenderingContext2D;
+  look: StripMeterLook;
+  ratio: number;
+  baseline: number;
+  /** The two bars' boxes in device pixels: x, y, width, height each; empty until sized. */
+  bars: number[];
+  lit: [number, number];
+  text: string;
+  /** What each part shows; null when it must be drawn again. */
+  drawn: [number | null, number | null, string | null];
+}
+
+interface ThreadScope {
+  onmessage: ((event: MessageEvent) => void) | null;
+  postMessage(message: StripMeterFailure): void;
+}
+
+// The page's bars round their corners by 2 CSS pixels and clip their fill to them.
+const BAR_RADIUS = 2;
+
+function drawBar(strip: Strip, side: 0 | 1): void {
+  const lit = strip.lit[side];
+  if (strip.bars.length === 0 || strip.drawn[side] === lit) return;
+  strip.drawn[side] = lit;
+  const [x, y, width, height] = strip.bars.slice(side * BAR_FIELDS, side * BAR_FIELDS + BAR_FIELDS) as [
+    number,
+    number,
+    number,
+    number,
+  ];
+  const { context, look } = strip;
+  context.clearRect(x, y, width, height);
+  const rows = Math.min(lit, height);
+  if (rows <= 0) return;
+  // One gradient over the whole bar, uncovered from the bottom, as the page's fill shows it: a colour
+  // always stands at the same level however far the fill reaches.
+  const gradient = context.createLinearGradient(0, y + height, 0, y);
+  gradient.addColorStop(0, look.low);
+  gradient.addColorStop(0.7, look.low);
+  gradient.addColorStop(0.85, look.mid);
+  gradient.addColorStop(1, look.high);
+  context.save();
+  context.beginPath();
+  context.roundRect(x, y, width, height, BAR_RADIUS * strip.ratio);
+  context.clip();
+  context.fillStyle = gradient;
+  context.fillRect(x, y + height - rows, width, rows);
+  context.restore();
+}
+
+function drawReadout(strip: Strip): void {
+  if (strip.baseline <= 0 || strip.drawn[2] === strip.text) return;
+  strip.drawn[2] = strip.text;
+  const { canvas, context, ratio, look } = strip;
+  const top =
+    strip.bars.length > 0 ? Math.min(strip.bars[1] as number, strip.bars[5] as number) : canvas.height;
+  context.clearRect(0, 0, canvas.width, top);
+  if (!strip.text) return;
+  // Drawn in CSS pixels, right-aligned on the canvas's right edge, where the page's text would end.
+  context.save();
+  context.setTransform(ratio, 0, 0, ratio, 0, 0);
+  context.font = look.font;
+  context.fillStyle = look.text;
+  context.textAlign = 'right';
+  context.textBaseline = 'alphabetic';
+  context.fillText(strip.text, canvas.width / ratio, strip.baseline);
+  context.restore();
+}
+
+function drawStrip(strip: Strip): void {
+  drawBar(strip, 0);
+  drawBar(strip, 1);
+  drawReadout(strip);
+}
+
+/** Draws the strips the page hands over on `scope`, the thread's global. */
+export function startStripMeterThread(scope: ThreadScope): void {
+  const strips = new Map<number, Strip>();
+  let dropped = 0;
+  let failed = false;
+  const fail = (reason: string): void => {
+    if (failed) return;
+    failed = true;
+    scope.postMessage({ type: 'failed', reason });
+  };
+  scope.onmessage = (event: MessageEvent) => {
+    if (failed) return;
+    const message = readStripMeterMessage(event.data);
+    if (!message) {
+      dropped += 1;
+      if (dropped === 1 || dropped % 1000 === 0)
+        console.warn('[StripMeters] dropped malformed messages', dropped);
+      return;
+    }
+    try {
+      switch (message.type) {
+        case 'attach': {
+          if (strips.size >= MAX_STRIPS && !strips.has(message.key)) {
+            console.warn('[StripMeters] too many strips; refused', message.key);
+            return;
+          }
+          const context = message.canvas.getContext('2d');
+          if (!context) throw new Error('no 2d context for a strip meter canvas');
+          strips.set(message.key, {
+            canvas: message.canvas,
+            context,
+            look: message.look,
+            ratio: 1,
+            baseline: 0,
+            bars: [],
+            lit: [0, 0],
+            text: '',
+            drawn: [null, null, null],
+          });
+          return;
+        }
+        case 'size': {
+          const strip = strips.get(message.key);
+          if (!strip) return;
+          strip.ratio = message.ratio;
+          strip.baseline = message.baseline;
+          strip.bars = message.bars;
+          if (strip.canvas.width !== message.width) strip.canvas.width = message.width;
+          if (strip.canvas.height !== message.height) strip.canvas.height = message.height;
+          // A resized canvas is blank; a moved bar leaves its old fill behind.
+          strip.context.clearRect(0, 0, strip.canvas.width, strip.canvas.height);
+          strip.drawn = [null, null, null];
+          drawStrip(strip);
+          return;
+        }
+        case 'draw': {
+          const list = message.strips;
+          for (let i = 0; i < list.length; i += STRIP_FIELDS) {
+            const strip = strips.get(list[i] as number);
+            if (!strip) continue;
+            strip.lit[0] = list[i + 1] as number;
+            strip.lit[1] = list[i + 2] as number;
+            strip.text = list[i + 3] as string;
+            drawStrip(strip);
+          }
+          return;
+        }
+        case 'detach':
+          strips.delete(message.key);
+      }
+    } catch (error) {
+      fail(error instanceof Error ? error.message : String(error));
+    }
+  };
+}
+
+startStripMeterThread(self as unknown as ThreadScope);

@@ -1,0 +1,342 @@
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser, type TestBrowser } from '../../../../test-support/chromium.js';
+import { type MixerRackPage, serveMixerRackPage } from '../../../../test-support/mixer-rack-page.js';
+import { auditScreen } from '../../../../test-support/screen-audit.js';
+import { bundleModule } from '../../../../test-support/stand-in-bridge/stand-in-bridge.js';
+import { RACK_ID } from '../rack/fx-slots.js';
+
+const { PNG } = createRequire(import.meta.url)('pngjs') as {
+  PNG: { sync: { read(data: Buffer): { width: number; height: number; data: Buffer } } };
+};
+const source = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+// biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
+type Any = any;
+
+// Left-channel amplitudes, one per strip in channel order (the right reads 0.6 of it): loud, clipping,
+// quiet, silent and, as a negative number, a lone click whose peak shows while the bars rest, so every
+// look of a strip meter is on screen.
+const AMPLITUDES = [0.9, 1, 0.5, 0.25, 0.1, 0.05, 0.02, -0.01, 0.003, 0, 0.7, 0.35];
+
+/** In the page: a meter context whose every strip reads its own steady level, and frames to run it. */
+function installMeters(amplitudes: number[]): void {
+  const w = window as Any;
+  const f = w.brivonRack.fixture();
+  const ids: string[] = f.ctx.getChannels().map((c: { id: string }) => c.id);
+  const steady = (amplitude: number) => ({
+    getFloatTimeDomainData(samples: Float32Array) {
+      samples.fill(Math.max(0, amplitude));
+      if (amplitude < 0) samples[0] = -amplitude;
+    },
+  });
+  w.levelsOf = (id: string) => {
+    const a = w.amplitudes[ids.indexOf(id)] ?? 0;
+    return { left: steady(a), right: steady(a * 0.6) };
+  };
+  w.amplitudes = amplitudes;
+  w.parts = new WeakMap();
+  w.meterCtx = {
+    isMixerOpen: () => true,
+    getChannels: () => f.ctx.getChannels(),
+    getVoiceInputs: () => f.ctx.getVoiceInputs(),
+    getVoiceMicAnalysers: (mic: number) => w.levelsOf(mic === 1 ? 'you-mic' : `you-mic-${mic}`),
+    getMusicAnalysers: () => w.levelsOf('music-stream'),
+    getRemoteChannelAnalysers: (id: string) => w.levelsOf(id),
+    getRemoteMasterAnalysers: () => w.levelsOf('master-out'),
+    isRemoteMuted: () => false,
+  };
+  w.meterFrame = () => w.brivonRack.meterMixerFrame(w.meterCtx, document, w.parts, w.drawing ?? null);
+}
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Pixels inside the boxes (CSS pixels, `scale` device pixels each) whose colour differs by more than
+ * anti-aliasing would move it. */
+function differingPixels(a: Buffer, b: Buffer, boxes: Box[], scale: number): number {
+  const one = PNG.sync.read(a);
+  const two = PNG.sync.read(b);
+  if (one.width !== two.width || one.height !== two.height) return Number.POSITIVE_INFINITY;
+  let count = 0;
+  for (const box of boxes) {
+    for (let y = Math.floor(box.y * scale); y < Math.ceil((box.y + box.height) * scale); y++) {
+      for (let x = Math.floor(box.x * scale); x < Math.ceil((box.x + box.width) * scale); x++) {
+        const i = (y * one.width + x) * 4;
+        let most = 0;
+        for (let c = 0; c < 3; c++)
+          most = Math.max(most, Math.abs((one.data[i + c] ?? 0) - (two.data[i + c] ?? 0)));
+        if (most > 72) count += 1;
+      }
+    }
+  }
+  return count;
+}
+
+/** What anti-aliasing may move: where the rack stands between two device pixels, a bar's top edge can
+ * snap one row either way; and a few pixels of each readout's type. */
+function allowance(boxes: Box[], scale: number): number {
+  const bars = boxes.filter((box) => box.height > 100);
+  return (
+    bars.reduce((sum, bar) => sum + Math.ceil(bar.width * scale), 0) +
+    4 * scale * scale * (boxes.length - bars.length)
+  );
+}
+
+describe('the strip meters drawn by their own thread, in the rack', () => {
+  let browser: TestBrowser;
+  let served: MixerRackPage;
+  let drawingScript: string;
+  let threadScript: string;
+  const sessions = new WeakMap<Page, CDPSession>();
+
+  beforeAll(async () => {
+    [served, browser, drawingScript, threadScript] = await Promise.all([
+      serveMixerRackPage(),
+      launchTestBrowser(),
+      bundleModule(source('../../audio/meter-drawing/strip-meter-drawing.ts'), 'iife', 'brivonStrips'),
+      bundleModule(source('../../audio/meter-drawing/strip-meter-thread.ts'), 'iife'),
+    ]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+
+  async function openRack(scale: number): Promise<Page> {
+    const page = await browser.context.newPage();
+    await page.setViewportSize({ width: 1400, height: 900 });
+    // One session for the page's life: the pixel ratio it sets lasts as long as the session.
+    const cdp = await page.context().newCDPSession(page);
+    sessions.set(page, cdp);
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: 1400,
+      height: 900,
+      deviceScaleFactor: scale,
+      mobile: false,
+    });
+    await page.goto(served.url);
+    await page.waitForFunction(() => 'brivonRack' in window);
+    expect(await page.evaluate(() => devicePixelRatio)).toBe(scale);
+    await page.addScriptTag({ content: drawingScript });
+    await page.evaluate((thread) => {
+      const w = window as Any;
+      w.threadUrl = URL.createObjectURL(new Blob([thread], { type: 'text/javascript' }));
+      // A script that fails as it starts, as a thread that cannot load would.
+      w.brokenUrl = URL.createObjectURL(
+        new Blob(['throw new Error("no thread")'], { type: 'text/javascript' }),
+      );
+    }, threadScript);
+    await mount(page);
+    return page;
+  }
+
+  async function mount(page: Page): Promise<void> {
+    await page.evaluate(() => {
+      (window as Any).brivonRack.mountRack({ participants: ['ana', 'ben', 'cai', 'dee'], mics: 2 });
+    });
+    await page.evaluate(installMeters, AMPLITUDES);
+  }
+
+  /** Starts a drawing on the page whose posts are counted by type, with the draw posts' strip counts. */
+  const startDrawing = (page: Page, url: 'threadUrl' | 'brokenUrl' = 'threadUrl') =>
+    page.evaluate((key) => {
+      const w = window as Any;
+      w.drawing?.dispose();
+      w.sent = { size: 0, draw: 0, attach: 0, detach: 0 };
+      w.drawnStrips = [];
+      w.failures = [];
+      w.drawing = new w.brivonStrips.StripMeterDrawing({
+        createThread: () => {
+          const worker = new Worker(w[key]);
+          const post = worker.postMessage.bind(worker) as (m: Any, t?: Transferable[]) => void;
+          worker.postMessage = ((message: Any, transfer?: Transferable[]) => {
+            w.sent[message.type] += 1;
+            if (message.type === 'draw') w.drawnStrips.push(message.strips.length / 4);
+            post(message, transfer);
+          }) as Worker['postMessage'];
+          return worker;
+        },
+        onFailure: (error: unknown) => w.failures.push(String(error)),
+      });
+    }, url);
+
+  /** Runs one meter frame inside a display frame and waits for the page to finish it. */
+  const frame = (page: Page) =>
+    page.evaluate(
+      () =>
+        new Promise<void>((done) =>
+          requestAnimationFrame(() => {
+            (window as Any).meterFrame();
+            requestAnimationFrame(() => done());
+          }),
+        ),
+    );
+
+  /** The page in device pixels. */
+  const shot = async (page: Page): Promise<Buffer> => {
+    const cdp = sessions.get(page) as CDPSession;
+    const { data } = await cdp.send('Page.captureScreenshot', {
+      format: 'png',
+      clip: { x: 0, y: 0, width: 1400, height: 900, scale: 1 },
+    });
+    return Buffer.from(data, 'base64');
+  };
+
+  /** Where the meters stand: every strip's bars and its readout row. */
+  const meterBoxes = (page: Page): Promise<Box[]> =>
+    page.$$eval(`#${RACK_ID} .mixer-strip :is(.vu-bar, .mixer-readout-row)`, (nodes) =>
+      nodes.map((node) => {
+        const r = node.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      }),
+    );
+
+  it.each([1, 2])('looks as the page painted it, at %d× (bars, zones, readouts, silence)', async (scale) => {
+    const page = await openRack(scale);
+    try {
+      // At rest: fonts in and the dialog's opening transition ended.
+      await page.evaluate(async () => {
+        await document.fonts.ready;
+        await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+      });
+      // Both pictures are of a later render than the first, whose pictures were made before the
+      // page's pixel ratio was set.
+      await mount(page);
+      await frame(page);
+      const painted = await shot(page);
+      const boxes = await meterBoxes(page);
+      const pageReadouts = await page.$$eval('.mixer-strip .mixer-peak-val', (nodes) =>
+        nodes.map((n) => n.textContent),
+      );
+      expect(pageReadouts).toEqual(expect.arrayContaining(['0.0', '', '-40.0']));
+
+      // A fresh render, drawn by the thread only: its fills are never written.
+      await mount(page);
+      await startDrawing(page);
+      await frame(page);
+      expect(await meterBoxes(page)).toEqual(boxes);
+      await expect
+        .poll(async () => differingPixels(painted, await shot(page), boxes, scale), { timeout: 10_000 })
+        .toBeLessThanOrEqual(allowance(boxes, scale));
+      const state = await page.evaluate(() => ({
+        fills: [...document.querySelectorAll<HTMLElement>('.vu-fill-l, .vu-fill-r')].map(
+          (f) => f.style.height,
+        ),
+        canvases: document.querySelectorAll('.mixer-strip canvas.strip-meter-canvas').length,
+        strips: document.querySelectorAll('.mixer-strip').length,
+        readouts: [...document.querySelectorAll('.mixer-strip .mixer-peak-val')].map((n) => n.textContent),
+        clipping: [...document.querySelectorAll('.mixer-peak-val.is-clipping')].length,
+        failures: (window as Any).failures,
+      }));
+      expect(state.failures).toEqual([]);
+      expect(state.fills.every((h) => h === '')).toBe(true);
+      expect(state.canvases).toBe(state.strips);
+      // The readouts' text is still theirs, for whoever reads the page.
+      expect(state.readouts).toEqual(pageReadouts);
+      expect(state.clipping).toBe(1);
+      // The bare test page has no title or language of its own; everything else must pass.
+      const findings = (await auditScreen(page)).axe.filter(
+        (finding) => !/^(document-title|html-has-lang): html$/.test(finding),
+      );
+      expect(findings).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('posts one message a frame for what changed, nothing for a steady level or while hidden', async () => {
+    const page = await openRack(1);
+    try {
+      await startDrawing(page);
+      await frame(page);
+      await page.waitForFunction(() => (window as Any).sent.draw > 0);
+      const first = await page.evaluate(() => ({
+        ...(window as Any).sent,
+        strips: (window as Any).drawnStrips,
+      }));
+      expect(first.attach).toBe(12);
+      expect(first.strips.reduce((a: number, b: number) => a + b, 0)).toBeLessThanOrEqual(12);
+
+      const drawsNow = () => page.evaluate(() => (window as Any).sent.draw as number);
+      const before = await drawsNow();
+      await frame(page);
+      await frame(page);
+      expect(await drawsNow()).toBe(before);
+
+      // One strip moves: one message, holding that strip alone.
+      await page.evaluate(() => {
+        (window as Any).amplitudes[2] = 0.3;
+      });
+      await frame(page);
+      expect(await drawsNow()).toBe(before + 1);
+      expect(await page.evaluate(() => (window as Any).drawnStrips.at(-1))).toBe(1);
+
+      // Hidden, the canvases have no size: a moving level posts nothing until the mixer shows again.
+      await page.evaluate(() =>
+        document.getElementById('session-studio-mixer-modal')?.classList.add('hidden'),
+      );
+      await page.waitForFunction(() => {
+        const canvas = document.querySelector('.mixer-strip canvas') as HTMLCanvasElement;
+        return canvas.getBoundingClientRect().height === 0;
+      });
+      await frame(page);
+      const hidden = await drawsNow();
+      for (const amplitude of [0.2, 0.6, 0.8]) {
+        await page.evaluate((a) => {
+          (window as Any).amplitudes.fill(a);
+        }, amplitude);
+        await frame(page);
+      }
+      expect(await drawsNow()).toBe(hidden);
+      await page.evaluate(() =>
+        document.getElementById('session-studio-mixer-modal')?.classList.remove('hidden'),
+      );
+      await page.waitForFunction((n) => (window as Any).sent.draw > n, hidden);
+
+      // A new render lets the old strips go and attaches the new ones.
+      await mount(page);
+      await frame(page);
+      await page.waitForFunction(
+        () => (window as Any).sent.detach === 12 && (window as Any).sent.attach === 24,
+      );
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('hands painting back to the page when the thread fails', async () => {
+    const page = await openRack(1);
+    try {
+      await startDrawing(page, 'brokenUrl');
+      await frame(page);
+      await page.waitForFunction(() => (window as Any).failures.length === 1);
+      await frame(page);
+      const state = await page.evaluate(() => {
+        const id = (window as Any).brivonRack.fixture().ctx.getChannels()[0].id;
+        const strip = document.querySelector(`.mixer-strip[data-channel-id="${id}"]`) as HTMLElement;
+        return {
+          active: (window as Any).drawing.active,
+          canvases: document.querySelectorAll('canvas.strip-meter-canvas').length,
+          drawn: document.querySelectorAll('.is-drawn').length,
+          loudest: (strip.querySelector('.vu-fill-l') as HTMLElement).style.height,
+          readout: strip.querySelector('.mixer-peak-val')?.textContent,
+        };
+      });
+      expect(state.active).toBe(false);
+      expect(state.canvases).toBe(0);
+      expect(state.drawn).toBe(0);
+      // The first strip at 0.9: (20·log10(0.9) + 60) / 60.
+      expect(state.loudest).toBe(`${(((20 * Math.log10(0.9) + 60) / 60) * 100).toFixed(1)}%`);
+      expect(state.readout).toBe('-0.9');
+    } finally {
+      await page.close();
+    }
+  });
+});
