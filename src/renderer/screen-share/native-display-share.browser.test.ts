@@ -45,8 +45,13 @@ describe.each([
       (configDir) => ({
         bundleRoot: bundleOf(configDir),
         chromiumFlags: ['--autoplay-policy=no-user-gesture-required'],
+        // The presenter comes with the call's code, which the window loads once it is up.
         whenReady: (page) =>
-          page.waitForFunction(() => 'brivonPresenter' in window, undefined, { timeout: 30_000 }),
+          page.waitForFunction(
+            () => typeof (window as Any).brivonPresenter?.createScreenCaptureTrack === 'function',
+            undefined,
+            { timeout: 30_000 },
+          ),
       }),
     );
     ({ resources, host: running } = rig);
