@@ -41,10 +41,10 @@ function showEditors(): void {
   }
 }
 
-/** Closes the studio's lyrics tab and the drawer, as when the notes tab is shown. */
+/** Closes the studio's lyrics tab and the drawer's lyrics, as when the notes tab is shown. */
 function hideEditors(): void {
   document.getElementById('project-panel-lyrics')?.classList.add('hidden');
-  drawerEditor().parentElement?.classList.add('hidden');
+  document.getElementById('drawer-panel-lyrics')?.classList.add('hidden');
 }
 
 function makeDomain(): LyricsDomain {
@@ -125,21 +125,35 @@ describe('a refill of an editor that is not drawn', () => {
   };
   const held = () => [studioEditor().innerHTML, drawerEditor().innerHTML];
 
-  it('waits for the painted frame, keeps only the last of several, and counts at once', () => {
+  it('waits for the painted frame with the drawer counts, and keeps only the last of several', () => {
     const lyrics = setUp();
+    const footer = () => document.getElementById('session-lyrics-stats-text')?.textContent;
+    const before = footer();
     lyrics.showLyricsHtml(pages[1] as string);
     lyrics.updateLyricsStats(pages[1] as string);
     lyrics.showLyricsHtml(pages[2] as string);
     lyrics.updateLyricsStats(pages[2] as string);
-    expect(held()).toEqual([cleanPages[0], cleanPages[0]]);
-    expect(document.getElementById('session-lyrics-stats-text')?.textContent).toBe(counts[2]);
+    expect([...held(), footer()]).toEqual([cleanPages[0], cleanPages[0], before]);
     vi.advanceTimersToNextFrame();
-    expect(held()).toEqual([cleanPages[0], cleanPages[0]]);
+    expect([...held(), footer()]).toEqual([cleanPages[0], cleanPages[0], before]);
     // The task right after that frame, well before the bound.
     vi.advanceTimersByTime(1);
-    expect(held()).toEqual([cleanPages[2], cleanPages[2]]);
+    expect([...held(), footer()]).toEqual([cleanPages[2], cleanPages[2], counts[2]]);
     // Laid out after its page went in: the hidden page comes to one sheet.
     expect(document.querySelectorAll('#lyrics-pages-background > .lyrics-page-sheet')).toHaveLength(1);
+  });
+
+  it('counts at once into a footer that is drawn', () => {
+    const lyrics = setUp();
+    document.getElementById('drawer-panel-lyrics')?.classList.remove('hidden');
+    drawerEditor().parentElement?.classList.add('hidden');
+    lyrics.showLyricsHtml(pages[1] as string);
+    lyrics.updateLyricsStats(pages[1] as string);
+    expect([...held(), document.getElementById('session-lyrics-stats-text')?.textContent]).toEqual([
+      cleanPages[0],
+      cleanPages[0],
+      counts[1],
+    ]);
   });
 
   it('is written by the bound when no frame comes', () => {

@@ -14,7 +14,6 @@ import {
   type LyricsStats,
   rememberLyricsStats,
   updateLyricsDocumentPagination,
-  updateLyricsStatsFromHtml,
   updateLyricsStatsText,
 } from './editor/lyrics-pagination.js';
 import { applyLyricsPermissions, initLyricsUi, renderLyricsDocTabs } from './editor/lyrics-ui.js';
@@ -151,17 +150,32 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
   // input, a page from elsewhere, another refill, or a frame in which the editor is shown.
   const held = new Map<LyricsEditorSource, string>();
   let layoutHeld = false;
+  // The drawer footer's counts, held with the drawer's page while the footer is not drawn either.
+  let countsHeld: string | null = null;
   let cancelHeld: (() => void) | null = null;
+  const countsFooter = (): HTMLElement | null => document.getElementById('session-lyrics-stats-text');
+  const footerHidden = (): boolean => {
+    const footer = countsFooter();
+    return !footer || isHiddenByMarkup(footer);
+  };
   const writeHeldPages = (): void => {
     cancelHeld?.();
     cancelHeld = null;
-    if (held.size === 0 && !layoutHeld) return;
+    if (held.size === 0 && !layoutHeld && countsHeld === null) return;
     const studioWritten = held.has('project');
-    for (const [source, clean] of held) {
+    for (const [source, html] of held) {
       const editor = lyricsEditor(source);
-      if (editor && !hasFocus(editor) && editor.innerHTML !== clean) editor.innerHTML = clean;
+      if (!editor || hasFocus(editor)) continue;
+      const { html: clean, stats } = cleanPage(html);
+      rememberLyricsStats(html, stats);
+      if (editor.innerHTML !== clean) editor.innerHTML = clean;
     }
     held.clear();
+    if (countsHeld !== null) {
+      const html = countsHeld;
+      countsHeld = null;
+      updateLyricsStatsText(html);
+    }
     const layOut = layoutHeld || studioWritten;
     layoutHeld = false;
     if (layOut) updateLyricsDocumentPagination();
@@ -171,7 +185,7 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
       const editor = lyricsEditor(source);
       if (editor && !isHiddenByMarkup(editor)) return true;
     }
-    return false;
+    return countsHeld !== null && !footerHidden();
   };
   const holdUntilPainted = (): void => {
     if (cancelHeld) return;
@@ -196,19 +210,23 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
   return {
     ...input,
     showLyricsHtml(html) {
-      // The counts follow the page shown at once: taken from the tree just cleaned, the markup is not
-      // parsed a second time for them.
-      const { html: clean, stats } = cleanPage(html);
-      rememberLyricsStats(html, stats);
+      const shown: HTMLElement[] = [];
       for (const source of ['project', 'session'] as const) {
         const editor = lyricsEditor(source);
         // An editor with the focus keeps what is typed in it, and an older held page with it.
         if (!editor || hasFocus(editor)) held.delete(source);
-        else if (isHiddenByMarkup(editor)) held.set(source, clean);
+        else if (isHiddenByMarkup(editor)) held.set(source, html);
         else {
           held.delete(source);
-          if (editor.innerHTML !== clean) editor.innerHTML = clean;
+          shown.push(editor);
         }
+      }
+      // The counts follow the page shown at once: taken from the tree just cleaned, the markup is not
+      // parsed a second time for them. With nothing drawn to take them, cleaning waits with the page.
+      if (shown.length > 0 || !footerHidden()) {
+        const { html: clean, stats } = cleanPage(html);
+        rememberLyricsStats(html, stats);
+        for (const editor of shown) if (editor.innerHTML !== clean) editor.innerHTML = clean;
       }
       if (held.size > 0) holdUntilPainted();
       warmNeighbours();
@@ -220,12 +238,13 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
       applyRemoteLyricsHtml(lyricsEditor('session'), html);
     },
     updateLyricsStats(html) {
-      if (!held.has('project')) {
-        updateLyricsStatsFromHtml(html);
-        return;
+      if (held.size > 0 && footerHidden()) countsHeld = html;
+      else {
+        countsHeld = null;
+        updateLyricsStatsText(html);
       }
-      updateLyricsStatsText(html);
-      layoutHeld = true;
+      if (held.has('project')) layoutHeld = true;
+      else updateLyricsDocumentPagination();
     },
     writeHeldPages,
     dispose: () => {
@@ -234,6 +253,7 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
       cancelHeld = null;
       held.clear();
       layoutHeld = false;
+      countsHeld = null;
       if (warming !== null) cancelIdleCallback(warming);
       warming = null;
       cleaned.clear();
