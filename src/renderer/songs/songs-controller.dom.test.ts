@@ -4,7 +4,7 @@ import { createProjectTabs, showProjectOverviewTab } from '../projects/page/proj
 import type { OpenProject } from '../projects/workspace/workspace-project.js';
 import { initProjectSongDeleteDomainController, openDeleteSongModal } from './song-delete.js';
 import { newSong } from './song-mutations.js';
-import { isSongFocusMode } from './song-studio.js';
+import { isDialogOpen, isSongFocusMode } from './song-studio.js';
 import { SONG_LIST_SAVE_LATEST_MS } from './song-switch.js';
 import { initSongsDomainController, type SongsDomainContext } from './songs-controller.js';
 import { OVERVIEW_LATEST_MS } from './songs-list.js';
@@ -323,6 +323,23 @@ describe('the songs controller', () => {
     document.getElementById('btn-song-studio-focus')?.click();
     songs.closeSongStudio();
     expect(isSongFocusMode()).toBe(false);
+  });
+
+  it.each([
+    ['nothing open', '<dialog></dialog><div class="modal-overlay hidden"></div>', false],
+    ['a dialog element', '<dialog open></dialog>', true],
+    [
+      'a shown modal overlay',
+      '<div class="modal-overlay hidden"></div><div class="modal-overlay"></div>',
+      true,
+    ],
+    ['a shown dialog overlay', '<div class="dialog-overlay"></div>', true],
+    ['the versions sheet', '<div id="song-versions-overlay" class="sheet"></div>', true],
+    ['the closed versions sheet', '<div id="song-versions-overlay" class="sheet hidden"></div>', false],
+  ])('tells a dialog is open with %s', (_name, markup, expected) => {
+    const page = document.implementation.createHTMLDocument('');
+    page.body.innerHTML = markup;
+    expect(isDialogOpen(page)).toBe(expected);
   });
 
   it('writes a tapped tempo into the field and raises its input', () => {
