@@ -17,16 +17,25 @@ const lyricsOf = (n: number) =>
 const notesOf = (n: number) => `Note ${n} `.repeat(800).slice(0, 5000);
 
 // In the page: steps through every song with Ctrl+] on a tab and times each press until the next song
-// shows on it: its text in the lyrics editor (always kept in the page, shown or not), and on the notes
-// and structure tabs the sheet's mirror and the section cards as well.
+// shows on it: the studio's title, and the tab's own content: the lyrics editor's text, the notes
+// sheet's mirror, or the section cards. The lyrics editor of a tab not shown is not drawn and may take
+// the song after the frame; it must have it before the next press (\`caughtUp\`), or the run fails.
 const showsScript = (tab: string) => `const editor = document.getElementById('project-lyrics-editor');
+  const titled = (i) => document.getElementById('song-studio-active-title')?.textContent?.includes('Song title ' + i);
+  const caughtUp = (i) => editor.textContent.includes('Song ' + i + ' line 0 ');
   const shows = (i) => {
-    if (!editor.textContent.includes('Song ' + i + ' line 0 ')) return false;
+    if (!titled(i)) return false;
     if (${JSON.stringify(tab)} === 'notes')
       return !!document.querySelector('#project-panel-notes .notes-mirror')?.textContent.includes('Note ' + i + ' ');
     if (${JSON.stringify(tab)} === 'structure')
       return !!document.querySelector('#project-panel-structure [data-section-id="sec-' + i + '-0"]');
-    return true;
+    return caughtUp(i);
+  };
+  const catchUp = async (i, begin) => {
+    while (!caughtUp(i)) {
+      if (performance.now() - begin > 5000) throw new Error('the lyrics of song ' + i + ' never reached the editor');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
   };
 `;
 
@@ -83,6 +92,7 @@ const frameStartScript = (tab: string) => `(async () => {
       end = performance.now();
     }
     times.push(inOneFrame ? script + (end - drawStart) : end - begin);
+    await catchUp(i, begin);
     await new Promise((resolve) => setTimeout(resolve, 60));
   }
   return { times, bareTimes };
@@ -100,6 +110,7 @@ const anywhereScript = (tab: string) => `(async () => {
     }
     await frame();
     times.push(performance.now() - begin);
+    await catchUp(i, begin);
     // Uneven pauses put the next press at another point of a frame.
     await new Promise((resolve) => setTimeout(resolve, 60 + (i * 7) % 17));
   }

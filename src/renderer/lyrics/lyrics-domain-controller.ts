@@ -7,8 +7,15 @@ import { initLyricsLiveRelay, queueLyricsLiveUpdate } from '../transport/signall
 import type { LyricsDoc, LyricsSaveStatus } from './documents/lyrics-documents-controller.js';
 import { initLyricsController, type LyricsInputController } from './documents/lyrics-input-controller.js';
 import { applyRemoteLyricsHtml } from './editor/lyrics-editor-input.js';
-import { hasFocus, lyricsEditor } from './editor/lyrics-editor-options.js';
-import { countCleanLyricsPage, type LyricsStats, rememberLyricsStats } from './editor/lyrics-pagination.js';
+import { hasFocus, type LyricsEditorSource, lyricsEditor } from './editor/lyrics-editor-options.js';
+import {
+  countCleanLyricsPage,
+  isHiddenByMarkup,
+  type LyricsStats,
+  rememberLyricsStats,
+  updateLyricsDocumentPagination,
+  updateLyricsStatsText,
+} from './editor/lyrics-pagination.js';
 import { applyLyricsPermissions, initLyricsUi, renderLyricsDocTabs } from './editor/lyrics-ui.js';
 import { sanitizeLyricsPage } from './page/lyrics-sanitiser.js';
 
@@ -39,12 +46,33 @@ export interface LyricsDomain extends LyricsInputController {
   showLyricsHtml(html: string): void;
   /** A page from a collaborator or the server, shown in both editors. */
   applyRemoteLyrics(html: string): void;
+  /** The drawer's counts and the studio page's layout after a refill. */
+  updateLyricsStats(html: string): void;
+  /** Writes a refill still held for an editor that is not drawn, so the editor can be read. */
+  writeHeldPages(): void;
   dispose: Disposer;
 }
 
 // Pages cleaned for a refill, by the markup they came as: stepping back and forth between songs shows
 // the same few pages again, and cleaning and counting a long page costs a frame's worth each time.
 const CLEANED_PAGES_KEPT = 32;
+
+// A page with no frames still gets a held refill after this long.
+export const HELD_PAGE_LATEST_MS = 200;
+
+// Whatever may read or change an editor starts with one of these; a held refill is written first.
+const READING_EVENTS = [
+  'keydown',
+  'pointerdown',
+  'mousedown',
+  'beforeinput',
+  'input',
+  'paste',
+  'drop',
+  'dragenter',
+  'focusin',
+  'compositionstart',
+] as const;
 
 export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDomain {
   const cleaned = new Map<string, { html: string; stats: LyricsStats }>();
@@ -116,24 +144,116 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
     onRenderGutter: ctx.onRenderGutter,
   });
   applyLyricsPermissions(ctx.canEdit());
+
+  // A refill of an editor in a closed tab or drawer waits for the painted frame, so a song switch on
+  // another tab draws that tab alone. It is written before anything can read or show the editor: an
+  // input, a page from elsewhere, another refill, or a frame in which the editor is shown.
+  const held = new Map<LyricsEditorSource, string>();
+  let layoutHeld = false;
+  // The drawer footer's counts, held with the drawer's page while the footer is not drawn either.
+  let countsHeld: string | null = null;
+  let cancelHeld: (() => void) | null = null;
+  const countsFooter = (): HTMLElement | null => document.getElementById('session-lyrics-stats-text');
+  const footerHidden = (): boolean => {
+    const footer = countsFooter();
+    return !footer || isHiddenByMarkup(footer);
+  };
+  const writeHeldPages = (): void => {
+    cancelHeld?.();
+    cancelHeld = null;
+    if (held.size === 0 && !layoutHeld && countsHeld === null) return;
+    const studioWritten = held.has('project');
+    for (const [source, html] of held) {
+      const editor = lyricsEditor(source);
+      if (!editor || hasFocus(editor)) continue;
+      const { html: clean, stats } = cleanPage(html);
+      rememberLyricsStats(html, stats);
+      if (editor.innerHTML !== clean) editor.innerHTML = clean;
+    }
+    held.clear();
+    if (countsHeld !== null) {
+      const html = countsHeld;
+      countsHeld = null;
+      updateLyricsStatsText(html);
+    }
+    const layOut = layoutHeld || studioWritten;
+    layoutHeld = false;
+    if (layOut) updateLyricsDocumentPagination();
+  };
+  const shownNow = (): boolean => {
+    for (const source of held.keys()) {
+      const editor = lyricsEditor(source);
+      if (editor && !isHiddenByMarkup(editor)) return true;
+    }
+    return countsHeld !== null && !footerHidden();
+  };
+  const holdUntilPainted = (): void => {
+    if (cancelHeld) return;
+    let task: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      // An editor shown for this frame must not paint the page it held before.
+      if (shownNow()) writeHeldPages();
+      else task = setTimeout(writeHeldPages, 0);
+    });
+    const latest = setTimeout(writeHeldPages, HELD_PAGE_LATEST_MS);
+    cancelHeld = () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(latest);
+      if (task !== undefined) clearTimeout(task);
+    };
+  };
+  const writeBeforeReading = (): void => {
+    if (cancelHeld) writeHeldPages();
+  };
+  for (const type of READING_EVENTS) window.addEventListener(type, writeBeforeReading, true);
+
   return {
     ...input,
     showLyricsHtml(html) {
-      // The counts follow the page shown at once: taken from the tree just cleaned, the markup is not
-      // parsed a second time for them.
-      const { html: clean, stats } = cleanPage(html);
-      rememberLyricsStats(html, stats);
+      const shown: HTMLElement[] = [];
       for (const source of ['project', 'session'] as const) {
         const editor = lyricsEditor(source);
-        if (editor && !hasFocus(editor) && editor.innerHTML !== clean) editor.innerHTML = clean;
+        // An editor with the focus keeps what is typed in it, and an older held page with it.
+        if (!editor || hasFocus(editor)) held.delete(source);
+        else if (isHiddenByMarkup(editor)) held.set(source, html);
+        else {
+          held.delete(source);
+          shown.push(editor);
+        }
       }
+      // The counts follow the page shown at once: taken from the tree just cleaned, the markup is not
+      // parsed a second time for them. With nothing drawn to take them, cleaning waits with the page.
+      if (shown.length > 0 || !footerHidden()) {
+        const { html: clean, stats } = cleanPage(html);
+        rememberLyricsStats(html, stats);
+        for (const editor of shown) if (editor.innerHTML !== clean) editor.innerHTML = clean;
+      }
+      if (held.size > 0) holdUntilPainted();
       warmNeighbours();
     },
     applyRemoteLyrics(html) {
+      // Compared with what the editor holds, so what it should hold goes in first.
+      writeHeldPages();
       applyRemoteLyricsHtml(lyricsEditor('project'), html);
       applyRemoteLyricsHtml(lyricsEditor('session'), html);
     },
+    updateLyricsStats(html) {
+      if (held.size > 0 && footerHidden()) countsHeld = html;
+      else {
+        countsHeld = null;
+        updateLyricsStatsText(html);
+      }
+      if (held.has('project')) layoutHeld = true;
+      else updateLyricsDocumentPagination();
+    },
+    writeHeldPages,
     dispose: () => {
+      for (const type of READING_EVENTS) window.removeEventListener(type, writeBeforeReading, true);
+      cancelHeld?.();
+      cancelHeld = null;
+      held.clear();
+      layoutHeld = false;
+      countsHeld = null;
       if (warming !== null) cancelIdleCallback(warming);
       warming = null;
       cleaned.clear();

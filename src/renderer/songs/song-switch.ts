@@ -2,6 +2,7 @@
 // active, so each save takes the outgoing song's content and addresses it. The song list follows once
 // the new song is painted: it copies and sends every song, which the musician should not wait for.
 import type { OpenProject } from '../projects/index.js';
+import { afterNextPaint } from './after-paint.js';
 
 export interface SongSwitchContext {
   getProject(): OpenProject | null | undefined;
@@ -56,25 +57,6 @@ export interface SongSwitch {
 // A page that is hidden gets no frames; the list is then sent after this long all the same.
 export const SONG_LIST_SAVE_LATEST_MS = 200;
 
-/** Runs `run` once, in a task after the next painted frame or after the bound; answers a cancel. */
-function afterNextPaint(run: () => void): () => void {
-  let task: ReturnType<typeof setTimeout> | undefined;
-  const cancel = () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(latest);
-    if (task !== undefined) clearTimeout(task);
-  };
-  const once = () => {
-    cancel();
-    run();
-  };
-  const frame = requestAnimationFrame(() => {
-    task = setTimeout(once, 0);
-  });
-  const latest = setTimeout(once, SONG_LIST_SAVE_LATEST_MS);
-  return cancel;
-}
-
 export function createSongSwitch(ctx: SongSwitchContext): SongSwitch {
   /** Sends the active song's waiting lyrics, notes and structure saves at once. */
   function flushOutgoingSongSaves(): void {
@@ -120,7 +102,8 @@ export function createSongSwitch(ctx: SongSwitchContext): SongSwitch {
     // The server refuses a viewer's save; a switch is theirs to make but not theirs to store.
     if (!c.canEdit()) return;
     if (waitingList && waitingList.project !== project) sendWaitingList();
-    if (!waitingList) waitingList = { project, cancel: afterNextPaint(sendWaitingList) };
+    if (!waitingList)
+      waitingList = { project, cancel: afterNextPaint(sendWaitingList, SONG_LIST_SAVE_LATEST_MS) };
   }
 
   return { flushOutgoingSongSaves, switchActiveSong, dispose: sendWaitingList };

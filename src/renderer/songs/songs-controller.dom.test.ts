@@ -4,9 +4,10 @@ import { createProjectTabs, showProjectOverviewTab } from '../projects/page/proj
 import type { OpenProject } from '../projects/workspace/workspace-project.js';
 import { initProjectSongDeleteDomainController, openDeleteSongModal } from './song-delete.js';
 import { newSong } from './song-mutations.js';
-import { isSongFocusMode } from './song-studio.js';
+import { isDialogOpen, isSongFocusMode } from './song-studio.js';
 import { SONG_LIST_SAVE_LATEST_MS } from './song-switch.js';
 import { initSongsDomainController, type SongsDomainContext } from './songs-controller.js';
+import { OVERVIEW_LATEST_MS } from './songs-list.js';
 
 function project(): OpenProject {
   const songs = ['s1', 's2', 's3'].map((id, order) => newSong(id, `Song ${id}`, order, 1));
@@ -28,6 +29,8 @@ const sent: string[] = [];
 beforeEach(() => {
   vi.useFakeTimers();
   loadMainPage();
+  // An open project, on its overview, as the window shows it.
+  document.getElementById('project-view')?.classList.remove('hidden');
   open = project();
   canEdit = true;
   views.length = 0;
@@ -37,7 +40,8 @@ beforeEach(() => {
     getProject: () => open,
     canUserEditProject: () => canEdit,
     onApplyWorkspacePermissions: () => {},
-    onSwitchProjectTab: () => {},
+    // The project page shows the tab's panel.
+    onSwitchProjectTab: (tab) => document.getElementById(`project-panel-${tab}`)?.classList.remove('hidden'),
     hasLyricsSaveTimeout: () => waiting.lyrics,
     clearLyricsSaveTimeout: () => {
       waiting.lyrics = false;
@@ -88,6 +92,45 @@ function start() {
   disposers.push(() => songs.setSongStudioVisible(false), songs.dispose);
   return songs;
 }
+
+describe('the overview list behind the studio', () => {
+  const activeCard = () =>
+    document.querySelector<HTMLElement>('#project-overview-songs-list .song-card.is-active')?.dataset.songId;
+
+  it('is drawn after the frame, and at once when it shows', () => {
+    const songs = start();
+    songs.renderProjectSongsSelector();
+    songs.openSongStudio('s1');
+    expect(activeCard()).toBe('s1');
+    // Each switch asks for the lists; the one out of sight waits for the painted frame.
+    songs.stepSongInStudio(1);
+    songs.renderProjectSongsSelector();
+    expect(activeCard()).toBe('s1');
+    vi.advanceTimersToNextFrame();
+    expect(activeCard()).toBe('s1');
+    vi.advanceTimersByTime(1);
+    expect(activeCard()).toBe('s2');
+    // Closed before its frame, the studio leaves the list drawn for the song it showed.
+    songs.stepSongInStudio(1);
+    songs.renderProjectSongsSelector();
+    songs.closeSongStudio();
+    expect(activeCard()).toBe('s3');
+    // Nothing older lands later.
+    vi.advanceTimersByTime(OVERVIEW_LATEST_MS);
+    expect(activeCard()).toBe('s3');
+  });
+
+  it('is drawn in the frame that shows it, before that frame is painted', () => {
+    const songs = start();
+    songs.openSongStudio('s1');
+    songs.stepSongInStudio(1);
+    songs.renderProjectSongsSelector();
+    document.getElementById('project-panel-overview')?.classList.remove('hidden');
+    document.getElementById('project-song-studio-view')?.classList.add('hidden');
+    vi.advanceTimersToNextFrame();
+    expect(activeCard()).toBe('s2');
+  });
+});
 
 describe('the songs controller', () => {
   it('reports the viewed song once per change, null once on close, and again after the room join', () => {
@@ -280,6 +323,23 @@ describe('the songs controller', () => {
     document.getElementById('btn-song-studio-focus')?.click();
     songs.closeSongStudio();
     expect(isSongFocusMode()).toBe(false);
+  });
+
+  it.each([
+    ['nothing open', '<dialog></dialog><div class="modal-overlay hidden"></div>', false],
+    ['a dialog element', '<dialog open></dialog>', true],
+    [
+      'a shown modal overlay',
+      '<div class="modal-overlay hidden"></div><div class="modal-overlay"></div>',
+      true,
+    ],
+    ['a shown dialog overlay', '<div class="dialog-overlay"></div>', true],
+    ['the versions sheet', '<div id="song-versions-overlay" class="sheet"></div>', true],
+    ['the closed versions sheet', '<div id="song-versions-overlay" class="sheet hidden"></div>', false],
+  ])('tells a dialog is open with %s', (_name, markup, expected) => {
+    const page = document.implementation.createHTMLDocument('');
+    page.body.innerHTML = markup;
+    expect(isDialogOpen(page)).toBe(expected);
   });
 
   it('writes a tapped tempo into the field and raises its input', () => {

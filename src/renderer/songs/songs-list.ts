@@ -7,6 +7,7 @@ import { formatRelativeTime } from '../projects/index.js';
 import { $, el, listen } from '../shell/dom-helpers.js';
 import { icons } from '../shell/icons.js';
 import { openPopoverMenu } from '../shell/popover-menu.js';
+import { afterNextPaint } from './after-paint.js';
 import {
   clampSongPage,
   keyBadge,
@@ -40,6 +41,8 @@ export interface SongsUiContext {
 }
 
 export const SONG_TITLE_MAX = 80;
+// A page with no frames still gets its overview list after this long.
+export const OVERVIEW_LATEST_MS = 200;
 const DRAG_TYPE = 'text/plain';
 
 const shownTitle = (song: WorkspaceSong | undefined, position: number) =>
@@ -309,7 +312,23 @@ export function createSongsUi(ctx: SongsUiContext): SongsUi {
     return card;
   }
 
+  // The overview's list is out of sight while the studio shows: a redraw asked for then (each song
+  // switch asks) is drawn after the frame, or in the frame that shows the list, before it is painted.
+  let overviewLater: (() => void) | null = null;
+  const overviewHidden = (): boolean => !!$('project-overview-songs-list')?.closest('.hidden, [hidden]');
+  function renderOverviewWhenSeen(): void {
+    if (!overviewHidden()) renderProjectOverviewSongsList();
+    else
+      overviewLater ??= afterNextPaint(
+        renderProjectOverviewSongsList,
+        OVERVIEW_LATEST_MS,
+        () => !overviewHidden(),
+      );
+  }
+
   function renderProjectOverviewSongsList(): void {
+    overviewLater?.();
+    overviewLater = null;
     const c = ctx;
     if (!c) return;
     const songs = c.getSongs();
@@ -427,7 +446,7 @@ export function createSongsUi(ctx: SongsUiContext): SongsUi {
     const c = ctx;
     if (!c) return;
     renderStudioBar();
-    renderProjectOverviewSongsList();
+    renderOverviewWhenSeen();
     const songs = c.getSongs();
     const song = songs[activeIndex(songs)];
     fillSongSelect($('session-workspace-song-select') as HTMLSelectElement | null, songs, song?.id ?? '');
@@ -472,10 +491,12 @@ export function createSongsUi(ctx: SongsUiContext): SongsUi {
     }),
   ];
   return {
-    renderOverview: renderProjectOverviewSongsList,
+    renderOverview: renderOverviewWhenSeen,
     renderSelector: renderProjectSongsSelector,
     renderStudioHeader: renderSongStudioHeader,
     dispose: () => {
+      overviewLater?.();
+      overviewLater = null;
       for (const off of offs) off();
     },
   };

@@ -499,12 +499,18 @@ function finishLayout(
   options?.onPageLaidOut?.();
 }
 
-/** Whether the element is surely not drawn, known from style alone; false where that cannot be told. */
-export function isUndisplayed(element: Element): boolean {
-  // A closed tab is known from its markup: asking the style would first restyle the page just put in.
+/** Whether the element sits in a closed tab or panel, told from the markup alone, without style. */
+export function isHiddenByMarkup(element: Element): boolean {
   for (let node: Element | null = element; node; node = node.parentElement) {
     if (node.classList.contains('hidden') || node.hasAttribute('hidden')) return true;
   }
+  return false;
+}
+
+/** Whether the element is surely not drawn, known from style alone; false where that cannot be told. */
+export function isUndisplayed(element: Element): boolean {
+  // A closed tab is known from its markup: asking the style would first restyle the page just put in.
+  if (isHiddenByMarkup(element)) return true;
   return typeof element.checkVisibility === 'function' && !element.checkVisibility();
 }
 
@@ -554,12 +560,20 @@ export function countLyricsStats(
 export const lyricsStatsText = ({ words, lines }: LyricsStats): string =>
   `${words} ${words === 1 ? 'Word' : 'Words'} · ${lines} ${lines === 1 ? 'Line' : 'Lines'}`;
 
-export function updateLyricsStatsFromHtml(
+/** The drawer footer's counts alone, for a page whose layout waits for its editor. */
+export function updateLyricsStatsText(
   html: string | null | undefined,
   clean: boolean | CleanLyricsPage = false,
 ): void {
   const footer = document.getElementById('session-lyrics-stats-text');
   const text = footer ? lyricsStatsText(countLyricsStats(html, clean)) : '';
   if (footer && footer.textContent !== text) footer.textContent = text;
+}
+
+export function updateLyricsStatsFromHtml(
+  html: string | null | undefined,
+  clean: boolean | CleanLyricsPage = false,
+): void {
+  updateLyricsStatsText(html, clean);
   updateLyricsDocumentPagination();
 }

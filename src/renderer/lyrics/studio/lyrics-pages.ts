@@ -30,7 +30,11 @@ export function createLyricsPages({ workspace, signaling, isInCall }: LyricsPage
     onSetLyricsStatus: (status) => workspace.setStatus('lyrics', status),
     onSaveLyricsWorkspace: (content, id, title) =>
       void workspace.lyrics.saveLyricsWorkspace(content, id, title),
-    getEditors: () => allLyricsEditors(),
+    // A page switch writes the editors itself: a refill held for one must not land after it.
+    getEditors: () => {
+      domain.writeHeldPages();
+      return allLyricsEditors();
+    },
     showMessage: (text) => lyricsDialog.showMessage(text),
     confirm: (text) => lyricsDialog.confirm(text),
     canEdit: () => workspace.core.canUserEditProject(),
@@ -58,7 +62,7 @@ export function createLyricsPages({ workspace, signaling, isInCall }: LyricsPage
   const editors: WorkspaceLyricsEditors = {
     getActiveLyricsDoc: () => docs.getActiveLyricsDoc(),
     onRenderLyricsDocTabs: (page) => renderLyricsDocTabs(page),
-    onUpdateLyricsStats: (html) => updateLyricsStatsFromHtml(html),
+    onUpdateLyricsStats: (html) => domain.updateLyricsStats(html),
     onShowLyricsHtml: (html) => domain.showLyricsHtml(html),
     onApplyRemoteLyricsHtml: (html) => domain.applyRemoteLyrics(html),
     applyLyricsPermissions: (canEdit) => applyLyricsPermissions(canEdit),

@@ -56,6 +56,8 @@ export interface StructureCards {
 
 export const STUDIO_LIST_ID = 'structure-sections-list';
 export const DRAWER_LIST_ID = 'session-structure-sections-list';
+// About two screens of cards: past this many, cards off screen skip layout.
+export const LONG_SECTION_LIST = 24;
 const NAME_MAX = 80;
 const NOTE_MAX = 300;
 
@@ -403,6 +405,7 @@ export function createStructureCards(host: StructureCardsHost): StructureCards {
   function renderStudioCards(sections: readonly StructureViewSection[], canEdit: boolean): void {
     const list = byId(STUDIO_LIST_ID);
     if (!list) return;
+    list.classList.toggle('is-long', sections.length > LONG_SECTION_LIST);
     const spans = sectionSpans(sections);
     const perBar = secondsPerBar(host.context()?.getTempo());
     const kept = new Map<string, { card: HTMLElement; drawn: DrawnCard }>();
@@ -507,6 +510,7 @@ export function createStructureCards(host: StructureCardsHost): StructureCards {
   function renderDrawerCards(sections: readonly StructureViewSection[], canEdit: boolean): void {
     const list = byId(DRAWER_LIST_ID);
     if (!list) return;
+    list.classList.toggle('is-long', sections.length > LONG_SECTION_LIST);
     const kept = new Map<string, { card: HTMLElement; drawn: DrawnDrawerCard }>();
     for (const node of list.children) {
       const drawn = drawnDrawerCards.get(node);
