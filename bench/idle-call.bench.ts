@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser, type TestBrowser } from '../test-support/chromium.js';
 import { recordPageProfile } from '../test-support/page-profile.js';
+import { threadsOf } from '../test-support/process-cpu.js';
 import { serveScriptPage } from '../test-support/script-page.js';
 import { startCallBetween, startSessionWindows, writeBurstWav } from '../test-support/session-windows.js';
 
@@ -114,22 +115,9 @@ function threadTicks(
       .exec(table.get(pid)?.cmdline ?? '')?.[1]
       ?.split('.')
       .at(-1);
-    let tasks: string[] = [];
-    try {
-      tasks = readdirSync(`/proc/${pid}/task`);
-    } catch {
-      continue;
-    }
-    for (const tid of tasks) {
-      try {
-        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
-        const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')).replace(/\d+$/, '');
-        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        const key = `${sub ? `${type}:${sub}` : type} ${comm}`;
-        out.set(key, (out.get(key) ?? 0) + Number(fields[11]) + Number(fields[12]));
-      } catch {
-        // Gone.
-      }
+    for (const thread of threadsOf([pid])) {
+      const key = `${sub ? `${type}:${sub}` : type} ${thread.name.replace(/\d+$/, '')}`;
+      out.set(key, (out.get(key) ?? 0) + thread.ticks);
     }
   }
   return out;

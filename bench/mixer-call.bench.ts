@@ -7,7 +7,6 @@
 // underrun count. The real-time share is the musician's figure: this Chromium runs every convolution
 // stage on the render thread there too, and pays more per block than offline. Figures only; nothing is
 // asserted.
-import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
@@ -15,6 +14,7 @@ import { LINUX_AUDIO_BUFFER_FLAG } from '../src/main/platform/chromium-launch.js
 import { atMost, median, percentile, reportFigure, reportUnmeasured } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
 import { openAudioBenchPage } from '../test-support/harness-page.js';
+import { descendantsOf, threadsOf, ticksToSeconds } from '../test-support/process-cpu.js';
 import { serveScriptPage } from '../test-support/script-page.js';
 import { bundleModule } from '../test-support/stand-in-bridge/stand-in-bridge.js';
 
@@ -89,55 +89,13 @@ export async function stop() {
 }
 `;
 
-/** Processes started from this one (the browser and its children). */
-function descendants(of: number): number[] {
-  const parent = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parent.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // Gone between the listing and the read.
-    }
-  }
-  const found: number[] = [];
-  const walk = (pid: number) => {
-    for (const [child, p] of parent) {
-      if (p !== pid) continue;
-      found.push(child);
-      walk(child);
-    }
-  };
-  walk(of);
-  return found;
-}
-
-const TICKS_PER_SECOND = 100;
-
 /** CPU ticks of every audio thread of these processes, by thread id. */
 function audioThreadTicks(pids: number[]): Map<string, number> {
   const ticks = new Map<string, number>();
-  for (const pid of pids) {
-    let tasks: string[] = [];
-    try {
-      tasks = readdirSync(`/proc/${pid}/task`);
-    } catch {
-      continue;
-    }
-    for (const tid of tasks) {
-      try {
-        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
-        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-        // The render thread is the output device's, or the worklet's once a stage module is loaded;
-        // a convolver's background stages, where the platform uses them, have a thread of their own.
-        if (!/AudioOutputDev|AudioWorklet|Realtime|Reverb/i.test(name)) continue;
-        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        ticks.set(`${pid}/${tid} ${name}`, Number(fields[11]) + Number(fields[12]));
-      } catch {
-        // A thread that ended.
-      }
-    }
+  for (const { pid, tid, name, ticks: used } of threadsOf(pids)) {
+    // The render thread is the output device's, or the worklet's once a stage module is loaded;
+    // a convolver's background stages, where the platform uses them, have a thread of their own.
+    if (/AudioOutputDev|AudioWorklet|Realtime|Reverb/i.test(name)) ticks.set(`${pid}/${tid} ${name}`, used);
   }
   return ticks;
 }
@@ -153,7 +111,7 @@ interface RealtimeRun {
 /** Plays one graph for `seconds`, reading the audio threads' CPU each `windowMs`. */
 async function playAndCount(page: Page, name: string, seconds: number, windowMs = 500): Promise<RealtimeRun> {
   await page.evaluate((n) => (window as Any).brivonRealtimeBench.start(n), name);
-  const pids = descendants(process.pid);
+  const pids = descendantsOf(process.pid);
   const windows: number[] = [];
   const busy = new Map<string, number>();
   let last = audioThreadTicks(pids);
@@ -166,7 +124,7 @@ async function playAndCount(page: Page, name: string, seconds: number, windowMs 
     const at = performance.now();
     let most = 0;
     for (const [thread, ticks] of now) {
-      const used = (ticks - (last.get(thread) ?? ticks)) / TICKS_PER_SECOND;
+      const used = ticksToSeconds(ticks - (last.get(thread) ?? ticks));
       const name = thread.split(' ').slice(1).join(' ');
       if (used > 0) busy.set(name, (busy.get(name) ?? 0) + used);
       most = Math.max(most, used / ((at - lastAt) / 1000));

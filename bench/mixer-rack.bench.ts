@@ -9,7 +9,7 @@
 // painted by the page, as when that thread cannot run, and for every mode the CPU the whole browser
 // and the drawing thread took, so work moved off the main thread is still seen.
 
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type * as Drawing from '../src/renderer/audio/meter-drawing/strip-meter-drawing.js';
 import { atMost, median, percentile, reportFigure } from '../test-support/bench-timing.js';
@@ -17,7 +17,13 @@ import { launchTestBrowser } from '../test-support/chromium.js';
 import { serveMixerRackPage } from '../test-support/mixer-rack-page.js';
 import type * as Kit from '../test-support/mixer-rack-page-kit.js';
 import { pageMetricsMs, taskDurationMs } from '../test-support/page-profile.js';
-import { descendantsOf, ownCpuSeconds, treeCpuSeconds } from '../test-support/process-cpu.js';
+import {
+  descendantsOf,
+  ownCpuSeconds,
+  threadsOf,
+  ticksToSeconds,
+  treeCpuSeconds,
+} from '../test-support/process-cpu.js';
 import { bundleModule } from '../test-support/stand-in-bridge/stand-in-bridge.js';
 
 type PageWindow = Window & {
@@ -125,55 +131,25 @@ function benchPaintedDraw(rounds: number): Promise<number[]> {
   })();
 }
 
-const statTicks = (path: string): number => {
-  const stat = readFileSync(path, 'utf8');
-  const fields = stat
-    .slice(stat.lastIndexOf(')') + 2)
-    .split(' ')
-    .map(Number);
-  return (fields[11] as number) + (fields[12] as number);
-};
-
 /** CPU seconds so far of the main threads of this bench's renderers: CPU time, which a loaded machine
  * stretches less than the page's task times. */
 function rendererMainCpuSeconds(): number {
-  let ticks = 0;
-  for (const pid of descendantsOf(process.pid)) {
+  const renderers = descendantsOf(process.pid).filter((pid) => {
     try {
-      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
-      ticks += statTicks(`/proc/${pid}/task/${pid}/stat`);
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
     } catch {
       // The process ended between the listing and the read.
+      return false;
     }
-  }
-  return ticks / 100;
+  });
+  const main = threadsOf(renderers).filter((thread) => thread.tid === thread.pid);
+  return ticksToSeconds(main.reduce((sum, thread) => sum + thread.ticks, 0));
 }
 
 /** CPU seconds so far of this bench's browser threads of one name (`DedicatedWorker`: the drawing thread). */
 function threadCpuSeconds(name: string): number {
-  let ticks = 0;
-  for (const pid of descendantsOf(process.pid)) {
-    let tasks: string[] = [];
-    try {
-      tasks = readdirSync(`/proc/${pid}/task`);
-    } catch {
-      continue;
-    }
-    for (const tid of tasks) {
-      try {
-        if (readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim() !== name) continue;
-        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
-        const fields = stat
-          .slice(stat.lastIndexOf(')') + 2)
-          .split(' ')
-          .map(Number);
-        ticks += (fields[11] as number) + (fields[12] as number);
-      } catch {
-        // The thread ended between the listing and the read.
-      }
-    }
-  }
-  return ticks / 100;
+  const named = threadsOf(descendantsOf(process.pid)).filter((thread) => thread.name === name);
+  return ticksToSeconds(named.reduce((sum, thread) => sum + thread.ticks, 0));
 }
 
 /** The browser's CPU seconds so far: this process's tree without the bench's own Node. */

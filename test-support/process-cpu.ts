@@ -1,5 +1,5 @@
 // CPU time of a process and everything it runs, read from /proc, for benches that put a figure on a
-// helper's load: its own time, its reaped children's, and its living descendants'.
+// helper's load: its own time, its reaped children's, its living descendants', and their threads'.
 import { readdirSync, readFileSync } from 'node:fs';
 
 /** Linux's clock ticks per second for the times in /proc/<pid>/stat. */
@@ -94,3 +94,44 @@ export function startCpuReading(root: number): { share(): number; ownShare(): nu
     ownShare: () => perCore(ownCpuSeconds(root) - ownAt),
   };
 }
+
+/** One thread of a process, with the CPU it has used so far. */
+export interface ThreadTicks {
+  pid: number;
+  tid: number;
+  /** The thread's name as the kernel keeps it (at most 15 characters). */
+  name: string;
+  /** utime + stime, in clock ticks. */
+  ticks: number;
+}
+
+/** Every living thread of these processes; a process or thread that ends while read is left out. */
+export function threadsOf(pids: readonly number[]): ThreadTicks[] {
+  const threads: ThreadTicks[] = [];
+  for (const pid of pids) {
+    let tids: string[] = [];
+    try {
+      tids = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tids) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        threads.push({
+          pid,
+          tid: Number(tid),
+          name: stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')),
+          ticks: Number(fields[11]) + Number(fields[12]),
+        });
+      } catch {
+        // The thread ended between the listing and the read.
+      }
+    }
+  }
+  return threads;
+}
+
+/** Seconds of CPU for a count of clock ticks. */
+export const ticksToSeconds = (ticks: number): number => ticks / TICKS_PER_SECOND;
