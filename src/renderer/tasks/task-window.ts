@@ -178,18 +178,23 @@ export function createTaskWindows(pins: TaskWindowPins) {
     for (const index of run.revealed) wanted.add(index);
   }
 
-  /** The indexes in or near the view; reads layout only. */
-  function inView(run: TaskRun, view: View, wanted: Set<number>): void {
+  /**
+   * The indexes in or near the view; reads layout only. Answers the area's child holding the run when
+   * that lies wholly below the view.
+   */
+  function inView(run: TaskRun, view: View, wanted: Set<number>): Element | null {
     const parent = run.end.parentElement;
-    if (!parent) return;
+    if (!parent) return null;
     // The area's own child first: a group out of view skips its layout, which a look inside would force.
     let outer: Element = parent;
     while (outer.parentElement && outer.parentElement !== run.area.root) outer = outer.parentElement;
     const boxes: DOMRect[] = [];
     for (const element of outer === parent ? [parent] : [outer, parent]) {
-      if (element.getClientRects().length === 0) return;
+      if (element.getClientRects().length === 0) return null;
       const box = element.getBoundingClientRect();
-      if (box.bottom < view.top || box.top > view.bottom) return;
+      if (box.top > view.bottom)
+        return element === outer && outer.parentElement === run.area.root ? outer : null;
+      if (box.bottom < view.top) return null;
       boxes.push(box);
     }
     const [outerBox, parentBox] = boxes;
@@ -222,6 +227,7 @@ export function createTaskWindows(pins: TaskWindowPins) {
       for (let index = first; index <= last; index += 1) wanted.add(index);
     }
     if (drawnCount > 0) strides.set(strideKey(run.area), drawnHeight / drawnCount + run.rowGap);
+    return null;
   }
 
   /** Puts the run's drawn rows and gaps in place, keeping the rows already drawn where they stand. */
@@ -301,9 +307,17 @@ export function createTaskWindows(pins: TaskWindowPins) {
       return;
     }
     const view = viewport(area.root);
+    // The area stacks its groups top to bottom, so every group after one below the view is below it
+    // too: asking each for its box would lay out each one that skips its layout while out of view.
+    let below: Element | null = null;
+    const after = (node: Node, mark: Element) =>
+      (mark.compareDocumentPosition(node) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
     const wanted = area.runs.map((run) => {
       const set = new Set<number>();
-      inView(run, view, set);
+      if (!below || !after(run.end, below)) {
+        const found = inView(run, view, set);
+        if (found && (!below || after(below, found))) below = found;
+      }
       pinned(run, set);
       return set;
     });
