@@ -118,6 +118,11 @@ function setup(prefsOver: Partial<VoiceInputsPreferences> = {}, capture: VoiceCa
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const all = (id: string) => Array.from(document.querySelectorAll<HTMLElement>(`[id="${id}"]`));
 const listed = [{ deviceId: 'usb', label: 'USB Mic (0d8c:0014)' }];
+// A listing again that finds the same devices keeps the rows; one with a new label draws them anew.
+const relistings: [string, typeof listed][] = [
+  ['kept', listed],
+  ['rebuilt', [{ deviceId: 'usb', label: 'USB Mic 2' }]],
+];
 
 beforeEach(() => vi.spyOn(console, 'info').mockImplementation(() => {}));
 
@@ -390,20 +395,23 @@ describe('painting levels', () => {
     expect(byId('music-in-indicator').classList.contains('active')).toBe(lit);
   });
 
-  it('keeps the gated display across re-renders and tells the loudest level', () => {
-    const t = setup();
-    t.ui.renderVoiceInputControls(listed);
-    t.ui.renderVoiceLevel(1, reading(-20));
-    t.tick(40);
-    t.ui.renderVoiceLevel(1, reading(-20));
-    t.ui.renderVoiceInputControls(listed);
-    t.tick(40);
-    t.ui.renderVoiceLevel(2, reading(-30));
-    t.ui.renderVoiceLevel(1, reading(-20));
-    t.draw();
-    expect(byId('setup-db-1').textContent).toBe('-26 dB');
-    expect(t.ctx.onSetLastLocalVoiceDb).toHaveBeenLastCalledWith(-20);
-  });
+  it.each(relistings)(
+    'keeps the gated display across re-renders (rows %s) and tells the loudest level',
+    (_, again) => {
+      const t = setup();
+      t.ui.renderVoiceInputControls(listed);
+      t.ui.renderVoiceLevel(1, reading(-20));
+      t.tick(40);
+      t.ui.renderVoiceLevel(1, reading(-20));
+      t.ui.renderVoiceInputControls(again);
+      t.tick(40);
+      t.ui.renderVoiceLevel(2, reading(-30));
+      t.ui.renderVoiceLevel(1, reading(-20));
+      t.draw();
+      expect(byId('setup-db-1').textContent).toBe('-26 dB');
+      expect(t.ctx.onSetLastLocalVoiceDb).toHaveBeenLastCalledWith(-20);
+    },
+  );
 });
 
 describe('frames', () => {
@@ -454,20 +462,23 @@ describe('frames', () => {
     expect(t.pendingFrames()).toBe(0);
   });
 
-  it('writes again what other code changed, and paints cards rebuilt between two frames', () => {
-    const t = setup();
-    t.ui.renderVoiceInputControls(listed);
-    t.ui.renderVoiceLevel(1, reading(-20));
-    t.draw();
-    expect(byId('voice-in-indicator').classList.contains('active')).toBe(true);
-    // Muting elsewhere clears the lamp; the next loud reading lights it again.
-    byId('voice-in-indicator').classList.remove('active');
-    t.ui.renderVoiceLevel(1, reading(-30));
-    t.ui.renderVoiceInputControls(listed);
-    t.draw();
-    expect(byId('voice-in-indicator').classList.contains('active')).toBe(true);
-    expect(byId('call-db-1').textContent).toBe('-30 dB');
-  });
+  it.each(relistings)(
+    'writes again what other code changed, and paints cards %s between two frames',
+    (_, again) => {
+      const t = setup();
+      t.ui.renderVoiceInputControls(listed);
+      t.ui.renderVoiceLevel(1, reading(-20));
+      t.draw();
+      expect(byId('voice-in-indicator').classList.contains('active')).toBe(true);
+      // Muting elsewhere clears the lamp; the next loud reading lights it again.
+      byId('voice-in-indicator').classList.remove('active');
+      t.ui.renderVoiceLevel(1, reading(-30));
+      t.ui.renderVoiceInputControls(again);
+      t.draw();
+      expect(byId('voice-in-indicator').classList.contains('active')).toBe(true);
+      expect(byId('call-db-1').textContent).toBe('-30 dB');
+    },
+  );
 
   it('writes nothing after dispose', () => {
     const t = setup();
