@@ -95,6 +95,7 @@ function setup(prefsOver: Partial<VoiceInputsPreferences> = {}, capture: VoiceCa
     ui,
     ctx,
     prefs,
+    capture,
     strips,
     meters,
     stopped,
@@ -117,6 +118,11 @@ function setup(prefsOver: Partial<VoiceInputsPreferences> = {}, capture: VoiceCa
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const all = (id: string) => Array.from(document.querySelectorAll<HTMLElement>(`[id="${id}"]`));
 const listed = [{ deviceId: 'usb', label: 'USB Mic (0d8c:0014)' }];
+// A listing again that finds the same devices keeps the rows; one with a new label draws them anew.
+const relistings: [string, typeof listed][] = [
+  ['kept', listed],
+  ['rebuilt', [{ deviceId: 'usb', label: 'USB Mic 2' }]],
+];
 
 beforeEach(() => vi.spyOn(console, 'info').mockImplementation(() => {}));
 
@@ -204,6 +210,135 @@ describe('rendering the cards', () => {
   });
 });
 
+describe('listing again', () => {
+  type Fixture = ReturnType<typeof setup>;
+  // Every write to a picker on the page: the browser takes each as an edit of the form, even of the same value.
+  function watchPickerWrites(): string[] {
+    const writes: string[] = [];
+    for (const select of document.querySelectorAll('select')) {
+      for (const field of ['value', 'selectedIndex'] as const) {
+        let proto: object | null = select;
+        let found: PropertyDescriptor | undefined;
+        while (proto && !found) {
+          proto = Object.getPrototypeOf(proto);
+          found = proto ? Object.getOwnPropertyDescriptor(proto, field) : undefined;
+        }
+        const own = found as PropertyDescriptor;
+        Object.defineProperty(select, field, {
+          configurable: true,
+          get: () => own.get?.call(select),
+          set: (v: unknown) => {
+            writes.push(`${select.id} ${field} ${v}`);
+            own.set?.call(select, v);
+          },
+        });
+      }
+    }
+    return writes;
+  }
+  const cards = () => [...document.querySelectorAll('.voice-mic-card, .meter-card, .topbar-mic')];
+
+  it('leaves the rows, their pickers and their listeners alone when a listing finds the same devices', () => {
+    const t = setup();
+    t.ui.renderVoiceInputControls(listed);
+    const before = cards();
+    const writes = watchPickerWrites();
+    t.ui.renderVoiceInputControls([{ ...listed[0]! }]);
+    expect(writes).toEqual([]);
+    expect(cards()).toEqual(before);
+    expect(cards().every((card, i) => card === before[i])).toBe(true);
+    // The kept rows still answer: a slider edit and a removal go through as before.
+    const slider = byId('gain-2') as HTMLInputElement;
+    slider.value = '0.5';
+    slider.dispatchEvent(new Event('input'));
+    expect(t.prefs.voiceInputs[1]!.gain).toBe(0.5);
+    expect(byId('call-gain-val-2').textContent).toBe('50%');
+    (byId('voice-mics-list').querySelector('[data-remove-mic="2"]') as HTMLElement).click();
+    expect(t.prefs.voiceInputs.map((i) => i.id)).toEqual([1]);
+  });
+
+  it.each<[string, (t: Fixture) => readonly { deviceId: string; label: string }[]]>([
+    ['a device is added', () => [...listed, { deviceId: 'desk', label: 'Desk Mic' }]],
+    ['a label changes', () => [{ deviceId: 'usb', label: 'USB Interface' }]],
+    [
+      'the device reports more channels',
+      (t) => {
+        t.ctx.getCachedHardwareDevices = () => [{ uid: 'usb', name: 'USB Mic', inputChannels: 4 }];
+        return listed;
+      },
+    ],
+    [
+      'the saved device changes',
+      (t) => {
+        t.prefs.voiceInputs[1]!.deviceId = 'desk';
+        return [...listed, { deviceId: 'desk', label: 'Desk Mic' }];
+      },
+    ],
+    [
+      'a microphone stops capturing',
+      (t) => {
+        t.capture.push({ micId: 2, live: false });
+        return listed;
+      },
+    ],
+    [
+      'a microphone is added',
+      (t) => {
+        t.prefs.voiceInputs.push({
+          id: 3,
+          name: 'Keys',
+          deviceId: 'usb',
+          channelRoute: '1',
+          gain: 1,
+          enabled: true,
+        });
+        return listed;
+      },
+    ],
+    [
+      'another view holding the rows opens',
+      () => {
+        byId('settings-audio').insertAdjacentHTML('beforeend', '<div id="setup-meters-list"></div>');
+        return listed;
+      },
+    ],
+  ])('draws the rows again when %s', (_, change) => {
+    const t = setup();
+    t.ui.renderVoiceInputControls(listed);
+    const before = cards();
+    t.ui.renderVoiceInputControls(change(t));
+    const after = cards();
+    expect(after.some((card) => before.includes(card))).toBe(false);
+    expect(all('setup-meter-1').length).toBe(all('setup-meters-list').length);
+    expect(byId('voice-dev-2').querySelectorAll('option').length).toBeGreaterThan(0);
+  });
+
+  it('still reconciles and saves a stored route the device does not offer, keeping the rows', () => {
+    const t = setup();
+    t.ui.renderVoiceInputControls(listed);
+    const before = cards();
+    t.prefs.voiceInputs[0]!.channelRoute = '7-8';
+    t.ui.renderVoiceInputControls(listed);
+    expect(t.prefs.voiceInputs[0]!.channelRoute).toBe('1');
+    expect(t.prefs.voiceChannel).toBe('1');
+    expect(t.ctx.onSavePreferences).toHaveBeenCalledTimes(1);
+    expect(cards().every((card, i) => card === before[i])).toBe(true);
+  });
+
+  it('puts back a picker an edit left on another value, and only that one', () => {
+    const t = setup();
+    const devices = [...listed, { deviceId: 'desk', label: 'Desk Mic' }];
+    t.ui.renderVoiceInputControls(devices);
+    const pickers = all('voice-dev-1') as HTMLSelectElement[];
+    pickers[0]!.value = 'desk';
+    const writes = watchPickerWrites();
+    t.ui.renderVoiceInputControls(devices);
+    expect(writes).toEqual(['voice-dev-1 value usb']);
+    expect(pickers.map((p) => p.value)).toEqual(['usb']);
+    expect(all('call-voice-dev-1').map((p) => (p as HTMLSelectElement).value)).toEqual(['usb', 'usb']);
+  });
+});
+
 describe('painting levels', () => {
   it('moves the gated meters with a tone and rests at -60 on silence', () => {
     const t = setup();
@@ -260,20 +395,23 @@ describe('painting levels', () => {
     expect(byId('music-in-indicator').classList.contains('active')).toBe(lit);
   });
 
-  it('keeps the gated display across re-renders and tells the loudest level', () => {
-    const t = setup();
-    t.ui.renderVoiceInputControls(listed);
-    t.ui.renderVoiceLevel(1, reading(-20));
-    t.tick(40);
-    t.ui.renderVoiceLevel(1, reading(-20));
-    t.ui.renderVoiceInputControls(listed);
-    t.tick(40);
-    t.ui.renderVoiceLevel(2, reading(-30));
-    t.ui.renderVoiceLevel(1, reading(-20));
-    t.draw();
-    expect(byId('setup-db-1').textContent).toBe('-26 dB');
-    expect(t.ctx.onSetLastLocalVoiceDb).toHaveBeenLastCalledWith(-20);
-  });
+  it.each(relistings)(
+    'keeps the gated display across re-renders (rows %s) and tells the loudest level',
+    (_, again) => {
+      const t = setup();
+      t.ui.renderVoiceInputControls(listed);
+      t.ui.renderVoiceLevel(1, reading(-20));
+      t.tick(40);
+      t.ui.renderVoiceLevel(1, reading(-20));
+      t.ui.renderVoiceInputControls(again);
+      t.tick(40);
+      t.ui.renderVoiceLevel(2, reading(-30));
+      t.ui.renderVoiceLevel(1, reading(-20));
+      t.draw();
+      expect(byId('setup-db-1').textContent).toBe('-26 dB');
+      expect(t.ctx.onSetLastLocalVoiceDb).toHaveBeenLastCalledWith(-20);
+    },
+  );
 });
 
 describe('frames', () => {
@@ -324,20 +462,23 @@ describe('frames', () => {
     expect(t.pendingFrames()).toBe(0);
   });
 
-  it('writes again what other code changed, and paints cards rebuilt between two frames', () => {
-    const t = setup();
-    t.ui.renderVoiceInputControls(listed);
-    t.ui.renderVoiceLevel(1, reading(-20));
-    t.draw();
-    expect(byId('voice-in-indicator').classList.contains('active')).toBe(true);
-    // Muting elsewhere clears the lamp; the next loud reading lights it again.
-    byId('voice-in-indicator').classList.remove('active');
-    t.ui.renderVoiceLevel(1, reading(-30));
-    t.ui.renderVoiceInputControls(listed);
-    t.draw();
-    expect(byId('voice-in-indicator').classList.contains('active')).toBe(true);
-    expect(byId('call-db-1').textContent).toBe('-30 dB');
-  });
+  it.each(relistings)(
+    'writes again what other code changed, and paints cards %s between two frames',
+    (_, again) => {
+      const t = setup();
+      t.ui.renderVoiceInputControls(listed);
+      t.ui.renderVoiceLevel(1, reading(-20));
+      t.draw();
+      expect(byId('voice-in-indicator').classList.contains('active')).toBe(true);
+      // Muting elsewhere clears the lamp; the next loud reading lights it again.
+      byId('voice-in-indicator').classList.remove('active');
+      t.ui.renderVoiceLevel(1, reading(-30));
+      t.ui.renderVoiceInputControls(again);
+      t.draw();
+      expect(byId('voice-in-indicator').classList.contains('active')).toBe(true);
+      expect(byId('call-db-1').textContent).toBe('-30 dB');
+    },
+  );
 
   it('writes nothing after dispose', () => {
     const t = setup();

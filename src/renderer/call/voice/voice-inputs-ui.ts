@@ -447,8 +447,7 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
       option.disabled = true;
       select.append(option);
     }
-    if (selection.kind === 'none') select.selectedIndex = -1;
-    else select.value = selection.deviceId;
+    setPicker(select, selection.kind === 'none' ? null : selection.deviceId);
   }
 
   function deviceNotice(
@@ -533,7 +532,7 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
       option.value = choice.value;
       channel.append(option);
     }
-    channel.value = choices.some((c) => c.value === route) ? route : '1';
+    setPicker(channel, choices.some((c) => c.value === route) ? route : '1');
     on(channel, 'change', () => void changeChannel(n, channel));
     card.append(el('label', { text: 'Interface Channel:' }, [channel]));
 
@@ -615,21 +614,74 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     return pill;
   }
 
+  interface MicRow {
+    input: VoiceInput;
+    primary: boolean;
+    choices: ReturnType<typeof generateInputChannelOptions>;
+    route: string;
+    state: VoiceCaptureState | undefined;
+    /** What the device picker shows: a device id, or null for no choice. */
+    deviceValue: string | null;
+    channelValue: string;
+  }
+
+  const LISTS = [
+    'voice-mics-list',
+    'call-voice-mics-list',
+    'setup-meters-list',
+    'in-call-meters-list',
+    'call-topbar-mics-bar',
+  ];
+  // What the last listing drew, and where: a listing that finds the same devices leaves the rows alone,
+  // since rebuilt rows cost the page a frame and the browser's form work right when the start waits.
+  let drawn: { key: string; lists: [HTMLElement, Element[]][] } | null = null;
+
+  function rowsKey(listed: readonly ListedAudioInput[], rows: readonly MicRow[]): string {
+    return JSON.stringify([
+      listed.map((d) => [d.deviceId, d.label]),
+      rows.map((r) => [
+        r.input.id,
+        r.primary,
+        r.input.deviceId ?? null,
+        clampVoiceGain(r.input.gain),
+        r.route,
+        r.choices.map((c) => [c.value, c.label]),
+        r.deviceValue,
+        r.channelValue,
+        deviceNotice(r.input, listed, r.state),
+      ]),
+    ]);
+  }
+
+  function currentLists(): [HTMLElement, Element[]][] {
+    return LISTS.flatMap((id) =>
+      everyId(id).map((node): [HTMLElement, Element[]] => [node, [...node.children]]),
+    );
+  }
+
+  /** Whether the page still holds exactly the rows drawn under `key`, in the same lists. */
+  function stillDrawn(key: string): boolean {
+    if (!drawn || drawn.key !== key) return false;
+    const lists = currentLists();
+    if (lists.length !== drawn.lists.length) return false;
+    return lists.every(([node, cards], i) => {
+      const [was, wasCards] = drawn?.lists[i] ?? [];
+      return (
+        node === was && cards.length === wasCards?.length && cards.every((card, j) => card === wasCards[j])
+      );
+    });
+  }
+
+  function setPicker(select: HTMLSelectElement, value: string | null): void {
+    // Setting a picker to what it holds is not free: the browser treats it as an edit of the form.
+    if (value === null) {
+      if (select.selectedIndex !== -1) select.selectedIndex = -1;
+    } else if (select.value !== value) select.value = value;
+  }
+
   function renderVoiceInputControls(listed: readonly ListedAudioInput[]): void {
     const prefs = ctx.getPreferences();
     applyTalkModeAddMicGate(prefs.mode);
-    cardListeners.clear();
-    const lists = [
-      'voice-mics-list',
-      'call-voice-mics-list',
-      'setup-meters-list',
-      'in-call-meters-list',
-      'call-topbar-mics-bar',
-    ];
-    for (const id of lists) for (const node of everyId(id)) node.replaceChildren();
-    painter.forget();
-    drawing?.forget();
-    toPrepare.clear();
     const capture = ctx.getAudio()?.getVoiceCaptureState() ?? [];
     const inUse = voiceInputsInUse(prefs.voiceInputs, prefs.mode);
     const badge = `${inUse.length} Active Mic${inUse.length === 1 ? '' : 's'}`;
@@ -637,7 +689,7 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     setAll('call-voice-count-badge', badge);
     let reconciled = false;
     const hardware = ctx.getCachedHardwareDevices();
-    inUse.forEach((input, index) => {
+    const rows = inUse.map((input, index): MicRow => {
       const n = input.id;
       const primary = n === 1 || index === 0;
       const device = findHardwareDevice(input.deviceId, listed, hardware);
@@ -657,7 +709,39 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
           reconciled = true;
         }
       }
-      const state = capture.find((c) => c.micId === n);
+      const selection = listed.length === 0 ? null : resolveVoiceDeviceSelection(input.deviceId, listed);
+      return {
+        input,
+        primary,
+        choices,
+        route,
+        state: capture.find((c) => c.micId === n),
+        deviceValue: selection === null ? '' : selection.kind === 'none' ? null : selection.deviceId,
+        channelValue: offered.includes(route) ? route : '1',
+      };
+    });
+    const key = rowsKey(listed, rows);
+    if (stillDrawn(key)) {
+      // The same rows: only a picker left on another value by an edit in flight is put back.
+      for (const row of rows) {
+        for (const p of PREFIXES) {
+          for (const node of everyId(`${p}voice-dev-${row.input.id}`))
+            setPicker(node as HTMLSelectElement, row.deviceValue);
+          for (const node of everyId(`${p}voice-ch-${row.input.id}`))
+            setPicker(node as HTMLSelectElement, row.channelValue);
+        }
+      }
+      if (reconciled) ctx.onSavePreferences();
+      syncVoiceMicMuteSoloUi(ctx.getStudioMixerChannels());
+      return;
+    }
+    cardListeners.clear();
+    for (const id of LISTS) for (const node of everyId(id)) node.replaceChildren();
+    painter.forget();
+    drawing?.forget();
+    toPrepare.clear();
+    for (const { input, primary, choices, route, state } of rows) {
+      const n = input.id;
       for (const p of PREFIXES) {
         for (const list of everyId(`${p}voice-mics-list`)) {
           list.append(micCard(p, input, primary, listed, choices, route, state));
@@ -670,7 +754,8 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
         prepareSoon(`${kind}-meter-${n}`);
         prepareSoon(`${kind}-db-${n}`, true);
       }
-    });
+    }
+    drawn = { key, lists: currentLists() };
     if (reconciled) ctx.onSavePreferences();
     syncVoiceMicMuteSoloUi(ctx.getStudioMixerChannels());
     for (const button of document.querySelectorAll<HTMLElement>('[data-remove-mic]')) {
@@ -802,6 +887,7 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
       painter.dispose();
       widths?.dispose();
       displays.clear();
+      drawn = null;
     },
   };
 }
