@@ -203,7 +203,8 @@ describe('meters drawn by their own thread in Chromium', () => {
   it('draws a readout as the page would set its text, in its list’s colour, and names it for screen readers', async () => {
     await setUp();
     await setText('-12 dB');
-    expect(await readout()).toEqual({ role: 'img', label: '-12 dB', text: '' });
+    // The label follows once the readout's canvas has its size, which comes with a frame.
+    await expect.poll(readout).toEqual({ role: 'img', label: '-12 dB', text: '' });
     // Within the smoothing of glyph edges, the drawn readout is the page's own text.
     await expect
       .poll(async () => {
@@ -220,7 +221,7 @@ describe('meters drawn by their own thread in Chromium', () => {
         return ink > 40 && differing <= ink / 10;
       })
       .toBe(true);
-    expect((await readout()).label).toBe('Muted');
+    await expect.poll(async () => (await readout()).label).toBe('Muted');
   });
 
   it('sends a hidden readout nothing, brings it up to date when it shows, and gives its text back to the page', async () => {
