@@ -58,7 +58,10 @@ const focusedName = () =>
         ?.textContent ?? null,
   );
 
-/** Scrolls the view and waits until the rows drawn for the new place are in the page. */
+/**
+ * Scrolls the view and waits until the rows drawn for the new place are in the page: the middle of
+ * the view shows a row or a day's heading (which the hour of the day can put there), not a spacer.
+ */
 async function scrollTo(top: number): Promise<void> {
   await page.evaluate((to) => {
     (document.getElementById('all-sessions-view') as HTMLElement).scrollTop = to;
@@ -67,7 +70,7 @@ async function scrollTo(top: number): Promise<void> {
     const view = document.getElementById('all-sessions-view') as HTMLElement;
     const box = view.getBoundingClientRect();
     const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-    return hit?.closest('.session-history-item') !== null;
+    return hit?.closest('.session-history-item, .sessions-date-heading') != null;
   });
 }
 
