@@ -24,11 +24,13 @@ function quantile(values: number[], q: number): number {
 }
 
 async function chatPath(): Promise<{ stored: number[]; received: number[] }> {
-  const server = await startLocalServer();
+  // The server refuses chat past 50 messages in 10 s, as a real one would; this bench sends a thousand back
+  // to back to time the path, so its accounts may post that many.
+  const server = await startLocalServer({ limits: { chatMessages: COUNT } });
   const owner = server.addAccount({ displayName: 'Ann' });
   const other = server.addAccount({ displayName: 'Bo' });
   server.addProject({ id: PROJECT, ownerId: owner.userId, members: { [other.userId]: 'editor' } });
-  const waiters = new Map<string, () => void>();
+  const waiters = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
   const member = async (account: { token: string; userId: string }, name: string) => {
     const client = new SignalingClient(server.url, { logger: silentLogger });
     await client.joinProjectWorkspace(PROJECT, account.token);
@@ -47,7 +49,11 @@ async function chatPath(): Promise<{ stored: number[]; received: number[] }> {
         setStatus: () => {},
         onMessagesChanged: () => {
           const last = chat?.loadedMessages().at(-1);
-          if (last && !last.delivery) waiters.get(`${name}:${last.text}`)?.();
+          if (!last) return;
+          const waiter = waiters.get(`${name}:${last.text}`);
+          // A refused send would otherwise leave the run waiting for ever.
+          if (last.delivery === 'failed') waiter?.reject(new Error(`${name}: "${last.text}" was not sent`));
+          else if (!last.delivery) waiter?.resolve();
         },
         views: SILENT_PROJECT_CHAT_VIEWS,
       }),
@@ -58,7 +64,7 @@ async function chatPath(): Promise<{ stored: number[]; received: number[] }> {
   };
   const a = await member(owner, 'Ann');
   const b = await member(other, 'Bo');
-  const seen = (key: string) => new Promise<void>((resolve) => waiters.set(key, resolve));
+  const seen = (key: string) => new Promise<void>((resolve, reject) => waiters.set(key, { resolve, reject }));
   const stored: number[] = [];
   const received: number[] = [];
   for (let i = 0; i < COUNT; i++) {
