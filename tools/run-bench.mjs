@@ -2,6 +2,8 @@
 // Runs every benchmark in bench/ (or the ones named on the command line) one after another.
 // Each figure prints its goal and "met" or "missed". With --check, the run exits non-zero when any
 // figure missed, any bench printed no figure, or any bench could not run; without it, only the last.
+// A bench that prints nothing for BENCH_SILENCE_MINUTES (10 unless set) is stopped and counted as one
+// that could not run, so one stuck wait cannot hold the whole run.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -12,7 +14,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const check = args.includes('--check');
 const wanted = args.filter((arg) => arg !== '--check');
-const files = readdirSync(join(root, 'bench'))
+const benchDir = process.env.BENCH_DIR ?? join(root, 'bench');
+const files = readdirSync(benchDir)
   .filter((name) => name.endsWith('.bench.ts'))
   .filter((name) => wanted.length === 0 || wanted.some((w) => name.includes(w)))
   .sort();
@@ -21,20 +24,61 @@ if (files.length === 0) {
   process.exit(1);
 }
 
+const silenceMs = Number(process.env.BENCH_SILENCE_MINUTES ?? 10) * 60_000;
+let running = null;
+// Each bench runs in its own process group (so a stalled one goes with its browsers); a stop of this
+// run must reach it too.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (running) {
+      try {
+        process.kill(-running.pid, 'SIGKILL');
+      } catch {}
+    }
+    process.exit(130);
+  });
+}
+
 /** Runs one bench, passing its output through, and answers its exit code and what it printed. */
 function runOne(file) {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', join(root, 'bench', file)], {
+    const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', join(benchDir, file)], {
       cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
     });
+    running = child;
     let text = '';
+    let stalled = false;
+    let timer;
+    const watch = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        stalled = true;
+        console.error(`${file} printed nothing for ${silenceMs / 60_000} minutes; stopping it.`);
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          child.kill('SIGKILL');
+        }
+      }, silenceMs);
+    };
+    watch();
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk) => {
+      watch();
       text += chunk;
       process.stdout.write(chunk);
     });
-    child.on('close', (code, signal) => resolve({ code: code ?? (signal ? 1 : 0), text }));
+    child.stderr.on('data', (chunk) => {
+      watch();
+      process.stderr.write(chunk);
+    });
+    child.on('close', (code, signal) => {
+      running = null;
+      clearTimeout(timer);
+      resolve({ code: stalled ? 1 : (code ?? (signal ? 1 : 0)), text });
+    });
   });
 }
 
