@@ -394,9 +394,8 @@ function bindBandScroll(viewport: Element): void {
   );
 }
 
-/** Draws the whole band once the frame now due has been drawn; a later drawing of it drops this one. */
+/** Draws the whole band once the frame now due has been drawn; a later drawing drops this one. */
 function widenAfterPaint(reads: EditorReads): void {
-  if (reads.widening) return;
   const widening: NonNullable<EditorReads['widening']> = {
     frame: requestAnimationFrame(() => {
       widening.task = setTimeout(() => {
@@ -451,9 +450,9 @@ function drawLyricsGutter(nearFirst: boolean): void {
   let [first, lastBlock] = blocksInBand(editor, blocks, scale, editorBox, BAND_MARGIN_PX);
   const widen = nearFirst && added >= NEAR_FIRST_BLOCKS && lastBlock - first + 1 >= NEAR_FIRST_BLOCKS;
   if (widen) [first, lastBlock] = blocksInBand(editor, blocks, scale, editorBox, 0);
-  // The whole band is drawn here, or it is due after this frame.
+  // The whole band is drawn here, or it is due after the frame that shows this page.
+  stopWidening(reads);
   if (widen) widenAfterPaint(reads);
-  else stopWidening(reads);
   const band = blocks.slice(first, lastBlock + 1);
   const [lineFirst, lineLast] = linesInBand(editor, lines, blocks, first, lastBlock);
   // Letters count from the verse's first line, so a verse that starts above the band is read whole.
