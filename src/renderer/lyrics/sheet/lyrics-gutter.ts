@@ -21,6 +21,10 @@ const VIEWPORT_ID = 'lyrics-sheet-viewport';
 // Marks are drawn for the lines on screen and this far above and below, so a long song costs what a
 // screenful does; scrolling draws the lines it brings near.
 const BAND_MARGIN_PX = 4000;
+// A page that arrives as this many new blocks (a song switched to, a long paste) gets the marks of the
+// lines on screen in the frame that shows it, and the rest of the band just after that frame is drawn:
+// reading and marking a band of new lines costs several times what the screen shows.
+const NEAR_FIRST_BLOCKS = 96;
 const STUDIO_EDITOR_ID = 'project-lyrics-editor';
 
 export interface GutterEntry {
@@ -221,6 +225,10 @@ interface EditorReads {
   pageKey: string;
   blocks: WeakMap<Element, BlockRead>;
   drawing: number;
+  /** Blocks put into the editor since the last drawing. */
+  added: number;
+  /** The whole band's drawing, due after the frame that showed the lines on screen. */
+  widening: { frame: number; task?: ReturnType<typeof setTimeout> } | null;
 }
 
 const editorReads = new WeakMap<HTMLElement, EditorReads>();
@@ -235,6 +243,8 @@ function readsOf(editor: HTMLElement): EditorReads {
       pageKey: '',
       blocks: new WeakMap(),
       drawing: 0,
+      added: 0,
+      widening: null,
     };
     made.observer.observe(editor, { subtree: true, childList: true, characterData: true, attributes: true });
     editorReads.set(editor, made);
@@ -251,6 +261,7 @@ function noteTouched(editor: HTMLElement, reads: EditorReads, records: MutationR
       if (record.type !== 'childList') reads.all = true;
       else {
         for (const node of Array.from(record.addedNodes)) reads.touched.add(node);
+        reads.added += record.addedNodes.length;
         // The block after those taken out moved by them.
         if (record.removedNodes.length > 0 && record.nextSibling) reads.touched.add(record.nextSibling);
       }
@@ -278,6 +289,7 @@ function blocksInBand(
   blocks: readonly Element[],
   scale: number,
   editorBox: DOMRect,
+  marginPx: number,
 ): [number, number] {
   const viewport = document.getElementById(VIEWPORT_ID);
   if (!viewport || blocks.length === 0) return [0, blocks.length - 1];
@@ -285,8 +297,8 @@ function blocksInBand(
   const view = viewport.getBoundingClientRect();
   // In the studio the sheet's viewport grows with the page and the project view around it scrolls:
   // what shows of it is at most what shows of the window.
-  const top = Math.max(view.top, 0) - BAND_MARGIN_PX * scale;
-  const bottom = Math.min(view.bottom, window.innerHeight) + BAND_MARGIN_PX * scale;
+  const top = Math.max(view.top, 0) - marginPx * scale;
+  const bottom = Math.min(view.bottom, window.innerHeight) + marginPx * scale;
   // A page that fits in the band is drawn whole, without looking for its ends.
   if (editorBox.top >= top && editorBox.bottom <= bottom) return [0, blocks.length - 1];
   const placeOf = (at: number): { top: number; bottom: number } => {
@@ -382,7 +394,33 @@ function bindBandScroll(viewport: Element): void {
   );
 }
 
+/** Draws the whole band once the frame now due has been drawn; a later drawing drops this one. */
+function widenAfterPaint(reads: EditorReads): void {
+  const widening: NonNullable<EditorReads['widening']> = {
+    frame: requestAnimationFrame(() => {
+      widening.task = setTimeout(() => {
+        if (reads.widening !== widening) return;
+        reads.widening = null;
+        drawLyricsGutter(false);
+      }, 0);
+    }),
+  };
+  reads.widening = widening;
+}
+
+function stopWidening(reads: EditorReads): void {
+  const widening = reads.widening;
+  if (!widening) return;
+  reads.widening = null;
+  cancelAnimationFrame(widening.frame);
+  if (widening.task !== undefined) clearTimeout(widening.task);
+}
+
 export function renderLyricsGutter(): void {
+  drawLyricsGutter(true);
+}
+
+function drawLyricsGutter(nearFirst: boolean): void {
   const editor = document.getElementById(STUDIO_EDITOR_ID);
   const layer = document.getElementById(CONTENT_LAYER_ID);
   if (!editor || !layer || isUndisplayed(editor) || editor.getClientRects().length === 0) return;
@@ -407,7 +445,14 @@ export function renderLyricsGutter(): void {
   const pageKey = pageStyleKey(editor, scale, editorBox);
   const reads = readsOf(editor);
   const blocks = Array.from(editor.children);
-  const [first, lastBlock] = blocksInBand(editor, blocks, scale, editorBox);
+  const added = reads.added;
+  reads.added = 0;
+  let [first, lastBlock] = blocksInBand(editor, blocks, scale, editorBox, BAND_MARGIN_PX);
+  const widen = nearFirst && added >= NEAR_FIRST_BLOCKS && lastBlock - first + 1 >= NEAR_FIRST_BLOCKS;
+  if (widen) [first, lastBlock] = blocksInBand(editor, blocks, scale, editorBox, 0);
+  // The whole band is drawn here, or it is due after the frame that shows this page.
+  stopWidening(reads);
+  if (widen) widenAfterPaint(reads);
   const band = blocks.slice(first, lastBlock + 1);
   const [lineFirst, lineLast] = linesInBand(editor, lines, blocks, first, lastBlock);
   // Letters count from the verse's first line, so a verse that starts above the band is read whole.

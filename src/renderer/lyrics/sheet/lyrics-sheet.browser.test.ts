@@ -321,6 +321,89 @@ describe('the syllable and rhyme gutter', () => {
     },
   );
 
+  it.each([
+    ['once that frame is drawn', 'frame'],
+    ['at once when a key comes first', 'key'],
+  ] as const)(
+    'marks the lines on screen of a song switched to in its first frame, and the rest of the band %s',
+    async (_, then) => {
+      const song = (word: string) =>
+        Array.from({ length: 300 }, (_, i) =>
+          i % 2 === 0 ? `<div>${word} line ${i} in the light</div>` : `<div>${word} line ${i} on fire</div>`,
+        ).join('');
+      const page = await openSheet({ html: pageHtml(song('first')), data: 'missing' });
+      await page.evaluate(() => (window as Any).sheet.renderLyricsGutter());
+      // Each mark by its line: the line's text, the count and letter it shows, and how far it stands
+      // from its line's top.
+      // Each mark by its line: the line's text and the count and letter the mark shows. Read in the
+      // page's own task, before the frame that follows it.
+      await page.evaluate(() => {
+        (window as Any).readMarks = () => {
+          const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+          const view = (
+            document.getElementById('lyrics-sheet-viewport') as HTMLElement
+          ).getBoundingClientRect();
+          const lines = Array.from(editor.children).map((line) => {
+            const range = document.createRange();
+            range.selectNodeContents(line);
+            return { text: line.textContent ?? '', top: range.getBoundingClientRect().top };
+          });
+          const drawn = Array.from(document.querySelectorAll('.lyrics-gutter-mark')).map((mark) => {
+            const top = mark.getBoundingClientRect().top;
+            const line = lines.find((candidate) => Math.abs(candidate.top - top) < 1);
+            return `${line?.text ?? 'no line'}|${mark.textContent}`;
+          });
+          const onScreen = lines.filter((line) => line.top >= view.top && line.top < view.bottom).length;
+          return { drawn, onScreen };
+        };
+      });
+      const marks = (): Promise<{ drawn: string[]; onScreen: number }> =>
+        page.evaluate(() => (window as Any).readMarks());
+      const whole = async () => {
+        await page.evaluate(() => {
+          (window as Any).sheet.forgetLyricsGutterReads();
+          (window as Any).sheet.renderLyricsGutter();
+        });
+        return (await marks()).drawn;
+      };
+      const first: { drawn: string[]; onScreen: number } = await page.evaluate((next) => {
+        (document.getElementById('project-lyrics-editor') as HTMLElement).innerHTML = next;
+        (window as Any).sheet.renderLyricsGutter();
+        return (window as Any).readMarks();
+      }, song('second'));
+      expect(first.onScreen).toBeGreaterThan(10);
+      expect(first.drawn.length).toBeGreaterThanOrEqual(first.onScreen);
+      expect(first.drawn.length).toBeLessThan(first.onScreen * 2);
+      // The new song's own lines, from its first, each lettered as the whole verse letters it.
+      expect(first.drawn.map((mark) => mark.split('|')[0])).toEqual(
+        Array.from({ length: first.drawn.length }, (_, i) =>
+          i % 2 === 0 ? `second line ${i} in the light` : `second line ${i} on fire`,
+        ),
+      );
+      expect(first.drawn.map((mark) => mark.slice(-1))).toEqual(
+        Array.from({ length: first.drawn.length }, (_, i) => (i % 2 === 0 ? 'A' : 'B')),
+      );
+      if (then === 'key') {
+        const typed: string[] = await page.evaluate((next) => {
+          const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+          editor.innerHTML = next;
+          (window as Any).sheet.renderLyricsGutter();
+          ((editor.children[4] as HTMLElement).firstChild as Text).appendData(' glow');
+          (window as Any).sheet.renderLyricsGutter();
+          return (window as Any).readMarks().drawn;
+        }, song('third'));
+        expect(typed.length).toBeGreaterThan(first.onScreen * 4);
+        expect(typed).toEqual(await whole());
+      } else {
+        await expect.poll(async () => (await marks()).drawn.length).toBeGreaterThan(first.onScreen * 4);
+        const widened = (await marks()).drawn;
+        expect(widened.slice(0, first.drawn.length)).toEqual(first.drawn);
+        expect(widened).toEqual(await whole());
+      }
+      await page.close();
+    },
+  );
+
   it('measures a page built again from the same markup no more, and draws it as a fresh open does', async () => {
     const markup = Array.from({ length: 40 }, (_, i) =>
       i % 10 === 0
