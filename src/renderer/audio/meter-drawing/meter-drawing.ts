@@ -3,6 +3,8 @@
 // a moving level asks the page for no frame. Readouts are drawn there too, their text kept for screen
 // readers as the label of the readout, an attribute no style or layout hangs on. Cards rebuilt by their
 // panel get new canvases; canvases that left the page are let go.
+
+import { PAGE_PARTS_CLASS, trackOf } from '../meter-painter.js';
 import {
   LEVEL_FIELDS,
   type MeterColours,
@@ -94,6 +96,27 @@ function readoutStyleOf(box: HTMLElement): ReadoutStyle {
     align: align === 'end' || align === 'right' ? 'end' : align === 'center' ? 'center' : 'start',
     lineHeight: Number.parseFloat(style.lineHeight) || 0,
   };
+}
+
+// The page keeps its fill and marker up to date for whoever reads them, but they draw nothing under the
+// canvas. Inside a hidden holder they have no style of their own, so writing them costs no frame: a
+// style write on a hidden element itself would still be styled in a frame of its own.
+function hidePageParts(track: HTMLElement): void {
+  if (track.querySelector(`:scope > .${PAGE_PARTS_CLASS}`)) return;
+  const parts = [...track.children].filter(
+    (child) => child.classList.contains('meter-fill') || child.classList.contains('meter-peak'),
+  );
+  if (parts.length === 0) return;
+  const holder = document.createElement('span');
+  holder.className = PAGE_PARTS_CLASS;
+  holder.hidden = true;
+  parts[0]?.before(holder);
+  holder.append(...parts);
+}
+
+function showPageParts(track: HTMLElement): void {
+  const holder = track.querySelector(`:scope > .${PAGE_PARTS_CLASS}`);
+  holder?.replaceWith(...holder.childNodes);
 }
 
 export class MeterDrawing {
@@ -345,7 +368,7 @@ export class MeterDrawing {
   }
 
   private attach(fill: HTMLElement): Drawn | null {
-    const track = fill.parentElement;
+    const track = trackOf(fill);
     if (!track || !this.thread) return null;
     const existing = track.querySelector(':scope > canvas.meter-canvas');
     const known = existing ? this.byCanvas.get(existing) : undefined;
@@ -374,6 +397,7 @@ export class MeterDrawing {
     };
     this.post({ type: 'attach', key: drawn.key, canvas: offscreen, colours: coloursOf(track) }, [offscreen]);
     track.classList.add('is-drawn');
+    hidePageParts(track);
     this.byCanvas.set(canvas, drawn);
     this.sizes.observe(canvas, { box: 'device-pixel-content-box' });
     return drawn;
@@ -389,7 +413,9 @@ export class MeterDrawing {
 
   private release(drawn: Drawn): void {
     this.sizes.unobserve(drawn.canvas);
-    drawn.canvas.parentElement?.classList.remove('is-drawn');
+    const track = drawn.canvas.parentElement;
+    track?.classList.remove('is-drawn');
+    if (track) showPageParts(track);
     drawn.canvas.remove();
   }
 
