@@ -116,9 +116,10 @@ export class MeterPainter {
   set(id: string, field: MeterField, value: string, percent?: number): void {
     for (const node of this.elements(id)) {
       const state = this.stateOf(node, id);
-      // Fills, markers and readouts are written by this painter alone: the same value as last asked
-      // needs no look at the page. Lamps are also cleared elsewhere, so those are checked.
-      if (field !== 'active' && field !== 'clip' && state.wanted.get(field)?.value === value) continue;
+      // Fills, markers, clip marks and readouts are written by this painter alone: the same value as
+      // last asked needs no look at the page. Activity lamps are also cleared elsewhere, so those are
+      // checked.
+      if (field !== 'active' && state.wanted.get(field)?.value === value) continue;
       state.wanted.set(field, { value, percent });
       if (!state.unwatch) this.watchBox(node, state, field, percent);
       if (this.differs(node, state, field)) this.mark(node);
@@ -239,8 +240,8 @@ export class MeterPainter {
     for (const [field, wanted] of state.wanted) {
       if (!this.differs(node, state, field)) continue;
       write(node, field, wanted.value);
-      // Lamps are also cleared elsewhere, so those are always read from the page.
-      if (field !== 'active' && field !== 'clip') state.written.set(field, wanted.value);
+      // Activity lamps are also cleared elsewhere, so those are always read from the page.
+      if (field !== 'active') state.written.set(field, wanted.value);
       const key = this.drawnKey(state, wanted);
       if (key === undefined) state.drawnAt.delete(field);
       else state.drawnAt.set(field, key);

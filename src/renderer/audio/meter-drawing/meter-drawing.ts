@@ -6,14 +6,15 @@
 
 import { PAGE_PARTS_CLASS, trackOf } from '../meter-painter.js';
 import {
+  fillPixels,
   LEVEL_FIELDS,
   type MeterColours,
   type MeterDrawingMessage,
   type MeterPicture,
   meterPicture,
+  peakPixel,
   type ReadoutStyle,
   type ReadoutText,
-  samePicture,
 } from './meter-drawing-messages.js';
 
 export const METER_DRAWING_THREAD_URL = 'meter-drawing-thread.js';
@@ -35,6 +36,8 @@ export interface MeterDrawingHost {
 interface Drawn {
   key: number;
   fill: HTMLElement;
+  /** The list the meter stands in, found once: a rebuilt card is a new meter. */
+  list: Element | null;
   canvas: HTMLCanvasElement;
   /** The canvas in device pixels; 0 until reported, and while hidden. */
   width: number;
@@ -49,6 +52,11 @@ interface DrawnReadout {
   key: number;
   /** The readout element: it carries the id and, while drawn here, the text as its label. */
   node: HTMLElement;
+  list: Element | null;
+  /** The label last set, so a reading reads nothing back from the page. */
+  label: string;
+  /** The record posted for a new text, kept and refilled rather than made per reading. */
+  update: ReadoutText;
   box: HTMLElement;
   canvas: HTMLCanvasElement;
   width: number;
@@ -60,6 +68,21 @@ interface DrawnReadout {
   colour: string;
   /** Whether the colour was resolved inside a muted list, which shows its readouts in another colour. */
   muted: boolean;
+}
+
+/** Whether a level would move the drawn picture off what was last sent; the size is the same. */
+function pictureChanges(
+  sent: MeterPicture,
+  levelPercent: number,
+  peakPercent: number,
+  clip: boolean,
+  ratio: number,
+): boolean {
+  return (
+    sent.clip !== clip ||
+    sent.fill !== fillPixels(levelPercent, sent.width) ||
+    sent.peak !== peakPixel(peakPercent, sent.width, ratio)
+  );
 }
 
 /** Whether this page can hand a canvas to a thread. */
@@ -85,7 +108,8 @@ function coloursOf(track: HTMLElement): MeterColours {
   };
 }
 
-const inMutedList = (node: Element): boolean => node.closest('.meters-list.is-muted') !== null;
+const listOf = (node: Element): Element | null => node.closest('.meters-list');
+const isMuted = (list: Element | null): boolean => list?.classList.contains('is-muted') === true;
 
 function readoutStyleOf(box: HTMLElement): ReadoutStyle {
   const style = getComputedStyle(box);
@@ -126,11 +150,14 @@ export class MeterDrawing {
   private readonly readoutsById = new Map<string, DrawnReadout[]>();
   private readonly readoutsByCanvas = new Map<Element, DrawnReadout>();
   private readonly stale = new Set<string>();
+  private readonly staleReadouts = new Set<string>();
   private readonly pending = new Map<number, [number, number, number]>();
   /** Readouts to send, with their new colour when it changed. */
   private readonly pendingReadouts = new Map<DrawnReadout, string | undefined>();
   private readonly sizes: ResizeObserver;
   private flushQueued = false;
+  private readonly levels: number[] = [];
+  private readonly readouts: ReadoutText[] = [];
   private nextKey = 1;
 
   constructor(private readonly host: MeterDrawingHost) {
@@ -208,7 +235,7 @@ export class MeterDrawing {
   // A hidden readout is given nothing: it has no size, and it gets its text when it shows.
   private queueReadout(readout: DrawnReadout): void {
     if (readout.width === 0 || readout.height === 0) return;
-    const muted = inMutedList(readout.node);
+    const muted = isMuted(readout.list);
     let colour: string | undefined;
     if (muted !== readout.muted) {
       readout.muted = muted;
@@ -227,10 +254,10 @@ export class MeterDrawing {
     const wanted = drawn.wanted;
     if (!wanted || drawn.width === 0 || drawn.height === 0) return;
     // A muted list hides its peak markers; only a meter that shows needs to know.
-    const peak = wanted[1] >= 0 && inMutedList(drawn.fill) ? -1 : wanted[1];
-    const picture = meterPicture(wanted[0], peak, wanted[2] === 1, drawn.width, drawn.height, drawn.ratio);
-    if (samePicture(drawn.sent, picture)) return;
-    drawn.sent = picture;
+    const peak = wanted[1] >= 0 && isMuted(drawn.list) ? -1 : wanted[1];
+    const sent = drawn.sent;
+    if (sent && !pictureChanges(sent, wanted[0], peak, wanted[2] === 1, drawn.ratio)) return;
+    drawn.sent = meterPicture(wanted[0], peak, wanted[2] === 1, drawn.width, drawn.height, drawn.ratio);
     this.pending.set(drawn.key, [wanted[0], peak, wanted[2]]);
     this.flushSoon();
   }
@@ -254,7 +281,7 @@ export class MeterDrawing {
   /** Looks the meters up again, as after their cards were rebuilt; meters no longer on the page are let go. */
   forget(): void {
     for (const id of this.byId.keys()) this.stale.add(id);
-    for (const id of this.readoutsById.keys()) this.stale.add(`readout ${id}`);
+    for (const id of this.readoutsById.keys()) this.staleReadouts.add(id);
     // A removed microphone's meters are never asked for again: nothing else would let them go.
     for (const drawn of [...this.byCanvas.values()]) if (!drawn.canvas.isConnected) this.drop(drawn);
     for (const readout of [...this.readoutsByCanvas.values()])
@@ -271,6 +298,8 @@ export class MeterDrawing {
     this.byId.clear();
     this.readoutsByCanvas.clear();
     this.readoutsById.clear();
+    this.stale.clear();
+    this.staleReadouts.clear();
     this.pending.clear();
     this.pendingReadouts.clear();
     thread?.terminate();
@@ -292,9 +321,8 @@ export class MeterDrawing {
 
   private lookUpReadouts(id: string): DrawnReadout[] {
     const before = this.readoutsById.get(id);
-    const staleKey = `readout ${id}`;
-    if (before && !this.stale.has(staleKey) && before.every((r) => r.canvas.isConnected)) return before;
-    this.stale.delete(staleKey);
+    if (before && !this.staleReadouts.has(id) && before.every((r) => r.canvas.isConnected)) return before;
+    this.staleReadouts.delete(id);
     for (const readout of before ?? []) if (!readout.canvas.isConnected) this.dropReadout(readout);
     const found: DrawnReadout[] = [];
     for (const node of this.host.find(id)) {
@@ -343,8 +371,13 @@ export class MeterDrawing {
       text,
       sent: text,
       colour: style.colour,
-      muted: inMutedList(node),
+      list: listOf(node),
+      label: text,
+      update: { key: 0, text },
+      muted: false,
     };
+    readout.update.key = readout.key;
+    readout.muted = isMuted(readout.list);
     this.post({ type: 'attach-readout', key: readout.key, canvas: offscreen, style, text }, [offscreen]);
     this.readoutsByCanvas.set(canvas, readout);
     this.sizes.observe(canvas, { box: 'device-pixel-content-box' });
@@ -388,6 +421,7 @@ export class MeterDrawing {
     const drawn: Drawn = {
       key: this.nextKey++,
       fill,
+      list: listOf(track),
       canvas,
       width: 0,
       height: 0,
@@ -422,7 +456,9 @@ export class MeterDrawing {
   private flush(): void {
     this.flushQueued = false;
     if (this.pending.size === 0 && this.pendingReadouts.size === 0) return;
-    const levels: number[] = new Array(this.pending.size * LEVEL_FIELDS);
+    // The message is copied as it is posted, so the same lists serve every reading.
+    const levels = this.levels;
+    levels.length = this.pending.size * LEVEL_FIELDS;
     let i = 0;
     for (const [key, [level, peak, clip]] of this.pending) {
       levels[i++] = key;
@@ -435,20 +471,23 @@ export class MeterDrawing {
       this.post({ type: 'levels', levels });
       return;
     }
-    const readouts: ReadoutText[] = [];
+    const readouts = this.readouts;
+    readouts.length = 0;
     for (const [readout, colour] of this.pendingReadouts) {
       // The label follows the drawn text, once per task like the drawing, so a burst of readings is one
       // change a screen reader can see.
-      if (readout.node.getAttribute('aria-label') !== readout.text)
+      if (readout.label !== readout.text) {
+        readout.label = readout.text;
         readout.node.setAttribute('aria-label', readout.text);
-      readouts.push(
-        colour === undefined
-          ? { key: readout.key, text: readout.text }
-          : { key: readout.key, text: readout.text, colour },
-      );
+      }
+      if (colour === undefined) {
+        readout.update.text = readout.text;
+        readouts.push(readout.update);
+      } else readouts.push({ key: readout.key, text: readout.text, colour });
     }
     this.pendingReadouts.clear();
     this.post({ type: 'levels', levels, readouts });
+    readouts.length = 0;
   }
 
   private post(message: MeterDrawingMessage, transfer?: Transferable[]): void {
