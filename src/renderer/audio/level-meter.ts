@@ -81,7 +81,8 @@ export function msUntilNextPoll(now: number, pollMs: number): number {
   return nextPollInstant(now, pollMs) - now;
 }
 
-type Waiting = Set<() => void>;
+/** Called with whether the page is hidden, looked at once for every meter of the instant. */
+type Waiting = Set<(hidden: boolean) => void>;
 
 // Meters of one host due on the same instant share one timer, so a period costs the page one task
 // rather than one per meter, and every reading of the instant is taken before the page can draw.
@@ -91,7 +92,7 @@ interface InstantWait {
   cancel(): void;
 }
 
-function waitForInstant(host: LevelMeterHost, instant: number, fn: () => void): InstantWait {
+function waitForInstant(host: LevelMeterHost, instant: number, fn: (hidden: boolean) => void): InstantWait {
   let instants = instantsByHost.get(host);
   if (!instants) {
     instants = new Map();
@@ -103,7 +104,8 @@ function waitForInstant(host: LevelMeterHost, instant: number, fn: () => void): 
     const waiting: Waiting = new Set();
     const timer = host.setTimeout(() => {
       known.delete(instant);
-      for (const next of waiting) next();
+      const hidden = host.isHidden?.() === true;
+      for (const next of waiting) next(hidden);
     }, instant - host.now());
     entry = { timer, waiting };
     known.set(instant, entry);
@@ -244,9 +246,9 @@ export class LevelMeter {
       this.frame = null;
       poll();
     };
-    const due = (): void => {
+    const due = (hidden: boolean): void => {
       if (this.analyser !== analyser) return;
-      if (host.requestFrame && host.isHidden?.()) this.frame = host.requestFrame(inFrame);
+      if (host.requestFrame && hidden) this.frame = host.requestFrame(inFrame);
       else poll();
     };
     const poll = (): void => {
@@ -263,9 +265,9 @@ export class LevelMeter {
         console.error('[levelMeter] level callback failed', error);
       }
       if (this.analyser !== analyser) return;
-      const wait = waitForInstant(host, nextPollInstant(host.now(), pollMs), () => {
+      const wait = waitForInstant(host, nextPollInstant(host.now(), pollMs), (hidden) => {
         if (this.instant === wait) this.instant = null;
-        due();
+        due(hidden);
       });
       this.instant = wait;
     };

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MeterPainter } from './meter-painter.js';
+import { MeterPainter, PAGE_PARTS_CLASS } from './meter-painter.js';
 
 // A track 100 px wide holding a fill, a page whose frames and box widths the test hands out.
 function setup(pixelRatio = 1) {
@@ -77,6 +77,28 @@ describe('MeterPainter', () => {
     t.resize('track', 0);
     t.painter.set('fill', 'width', '70%', 70);
     expect(t.frames()).toBe(0);
+  });
+
+  it('writes a drawn track’s hidden fill and marker at once, asking for no frame, and keeps the lamp on the track', () => {
+    const t = setup();
+    document.body.innerHTML = `<div id="track"><span class="${PAGE_PARTS_CLASS}" hidden><div id="fill"></div><div id="peak"></div></span></div>`;
+    const track = document.getElementById('track') as HTMLElement;
+    t.painter.set('fill', 'width', '40%', 40);
+    t.painter.set('peak', 'left', '55%', 55);
+    t.painter.set('fill', 'clip', '1');
+    expect([t.frames(), t.fill().style.width, document.getElementById('peak')?.style.left]).toEqual([
+      0,
+      '40%',
+      '55%',
+    ]);
+    expect([track.classList.contains('clip'), t.watched()]).toEqual([true, 1]);
+    // Still gated by the track's pixels: a move within the same pixel writes nothing.
+    t.resize('track', 100);
+    t.painter.set('fill', 'width', '40.2%', 40.2);
+    t.painter.set('fill', 'width', '41%', 41);
+    expect([t.frames(), t.fill().style.width]).toEqual([0, '41%']);
+    t.painter.set('fill', 'clip', '');
+    expect(track.classList.contains('clip')).toBe(false);
   });
 
   it('writes a readout only when its text changes, and stops watching boxes on dispose', () => {

@@ -13,6 +13,18 @@ const TEXT_NODE = 3;
 
 export type MeterField = 'width' | 'left' | 'text' | 'active' | 'clip';
 
+/**
+ * While a thread draws a track, the page's own fill and marker wait in a hidden holder of this class
+ * inside it: a box without a style of its own lets their writes ask for no frame.
+ */
+export const PAGE_PARTS_CLASS = 'meter-page-parts';
+
+/** The track a fill or marker stands in, past the holder of a drawn track. */
+export function trackOf(node: Element): HTMLElement | null {
+  const parent = node.parentElement;
+  return parent?.classList.contains(PAGE_PARTS_CLASS) ? parent.parentElement : parent;
+}
+
 export interface MeterPainterHost {
   /** Runs `fn` with the page's next frame. */
   requestFrame(fn: () => void): unknown;
@@ -55,7 +67,7 @@ function shown(node: HTMLElement, field: MeterField): string {
     case 'active':
       return node.classList.contains('active') ? '1' : '';
     case 'clip':
-      return node.parentElement?.classList.contains('clip') ? '1' : '';
+      return trackOf(node)?.classList.contains('clip') ? '1' : '';
   }
 }
 
@@ -87,7 +99,7 @@ function write(node: HTMLElement, field: MeterField, value: string): void {
       return;
     case 'clip':
       // The clip lamp's style hangs on the fill's track.
-      node.parentElement?.classList.toggle('clip', value === '1');
+      trackOf(node)?.classList.toggle('clip', value === '1');
   }
 }
 
@@ -104,9 +116,10 @@ export class MeterPainter {
   set(id: string, field: MeterField, value: string, percent?: number): void {
     for (const node of this.elements(id)) {
       const state = this.stateOf(node, id);
-      // Fills, markers and readouts are written by this painter alone: the same value as last asked
-      // needs no look at the page. Lamps are also cleared elsewhere, so those are checked.
-      if (field !== 'active' && field !== 'clip' && state.wanted.get(field)?.value === value) continue;
+      // Fills, markers, clip marks and readouts are written by this painter alone: the same value as
+      // last asked needs no look at the page. Activity lamps are also cleared elsewhere, so those are
+      // checked.
+      if (field !== 'active' && state.wanted.get(field)?.value === value) continue;
       state.wanted.set(field, { value, percent });
       if (!state.unwatch) this.watchBox(node, state, field, percent);
       if (this.differs(node, state, field)) this.mark(node);
@@ -181,7 +194,7 @@ export class MeterPainter {
     percent: number | undefined,
   ): void {
     if (percent === undefined && field !== 'text') return;
-    const box = node.parentElement;
+    const box = field === 'text' ? node.parentElement : trackOf(node);
     if (!box || !this.host.watchWidth) return;
     state.unwatch = this.host.watchWidth(box, (width) => {
       if (width > 0) state.holderSeen = true;
@@ -212,8 +225,27 @@ export class MeterPainter {
   }
 
   private mark(node: HTMLElement): void {
+    // What a drawn track keeps in its hidden holder is never drawn: waiting for a frame would be the
+    // one thing asking for it.
+    if (node.parentElement?.classList.contains(PAGE_PARTS_CLASS)) {
+      const state = this.states.get(node);
+      if (state) this.writeNode(node, state);
+      return;
+    }
     this.pending.add(node);
     if (this.frame === null) this.frame = this.host.requestFrame(() => this.flush());
+  }
+
+  private writeNode(node: HTMLElement, state: NodeState): void {
+    for (const [field, wanted] of state.wanted) {
+      if (!this.differs(node, state, field)) continue;
+      write(node, field, wanted.value);
+      // Activity lamps are also cleared elsewhere, so those are always read from the page.
+      if (field !== 'active') state.written.set(field, wanted.value);
+      const key = this.drawnKey(state, wanted);
+      if (key === undefined) state.drawnAt.delete(field);
+      else state.drawnAt.set(field, key);
+    }
   }
 
   private flush(): void {
@@ -223,16 +255,7 @@ export class MeterPainter {
       if (!state) continue;
       // A card rebuilt since: its successors take the values and join this pass.
       if (!node.isConnected || this.stale.has(state.id)) this.elements(state.id);
-      if (!node.isConnected) continue;
-      for (const [field, wanted] of state.wanted) {
-        if (!this.differs(node, state, field)) continue;
-        write(node, field, wanted.value);
-        // Lamps are also cleared elsewhere, so those are always read from the page.
-        if (field !== 'active' && field !== 'clip') state.written.set(field, wanted.value);
-        const key = this.drawnKey(state, wanted);
-        if (key === undefined) state.drawnAt.delete(field);
-        else state.drawnAt.set(field, key);
-      }
+      if (node.isConnected) this.writeNode(node, state);
     }
     this.pending.clear();
     // Cards gone for good (a removed microphone) leave no state or watched track behind.

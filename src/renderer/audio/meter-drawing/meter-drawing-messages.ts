@@ -139,6 +139,13 @@ export interface MeterPicture {
 
 const clampPercent = (percent: number): number => Math.min(100, Math.max(0, percent));
 
+export const fillPixels = (levelPercent: number, width: number): number =>
+  Math.round((clampPercent(levelPercent) / 100) * width);
+
+// The marker is two CSS pixels wide and centred on its level, as the page's marker is.
+export const peakPixel = (peakPercent: number, width: number, ratio: number): number =>
+  peakPercent < 0 ? -1 : Math.round((clampPercent(peakPercent) / 100) * width - ratio);
+
 export function meterPicture(
   levelPercent: number,
   peakPercent: number,
@@ -147,10 +154,13 @@ export function meterPicture(
   height: number,
   ratio = 1,
 ): MeterPicture {
-  const fill = Math.round((clampPercent(levelPercent) / 100) * width);
-  // The marker is two CSS pixels wide and centred on its level, as the page's marker is.
-  const peak = peakPercent < 0 ? -1 : Math.round((clampPercent(peakPercent) / 100) * width - ratio);
-  return { fill, peak, clip, width, height };
+  return {
+    fill: fillPixels(levelPercent, width),
+    peak: peakPixel(peakPercent, width, ratio),
+    clip,
+    width,
+    height,
+  };
 }
 
 export function samePicture(a: MeterPicture | null, b: MeterPicture): boolean {

@@ -254,4 +254,40 @@ describe('meters drawn by their own thread in Chromium', () => {
     }));
     expect(after).toEqual({ active: false, drawn: false, canvases: 0 });
   });
+
+  it('keeps the page’s own fill and marker, with their ids, in a hidden holder of the drawn track, and gives them back', async () => {
+    await setUp();
+    const parts = () =>
+      page.evaluate(() => {
+        const track = document.querySelector('.meter-track') as HTMLElement;
+        const fill = document.getElementById('fill') as HTMLElement;
+        return {
+          children: [...track.children].map((child) => child.className),
+          fillIn: fill.parentElement?.className,
+          fillShown: fill.getClientRects().length > 0,
+        };
+      });
+    await page.evaluate(() => {
+      const peak = document.createElement('div');
+      peak.id = 'peak';
+      peak.className = 'meter-peak';
+      document.getElementById('fill')?.after(peak);
+    });
+    await set(50, 60, false);
+    await expect.poll(() => sent('levels')).toBe(1);
+    expect(await parts()).toEqual({
+      children: ['meter-page-parts', 'meter-canvas'],
+      fillIn: 'meter-page-parts',
+      fillShown: false,
+    });
+    expect(await page.evaluate(() => document.getElementById('peak')?.parentElement?.className)).toBe(
+      'meter-page-parts',
+    );
+    await page.evaluate(() => (window as Any).drawing.dispose());
+    expect(await parts()).toEqual({
+      children: ['meter-fill', 'meter-peak'],
+      fillIn: 'meter-track',
+      fillShown: true,
+    });
+  });
 });

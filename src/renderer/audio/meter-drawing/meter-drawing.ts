@@ -3,15 +3,18 @@
 // a moving level asks the page for no frame. Readouts are drawn there too, their text kept for screen
 // readers as the label of the readout, an attribute no style or layout hangs on. Cards rebuilt by their
 // panel get new canvases; canvases that left the page are let go.
+
+import { PAGE_PARTS_CLASS, trackOf } from '../meter-painter.js';
 import {
+  fillPixels,
   LEVEL_FIELDS,
   type MeterColours,
   type MeterDrawingMessage,
   type MeterPicture,
   meterPicture,
+  peakPixel,
   type ReadoutStyle,
   type ReadoutText,
-  samePicture,
 } from './meter-drawing-messages.js';
 
 export const METER_DRAWING_THREAD_URL = 'meter-drawing-thread.js';
@@ -33,6 +36,8 @@ export interface MeterDrawingHost {
 interface Drawn {
   key: number;
   fill: HTMLElement;
+  /** The list the meter stands in, found once: a rebuilt card is a new meter. */
+  list: Element | null;
   canvas: HTMLCanvasElement;
   /** The canvas in device pixels; 0 until reported, and while hidden. */
   width: number;
@@ -47,6 +52,11 @@ interface DrawnReadout {
   key: number;
   /** The readout element: it carries the id and, while drawn here, the text as its label. */
   node: HTMLElement;
+  list: Element | null;
+  /** The label last set, so a reading reads nothing back from the page. */
+  label: string;
+  /** The record posted for a new text, kept and refilled rather than made per reading. */
+  update: ReadoutText;
   box: HTMLElement;
   canvas: HTMLCanvasElement;
   width: number;
@@ -58,6 +68,21 @@ interface DrawnReadout {
   colour: string;
   /** Whether the colour was resolved inside a muted list, which shows its readouts in another colour. */
   muted: boolean;
+}
+
+/** Whether a level would move the drawn picture off what was last sent; the size is the same. */
+function pictureChanges(
+  sent: MeterPicture,
+  levelPercent: number,
+  peakPercent: number,
+  clip: boolean,
+  ratio: number,
+): boolean {
+  return (
+    sent.clip !== clip ||
+    sent.fill !== fillPixels(levelPercent, sent.width) ||
+    sent.peak !== peakPixel(peakPercent, sent.width, ratio)
+  );
 }
 
 /** Whether this page can hand a canvas to a thread. */
@@ -83,7 +108,8 @@ function coloursOf(track: HTMLElement): MeterColours {
   };
 }
 
-const inMutedList = (node: Element): boolean => node.closest('.meters-list.is-muted') !== null;
+const listOf = (node: Element): Element | null => node.closest('.meters-list');
+const isMuted = (list: Element | null): boolean => list?.classList.contains('is-muted') === true;
 
 function readoutStyleOf(box: HTMLElement): ReadoutStyle {
   const style = getComputedStyle(box);
@@ -96,6 +122,27 @@ function readoutStyleOf(box: HTMLElement): ReadoutStyle {
   };
 }
 
+// The page keeps its fill and marker up to date for whoever reads them, but they draw nothing under the
+// canvas. Inside a hidden holder they have no style of their own, so writing them costs no frame: a
+// style write on a hidden element itself would still be styled in a frame of its own.
+function hidePageParts(track: HTMLElement): void {
+  if (track.querySelector(`:scope > .${PAGE_PARTS_CLASS}`)) return;
+  const parts = [...track.children].filter(
+    (child) => child.classList.contains('meter-fill') || child.classList.contains('meter-peak'),
+  );
+  if (parts.length === 0) return;
+  const holder = document.createElement('span');
+  holder.className = PAGE_PARTS_CLASS;
+  holder.hidden = true;
+  parts[0]?.before(holder);
+  holder.append(...parts);
+}
+
+function showPageParts(track: HTMLElement): void {
+  const holder = track.querySelector(`:scope > .${PAGE_PARTS_CLASS}`);
+  holder?.replaceWith(...holder.childNodes);
+}
+
 export class MeterDrawing {
   private thread: ThreadLike | null;
   private readonly byId = new Map<string, Drawn[]>();
@@ -103,11 +150,14 @@ export class MeterDrawing {
   private readonly readoutsById = new Map<string, DrawnReadout[]>();
   private readonly readoutsByCanvas = new Map<Element, DrawnReadout>();
   private readonly stale = new Set<string>();
+  private readonly staleReadouts = new Set<string>();
   private readonly pending = new Map<number, [number, number, number]>();
   /** Readouts to send, with their new colour when it changed. */
   private readonly pendingReadouts = new Map<DrawnReadout, string | undefined>();
   private readonly sizes: ResizeObserver;
   private flushQueued = false;
+  private readonly levels: number[] = [];
+  private readonly readouts: ReadoutText[] = [];
   private nextKey = 1;
 
   constructor(private readonly host: MeterDrawingHost) {
@@ -185,7 +235,7 @@ export class MeterDrawing {
   // A hidden readout is given nothing: it has no size, and it gets its text when it shows.
   private queueReadout(readout: DrawnReadout): void {
     if (readout.width === 0 || readout.height === 0) return;
-    const muted = inMutedList(readout.node);
+    const muted = isMuted(readout.list);
     let colour: string | undefined;
     if (muted !== readout.muted) {
       readout.muted = muted;
@@ -204,10 +254,10 @@ export class MeterDrawing {
     const wanted = drawn.wanted;
     if (!wanted || drawn.width === 0 || drawn.height === 0) return;
     // A muted list hides its peak markers; only a meter that shows needs to know.
-    const peak = wanted[1] >= 0 && inMutedList(drawn.fill) ? -1 : wanted[1];
-    const picture = meterPicture(wanted[0], peak, wanted[2] === 1, drawn.width, drawn.height, drawn.ratio);
-    if (samePicture(drawn.sent, picture)) return;
-    drawn.sent = picture;
+    const peak = wanted[1] >= 0 && isMuted(drawn.list) ? -1 : wanted[1];
+    const sent = drawn.sent;
+    if (sent && !pictureChanges(sent, wanted[0], peak, wanted[2] === 1, drawn.ratio)) return;
+    drawn.sent = meterPicture(wanted[0], peak, wanted[2] === 1, drawn.width, drawn.height, drawn.ratio);
     this.pending.set(drawn.key, [wanted[0], peak, wanted[2]]);
     this.flushSoon();
   }
@@ -231,7 +281,7 @@ export class MeterDrawing {
   /** Looks the meters up again, as after their cards were rebuilt; meters no longer on the page are let go. */
   forget(): void {
     for (const id of this.byId.keys()) this.stale.add(id);
-    for (const id of this.readoutsById.keys()) this.stale.add(`readout ${id}`);
+    for (const id of this.readoutsById.keys()) this.staleReadouts.add(id);
     // A removed microphone's meters are never asked for again: nothing else would let them go.
     for (const drawn of [...this.byCanvas.values()]) if (!drawn.canvas.isConnected) this.drop(drawn);
     for (const readout of [...this.readoutsByCanvas.values()])
@@ -248,6 +298,8 @@ export class MeterDrawing {
     this.byId.clear();
     this.readoutsByCanvas.clear();
     this.readoutsById.clear();
+    this.stale.clear();
+    this.staleReadouts.clear();
     this.pending.clear();
     this.pendingReadouts.clear();
     thread?.terminate();
@@ -269,9 +321,8 @@ export class MeterDrawing {
 
   private lookUpReadouts(id: string): DrawnReadout[] {
     const before = this.readoutsById.get(id);
-    const staleKey = `readout ${id}`;
-    if (before && !this.stale.has(staleKey) && before.every((r) => r.canvas.isConnected)) return before;
-    this.stale.delete(staleKey);
+    if (before && !this.staleReadouts.has(id) && before.every((r) => r.canvas.isConnected)) return before;
+    this.staleReadouts.delete(id);
     for (const readout of before ?? []) if (!readout.canvas.isConnected) this.dropReadout(readout);
     const found: DrawnReadout[] = [];
     for (const node of this.host.find(id)) {
@@ -320,8 +371,13 @@ export class MeterDrawing {
       text,
       sent: text,
       colour: style.colour,
-      muted: inMutedList(node),
+      list: listOf(node),
+      label: text,
+      update: { key: 0, text },
+      muted: false,
     };
+    readout.update.key = readout.key;
+    readout.muted = isMuted(readout.list);
     this.post({ type: 'attach-readout', key: readout.key, canvas: offscreen, style, text }, [offscreen]);
     this.readoutsByCanvas.set(canvas, readout);
     this.sizes.observe(canvas, { box: 'device-pixel-content-box' });
@@ -345,7 +401,7 @@ export class MeterDrawing {
   }
 
   private attach(fill: HTMLElement): Drawn | null {
-    const track = fill.parentElement;
+    const track = trackOf(fill);
     if (!track || !this.thread) return null;
     const existing = track.querySelector(':scope > canvas.meter-canvas');
     const known = existing ? this.byCanvas.get(existing) : undefined;
@@ -365,6 +421,7 @@ export class MeterDrawing {
     const drawn: Drawn = {
       key: this.nextKey++,
       fill,
+      list: listOf(track),
       canvas,
       width: 0,
       height: 0,
@@ -374,6 +431,7 @@ export class MeterDrawing {
     };
     this.post({ type: 'attach', key: drawn.key, canvas: offscreen, colours: coloursOf(track) }, [offscreen]);
     track.classList.add('is-drawn');
+    hidePageParts(track);
     this.byCanvas.set(canvas, drawn);
     this.sizes.observe(canvas, { box: 'device-pixel-content-box' });
     return drawn;
@@ -389,14 +447,18 @@ export class MeterDrawing {
 
   private release(drawn: Drawn): void {
     this.sizes.unobserve(drawn.canvas);
-    drawn.canvas.parentElement?.classList.remove('is-drawn');
+    const track = drawn.canvas.parentElement;
+    track?.classList.remove('is-drawn');
+    if (track) showPageParts(track);
     drawn.canvas.remove();
   }
 
   private flush(): void {
     this.flushQueued = false;
     if (this.pending.size === 0 && this.pendingReadouts.size === 0) return;
-    const levels: number[] = new Array(this.pending.size * LEVEL_FIELDS);
+    // The message is copied as it is posted, so the same lists serve every reading.
+    const levels = this.levels;
+    levels.length = this.pending.size * LEVEL_FIELDS;
     let i = 0;
     for (const [key, [level, peak, clip]] of this.pending) {
       levels[i++] = key;
@@ -409,20 +471,23 @@ export class MeterDrawing {
       this.post({ type: 'levels', levels });
       return;
     }
-    const readouts: ReadoutText[] = [];
+    const readouts = this.readouts;
+    readouts.length = 0;
     for (const [readout, colour] of this.pendingReadouts) {
       // The label follows the drawn text, once per task like the drawing, so a burst of readings is one
       // change a screen reader can see.
-      if (readout.node.getAttribute('aria-label') !== readout.text)
+      if (readout.label !== readout.text) {
+        readout.label = readout.text;
         readout.node.setAttribute('aria-label', readout.text);
-      readouts.push(
-        colour === undefined
-          ? { key: readout.key, text: readout.text }
-          : { key: readout.key, text: readout.text, colour },
-      );
+      }
+      if (colour === undefined) {
+        readout.update.text = readout.text;
+        readouts.push(readout.update);
+      } else readouts.push({ key: readout.key, text: readout.text, colour });
     }
     this.pendingReadouts.clear();
     this.post({ type: 'levels', levels, readouts });
+    readouts.length = 0;
   }
 
   private post(message: MeterDrawingMessage, transfer?: Transferable[]): void {

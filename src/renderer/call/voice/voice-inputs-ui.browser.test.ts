@@ -206,8 +206,11 @@ describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS
           track.classList.contains('is-drawn'),
         );
       const frame = () => new Promise((done) => requestAnimationFrame(done));
-      // Rendered again in this task: nothing is handed over inside it, so what follows a render, such as
-      // a microphone request, is not held up by styling the view.
+      // Rendered in this task: nothing is handed over inside it, so what follows a render, such as a
+      // microphone request, is not held up by styling the view. A fresh panel, made in this task: an idle
+      // page may already have drawn the frame that hands the installed one over.
+      w.ui.dispose();
+      w.ui = w.brivonControls.createVoiceInputsUi(w.panelContext({}));
       w.ui.renderVoiceInputControls([{ deviceId: 'default', label: 'Mic' }]);
       const inTheTask = {
         canvases: document.querySelectorAll('canvas.meter-canvas').length,
