@@ -111,6 +111,8 @@ export function paintProjects(
   user: ShelfUser | null,
 ): void {
   context?.onProjectsLoaded(projects);
+  // Covers of an earlier list that found no tile belong to that list.
+  waitingCovers.clear();
   renderProjectsGrid(projects, user);
   if (!token) return;
   for (const project of projects) {
@@ -122,13 +124,50 @@ export function paintProjects(
   }
 }
 
+/**
+ * The narrowest a tile and the gap after it stand on the row (208 + 16 px, rounded down), so counting a
+ * screenful by it never leaves the screen short of a tile.
+ */
+const TILE_STRIDE_MIN_PX = 200;
+
+/** Moves on when a newer paint came, so a late rest never draws an older list. */
+let paintGeneration = 0;
+
+/** Covers that arrived for tiles not built yet, shown when their tiles are. */
+const waitingCovers = new Map<string, string>();
+
 export function renderProjectsGrid(
   projects: ShelfProject[],
   user: ShelfUser | null,
   onOpen: (projectId: string) => void = (id) => options?.onOpenProject(id),
 ): void {
+  drawGrid(projects, user, onOpen, false);
+}
+
+/** How many tiles from the row's start one screenful can show, read before anything is written. */
+function tilesOnScreen(row: HTMLElement): number {
+  // While filtering, the matches may stand anywhere in the list.
+  if (filterQuery() !== '') return Number.POSITIVE_INFINITY;
+  const width = row.clientWidth;
+  // A hidden row has no width to count by.
+  if (width <= 0) return Number.POSITIVE_INFINITY;
+  return Math.ceil((row.scrollLeft + width) / TILE_STRIDE_MIN_PX) + 1;
+}
+
+/**
+ * Draws the row, keeping tiles that would come out the same. Unless `whole`, tiles past the screenful
+ * are built after the frame that shows the rest, so a long list paints as soon as a short one.
+ */
+function drawGrid(
+  projects: ShelfProject[],
+  user: ShelfUser | null,
+  onOpen: (projectId: string) => void,
+  whole: boolean,
+): void {
   const row = grid();
   if (!row) return;
+  paintGeneration += 1;
+  const onScreen = whole ? Number.POSITIVE_INFINITY : tilesOnScreen(row);
   const count = $('projects-count');
   const countText = String(projects.length);
   if (count && count.textContent !== countText) count.textContent = countText;
@@ -143,7 +182,9 @@ export function renderProjectsGrid(
   const shown = new Map<string, HTMLElement>();
   for (const tile of tiles()) if (tile.dataset.projectId) shown.set(tile.dataset.projectId, tile);
   let parts: TileParts | null = null;
-  const wanted = projects.map((project) => {
+  let left = false;
+  const wanted: HTMLElement[] = [];
+  projects.forEach((project, index) => {
     const owned = user !== null && String(user.id) === String(project.ownerId ?? '');
     const key = tileKey(project, owned);
     const kept = shown.get(project.id);
@@ -153,10 +194,11 @@ export function renderProjectsGrid(
       record.project = project;
       record.onOpen = onOpen;
       markLive(kept, kept.querySelector('.project-card-open'), liveProjectIds.has(project.id));
-      return kept;
-    }
-    parts ??= tileParts();
-    return buildProjectCard(parts, project, owned, key, onOpen);
+      wanted.push(kept);
+    } else if (index < onScreen || project.id === focusedId) {
+      parts ??= tileParts();
+      wanted.push(buildProjectCard(parts, project, owned, key, onOpen));
+    } else left = true;
   });
   const newTile = row.querySelector<HTMLElement>('.project-card-new');
   const first = projects.length === 0;
@@ -168,6 +210,26 @@ export function renderProjectsGrid(
     const open = tileOf(focusedId)?.querySelector<HTMLElement>('.project-card-open');
     if (open && document.activeElement !== open) open.focus({ preventScroll: true });
   }
+  if (left) drawRestLater(row, wanted[0] as HTMLElement, () => drawGrid(projects, user, onOpen, true));
+}
+
+/**
+ * Builds the tiles left out once the shown ones are painted and their entrance has played: the row
+ * then counts as painted, which would cut the entrance short.
+ */
+function drawRestLater(row: HTMLElement, firstTile: HTMLElement, draw: () => void): void {
+  const generation = paintGeneration;
+  // Dropped when a newer paint came or the row was written by someone else meanwhile.
+  const current = () => generation === paintGeneration && firstTile.parentNode === row;
+  requestAnimationFrame(() => {
+    setTimeout(() => {
+      if (!current()) return;
+      const entering = firstTile.getAnimations?.() ?? [];
+      void Promise.all(entering.map((animation) => animation.finished.catch(() => undefined))).then(() => {
+        if (current()) draw();
+      });
+    }, 0);
+  });
 }
 
 /** What a tile's controls act on: the newest record and open callback, also for a tile kept. */
@@ -332,6 +394,11 @@ function buildProjectCard(
     metaLine.append(members);
   }
   markLive(tile, open, liveProjectIds.has(project.id));
+  const cover = waitingCovers.get(project.id);
+  if (cover !== undefined) {
+    waitingCovers.delete(project.id);
+    showCover(tile, cover);
+  }
   return tile;
 }
 
@@ -350,8 +417,16 @@ export function createNewProjectTile(isFirstProject: boolean): HTMLElement {
 
 export function applyProjectCover(projectId: string, url: string): void {
   const tile = tileOf(projectId);
-  const art = tile?.querySelector<HTMLElement>('.project-card-art');
-  if (!tile || !art) return;
+  if (!tile) {
+    waitingCovers.set(projectId, url);
+    return;
+  }
+  showCover(tile, url);
+}
+
+function showCover(tile: HTMLElement, url: string): void {
+  const art = tile.querySelector<HTMLElement>('.project-card-art');
+  if (!art) return;
   let picture = art.querySelector<HTMLImageElement>('img.project-card-cover');
   // A kept tile asked for the cover it already shows: loading it again would only redo the glow.
   if (picture?.getAttribute('src') === url) return;
@@ -397,12 +472,13 @@ export function openProjectMenu(project: ShelfProject, anchor: Element | Popover
   );
 }
 
+const filterQuery = (): string =>
+  (($('projects-name-filter') as HTMLInputElement | null)?.value ?? '').trim().toLocaleLowerCase();
+
 export function filterProjectCards(): void {
   const row = grid();
   if (!row) return;
-  const query = (($('projects-name-filter') as HTMLInputElement | null)?.value ?? '')
-    .trim()
-    .toLocaleLowerCase();
+  const query = filterQuery();
   const all = tiles();
   let matches = 0;
   for (const tile of all) {
