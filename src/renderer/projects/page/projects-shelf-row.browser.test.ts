@@ -87,10 +87,18 @@ describe('a long shelf', () => {
   });
 
   it.each([
-    ['a longer list', [['a', 60], ['b', 60]], names('b', 60)],
-    ['a shorter list', [['a', 60], ['b', 3]], names('b', 3)],
-  ])('never draws the rest of a list replaced by %s', async (_, lists, shown) => {
-    await page.evaluate((l) => (window as Any).benchKit.paint(l), lists);
+    ['a longer list', 60],
+    ['a shorter list', 3],
+  ])('never draws the rest of a list replaced by %s', async (_, length) => {
+    const shown = names('b', length);
+    await page.evaluate(
+      (n) =>
+        (window as Any).benchKit.paint([
+          ['a', 60],
+          ['b', n],
+        ]),
+      length,
+    );
     await page.waitForFunction((n) => (window as Any).benchKit.ids().length === n, shown.length);
     expect(await page.evaluate(() => (window as Any).benchKit.settled())).toEqual(shown);
   });
