@@ -38,6 +38,16 @@ window.benchKit = {
     for (let i = 0; i < 2; i += 1) await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     return ids();
   },
+  /** Paints a long list, then does what a user may do before the rest came; answers the tiles then. */
+  paintThen(action) {
+    paintProjects('token', list('a', 60), { id: 'me' });
+    const before = ids().length;
+    if (action === 'scroll') row().dispatchEvent(new Event('scroll'));
+    if (action === 'key') row().dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+    if (action === 'filter') document.getElementById('projects-name-filter').dispatchEvent(new Event('input'));
+    if (action === 'arrow') document.querySelector('.projects-shelf-arrow.is-next').click();
+    return { before, after: ids() };
+  },
   ids,
   covered: () => Array.from(row().querySelectorAll('.project-card:has(img.project-card-cover)'), (t) => t.dataset.projectId),
   reset() {
@@ -102,6 +112,15 @@ describe('a long shelf', () => {
     await page.waitForFunction((n) => (window as Any).benchKit.ids().length === n, shown.length);
     expect(await page.evaluate(() => (window as Any).benchKit.settled())).toEqual(shown);
   });
+
+  it.each(['scroll', 'key', 'filter', 'arrow'])(
+    'brings the rest in at once on a %s before it came',
+    async (action) => {
+      const { before, after } = await page.evaluate((a) => (window as Any).benchKit.paintThen(a), action);
+      expect(before).toBeLessThan(60);
+      expect(after).toEqual(names('a', 60));
+    },
+  );
 
   it.each([
     [

@@ -70,13 +70,35 @@ export function initProjectsListUi(next: ProjectsListOptions): Disposer {
   if (uiBound) return () => {};
   const store = new DisposableStore();
   uiBound = store;
-  store.add(listen($('projects-name-filter'), 'input', () => filterProjectCards()));
-  store.add(listen(grid(), 'scroll', () => updateProjectsShelf(), { passive: true }));
+  // Whatever reaches past the screenful first brings in the tiles still to come.
+  store.add(
+    listen($('projects-name-filter'), 'input', () => {
+      drawRestNow();
+      filterProjectCards();
+    }),
+  );
+  store.add(
+    listen(
+      grid(),
+      'scroll',
+      () => {
+        drawRestNow();
+        updateProjectsShelf();
+      },
+      { passive: true },
+    ),
+  );
   store.add(listen(window, 'resize', () => updateProjectsShelf()));
-  store.add(listen<KeyboardEvent>(grid(), 'keydown', onShelfKey));
+  store.add(
+    listen<KeyboardEvent>(grid(), 'keydown', (event) => {
+      drawRestNow();
+      onShelfKey(event);
+    }),
+  );
   for (const arrow of Array.from(document.querySelectorAll<HTMLElement>('.projects-shelf-arrow'))) {
     store.add(
       listen(arrow, 'click', () => {
+        drawRestNow();
         const row = grid();
         if (!row) return;
         const reduce = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
@@ -133,6 +155,13 @@ const TILE_STRIDE_MIN_PX = 200;
 /** Moves on when a newer paint came, so a late rest never draws an older list. */
 let paintGeneration = 0;
 
+/** Builds the tiles still to come, when there are any. */
+let pendingRest: (() => void) | null = null;
+
+function drawRestNow(): void {
+  pendingRest?.();
+}
+
 /** Covers that arrived for tiles not built yet, shown when their tiles are. */
 const waitingCovers = new Map<string, string>();
 
@@ -167,6 +196,7 @@ function drawGrid(
   const row = grid();
   if (!row) return;
   paintGeneration += 1;
+  pendingRest = null;
   const onScreen = whole ? Number.POSITIVE_INFINITY : tilesOnScreen(row);
   const count = $('projects-count');
   const countText = String(projects.length);
@@ -221,6 +251,9 @@ function drawRestLater(row: HTMLElement, firstTile: HTMLElement, draw: () => voi
   const generation = paintGeneration;
   // Dropped when a newer paint came or the row was written by someone else meanwhile.
   const current = () => generation === paintGeneration && firstTile.parentNode === row;
+  pendingRest = () => {
+    if (current()) draw();
+  };
   requestAnimationFrame(() => {
     setTimeout(() => {
       if (!current()) return;
