@@ -1,5 +1,6 @@
 // The home lists on the built main page in Chromium: painting a shelf of 60 projects over the page's
-// placeholders and again over itself (against a frame), a 15-second refresh of an unchanged
+// placeholders and again over itself (against a frame; when the tiles past the screen come later, when
+// all are in and the frame after them are printed beside), a 15-second refresh of an unchanged
 // scheduled list (DOM mutations and main-thread time), the all-sessions search over 5,000 entries (p99 per
 // keystroke against a quarter frame, and the rows a keystroke leaves in the page), and the cover glow's
 // average colour side by side with the npm library fast-average-color on 50 covers. Figures only.
@@ -79,27 +80,53 @@ async function framed(work) {
   return { script, selection: selectionMs, frame: frameMs, ms: script + selectionMs + frameMs };
 }
 
+/** Resolves once the row holds every project's tile, at the end of the task that put the last in. */
+function wholeRow(row) {
+  const whole = () => row.querySelectorAll('.project-card').length === projects.length;
+  if (whole()) return Promise.resolve(performance.now());
+  return new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!whole()) return;
+      observer.disconnect();
+      resolve(performance.now());
+    });
+    observer.observe(row, { childList: true });
+  });
+}
+
 async function shelf() {
   initProjectsListUi({ onOpenProject() {}, onEditProject() {}, onArchiveProject() {} });
   const row = document.getElementById('projects-grid');
   const placeholders = Array.from(row.children).map((node) => node.cloneNode(true));
   const first = { runs: [], scripts: [] };
   const again = { runs: [], scripts: [] };
+  const rest = { after: [], frames: [] };
   for (let round = 0; round < 20; round += 1) {
     // A start-up paint lands on the page's placeholders; the server's answer then paints over the tiles.
     row.classList.remove('is-painted');
     row.replaceChildren(...placeholders.map((node) => node.cloneNode(true)));
     await frame();
     for (const [into, list] of [[first, projects], [again, projects.map((p) => ({ ...p }))]]) {
-      const { script, ms } = await framed(() => paintProjects(null, list, { id: 'me' }));
+      let begin = 0;
+      const { script, ms } = await framed(() => {
+        begin = performance.now();
+        paintProjects(null, list, { id: 'me' });
+      });
       into.scripts.push(script);
       into.runs.push(ms);
+      if (into !== first) continue;
+      // Tiles past the screen may come in a later task: when, and the frame that draws them.
+      const whole = await wholeRow(row);
+      rest.after.push(whole - begin);
+      const drawStart = await new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+      rest.frames.push((await new Promise((resolve) => setTimeout(() => resolve(performance.now()), 0))) - drawStart);
     }
   }
   const median = (list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)];
   return {
     first: { ms: median(first.runs), script: median(first.scripts) },
     again: { ms: median(again.runs), script: median(again.scripts) },
+    rest: { after: median(rest.after), frame: median(rest.frames) },
   };
 }
 
@@ -235,9 +262,15 @@ async function main(): Promise<void> {
     // biome-ignore lint/suspicious/noExplicitAny: the harness global is untyped
     const kit = (name: string) => page.evaluate((n) => (window as any).benchKit[n](), name);
     type Paint = { ms: number; script: number };
-    const shelf = (await kit('shelf')) as { first: Paint; again: Paint };
+    const shelf = (await kit('shelf')) as {
+      first: Paint;
+      again: Paint;
+      rest: { after: number; frame: number };
+    };
     console.log(
-      `shelf script ${shelf.first.script.toFixed(2)} ms of the first paint, ${shelf.again.script.toFixed(2)} ms of the repaint`,
+      `shelf script ${shelf.first.script.toFixed(2)} ms of the first paint, ${shelf.again.script.toFixed(2)} ms of the repaint; ` +
+        `all 60 tiles in the page ${shelf.rest.after.toFixed(1)} ms after the first paint began, ` +
+        `the frame after the last of them ${shelf.rest.frame.toFixed(2)} ms`,
     );
     reportFigure({
       name: "home shelf of 60 projects over the placeholders, begun at a frame's start, to the painted frame",

@@ -1,6 +1,10 @@
 // The project page on the built main page in Chromium, for a project of 1,000 sessions, 200 edits and
-// seven people: the Sessions tab's search (p99 per keystroke, script start to laid out, against a quarter
-// of a frame) and the page's full redraw (median and p99, against one frame). Figures only.
+// seven people: the Sessions tab's search (p99 per keystroke against a quarter of a frame) and the page's
+// full redraw (median and p99, script start to laid out, against one frame). Figures only.
+//
+// A search key is begun just after a frame was painted and timed as its own script plus the drawing of
+// the next frame (its display-frame callbacks, style, layout and paint): what the user waits for, less
+// the wait for the display. The same key to laid out alone is printed beside it.
 import { rmSync } from 'node:fs';
 import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
@@ -74,26 +78,51 @@ function redraw() {
   return { cold, median: median(times), p99: p99(times) };
 }
 
-function search() {
+const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+async function search() {
   page.renderProjectView();
   document.querySelector('.project-tab-btn[data-tab="sessions"]').click();
   const field = document.getElementById('project-sessions-search-input');
+  // Typed into, as a user does: the field holds the focus.
+  field.focus();
   const queries = ['c', 'co', 'cod', 'code', 'code-', 'code-0', 'code-09', 'code-099', 'code-0999', 'bo', 'bo b', 'zzz', ''];
   const times = [];
   const scripts = [];
   for (let round = 0; round < 8; round += 1) {
     for (const query of queries) {
+      await frame();
+      let drawStart = 0;
+      const drawn = new Promise((resolve) => requestAnimationFrame(() => {
+        drawStart = performance.now();
+        setTimeout(() => resolve(performance.now()), 0);
+      }));
       field.value = query;
       const start = performance.now();
       field.dispatchEvent(new Event('input', { bubbles: true }));
-      scripts.push(performance.now() - start);
+      const script = performance.now() - start;
+      scripts.push(script);
+      const end = await drawn;
+      times.push(script + (end - drawStart));
+    }
+  }
+  return { p99: p99(times), script: p99(scripts), laid: laidOutKeys(field, queries), median: median(times) };
+}
+
+/** The same keys back to back, each to laid out by a forced layout, with no frame between them. */
+function laidOutKeys(field, queries) {
+  const times = [];
+  for (let round = 0; round < 8; round += 1) {
+    for (const query of queries) {
+      field.value = query;
+      const start = performance.now();
+      field.dispatchEvent(new Event('input', { bubbles: true }));
       laidOut();
       times.push(performance.now() - start);
     }
   }
-  return { p99: p99(times), script: p99(scripts), median: median(times) };
+  return p99(times);
 }
-
 window.benchKit = { redraw, search };
 `;
 
@@ -121,12 +150,13 @@ async function main(): Promise<void> {
       unit: 'ms',
       goal: atMost(16.7, 'ms'),
     });
-    const search = (await kit('search')) as { p99: number; script: number; median: number };
+    const search = (await kit('search')) as { p99: number; script: number; laid: number; median: number };
     console.log(
-      `Sessions tab search: script p99 ${search.script.toFixed(2)} ms, median ${search.median.toFixed(2)} ms`,
+      `Sessions tab search: script p99 ${search.script.toFixed(2)} ms, keys back to back to laid out p99 ${search.laid.toFixed(2)} ms, ` +
+        `whole key median ${search.median.toFixed(2)} ms`,
     );
     reportFigure({
-      name: 'Sessions tab search over 1,000 sessions, key to laid out, p99',
+      name: "Sessions tab search over 1,000 sessions, key begun at a frame's start to the painted frame, p99",
       value: search.p99,
       unit: 'ms',
       goal: atMost(4.2, 'ms'),

@@ -82,3 +82,22 @@ export function projectMetaLine(project: ShelfProject): { sessions: string; memb
 export function liveOpenLabel(name: string, live: boolean): string {
   return `Open project ${name}${live ? ', live now' : ''}`;
 }
+
+/**
+ * Everything a tile shows of a project for this viewer: two records with the same key draw the same
+ * tile, so a repaint can keep it instead of building and styling it anew.
+ */
+export function tileKey(project: ShelfProject, owned: boolean): string {
+  const { faces, more } = tileFaces(project);
+  const meta = projectMetaLine(project);
+  return JSON.stringify([
+    project.name,
+    project.archived === true,
+    owned,
+    project.coverVersion ?? null,
+    meta.sessions,
+    meta.members,
+    more,
+    faces.map((person) => [person.displayName, person.username, person.avatarColor, person.avatarUrl]),
+  ]);
+}

@@ -21,6 +21,7 @@ const sessions = (count: number): ProjectSessionItem[] =>
 
 let project: PageProject;
 let page: ReturnType<typeof initProjectPage>;
+const opened: ProjectSessionItem[] = [];
 
 beforeAll(() => {
   loadMainPage();
@@ -38,12 +39,49 @@ beforeAll(() => {
     applyWorkspacePermissions: () => {},
     showView: () => {},
     onRenderUpcoming: () => {},
-    onOpenSummary: () => {},
+    onOpenSummary: (session) => {
+      opened.push(session);
+    },
   });
 });
 afterAll(() => page.dispose());
 
 describe('the project page in place', () => {
+  it('keeps the Sessions rows a key leaves showing, opens their newest record, and follows the matches', () => {
+    project.sessions = sessions(25);
+    page.renderProjectView();
+    switchProjectTab('sessions');
+    const field = el('project-sessions-search-input') as HTMLInputElement;
+    const type = (query: string) => {
+      field.value = query;
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    const list = el('project-sessions-full-list');
+    const shown = () => Array.from(list.children, (row) => (row as HTMLElement).dataset.sessionId);
+    type('c');
+    const before = Array.from(list.children);
+    const changes: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => changes.push(...records));
+    observer.observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
+    type('c-');
+    project.sessions = sessions(25).map((session) => ({ ...session }));
+    page.renderSessions();
+    changes.push(...observer.takeRecords());
+    observer.disconnect();
+    expect(changes).toHaveLength(0);
+    expect(Array.from(list.children)).toEqual(before);
+    opened.length = 0;
+    (list.firstElementChild as HTMLElement).click();
+    expect(opened[0]).toBe(project.sessions[0]);
+    type('c-2');
+    expect(shown()).toEqual(['s2', 's20', 's21', 's22', 's23', 's24']);
+    type('zzz');
+    expect(list.textContent).toContain('No sessions matching your filter.');
+    type('c-1');
+    expect(shown()).toEqual(['s1', 's10', 's11', 's12', 's13', 's14', 's15', 's16', 's17', 's18']);
+    type('');
+  });
+
   it('clamps the page when the list shrank under it, and a full redraw goes back to page 1 on the same tab', () => {
     page.renderProjectView();
     switchProjectTab('sessions');

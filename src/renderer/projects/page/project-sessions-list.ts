@@ -42,28 +42,67 @@ export interface SessionRowOptions {
 }
 
 export function createProjectSessionRow(session: ProjectSessionItem, row: SessionRowOptions): HTMLElement {
+  return buildSessionRow(session, sessionRowParts(session, row), row, () => row.onOpenSummary(session));
+}
+
+/** What a session row shows; two rows with the same parts look the same. */
+interface SessionRowParts {
+  title: string;
+  time: string;
+  faces: ReturnType<typeof projectSessionFaces>;
+}
+
+function sessionRowParts(session: ProjectSessionItem, row: SessionRowOptions): SessionRowParts {
   const me = row.getMe() ?? null;
-  const title = projectSessionTitle(session, me);
+  return {
+    title: projectSessionTitle(session, me),
+    time: projectSessionTimeLine(session, !!row.timeOnly),
+    faces: projectSessionFaces(session, me, row.findPerson),
+  };
+}
+
+function buildSessionRow(
+  session: ProjectSessionItem,
+  parts: SessionRowParts,
+  row: SessionRowOptions,
+  open: () => void,
+): HTMLElement {
+  const { title } = parts;
   const button = el('button', 'project-session-row');
   button.type = 'button';
   button.title = 'View session summary';
   button.setAttribute('aria-label', `View the summary of ${title}`);
   button.dataset.sessionId = session.id;
   const faces = el('span', 'project-session-faces');
-  for (const face of projectSessionFaces(session, me, row.findPerson)) {
+  for (const face of parts.faces) {
     const avatar = el('span', 'avatar avatar-sm project-session-face');
     avatar.title = face.name;
     row.drawAvatar(avatar, face.name, face.color, face.photo);
     faces.append(avatar);
   }
   const text = el('span', 'project-session-text');
-  text.append(
-    el('span', 'project-session-title', title),
-    el('span', 'project-session-time', projectSessionTimeLine(session, !!row.timeOnly)),
-  );
+  text.append(el('span', 'project-session-title', title), el('span', 'project-session-time', parts.time));
   button.append(faces, text);
-  button.addEventListener('click', () => row.onOpenSummary(session));
+  button.addEventListener('click', open);
   return button;
+}
+
+/** A row of the Sessions tab kept between keys, and the newest record its click opens. */
+interface KeptSessionRow {
+  key: string;
+  row: HTMLElement;
+  session: ProjectSessionItem;
+}
+
+/** Makes `parent`'s children `wanted`, in order, moving only the nodes out of place. */
+function placeChildren(parent: HTMLElement, wanted: readonly HTMLElement[]): void {
+  const keep = new Set<Node>(wanted);
+  for (const child of Array.from(parent.childNodes)) if (!keep.has(child)) child.remove();
+  let cursor: ChildNode | null = parent.firstChild;
+  for (const node of wanted) {
+    if (cursor === node) cursor = cursor.nextSibling;
+    else parent.insertBefore(node, cursor);
+  }
 }
 
 export function createTimelineActivityRow(
@@ -108,10 +147,10 @@ export function renderProjectSessionsPagination(
   const bar = $('project-sessions-pagination');
   if (!bar) return;
   const texts = paginationTexts(total, pageSize, page, totalPages, start);
-  bar.classList.toggle('hidden', texts.hidden);
+  if (bar.classList.contains('hidden') !== texts.hidden) bar.classList.toggle('hidden', texts.hidden);
   if (texts.hidden) return;
-  setText('project-sessions-pagination-info', texts.info);
-  setText('project-sessions-page-badge', texts.badge);
+  writeText('project-sessions-pagination-info', texts.info);
+  writeText('project-sessions-page-badge', texts.badge);
   const prev = $('btn-sessions-prev-page') as HTMLButtonElement | null;
   const next = $('btn-sessions-next-page') as HTMLButtonElement | null;
   if (prev) prev.disabled = texts.prevDisabled;
@@ -119,7 +158,13 @@ export function renderProjectSessionsPagination(
 }
 
 export function updateProjectSessionsCounter(count: number): void {
-  setText('project-sessions-counter-badge', String(count));
+  writeText('project-sessions-counter-badge', String(count));
+}
+
+/** Leaves a text that did not change alone: rewriting it still lays its line out again. */
+function writeText(id: string, text: string): void {
+  const node = $(id);
+  if (node && node.textContent !== text) node.textContent = text;
 }
 
 const isFilter = (value: string | undefined): value is SessionsFilter =>
@@ -139,6 +184,7 @@ export function createProjectSessionsList(options: ProjectSessionsListOptions): 
   let searchText = '';
   let kindFilter: SessionsFilter = 'all';
   let currentPage = 1;
+  let tabRows = new Map<string, KeptSessionRow>();
   const sessionsOf = (): readonly ProjectSessionItem[] => options.getSessions();
 
   function resetPage(): void {
@@ -155,13 +201,30 @@ export function createProjectSessionsList(options: ProjectSessionsListOptions): 
     const shown = projectSessionsPage(left.length, currentPage);
     currentPage = shown.page;
     if (left.length === 0) {
+      tabRows = new Map();
       renderProjectSessionsEmptyState(list, sessions.length > 0);
       return;
     }
-    const row = options;
-    list.replaceChildren(
-      ...left.slice(shown.start, shown.end).map((session) => createProjectSessionRow(session, row)),
-    );
+    // Rows that would come out the same stay: most keys keep much of the page as it was.
+    const kept = new Map<string, KeptSessionRow>();
+    const rows = left.slice(shown.start, shown.end).map((session) => {
+      const parts = sessionRowParts(session, options);
+      const key = JSON.stringify(parts);
+      let entry = tabRows.get(session.id);
+      if (entry?.key === key) entry.session = session;
+      else {
+        const made: KeptSessionRow = {
+          key,
+          session,
+          row: buildSessionRow(session, parts, options, () => options.onOpenSummary(made.session)),
+        };
+        entry = made;
+      }
+      kept.set(session.id, entry);
+      return entry.row;
+    });
+    tabRows = kept;
+    placeChildren(list, rows);
     renderProjectSessionsPagination(
       left.length,
       SESSIONS_PER_PAGE,

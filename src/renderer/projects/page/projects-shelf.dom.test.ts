@@ -31,19 +31,28 @@ const base = (): ShelfProject[] => [
 ];
 
 describe('painting the shelf again', () => {
-  // The live set, not the tiles, holds state across paints: every paint draws every tile afresh.
-  it('draws every tile afresh, and its controls act on the newest record and open callback', () => {
+  // The live set and each tile's record, not the tile's first build, hold state across paints: a tile
+  // that would come out the same is kept, and anything it shows that changed draws it anew.
+  it('keeps a tile that shows the same, and its controls act on the newest record and open callback', () => {
     const opened: string[] = [];
+    // Painted twice, so the row already counts as painted over its placeholders.
+    paintProjects(null, base(), me);
     paintProjects(null, base(), me);
     const before = tileOf('a');
+    const row = document.getElementById('projects-grid') as HTMLElement;
+    const changes: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => changes.push(...records));
+    observer.observe(row, { subtree: true, childList: true, attributes: true, characterData: true });
     renderProjectsGrid(
       base().map((p) => ({ ...p, description: `now ${p.id}` })),
       me,
       (id) => opened.push(id),
     );
+    changes.push(...observer.takeRecords());
+    observer.disconnect();
+    expect(changes.map((c) => [c.type, c.attributeName, (c.target as Element).className])).toEqual([]);
     const tile = tileOf('a');
-    expect(tile).not.toBe(before);
-    expect(before.isConnected).toBe(false);
+    expect(tile).toBe(before);
     (tile.querySelector('.project-card-open') as HTMLElement).click();
     expect(opened).toEqual(['a']);
     onEditProject.mockClear();
@@ -54,6 +63,34 @@ describe('painting the shelf again', () => {
     item?.click();
     expect((onEditProject.mock.calls[0]?.[0] as ShelfProject | undefined)?.description).toBe('now a');
     closePopoverMenu();
+  });
+
+  const person = { displayName: 'Cy Doe', username: 'cy', avatarColor: '#654321' };
+  it.each<[string, Partial<ShelfProject>, { id: string } | null, (tile: HTMLElement) => unknown, unknown]>([
+    ['a new name', { name: 'Gamma' }, me, (t) => t.querySelector('.project-card-open')?.textContent, 'Gamma'],
+    ['archiving', { archived: true }, me, (t) => t.classList.contains('archived'), true],
+    ['another viewer', {}, { id: 'someone' }, (t) => t.querySelector('.project-card-more'), null],
+    ['a new cover version', { coverVersion: 2 }, me, (t) => t.dataset.projectId, 'a'],
+    ['another session count', { sessionCount: 3 }, me, (t) => t.textContent?.includes('3 sessions'), true],
+    [
+      'another face',
+      { collaborators: [person] },
+      me,
+      (t) => t.querySelector('.project-card-face')?.textContent,
+      'CD',
+    ],
+  ])('draws the tile anew for %s', (_, change, viewer, read, shows) => {
+    paintProjects(null, base(), me);
+    const before = tileOf('a');
+    paintProjects(
+      null,
+      base().map((p) => (p.id === 'a' ? { ...p, ...change } : p)),
+      viewer,
+    );
+    const tile = tileOf('a');
+    expect(tile).not.toBe(before);
+    expect(before.isConnected).toBe(false);
+    expect(read(tile)).toEqual(shows);
   });
 
   it('follows the new order, and the new-project tile stays last with the label for the count', () => {

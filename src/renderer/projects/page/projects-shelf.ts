@@ -21,6 +21,7 @@ import {
   projectMonogram,
   type ShelfProject,
   tileFaces,
+  tileKey,
 } from './project-card-rules.js';
 import { loadProjectCoverUrl } from './project-cover-cache.js';
 
@@ -69,13 +70,35 @@ export function initProjectsListUi(next: ProjectsListOptions): Disposer {
   if (uiBound) return () => {};
   const store = new DisposableStore();
   uiBound = store;
-  store.add(listen($('projects-name-filter'), 'input', () => filterProjectCards()));
-  store.add(listen(grid(), 'scroll', () => updateProjectsShelf(), { passive: true }));
+  // Whatever reaches past the screenful first brings in the tiles still to come.
+  store.add(
+    listen($('projects-name-filter'), 'input', () => {
+      drawRestNow();
+      filterProjectCards();
+    }),
+  );
+  store.add(
+    listen(
+      grid(),
+      'scroll',
+      () => {
+        drawRestNow();
+        updateProjectsShelf();
+      },
+      { passive: true },
+    ),
+  );
   store.add(listen(window, 'resize', () => updateProjectsShelf()));
-  store.add(listen<KeyboardEvent>(grid(), 'keydown', onShelfKey));
+  store.add(
+    listen<KeyboardEvent>(grid(), 'keydown', (event) => {
+      drawRestNow();
+      onShelfKey(event);
+    }),
+  );
   for (const arrow of Array.from(document.querySelectorAll<HTMLElement>('.projects-shelf-arrow'))) {
     store.add(
       listen(arrow, 'click', () => {
+        drawRestNow();
         const row = grid();
         if (!row) return;
         const reduce = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
@@ -110,6 +133,8 @@ export function paintProjects(
   user: ShelfUser | null,
 ): void {
   context?.onProjectsLoaded(projects);
+  // Covers of an earlier list that found no tile belong to that list.
+  waitingCovers.clear();
   renderProjectsGrid(projects, user);
   if (!token) return;
   for (const project of projects) {
@@ -121,29 +146,142 @@ export function paintProjects(
   }
 }
 
+/**
+ * The narrowest a tile and the gap after it stand on the row (208 + 16 px, rounded down), so counting a
+ * screenful by it never leaves the screen short of a tile.
+ */
+const TILE_STRIDE_MIN_PX = 200;
+
+/** Moves on when a newer paint came, so a late rest never draws an older list. */
+let paintGeneration = 0;
+
+/** Builds the tiles still to come, when there are any. */
+let pendingRest: (() => void) | null = null;
+
+function drawRestNow(): void {
+  pendingRest?.();
+}
+
+/** Covers that arrived for tiles not built yet, shown when their tiles are. */
+const waitingCovers = new Map<string, string>();
+
 export function renderProjectsGrid(
   projects: ShelfProject[],
   user: ShelfUser | null,
   onOpen: (projectId: string) => void = (id) => options?.onOpenProject(id),
 ): void {
+  drawGrid(projects, user, onOpen, false);
+}
+
+/** How many tiles from the row's start one screenful can show, read before anything is written. */
+function tilesOnScreen(row: HTMLElement): number {
+  // While filtering, the matches may stand anywhere in the list.
+  if (filterQuery() !== '') return Number.POSITIVE_INFINITY;
+  const width = row.clientWidth;
+  // A hidden row has no width to count by.
+  if (width <= 0) return Number.POSITIVE_INFINITY;
+  return Math.ceil((row.scrollLeft + width) / TILE_STRIDE_MIN_PX) + 1;
+}
+
+/**
+ * Draws the row, keeping tiles that would come out the same. Unless `whole`, tiles past the screenful
+ * are built after the frame that shows the rest, so a long list paints as soon as a short one.
+ */
+function drawGrid(
+  projects: ShelfProject[],
+  user: ShelfUser | null,
+  onOpen: (projectId: string) => void,
+  whole: boolean,
+): void {
   const row = grid();
   if (!row) return;
+  paintGeneration += 1;
+  pendingRest = null;
+  const onScreen = whole ? Number.POSITIVE_INFINITY : tilesOnScreen(row);
   const count = $('projects-count');
-  if (count) count.textContent = String(projects.length);
-  row.classList.toggle('is-painted', row.querySelector('.project-card, .project-card-new') !== null);
+  const countText = String(projects.length);
+  if (count && count.textContent !== countText) count.textContent = countText;
+  setClass(row, 'is-painted', row.querySelector('.project-card, .project-card-new') !== null);
   const focused = (document.activeElement as HTMLElement | null)?.closest<HTMLElement>('.project-card');
   const focusedId = focused && row.contains(focused) ? focused.dataset.projectId : undefined;
   const empty = $('projects-empty');
-  if (empty) empty.hidden = true;
-  row.hidden = false;
-  const parts = tileParts();
-  row.replaceChildren(
-    ...projects.map((project) => buildProjectCard(parts, project, user, onOpen)),
-    createNewProjectTile(projects.length === 0),
-  );
+  if (empty && !empty.hidden) empty.hidden = true;
+  if (row.hidden) row.hidden = false;
+  // A tile that would come out the same is kept: rebuilding sixty tiles restyles and lays out the
+  // whole row for a list that most often did not change.
+  const shown = new Map<string, HTMLElement>();
+  for (const tile of tiles()) if (tile.dataset.projectId) shown.set(tile.dataset.projectId, tile);
+  let parts: TileParts | null = null;
+  let left = false;
+  const wanted: HTMLElement[] = [];
+  projects.forEach((project, index) => {
+    const owned = user !== null && String(user.id) === String(project.ownerId ?? '');
+    const key = tileKey(project, owned);
+    const kept = shown.get(project.id);
+    shown.delete(project.id);
+    const record = kept && tileRecords.get(kept);
+    if (kept && record?.key === key) {
+      record.project = project;
+      record.onOpen = onOpen;
+      markLive(kept, kept.querySelector('.project-card-open'), liveProjectIds.has(project.id));
+      wanted.push(kept);
+    } else if (index < onScreen || project.id === focusedId) {
+      parts ??= tileParts();
+      wanted.push(buildProjectCard(parts, project, owned, key, onOpen));
+    } else left = true;
+  });
+  const newTile = row.querySelector<HTMLElement>('.project-card-new');
+  const first = projects.length === 0;
+  const sameLabel = newTile?.lastElementChild?.textContent === newTileLabel(first);
+  wanted.push(newTile && sameLabel ? newTile : createNewProjectTile(first));
+  placeChildren(row, wanted);
   filterProjectCards();
   if (focusedId !== undefined) {
-    tileOf(focusedId)?.querySelector<HTMLElement>('.project-card-open')?.focus({ preventScroll: true });
+    const open = tileOf(focusedId)?.querySelector<HTMLElement>('.project-card-open');
+    if (open && document.activeElement !== open) open.focus({ preventScroll: true });
+  }
+  if (left) drawRestLater(row, wanted[0] as HTMLElement, () => drawGrid(projects, user, onOpen, true));
+}
+
+/**
+ * Builds the tiles left out once the shown ones are painted and their entrance has played: the row
+ * then counts as painted, which would cut the entrance short.
+ */
+function drawRestLater(row: HTMLElement, firstTile: HTMLElement, draw: () => void): void {
+  const generation = paintGeneration;
+  // Dropped when a newer paint came or the row was written by someone else meanwhile.
+  const current = () => generation === paintGeneration && firstTile.parentNode === row;
+  pendingRest = () => {
+    if (current()) draw();
+  };
+  requestAnimationFrame(() => {
+    setTimeout(() => {
+      if (!current()) return;
+      const entering = firstTile.getAnimations?.() ?? [];
+      void Promise.all(entering.map((animation) => animation.finished.catch(() => undefined))).then(() => {
+        if (current()) draw();
+      });
+    }, 0);
+  });
+}
+
+/** What a tile's controls act on: the newest record and open callback, also for a tile kept. */
+interface TileRecord {
+  key: string;
+  project: ShelfProject;
+  onOpen: (projectId: string) => void;
+}
+
+const tileRecords = new WeakMap<HTMLElement, TileRecord>();
+
+/** Makes `parent`'s children `wanted`, in order, moving only the nodes out of place. */
+function placeChildren(parent: HTMLElement, wanted: readonly HTMLElement[]): void {
+  const keep = new Set<Node>(wanted);
+  for (const child of Array.from(parent.childNodes)) if (!keep.has(child)) child.remove();
+  let cursor: ChildNode | null = parent.firstChild;
+  for (const node of wanted) {
+    if (cursor === node) cursor = cursor.nextSibling;
+    else parent.insertBefore(node, cursor);
   }
 }
 
@@ -199,6 +337,15 @@ function tileParts(): TileParts {
   };
 }
 
+/** Class and attribute writes that change nothing are skipped: each one still invalidates style. */
+function setClass(node: Element, name: string, on: boolean): void {
+  if (node.classList.contains(name) !== on) node.classList.toggle(name, on);
+}
+
+function setAttribute(node: Element, name: string, value: string): void {
+  if (node.getAttribute(name) !== value) node.setAttribute(name, value);
+}
+
 const cloneOf = <T extends Node>(node: T): T => node.cloneNode(true) as T;
 
 function face(parts: TileParts, person: NonNullable<ShelfProject['collaborators']>[number]): HTMLElement {
@@ -223,16 +370,20 @@ export function createProjectCard(
   user: ShelfUser | null,
   onOpen: (projectId: string) => void = (id) => options?.onOpenProject(id),
 ): HTMLElement {
-  return buildProjectCard(tileParts(), project, user, onOpen);
+  const owned = user !== null && String(user.id) === String(project.ownerId ?? '');
+  return buildProjectCard(tileParts(), project, owned, tileKey(project, owned), onOpen);
 }
 
 function buildProjectCard(
   parts: TileParts,
   project: ShelfProject,
-  user: ShelfUser | null,
+  owned: boolean,
+  key: string,
   onOpen: (projectId: string) => void,
 ): HTMLElement {
   const tile = cloneOf(parts.tile);
+  const record: TileRecord = { key, project, onOpen };
+  tileRecords.set(tile, record);
   if (project.archived) tile.classList.add('archived');
   tile.dataset.projectId = project.id;
   tile.dataset.projectName = project.name;
@@ -250,24 +401,23 @@ function buildProjectCard(
     if (more > 0) stack.append(el('span', 'project-card-face-more', `+${more}`));
     art.insertBefore(stack, live);
   }
-  const owned = user !== null && String(user.id) === String(project.ownerId ?? '');
   if (owned) {
     const moreButton = cloneOf(parts.more);
     moreButton.setAttribute('aria-label', `More actions for ${project.name}`);
     moreButton.addEventListener('click', (event) => {
       event.stopPropagation();
       if (isPopoverMenuOpenFor(`project:${project.id}`)) closePopoverMenu();
-      else openProjectMenu(project, moreButton);
+      else openProjectMenu(record.project, moreButton);
     });
     art.append(moreButton);
     tile.addEventListener('contextmenu', (event) => {
       event.preventDefault();
-      openProjectMenu(project, { x: event.clientX, y: event.clientY });
+      openProjectMenu(record.project, { x: event.clientX, y: event.clientY });
     });
   }
   const open = head.firstElementChild as HTMLElement;
   open.textContent = project.name;
-  open.addEventListener('click', () => onOpen(project.id));
+  open.addEventListener('click', () => record.onOpen(project.id));
   if (project.archived) head.append(cloneOf(parts.archived));
   const meta = projectMetaLine(project);
   (metaLine.firstElementChild as HTMLElement).textContent = meta.sessions;
@@ -277,27 +427,42 @@ function buildProjectCard(
     metaLine.append(members);
   }
   markLive(tile, open, liveProjectIds.has(project.id));
+  const cover = waitingCovers.get(project.id);
+  if (cover !== undefined) {
+    waitingCovers.delete(project.id);
+    showCover(tile, cover);
+  }
   return tile;
 }
+
+const newTileLabel = (isFirstProject: boolean): string =>
+  isFirstProject ? 'Create your first project' : 'New Project';
 
 export function createNewProjectTile(isFirstProject: boolean): HTMLElement {
   const tile = el('button', 'project-card-new');
   tile.type = 'button';
   const art = el('span', 'project-card-new-art', '+');
   art.setAttribute('aria-hidden', 'true');
-  tile.append(
-    art,
-    el('span', 'project-card-new-label', isFirstProject ? 'Create your first project' : 'New Project'),
-  );
+  tile.append(art, el('span', 'project-card-new-label', newTileLabel(isFirstProject)));
   tile.addEventListener('click', () => $('btn-new-project')?.click());
   return tile;
 }
 
 export function applyProjectCover(projectId: string, url: string): void {
   const tile = tileOf(projectId);
-  const art = tile?.querySelector<HTMLElement>('.project-card-art');
-  if (!tile || !art) return;
+  if (!tile) {
+    waitingCovers.set(projectId, url);
+    return;
+  }
+  showCover(tile, url);
+}
+
+function showCover(tile: HTMLElement, url: string): void {
+  const art = tile.querySelector<HTMLElement>('.project-card-art');
+  if (!art) return;
   let picture = art.querySelector<HTMLImageElement>('img.project-card-cover');
+  // A kept tile asked for the cover it already shows: loading it again would only redo the glow.
+  if (picture?.getAttribute('src') === url) return;
   if (!picture) {
     picture = el('img', 'project-card-cover');
     picture.alt = '';
@@ -340,23 +505,25 @@ export function openProjectMenu(project: ShelfProject, anchor: Element | Popover
   );
 }
 
+const filterQuery = (): string =>
+  (($('projects-name-filter') as HTMLInputElement | null)?.value ?? '').trim().toLocaleLowerCase();
+
 export function filterProjectCards(): void {
   const row = grid();
   if (!row) return;
-  const query = (($('projects-name-filter') as HTMLInputElement | null)?.value ?? '')
-    .trim()
-    .toLocaleLowerCase();
+  const query = filterQuery();
   const all = tiles();
   let matches = 0;
   for (const tile of all) {
     const hit = !query || (tile.dataset.projectName ?? '').toLocaleLowerCase().includes(query);
-    tile.classList.toggle('hidden', !hit);
+    setClass(tile, 'hidden', !hit);
     if (hit) matches += 1;
   }
   const note = $('projects-filter-empty');
-  if (note) note.hidden = !(query !== '' && all.length > 0 && matches === 0);
+  const noMatch = query !== '' && all.length > 0 && matches === 0;
+  if (note && note.hidden === noMatch) note.hidden = !noMatch;
   const newTile = row.querySelector<HTMLElement>('.project-card-new');
-  if (newTile) newTile.classList.toggle('hidden', query !== '');
+  if (newTile) setClass(newTile, 'hidden', query !== '');
   requestAnimationFrame(() => updateProjectsShelf());
 }
 
@@ -392,8 +559,8 @@ export function showCardLive(tile: HTMLElement, live: boolean): void {
 }
 
 function markLive(tile: HTMLElement, open: Element | null, live: boolean): void {
-  tile.classList.toggle('is-live', live);
-  open?.setAttribute('aria-label', liveOpenLabel(tile.dataset.projectName ?? '', live));
+  setClass(tile, 'is-live', live);
+  if (open) setAttribute(open, 'aria-label', liveOpenLabel(tile.dataset.projectName ?? '', live));
 }
 
 export function applyProjectLiveState(projectIds: readonly string[]): void {

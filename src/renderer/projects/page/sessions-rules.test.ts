@@ -154,6 +154,18 @@ describe('sessions tab list', () => {
     expect(filterProjectSessions(sessions, filter, search).map((entry) => entry.id)).toEqual(ids);
   });
 
+  it('matches within one field only, and follows a record changed in place', () => {
+    const one = [session('1', 3000, { collaborator: { ...ann }, code: 'ABC-123' })];
+    expect(filterProjectSessions(one, 'all', '123ann')).toEqual([]);
+    expect(filterProjectSessions(one, 'all', '123\u0000ann')).toEqual([]);
+    expect(filterProjectSessions(one, 'all', 'lee')).toHaveLength(1);
+    (one[0] as { code: string }).code = 'NEW-1';
+    if (one[0]?.collaborator) one[0].collaborator.displayName = 'Bo';
+    expect(filterProjectSessions(one, 'all', 'abc')).toEqual([]);
+    expect(filterProjectSessions(one, 'all', 'lee')).toEqual([]);
+    expect(filterProjectSessions(one, 'all', 'new-1')).toHaveLength(1);
+  });
+
   it.each([
     [
       '25 on page 3',

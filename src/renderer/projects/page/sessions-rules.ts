@@ -109,19 +109,42 @@ export function projectSessionTimeLine(
   return duration ? `${start} · ${duration}` : start;
 }
 
+/** Between the searched fields, so no match spans two of them; a query never holds it. */
+const FIELD_BREAK = '\u0000';
+
+/**
+ * Each session's searched fields, lower-cased once and joined: the search runs on every key, over
+ * every session, and would otherwise lower-case them all again each time. The fields are kept beside
+ * it, so a record changed in place is read again.
+ */
+const searchTexts = new WeakMap<object, { fields: readonly unknown[]; text: string }>();
+
+function searchTextOf(session: Pick<ProjectSessionItem, 'code' | 'collaborator'>): string {
+  const fields = [session.code, session.collaborator?.displayName, session.collaborator?.username];
+  const known = searchTexts.get(session);
+  if (known?.fields.every((field, index) => field === fields[index])) return known.text;
+  const text = fields
+    .filter((field): field is string => typeof field === 'string')
+    .map((field) => field.toLowerCase())
+    .join(FIELD_BREAK);
+  searchTexts.set(session, { fields, text });
+  return text;
+}
+
 /** The Sessions tab's list after the kind filter and the search, in the server's order. */
 export function filterProjectSessions<T extends Pick<ProjectSessionItem, 'code' | 'collaborator'>>(
   sessions: readonly T[],
   filter: SessionsFilter,
   search: string,
 ): T[] {
+  // A query holding the break could match across fields; it matches nothing, as no field holds it.
   const query = search.trim().toLowerCase();
+  if (query.includes(FIELD_BREAK)) return [];
   return sessions.filter((session) => {
     if (filter === 'solo' && session.collaborator) return false;
     if (filter === 'collab' && !session.collaborator) return false;
     if (!query) return true;
-    const fields = [session.code, session.collaborator?.displayName, session.collaborator?.username];
-    return fields.some((field) => typeof field === 'string' && field.toLowerCase().includes(query));
+    return searchTextOf(session).includes(query);
   });
 }
 
