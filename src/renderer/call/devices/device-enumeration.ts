@@ -9,6 +9,7 @@ import {
   type HardwareAudioDevice,
   parseHardwareAudioDevices,
 } from './hardware-devices.js';
+import { choose, placeOptions } from './select-fill.js';
 import type { VoiceInput } from './voice-input.js';
 import { findMissingVoiceInputs, type MissingVoiceInput } from './voice-input-losses.js';
 
@@ -110,34 +111,37 @@ export function fillSelects(
   const { emptyStateLabel, mayDropMissing = true } = options;
   for (const id of ids) {
     for (const select of everySelect(id)) {
-      select.replaceChildren();
       if (devices.length === 0 && emptyStateLabel) {
-        select.disabled = true;
+        if (!select.disabled) select.disabled = true;
         select.dataset[EMPTY_STATE_FLAG] = 'true';
-        select.appendChild(optionElement(emptyStateLabel, ''));
+        placeOptions(select, [optionElement(emptyStateLabel, '')]);
+        choose(select, null);
         continue;
       }
       if (select.dataset[EMPTY_STATE_FLAG] === 'true') {
         select.disabled = false;
         delete select.dataset[EMPTY_STATE_FLAG];
       }
+      const children: HTMLOptionElement[] = [];
       if (devices.length === 0 || id.includes('output') || id.includes('music-input')) {
-        select.appendChild(optionElement(fallbackWord, ''));
+        children.push(optionElement(fallbackWord, ''));
       }
       devices.forEach((device, index) => {
         // Labels come from drivers: they are set as text only.
         const name = formatDeviceDisplayName(device.label);
-        select.appendChild(
-          optionElement(name === '' ? `${fallbackWord} ${index + 1}` : name, device.deviceId),
-        );
+        children.push(optionElement(name === '' ? `${fallbackWord} ${index + 1}` : name, device.deviceId));
       });
-      if (!selectedId) continue;
+      placeOptions(select, children);
+      if (!selectedId) {
+        choose(select, null);
+        continue;
+      }
       if (devices.some((device) => device.deviceId === selectedId)) {
-        select.value = selectedId;
+        choose(select, selectedId);
         continue;
       }
       if (!mayDropMissing) {
-        select.value = '';
+        choose(select, '');
         continue;
       }
       const field = preferenceFieldFor(id);
@@ -150,7 +154,7 @@ export function fillSelects(
           false,
         );
       }
-      select.value = '';
+      choose(select, '');
     }
   }
   accessors.onSavePreferences();
@@ -163,12 +167,12 @@ export function populateChannelDropdowns(
 ): void {
   for (const id of ids) {
     for (const select of everySelect(id)) {
-      select.replaceChildren();
+      const children: Element[] = [];
       const groups = new Map<string, HTMLOptGroupElement>();
       for (const option of options) {
         const el = optionElement(option.label, option.value);
         if (!option.group) {
-          select.appendChild(el);
+          children.push(el);
           continue;
         }
         let group = groups.get(option.group);
@@ -176,12 +180,13 @@ export function populateChannelDropdowns(
           group = document.createElement('optgroup');
           group.label = option.group;
           groups.set(option.group, group);
-          select.appendChild(group);
+          children.push(group);
         }
         group.appendChild(el);
       }
+      placeOptions(select, children);
       const wanted = options.some((option) => option.value === value) ? value : options[0]?.value;
-      if (wanted != null) select.value = wanted;
+      choose(select, wanted);
     }
   }
 }
@@ -256,7 +261,7 @@ const carriesIds = (devices: readonly MediaDeviceInfo[]): boolean =>
 function setSelectValue(id: string, value: string): void {
   const select = document.getElementById(id);
   // A value no option has leaves the select without a selection.
-  if (select instanceof HTMLSelectElement) select.value = value;
+  if (select instanceof HTMLSelectElement) choose(select, value);
 }
 
 function showGroups(sourceType: string): void {
@@ -454,7 +459,7 @@ function paint(ctx: DeviceEnumerationContext, found: SplitDevices, listed: boole
 
   const sourceType = prefs.musicSourceType || 'app';
   for (const id of ['music-source-type-select', 'call-music-source-type-select']) {
-    for (const select of everySelect(id)) select.value = sourceType;
+    for (const select of everySelect(id)) choose(select, sourceType);
   }
   showGroups(sourceType);
 
