@@ -9,17 +9,9 @@ import {
   type HardwareAudioDevice,
   parseHardwareAudioDevices,
 } from './hardware-devices.js';
-import { choose, placeOptions } from './select-fill.js';
+import { choose, type OptionEntry, type PickerEntry, placeOptions } from './select-fill.js';
 import type { VoiceInput } from './voice-input.js';
 import { findMissingVoiceInputs, type MissingVoiceInput } from './voice-input-losses.js';
-
-/** An option with its text set as text, never as markup. */
-function optionElement(text: string, value: string): HTMLOptionElement {
-  const option = document.createElement('option');
-  option.value = value;
-  option.textContent = text;
-  return option;
-}
 
 export interface EnumerationPreferences {
   cameraId?: string;
@@ -114,7 +106,7 @@ export function fillSelects(
       if (devices.length === 0 && emptyStateLabel) {
         if (!select.disabled) select.disabled = true;
         select.dataset[EMPTY_STATE_FLAG] = 'true';
-        placeOptions(select, [optionElement(emptyStateLabel, '')]);
+        placeOptions(select, [{ value: '', text: emptyStateLabel }]);
         choose(select, null);
         continue;
       }
@@ -122,14 +114,14 @@ export function fillSelects(
         select.disabled = false;
         delete select.dataset[EMPTY_STATE_FLAG];
       }
-      const children: HTMLOptionElement[] = [];
+      const children: OptionEntry[] = [];
       if (devices.length === 0 || id.includes('output') || id.includes('music-input')) {
-        children.push(optionElement(fallbackWord, ''));
+        children.push({ value: '', text: fallbackWord });
       }
       devices.forEach((device, index) => {
         // Labels come from drivers: they are set as text only.
         const name = formatDeviceDisplayName(device.label);
-        children.push(optionElement(name === '' ? `${fallbackWord} ${index + 1}` : name, device.deviceId));
+        children.push({ value: device.deviceId, text: name === '' ? `${fallbackWord} ${index + 1}` : name });
       });
       placeOptions(select, children);
       if (!selectedId) {
@@ -167,22 +159,21 @@ export function populateChannelDropdowns(
 ): void {
   for (const id of ids) {
     for (const select of everySelect(id)) {
-      const children: Element[] = [];
-      const groups = new Map<string, HTMLOptGroupElement>();
+      const children: PickerEntry[] = [];
+      const groups = new Map<string, OptionEntry[]>();
       for (const option of options) {
-        const el = optionElement(option.label, option.value);
+        const entry = { value: option.value, text: option.label };
         if (!option.group) {
-          children.push(el);
+          children.push(entry);
           continue;
         }
         let group = groups.get(option.group);
         if (!group) {
-          group = document.createElement('optgroup');
-          group.label = option.group;
+          group = [];
           groups.set(option.group, group);
-          children.push(group);
+          children.push({ label: option.group, options: group });
         }
-        group.appendChild(el);
+        group.push(entry);
       }
       placeOptions(select, children);
       const wanted = options.some((option) => option.value === value) ? value : options[0]?.value;

@@ -1,18 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { choose, placeOptions } from './select-fill.js';
+import { choose, type OptionEntry, type PickerEntry, placeOptions } from './select-fill.js';
 
-const option = (value: string, text: string) => {
-  const el = document.createElement('option');
-  el.value = value;
-  el.textContent = text;
-  return el;
-};
-const group = (label: string, ...options: HTMLOptionElement[]) => {
-  const el = document.createElement('optgroup');
-  el.label = label;
-  el.append(...options);
-  return el;
-};
+const option = (value: string, text: string): OptionEntry => ({ value, text });
+const group = (label: string, ...options: OptionEntry[]): PickerEntry => ({ label, options });
 
 // Every script write to a select, whatever it writes, counts.
 const writes: string[] = [];
@@ -38,8 +28,8 @@ afterEach(() => {
 });
 
 const picker = () => document.getElementById('s') as HTMLSelectElement;
-const fill = (value: string | null, ...children: Element[]) => {
-  placeOptions(picker(), children);
+const fill = (value: string | null, ...entries: PickerEntry[]) => {
+  placeOptions(picker(), entries);
   choose(picker(), value);
 };
 
@@ -72,14 +62,32 @@ describe('filling a picker', () => {
     ['an added option', [option('a', 'A'), option('b', 'B'), option('c', 'C')]],
     ['an option gone', [option('b', 'B')]],
     ['a renamed group', [group('H', option('a', 'A'), option('b', 'B'))]],
+    ['a group with another option', [group('G', option('a', 'A'), option('c', 'C'), option('b', 'B'))]],
   ])('after %s puts the new options in and shows the choice', (_case, next) => {
-    fill('b', option('a', 'A'), option('b', 'B'));
+    fill('b', group('G', option('a', 'A'), option('b', 'B')));
     fill('b', ...next);
-    expect(Array.from(picker().querySelectorAll('option')).map((el) => [el.value, el.text])).toEqual(
-      next
-        .flatMap((el) => Array.from(el.matches('option') ? [el] : el.querySelectorAll('option')))
-        .map((el) => [(el as HTMLOptionElement).value, (el as HTMLOptionElement).text]),
+    const flat = next.flatMap((entry) => ('options' in entry ? entry.options : [entry]));
+    const shown = Array.from(picker().options).map((el) => ({ value: el.value, text: el.text }));
+    expect(shown).toEqual(flat);
+    expect(Array.from(picker().querySelectorAll('optgroup')).map((el) => el.label)).toEqual(
+      next.flatMap((entry) => ('options' in entry ? [entry.label] : [])),
     );
     expect(picker().value).toBe('b');
+  });
+
+  it('replaces options from the page markup that carry more than a filled one would', () => {
+    picker().innerHTML = '<option value="a" selected>A</option><option value="b" class="x">B</option>';
+    fill('b', option('a', 'A'), option('b', 'B'));
+    expect(Array.from(picker().options).map((el) => el.outerHTML)).toEqual([
+      '<option value="a">A</option>',
+      '<option value="b">B</option>',
+    ]);
+    expect(picker().value).toBe('b');
+  });
+
+  it('sets names as text', () => {
+    fill(null, option('1', '<img src=x onerror=alert(1)>'));
+    expect(picker().querySelector('img')).toBeNull();
+    expect(picker().options[0]?.text).toBe('<img src=x onerror=alert(1)>');
   });
 });
