@@ -271,6 +271,87 @@ describe('the device listing', () => {
   });
 });
 
+describe('listing the same devices again', () => {
+  beforeEach(() => {
+    loadMainPage();
+    document.body.insertAdjacentHTML('beforeend', '<button id="toggle-camera" title="Camera"></button>');
+  });
+
+  const PICKERS = [
+    'camera-select',
+    'audio-output-select',
+    'call-audio-output-select',
+    'music-channel-select',
+  ];
+  const pickerChanges = () => {
+    const seen: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        const picker = record.target instanceof Element ? record.target.closest('select') : null;
+        if (picker) seen.push(picker.id);
+      }
+    });
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+    return () => {
+      observer.disconnect();
+      return seen;
+    };
+  };
+
+  it('leaves every picker and its options as they are, and puts back a choice the record does not hold', async () => {
+    const t = setup({ audioOutputId: 'out-1' });
+    await t.run();
+    const before = PICKERS.map((id) => Array.from(select(id).options));
+    // Moved but not saved: a fresh fill would show the saved device again.
+    select('call-audio-output-select').value = 'out-2';
+    const changes = pickerChanges();
+    const written: string[] = [];
+    for (const id of PICKERS) select(id).addEventListener('change', () => written.push(id));
+    await t.run();
+    expect(changes()).toEqual([]);
+    const kept = PICKERS.map((id, index) =>
+      Array.from(select(id).options).every((option, at) => option === before[index]?.[at]),
+    );
+    expect(kept).toEqual(PICKERS.map(() => true));
+    expect(select('call-audio-output-select').value).toBe('out-1');
+    expect(select('audio-output-select').value).toBe('out-1');
+    expect(written).toEqual([]);
+  });
+
+  it('with no saved choice shows the first option again, as a fresh fill does', async () => {
+    const t = setup({});
+    await t.run();
+    select('audio-output-select').value = 'out-2';
+    await t.run();
+    expect(select('audio-output-select').selectedIndex).toBe(0);
+  });
+
+  it.each([
+    ['a renamed device', [...LISTED.slice(0, 4), device('audiooutput', 'out-2', 'Desk Speakers')]],
+    ['an added device', [...LISTED, device('audiooutput', 'out-3', 'Headphones')]],
+    ['a device gone', LISTED.slice(0, 4)],
+  ])('fills the pickers anew after %s, keeping the saved choice', async (_case, next) => {
+    let listed: readonly MediaDeviceInfo[] = LISTED;
+    const t = setup({ audioOutputId: 'out-1' }, { listMediaDevices: async () => listed });
+    await t.run();
+    listed = next;
+    await t.run();
+    const outputs = next.filter((entry) => entry.kind === 'audiooutput');
+    for (const id of ['audio-output-select', 'call-audio-output-select']) {
+      expect(options(id)).toEqual([
+        ['', 'System default'],
+        ...outputs.map((entry) => [entry.deviceId, entry.label]),
+      ]);
+      expect(select(id).value).toBe('out-1');
+    }
+  });
+});
+
 describe('a device picker change', () => {
   beforeEach(() => loadMainPage());
 

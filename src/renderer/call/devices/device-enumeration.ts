@@ -9,16 +9,9 @@ import {
   type HardwareAudioDevice,
   parseHardwareAudioDevices,
 } from './hardware-devices.js';
+import { choose, type OptionEntry, type PickerEntry, placeOptions } from './select-fill.js';
 import type { VoiceInput } from './voice-input.js';
 import { findMissingVoiceInputs, type MissingVoiceInput } from './voice-input-losses.js';
-
-/** An option with its text set as text, never as markup. */
-function optionElement(text: string, value: string): HTMLOptionElement {
-  const option = document.createElement('option');
-  option.value = value;
-  option.textContent = text;
-  return option;
-}
 
 export interface EnumerationPreferences {
   cameraId?: string;
@@ -110,34 +103,37 @@ export function fillSelects(
   const { emptyStateLabel, mayDropMissing = true } = options;
   for (const id of ids) {
     for (const select of everySelect(id)) {
-      select.replaceChildren();
       if (devices.length === 0 && emptyStateLabel) {
-        select.disabled = true;
+        if (!select.disabled) select.disabled = true;
         select.dataset[EMPTY_STATE_FLAG] = 'true';
-        select.appendChild(optionElement(emptyStateLabel, ''));
+        placeOptions(select, [{ value: '', text: emptyStateLabel }]);
+        choose(select, null);
         continue;
       }
       if (select.dataset[EMPTY_STATE_FLAG] === 'true') {
         select.disabled = false;
         delete select.dataset[EMPTY_STATE_FLAG];
       }
+      const children: OptionEntry[] = [];
       if (devices.length === 0 || id.includes('output') || id.includes('music-input')) {
-        select.appendChild(optionElement(fallbackWord, ''));
+        children.push({ value: '', text: fallbackWord });
       }
       devices.forEach((device, index) => {
         // Labels come from drivers: they are set as text only.
         const name = formatDeviceDisplayName(device.label);
-        select.appendChild(
-          optionElement(name === '' ? `${fallbackWord} ${index + 1}` : name, device.deviceId),
-        );
+        children.push({ value: device.deviceId, text: name === '' ? `${fallbackWord} ${index + 1}` : name });
       });
-      if (!selectedId) continue;
+      placeOptions(select, children);
+      if (!selectedId) {
+        choose(select, null);
+        continue;
+      }
       if (devices.some((device) => device.deviceId === selectedId)) {
-        select.value = selectedId;
+        choose(select, selectedId);
         continue;
       }
       if (!mayDropMissing) {
-        select.value = '';
+        choose(select, '');
         continue;
       }
       const field = preferenceFieldFor(id);
@@ -150,7 +146,7 @@ export function fillSelects(
           false,
         );
       }
-      select.value = '';
+      choose(select, '');
     }
   }
   accessors.onSavePreferences();
@@ -163,25 +159,25 @@ export function populateChannelDropdowns(
 ): void {
   for (const id of ids) {
     for (const select of everySelect(id)) {
-      select.replaceChildren();
-      const groups = new Map<string, HTMLOptGroupElement>();
+      const children: PickerEntry[] = [];
+      const groups = new Map<string, OptionEntry[]>();
       for (const option of options) {
-        const el = optionElement(option.label, option.value);
+        const entry = { value: option.value, text: option.label };
         if (!option.group) {
-          select.appendChild(el);
+          children.push(entry);
           continue;
         }
         let group = groups.get(option.group);
         if (!group) {
-          group = document.createElement('optgroup');
-          group.label = option.group;
+          group = [];
           groups.set(option.group, group);
-          select.appendChild(group);
+          children.push({ label: option.group, options: group });
         }
-        group.appendChild(el);
+        group.push(entry);
       }
+      placeOptions(select, children);
       const wanted = options.some((option) => option.value === value) ? value : options[0]?.value;
-      if (wanted != null) select.value = wanted;
+      choose(select, wanted);
     }
   }
 }
@@ -256,7 +252,7 @@ const carriesIds = (devices: readonly MediaDeviceInfo[]): boolean =>
 function setSelectValue(id: string, value: string): void {
   const select = document.getElementById(id);
   // A value no option has leaves the select without a selection.
-  if (select instanceof HTMLSelectElement) select.value = value;
+  if (select instanceof HTMLSelectElement) choose(select, value);
 }
 
 function showGroups(sourceType: string): void {
@@ -454,7 +450,7 @@ function paint(ctx: DeviceEnumerationContext, found: SplitDevices, listed: boole
 
   const sourceType = prefs.musicSourceType || 'app';
   for (const id of ['music-source-type-select', 'call-music-source-type-select']) {
-    for (const select of everySelect(id)) select.value = sourceType;
+    for (const select of everySelect(id)) choose(select, sourceType);
   }
   showGroups(sourceType);
 

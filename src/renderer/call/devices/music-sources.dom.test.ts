@@ -159,6 +159,19 @@ describe('the application pickers', () => {
     expect((document.getElementById('music-app-icon-wrap') as HTMLElement).hidden).toBe(true);
   });
 
+  it.each([
+    ['the same applications', [reaper, player]],
+    ['nothing running', []],
+  ])('listing %s again keeps the pickers as they are', (_case, apps) => {
+    const prefs = { musicAppPid: 21, musicAppName: 'Player' };
+    populateMusicAppSelectOptions(apps, prefs);
+    const select = document.getElementById('call-music-app-select') as HTMLSelectElement;
+    const held = Array.from(select.options);
+    populateMusicAppSelectOptions(apps, prefs);
+    expect(Array.from(select.options).every((option, index) => option === held[index])).toBe(true);
+    expect(select.value).toBe(apps.length > 0 ? '21' : '');
+  });
+
   it('shows names as text', () => {
     populateMusicAppSelectOptions([{ pid: 3, name: '<img src=x onerror=alert(1)>', category: 'music' }], {});
     const select = document.getElementById('music-app-select') as HTMLSelectElement;

@@ -2,14 +2,7 @@
 import { allById } from '../../shell/dom-helpers.js';
 import type { RunningAudioApp } from './hardware-devices.js';
 import { updateMusicAppIconByPid } from './music-app-icon.js';
-
-/** An option with its text set as text, never as markup. */
-function optionElement(text: string, value: string): HTMLOptionElement {
-  const option = document.createElement('option');
-  option.value = value;
-  option.textContent = text;
-  return option;
-}
+import { choose, type PickerEntry, placeOptions } from './select-fill.js';
 
 export type { RunningAudioApp };
 
@@ -175,28 +168,29 @@ export function populateMusicAppSelectOptions(
   for (const id of ['music-app-select', 'call-music-app-select']) {
     for (const el of allById(id)) {
       if (!(el instanceof HTMLSelectElement)) continue;
-      el.replaceChildren();
       if (apps.length === 0) {
-        el.appendChild(optionElement('No running audio apps found', ''));
+        placeOptions(el, [{ value: '', text: 'No running audio apps found' }]);
+        choose(el, null);
         continue;
       }
+      const groups: PickerEntry[] = [];
       for (const [label, belongs] of APP_GROUPS) {
         const members = apps.filter(belongs);
         if (members.length === 0) continue;
-        const group = document.createElement('optgroup');
-        group.label = label;
-        // Names are the helper's text; Option sets them as text, never as markup.
-        for (const app of members) group.appendChild(optionElement(app.name, String(app.pid)));
-        el.appendChild(group);
+        groups.push({ label, options: members.map((app) => ({ value: String(app.pid), text: app.name })) });
       }
+      placeOptions(el, groups);
       const saved = apps.find((app) => app.pid === prefs.musicAppPid);
       const pick = saved ?? defaultMusicApp(apps);
-      if (!pick) continue;
+      if (!pick) {
+        choose(el, null);
+        continue;
+      }
       if (!saved) {
         prefs.musicAppPid = pick.pid;
         prefs.musicAppName = pick.name;
       }
-      el.value = String(pick.pid);
+      choose(el, String(pick.pid));
     }
   }
   updateMusicAppIconByPid(prefs.musicAppPid, apps);
