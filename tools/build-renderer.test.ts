@@ -318,6 +318,18 @@ describe('building the windows only when their inputs changed', () => {
     expect(later).toMatch(/data-icon=\\"\w+\\"[^>]*><\//);
   });
 
+  it('ships the first screen’s pictures with no text of their own, so drawing one looks no font up', () => {
+    const shipped = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const parsed = shipped.slice(0, shipped.indexOf('<script type="text/html" id="later-views"'));
+    const pictures = [...parsed.matchAll(/<img\b[^>]*\ssrc="\.\/([^"]+\.svg)"/g)].map((match) => match[1]);
+    expect(pictures.length).toBeGreaterThan(0);
+    for (const file of pictures) {
+      const svg = readFileSync(join(outDir, file as string), 'utf8');
+      expect(svg, file).not.toMatch(/<(?:text|tspan|textPath)\b|font-family|@font-face/);
+      expect(svg, file).toMatch(/<path\b/);
+    }
+  });
+
   it('ships the camera background pictures in the bundle without drawing them', () => {
     for (const id of CAMERA_BACKGROUND_IDS)
       expect(readFileSync(join(outDir, 'camera-backgrounds', `${id}.jpg`))).toEqual(
