@@ -185,11 +185,14 @@ export function firstLoadScripts(dir, entry) {
 
 /**
  * `html` asking for the chunks its module `entry` imports before it runs beside the entry itself, so
- * they load together rather than one after another.
+ * they load together rather than one after another. They are asked for at low priority: at their
+ * default they share the connections with the font faces the first frame waits on, and hold it back.
  */
 export function withChunksPreloaded(html, entry, dir) {
   const chunks = firstLoadScripts(dir, entry).slice(1);
-  const links = chunks.map((file) => `<link rel="modulepreload" href="./${file}" />`).join('');
+  const links = chunks
+    .map((file) => `<link rel="modulepreload" href="./${file}" fetchpriority="low" />`)
+    .join('');
   return replaceOnce(
     html,
     `<script type="module" src="./${entry}"></script>`,

@@ -249,7 +249,7 @@ describe('building the windows only when their inputs changed', () => {
       expect(existsSync(join(outDir, file as string)), file).toBe(true);
   });
 
-  it('fetches every face of the interface font from the page head, as its sheet will ask for them', () => {
+  it('fetches every face of the interface font from the page head, as its sheet will ask for them, ahead of the script', () => {
     const shipped = readFileSync(join(outDir, 'index.html'), 'utf8');
     const head = shipped.slice(0, shipped.indexOf('</head>'));
     const preloads = [...head.matchAll(/<link rel="preload" ([^>]*)\/>/g)].map((match) => match[1] as string);
@@ -263,6 +263,13 @@ describe('building the windows only when their inputs changed', () => {
     expect(faces.length).toBeGreaterThan(0);
     expect(preloaded).toEqual(faces);
     for (const file of preloaded) expect(existsSync(join(outDir, file as string)), file).toBe(true);
+    // The script's chunks come after the faces and below them, so the first frame does not wait on them.
+    const chunks = [...head.matchAll(/<link rel="modulepreload" ([^>]*)\/>/g)];
+    expect(chunks.length).toBeGreaterThan(0);
+    for (const chunk of chunks) {
+      expect(chunk[1]).toMatch(/\sfetchpriority="low" $/);
+      expect(chunk.index).toBeGreaterThan(head.lastIndexOf('as="font"'));
+    }
   });
 
   // Each feature the first screen never shows, by its chunk's name and a text only its code holds.
@@ -316,6 +323,18 @@ describe('building the windows only when their inputs changed', () => {
     for (const [slot, , inside] of slots) expect(inside, slot).toMatch(/^<svg [^>]*viewBox="0 0 24 24"/);
     const later = readFileSync(join(outDir, LATER_VIEWS_SCRIPT), 'utf8');
     expect(later).toMatch(/data-icon=\\"\w+\\"[^>]*><\//);
+  });
+
+  it('ships the first screen’s pictures with no text of their own, so drawing one looks no font up', () => {
+    const shipped = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const parsed = shipped.slice(0, shipped.indexOf('<script type="text/html" id="later-views"'));
+    const pictures = [...parsed.matchAll(/<img\b[^>]*\ssrc="\.\/([^"]+\.svg)"/g)].map((match) => match[1]);
+    expect(pictures.length).toBeGreaterThan(0);
+    for (const file of pictures) {
+      const svg = readFileSync(join(outDir, file as string), 'utf8');
+      expect(svg, file).not.toMatch(/<(?:text|tspan|textPath)\b|font-family|@font-face/);
+      expect(svg, file).toMatch(/<path\b/);
+    }
   });
 
   it('ships the camera background pictures in the bundle without drawing them', () => {
