@@ -147,6 +147,11 @@ interface StripParts {
   elements: StripMeterElements | null;
   /** Lit device pixels each bar shows, -1 before the first write. */
   shown: [number, number];
+  /** The last peak read and its readout text: a steady level formats no new string. */
+  peak: number;
+  peakText: string;
+  /** Whether the readout is marked as clipping; null before the first frame. */
+  clipping: boolean | null;
 }
 
 function partsOf(strip: HTMLElement, cache: StripPartsCache): StripParts {
@@ -161,6 +166,9 @@ function partsOf(strip: HTMLElement, cache: StripPartsCache): StripParts {
     readout,
     elements: barL && barR ? { barL, barR, readout } : null,
     shown: [-1, -1],
+    peak: Number.NaN,
+    peakText: '',
+    clipping: null,
   };
   cache.set(strip, parts);
   return parts;
@@ -196,7 +204,11 @@ function meterStrip(
     heightR = quiet ? 0 : percent(right.rmsDb);
     const peak = Math.max(left.peakDb, right.peakDb);
     if (peak > -55) {
-      text = formatPeakDbText(peak);
+      if (peak !== parts.peak) {
+        parts.peak = peak;
+        parts.peakText = formatPeakDbText(peak);
+      }
+      text = parts.peakText;
       clipping = peak >= -0.5;
     }
   }
@@ -205,10 +217,13 @@ function meterStrip(
     // The page's fills are not written while the thread draws: should it fail, every bar is written anew.
     parts.shown[0] = -1;
     parts.shown[1] = -1;
-    if (readout && readout.classList.contains('is-clipping') !== clipping)
+    if (readout && parts.clipping !== clipping) {
       readout.classList.toggle('is-clipping', clipping);
+      parts.clipping = clipping;
+    }
     return;
   }
+  parts.clipping = null;
   parts.shown[0] = paintMeterBar(barL, heightL, parts.shown[0]);
   parts.shown[1] = paintMeterBar(barR, heightR, parts.shown[1]);
   if (readout) setReadout(readout, text, clipping);
@@ -242,16 +257,16 @@ export function meterMixerFrame(
   const byId = (id: string): StudioMixerChannel | undefined => channels.find((channel) => channel.id === id);
   const localAudible = (c: StudioMixerChannel) => !c.muted && (!localSolo || c.soloed);
   const inputs = ctx.getVoiceInputs();
-  const micIds: number[] =
-    inputs.length === 0 ? [1] : inputs.filter((i) => i.enabled !== false).map((i) => i.id);
-  const metered = new Set<string>();
-  for (const micId of micIds) {
+  const metered: string[] = [];
+  const meterMic = (micId: number): void => {
     const id = getLocalMicChannelId(micId);
     const strip = byId(id);
-    if (!strip) continue;
-    metered.add(id);
+    if (!strip) return;
+    metered.push(id);
     meterStrip(frame, id, localAudible(strip), ctx.getVoiceMicAnalysers(micId));
-  }
+  };
+  if (inputs.length === 0) meterMic(1);
+  for (const input of inputs) if (input.enabled !== false) meterMic(input.id);
   for (const channel of channels) {
     if (channel.id === MASTER_CHANNEL_ID) {
       meterStrip(frame, channel.id, !channel.muted && !ctx.isRemoteMuted(), ctx.getRemoteMasterAnalysers());
@@ -260,7 +275,7 @@ export function meterMixerFrame(
     } else if (isRemote(index, channel.id)) {
       const audible = !channel.muted && (!remoteSolo || channel.soloed);
       meterStrip(frame, channel.id, audible, ctx.getRemoteChannelAnalysers(channel.id));
-    } else if (!metered.has(channel.id) && !channel.id.startsWith('you-mic')) {
+    } else if (!metered.includes(channel.id) && !channel.id.startsWith('you-mic')) {
       meterStrip(frame, channel.id, false, null);
     }
   }
