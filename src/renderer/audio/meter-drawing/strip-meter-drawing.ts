@@ -73,6 +73,7 @@ export class StripMeterDrawing {
   private readonly byCanvas = new Map<Element, Drawn>();
   private readonly pending = new Set<Drawn>();
   private readonly unfit = new WeakSet<HTMLElement>();
+  private readonly message: (number | string)[] = [];
   private readonly sizes: ResizeObserver;
   private nextKey = 1;
 
@@ -113,7 +114,9 @@ export class StripMeterDrawing {
   flush(): void {
     for (const drawn of this.byStrip.values()) if (!drawn.strip.isConnected) this.drop(drawn);
     if (this.pending.size === 0) return;
-    const strips: (number | string)[] = new Array(this.pending.size * STRIP_FIELDS);
+    // Posting copies the list at once, so one list serves every frame.
+    const strips = this.message;
+    strips.length = this.pending.size * STRIP_FIELDS;
     let i = 0;
     for (const drawn of this.pending) {
       const sent = drawn.sent as [number, number, string];
@@ -146,8 +149,14 @@ export class StripMeterDrawing {
     const litR = litRows(drawn.wanted[1], heightR);
     const text = drawn.wanted[2];
     const sent = drawn.sent;
-    if (sent && sent[0] === litL && sent[1] === litR && sent[2] === text) return;
-    drawn.sent = [litL, litR, text];
+    if (sent) {
+      if (sent[0] === litL && sent[1] === litR && sent[2] === text) return;
+      sent[0] = litL;
+      sent[1] = litR;
+      sent[2] = text;
+    } else {
+      drawn.sent = [litL, litR, text];
+    }
     this.pending.add(drawn);
   }
 
