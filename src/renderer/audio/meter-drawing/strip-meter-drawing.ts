@@ -333,11 +333,12 @@ function barsWithin(drawn: Drawn, ratio: number, width: number, height: number):
 // A readout with a value reads as a picture named by it; an empty one, as an empty readout did, reads as
 // nothing (a picture without a name would be announced as one).
 function labelReadout(drawn: Drawn, text: string): void {
+  const named = drawn.text !== '';
   drawn.text = text;
   const readout = drawn.elements.readout;
   if (!readout) return;
   if (text) {
-    if (readout.getAttribute('role') !== 'img') readout.setAttribute('role', 'img');
+    if (!named) readout.setAttribute('role', 'img');
     readout.setAttribute('aria-label', text);
   } else {
     readout.removeAttribute('role');
