@@ -190,7 +190,7 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
   };
 
   /** What a screen reader reads for each strip's peak readout, from the browser's accessibility tree:
-   * the readout's name, or else the text inside it. */
+   * the name of a readout read as a picture, or else the text inside it. */
   const spokenReadouts = async (page: Page): Promise<string[]> => {
     const cdp = sessions.get(page) as CDPSession;
     const { root } = (await cdp.send('DOM.getDocument', { depth: 0 })) as { root: { nodeId: number } };
@@ -218,7 +218,8 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
     for (const nodeId of nodeIds) {
       const { node } = await cdp.send('DOM.describeNode', { nodeId });
       const ax = nodes.find((n) => n.backendDOMNodeId === node.backendNodeId);
-      spoken.push(ax ? ax.name?.value || text(ax.nodeId) : '');
+      // A name on a plain box is not read out everywhere, so only a picture's counts.
+      spoken.push(!ax ? '' : ax.role?.value === 'image' ? (ax.name?.value ?? '') : text(ax.nodeId));
     }
     return spoken;
   };
@@ -311,6 +312,23 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
       // Its readout reads the new peak, 20·log10(0.3) dB; the others are left as they were.
       const spoken = await spokenReadouts(page);
       expect(spoken[2]).toBe('-10.5');
+      // A silent strip that sounds reads its peak, and reads as nothing once silent again, with no
+      // nameless picture left behind.
+      const silent = AMPLITUDES.indexOf(0);
+      for (const [amplitude, heard] of [
+        [0.3, '-10.5'],
+        [0, ''],
+      ] as const) {
+        await page.evaluate(
+          ([i, a]) => {
+            (window as Any).amplitudes[i] = a;
+          },
+          [silent, amplitude] as const,
+        );
+        await frame(page);
+        expect((await spokenReadouts(page))[silent]).toBe(heard);
+      }
+      expect(await page.locator('.mixer-peak-val[role="img"]:not([aria-label])').count()).toBe(0);
 
       // Hidden, the canvases have no size: a moving level posts nothing until the mixer shows again.
       await page.evaluate(() =>
