@@ -199,11 +199,16 @@ export class StripMeterDrawing {
       wanted: [0, 0, ''],
       sent: null,
     };
-    labelReadout(drawn, text);
     this.post({ type: 'attach', key: drawn.key, canvas: offscreen, look: lookOf(trackL, readout) }, [
       offscreen,
     ]);
-    if (!this.thread) return null;
+    if (!this.thread) {
+      // The hand-over itself failed: the page's own meter stands as it was.
+      canvas.remove();
+      readout.textContent = text;
+      return null;
+    }
+    labelReadout(drawn, text);
     trackL.classList.add('is-drawn');
     trackR.classList.add('is-drawn');
     readout.classList.add('is-drawn');
