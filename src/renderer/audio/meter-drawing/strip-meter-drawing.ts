@@ -1,8 +1,9 @@
 // The page's side of the strip meter thread. Each mixer strip gets one canvas over its two bars and its
 // peak readout, whose drawing is handed to the thread; what changed in a frame goes over in one message,
-// so a moving level costs the page no layout and no paint. The readout keeps its text, held in an empty
-// canvas of its own, where it is read out but never laid out. Strips rebuilt by a render get new
-// canvases; strips that left the page are let go.
+// so a moving level costs the page no layout and no paint. The readout is announced as a drawn picture
+// labelled with its text, as the level meters' readouts are: a label no stylesheet reads costs no style
+// or layout when it changes. Strips rebuilt by a render get new canvases; strips that left the page are
+// let go.
 import {
   litRows,
   STRIP_FIELDS,
@@ -36,11 +37,12 @@ interface Drawn {
   strip: HTMLElement;
   elements: StripMeterElements;
   canvas: HTMLCanvasElement;
-  /** The readout's own canvas, never drawn: it holds the text, and stands on the text's baseline. */
+  /** An empty box in the readout, standing on its text's baseline, where the drawn text must stand. */
   holder: HTMLCanvasElement;
   /** The bars' heights in device pixels; 0 until reported, and while hidden. */
   barHeights: [number, number];
-  text: Text;
+  /** The readout's text, as drawn and as its label says. */
+  text: string;
   wanted: [number, number, string];
   /** What the thread was last told: lit rows of each bar and the readout's text. */
   sent: [number, number, string] | null;
@@ -71,6 +73,7 @@ export class StripMeterDrawing {
   private readonly byCanvas = new Map<Element, Drawn>();
   private readonly pending = new Set<Drawn>();
   private readonly unfit = new WeakSet<HTMLElement>();
+  private readonly message: (number | string)[] = [];
   private readonly sizes: ResizeObserver;
   private nextKey = 1;
 
@@ -102,7 +105,7 @@ export class StripMeterDrawing {
     drawn.wanted[0] = left;
     drawn.wanted[1] = right;
     drawn.wanted[2] = text;
-    if (drawn.text.data !== text) drawn.text.data = text;
+    if (drawn.text !== text) labelReadout(drawn, text);
     this.queue(drawn);
     return true;
   }
@@ -111,7 +114,9 @@ export class StripMeterDrawing {
   flush(): void {
     for (const drawn of this.byStrip.values()) if (!drawn.strip.isConnected) this.drop(drawn);
     if (this.pending.size === 0) return;
-    const strips: (number | string)[] = new Array(this.pending.size * STRIP_FIELDS);
+    // Posting copies the list at once, so one list serves every frame.
+    const strips = this.message;
+    strips.length = this.pending.size * STRIP_FIELDS;
     let i = 0;
     for (const drawn of this.pending) {
       const sent = drawn.sent as [number, number, string];
@@ -144,8 +149,14 @@ export class StripMeterDrawing {
     const litR = litRows(drawn.wanted[1], heightR);
     const text = drawn.wanted[2];
     const sent = drawn.sent;
-    if (sent && sent[0] === litL && sent[1] === litR && sent[2] === text) return;
-    drawn.sent = [litL, litR, text];
+    if (sent) {
+      if (sent[0] === litL && sent[1] === litR && sent[2] === text) return;
+      sent[0] = litL;
+      sent[1] = litR;
+      sent[2] = text;
+    } else {
+      drawn.sent = [litL, litR, text];
+    }
     this.pending.add(drawn);
   }
 
@@ -159,23 +170,21 @@ export class StripMeterDrawing {
     const canvas = document.createElement('canvas');
     canvas.className = CANVAS_CLASS;
     canvas.setAttribute('aria-hidden', 'true');
-    // The readout's text moves into a canvas of its own: still the readout's text for whoever reads the
-    // page, but with no box of its own, so a new value lays nothing out.
+    // The readout's text gives way to an empty box on its baseline, so a new value lays nothing out.
     const holder = document.createElement('canvas');
     holder.className = HOLDER_CLASS;
+    holder.setAttribute('aria-hidden', 'true');
     holder.width = 0;
     holder.height = 0;
-    const text = document.createTextNode(readout.textContent ?? '');
-    holder.append(text);
-    readout.textContent = '';
-    readout.append(holder);
+    const text = readout.textContent ?? '';
+    readout.replaceChildren(holder);
     area.append(canvas);
     let offscreen: OffscreenCanvas;
     try {
       offscreen = canvas.transferControlToOffscreen();
     } catch (error) {
       canvas.remove();
-      readout.textContent = text.data;
+      readout.textContent = text;
       this.fail(error);
       return null;
     }
@@ -186,14 +195,20 @@ export class StripMeterDrawing {
       canvas,
       holder,
       barHeights: [0, 0],
-      text,
+      text: '',
       wanted: [0, 0, ''],
       sent: null,
     };
     this.post({ type: 'attach', key: drawn.key, canvas: offscreen, look: lookOf(trackL, readout) }, [
       offscreen,
     ]);
-    if (!this.thread) return null;
+    if (!this.thread) {
+      // The hand-over itself failed: the page's own meter stands as it was.
+      canvas.remove();
+      readout.textContent = text;
+      return null;
+    }
+    labelReadout(drawn, text);
     trackL.classList.add('is-drawn');
     trackR.classList.add('is-drawn');
     readout.classList.add('is-drawn');
@@ -280,7 +295,9 @@ export class StripMeterDrawing {
     barR.parentElement?.classList.remove('is-drawn');
     if (readout) {
       readout.classList.remove('is-drawn');
-      readout.textContent = drawn.text.data;
+      readout.removeAttribute('role');
+      readout.removeAttribute('aria-label');
+      readout.textContent = drawn.text;
     }
   }
 
@@ -316,6 +333,22 @@ function barsWithin(drawn: Drawn, ratio: number, width: number, height: number):
     boxes.push(x, y, w, h);
   }
   return boxes;
+}
+
+// A readout with a value reads as a picture named by it; an empty one, as an empty readout did, reads as
+// nothing (a picture without a name would be announced as one).
+function labelReadout(drawn: Drawn, text: string): void {
+  const named = drawn.text !== '';
+  drawn.text = text;
+  const readout = drawn.elements.readout;
+  if (!readout) return;
+  if (text) {
+    if (!named) readout.setAttribute('role', 'img');
+    readout.setAttribute('aria-label', text);
+  } else {
+    readout.removeAttribute('role');
+    readout.removeAttribute('aria-label');
+  }
 }
 
 function sameElements(a: StripMeterElements, b: StripMeterElements): boolean {

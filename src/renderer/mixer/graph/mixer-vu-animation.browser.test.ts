@@ -189,6 +189,41 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
     return Buffer.from(data, 'base64');
   };
 
+  /** What a screen reader reads for each strip's peak readout, from the browser's accessibility tree:
+   * the name of a readout read as a picture, or else the text inside it. */
+  const spokenReadouts = async (page: Page): Promise<string[]> => {
+    const cdp = sessions.get(page) as CDPSession;
+    const { root } = (await cdp.send('DOM.getDocument', { depth: 0 })) as { root: { nodeId: number } };
+    const { nodeIds } = await cdp.send('DOM.querySelectorAll', {
+      nodeId: root.nodeId,
+      selector: '.mixer-strip .mixer-peak-val',
+    });
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as unknown as {
+      nodes: {
+        nodeId: string;
+        backendDOMNodeId?: number;
+        role?: { value: string };
+        name?: { value: string };
+        childIds?: string[];
+      }[];
+    };
+    const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+    const text = (id: string): string => {
+      const node = byId.get(id);
+      if (!node) return '';
+      if (node.role?.value === 'StaticText') return node.name?.value ?? '';
+      return (node.childIds ?? []).map(text).join('');
+    };
+    const spoken: string[] = [];
+    for (const nodeId of nodeIds) {
+      const { node } = await cdp.send('DOM.describeNode', { nodeId });
+      const ax = nodes.find((n) => n.backendDOMNodeId === node.backendNodeId);
+      // A name on a plain box is not read out everywhere, so only a picture's counts.
+      spoken.push(!ax ? '' : ax.role?.value === 'image' ? (ax.name?.value ?? '') : text(ax.nodeId));
+    }
+    return spoken;
+  };
+
   /** Where the meters stand: every strip's bars and its readout row. */
   const meterBoxes = (page: Page): Promise<Box[]> =>
     page.$$eval(`#${RACK_ID} .mixer-strip :is(.vu-bar, .mixer-readout-row)`, (nodes) =>
@@ -212,9 +247,7 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
       await frame(page);
       const painted = await shot(page);
       const boxes = await meterBoxes(page);
-      const pageReadouts = await page.$$eval('.mixer-strip .mixer-peak-val', (nodes) =>
-        nodes.map((n) => n.textContent),
-      );
+      const pageReadouts = await spokenReadouts(page);
       expect(pageReadouts).toEqual(expect.arrayContaining(['0.0', '', '-40.0']));
 
       // A fresh render, drawn by the thread only: its fills are never written.
@@ -231,15 +264,14 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
         ),
         canvases: document.querySelectorAll('.mixer-strip canvas.strip-meter-canvas').length,
         strips: document.querySelectorAll('.mixer-strip').length,
-        readouts: [...document.querySelectorAll('.mixer-strip .mixer-peak-val')].map((n) => n.textContent),
         clipping: [...document.querySelectorAll('.mixer-peak-val.is-clipping')].length,
         failures: (window as Any).failures,
       }));
       expect(state.failures).toEqual([]);
       expect(state.fills.every((h) => h === '')).toBe(true);
       expect(state.canvases).toBe(state.strips);
-      // The readouts' text is still theirs, for whoever reads the page.
-      expect(state.readouts).toEqual(pageReadouts);
+      // A screen reader reads each readout's value as before.
+      expect(await spokenReadouts(page)).toEqual(pageReadouts);
       expect(state.clipping).toBe(1);
       // The bare test page has no title or language of its own; everything else must pass.
       const findings = (await auditScreen(page)).axe.filter(
@@ -277,6 +309,26 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
       await frame(page);
       expect(await drawsNow()).toBe(before + 1);
       expect(await page.evaluate(() => (window as Any).drawnStrips.at(-1))).toBe(1);
+      // Its readout reads the new peak, 20·log10(0.3) dB; the others are left as they were.
+      const spoken = await spokenReadouts(page);
+      expect(spoken[2]).toBe('-10.5');
+      // A silent strip that sounds reads its peak, and reads as nothing once silent again, with no
+      // nameless picture left behind.
+      const silent = AMPLITUDES.indexOf(0);
+      for (const [amplitude, heard] of [
+        [0.3, '-10.5'],
+        [0, ''],
+      ] as const) {
+        await page.evaluate(
+          ([i, a]) => {
+            (window as Any).amplitudes[i] = a;
+          },
+          [silent, amplitude] as const,
+        );
+        await frame(page);
+        expect((await spokenReadouts(page))[silent]).toBe(heard);
+      }
+      expect(await page.locator('.mixer-peak-val[role="img"]:not([aria-label])').count()).toBe(0);
 
       // Hidden, the canvases have no size: a moving level posts nothing until the mixer shows again.
       await page.evaluate(() =>

@@ -192,6 +192,28 @@ describe('one meter frame', () => {
     });
   });
 
+  it('marks a drawn readout clipping as its peak rises past -0.5 dB and clears it as it falls', () => {
+    const channels = [testStrip('music-stream')];
+    const root = page(['music-stream']);
+    let peak = 0.5;
+    const source = {
+      getFloatTimeDomainData(array: Float32Array) {
+        array.fill(0);
+        array[7] = peak;
+      },
+    };
+    const ctx = context(channels, { getMusicAnalysers: () => ({ left: source, right: source }) });
+    const drawing = { active: true, show: () => true, flush: () => {} } as unknown as StripMeterDrawing;
+    const cache = new WeakMap();
+    const marks: boolean[] = [];
+    for (const next of [0.5, 1, 1, 0.5, 0.99, 0.2]) {
+      peak = next;
+      meterMixerFrame(ctx, root, cache, drawing);
+      marks.push(bars(root, 'music-stream').clipping === true);
+    }
+    expect(marks).toEqual([false, true, true, false, true, false]);
+  });
+
   it('meters microphone 1 with no microphone configured, and publishes no strip missing from the page', () => {
     const channels = [testStrip('you-mic'), testStrip('remote:gone:voice', { section: 'remote' })];
     const root = page(['you-mic']);

@@ -3,7 +3,11 @@
 // page can hand canvases to a thread, the strip meter thread draws the bars and readouts; otherwise, or
 // once that thread fails, the page paints them itself.
 import { canDrawMetersOffPage } from '../../audio/meter-drawing/meter-drawing.js';
-import { STRIP_METER_THREAD_URL, StripMeterDrawing } from '../../audio/meter-drawing/strip-meter-drawing.js';
+import {
+  STRIP_METER_THREAD_URL,
+  StripMeterDrawing,
+  type StripMeterElements,
+} from '../../audio/meter-drawing/strip-meter-drawing.js';
 import {
   getLocalMicChannelId,
   isRemoteChannelId,
@@ -58,21 +62,58 @@ const pageFrames: FrameScheduler = {
 const left: LevelPair = { rmsDb: -60, peakDb: -60 };
 const right: LevelPair = { rmsDb: -60, peakDb: -60 };
 
-/** The page's strips by channel id, looked up once per frame; the first of an id wins. */
-function stripsById(root: ParentNode): Map<string, HTMLElement> {
-  const byId = new Map<string, HTMLElement>();
-  // The page keeps a class lookup's answer until its elements change, where a selector query walks the
-  // whole page again every frame.
+/** The root's strips by channel id, kept while the same strips stand in the same order: a render makes
+ * new strips, each with its channel id for life. */
+interface StripIndex {
+  strips: HTMLCollectionOf<Element> | NodeListOf<HTMLElement>;
+  seen: Element[];
+  byId: Map<string, HTMLElement>;
+  /** Whether a channel id names a remote channel, by id: parsing it each frame allocates. */
+  remote: Map<string, boolean>;
+}
+
+/** A strip's bars and readout by its element, and a root's strip index by the root. */
+export type StripPartsCache = WeakMap<object, StripParts | StripIndex>;
+
+function sameStrips(index: StripIndex): boolean {
+  const { strips, seen } = index;
+  if (strips.length !== seen.length) return false;
+  for (let i = 0; i < seen.length; i++) if (strips[i] !== seen[i]) return false;
+  return true;
+}
+
+/** The root's strips by channel id; the first of an id wins. */
+function stripIndexOf(root: ParentNode, cache: StripPartsCache): StripIndex {
+  const known = cache.get(root) as StripIndex | undefined;
+  if (known && sameStrips(known)) return known;
+  // The page keeps a class lookup's answer until its elements change; a selector query's list does not
+  // follow the page, so it is asked again every frame.
+  const live = 'getElementsByClassName' in root;
   const strips =
-    'getElementsByClassName' in root
+    (live ? known?.strips : undefined) ??
+    (live
       ? (root as Document | Element).getElementsByClassName('mixer-strip')
-      : root.querySelectorAll<HTMLElement>('.mixer-strip');
+      : root.querySelectorAll<HTMLElement>('.mixer-strip'));
+  const index: StripIndex = { strips, seen: [], byId: new Map(), remote: known?.remote ?? new Map() };
   for (let i = 0; i < strips.length; i++) {
     const strip = strips[i] as HTMLElement;
+    index.seen.push(strip);
     const id = strip.dataset.channelId;
-    if (id !== undefined && !byId.has(id)) byId.set(id, strip);
+    if (id !== undefined && !index.byId.has(id)) index.byId.set(id, strip);
   }
-  return byId;
+  // Ids of channels long gone would pile up over a long session.
+  if (index.remote.size > 256) index.remote.clear();
+  if (live) cache.set(root, index);
+  return index;
+}
+
+function isRemote(index: StripIndex, id: string): boolean {
+  let remote = index.remote.get(id);
+  if (remote === undefined) {
+    remote = isRemoteChannelId(id);
+    index.remote.set(id, remote);
+  }
+  return remote;
 }
 
 // The bar's height in the rack's stylesheet (`.vu-bar`), in CSS pixels.
@@ -102,21 +143,32 @@ interface StripParts {
   barL: HTMLElement | null;
   barR: HTMLElement | null;
   readout: Element | null;
+  /** The same, as the drawing thread takes them; null without both bars. */
+  elements: StripMeterElements | null;
   /** Lit device pixels each bar shows, -1 before the first write. */
   shown: [number, number];
+  /** The last peak read and its readout text: a steady level formats no new string. */
+  peak: number;
+  peakText: string;
+  /** Whether the readout is marked as clipping; null before the first frame. */
+  clipping: boolean | null;
 }
 
-/** A strip's bars and readout, kept per strip element: a render makes new strips, and so new entries. */
-export type StripPartsCache = WeakMap<HTMLElement, StripParts>;
-
 function partsOf(strip: HTMLElement, cache: StripPartsCache): StripParts {
-  const known = cache.get(strip);
+  const known = cache.get(strip) as StripParts | undefined;
   if (known && known.barL?.isConnected !== false && known.barR?.isConnected !== false) return known;
+  const barL = strip.querySelector<HTMLElement>('.vu-fill-l');
+  const barR = strip.querySelector<HTMLElement>('.vu-fill-r');
+  const readout = strip.querySelector('.mixer-peak-val');
   const parts: StripParts = {
-    barL: strip.querySelector<HTMLElement>('.vu-fill-l'),
-    barR: strip.querySelector<HTMLElement>('.vu-fill-r'),
-    readout: strip.querySelector('.mixer-peak-val'),
+    barL,
+    barR,
+    readout,
+    elements: barL && barR ? { barL, barR, readout } : null,
     shown: [-1, -1],
+    peak: Number.NaN,
+    peakText: '',
+    clipping: null,
   };
   cache.set(strip, parts);
   return parts;
@@ -138,8 +190,8 @@ function meterStrip(
   const element = frame.strips.get(channelId);
   if (!element) return;
   const parts = partsOf(element, frame.cache);
-  const { barL, barR, readout } = parts;
-  if (!barL || !barR) return;
+  const { barL, barR, readout, elements } = parts;
+  if (!barL || !barR || !elements) return;
   let heightL = 0;
   let heightR = 0;
   let text = '';
@@ -152,19 +204,26 @@ function meterStrip(
     heightR = quiet ? 0 : percent(right.rmsDb);
     const peak = Math.max(left.peakDb, right.peakDb);
     if (peak > -55) {
-      text = formatPeakDbText(peak);
+      if (peak !== parts.peak) {
+        parts.peak = peak;
+        parts.peakText = formatPeakDbText(peak);
+      }
+      text = parts.peakText;
       clipping = peak >= -0.5;
     }
   }
   frame.levels[channelId] = [heightL, heightR];
-  if (frame.drawing?.show(element, { barL, barR, readout }, heightL, heightR, text)) {
+  if (frame.drawing?.show(element, elements, heightL, heightR, text)) {
     // The page's fills are not written while the thread draws: should it fail, every bar is written anew.
     parts.shown[0] = -1;
     parts.shown[1] = -1;
-    if (readout && readout.classList.contains('is-clipping') !== clipping)
+    if (readout && parts.clipping !== clipping) {
       readout.classList.toggle('is-clipping', clipping);
+      parts.clipping = clipping;
+    }
     return;
   }
+  parts.clipping = null;
   parts.shown[0] = paintMeterBar(barL, heightL, parts.shown[0]);
   parts.shown[1] = paintMeterBar(barR, heightR, parts.shown[1]);
   if (readout) setReadout(readout, text, clipping);
@@ -180,8 +239,9 @@ export function meterMixerFrame(
   drawing: StripMeterDrawing | null = null,
 ): MixerRemoteLevels {
   const levels: MixerRemoteLevels = {};
+  const index = stripIndexOf(root, cache);
   const frame: FrameTargets = {
-    strips: stripsById(root),
+    strips: index.byId,
     cache,
     levels,
     drawing: drawing?.active ? drawing : null,
@@ -197,25 +257,25 @@ export function meterMixerFrame(
   const byId = (id: string): StudioMixerChannel | undefined => channels.find((channel) => channel.id === id);
   const localAudible = (c: StudioMixerChannel) => !c.muted && (!localSolo || c.soloed);
   const inputs = ctx.getVoiceInputs();
-  const micIds: number[] =
-    inputs.length === 0 ? [1] : inputs.filter((i) => i.enabled !== false).map((i) => i.id);
-  const metered = new Set<string>();
-  for (const micId of micIds) {
+  const metered: string[] = [];
+  const meterMic = (micId: number): void => {
     const id = getLocalMicChannelId(micId);
     const strip = byId(id);
-    if (!strip) continue;
-    metered.add(id);
+    if (!strip) return;
+    metered.push(id);
     meterStrip(frame, id, localAudible(strip), ctx.getVoiceMicAnalysers(micId));
-  }
+  };
+  if (inputs.length === 0) meterMic(1);
+  for (const input of inputs) if (input.enabled !== false) meterMic(input.id);
   for (const channel of channels) {
     if (channel.id === MASTER_CHANNEL_ID) {
       meterStrip(frame, channel.id, !channel.muted && !ctx.isRemoteMuted(), ctx.getRemoteMasterAnalysers());
     } else if (channel.id === MUSIC_CHANNEL_ID) {
       meterStrip(frame, channel.id, localAudible(channel), ctx.getMusicAnalysers());
-    } else if (isRemoteChannelId(channel.id)) {
+    } else if (isRemote(index, channel.id)) {
       const audible = !channel.muted && (!remoteSolo || channel.soloed);
       meterStrip(frame, channel.id, audible, ctx.getRemoteChannelAnalysers(channel.id));
-    } else if (!metered.has(channel.id) && !channel.id.startsWith('you-mic')) {
+    } else if (!metered.includes(channel.id) && !channel.id.startsWith('you-mic')) {
       meterStrip(frame, channel.id, false, null);
     }
   }
