@@ -152,14 +152,15 @@ export function paintProjects(
  */
 const TILE_STRIDE_MIN_PX = 200;
 
-/** Moves on when a newer paint came, so a late rest never draws an older list. */
-let paintGeneration = 0;
-
-/** Builds the tiles still to come, when there are any. */
-let pendingRest: (() => void) | null = null;
+const shelfPaint: {
+  /** Moves on when a newer paint came, so a late rest never draws an older list. */
+  generation: number;
+  /** Builds the tiles still to come, when there are any. */
+  pendingRest: (() => void) | null;
+} = { generation: 0, pendingRest: null };
 
 function drawRestNow(): void {
-  pendingRest?.();
+  shelfPaint.pendingRest?.();
 }
 
 /** Covers that arrived for tiles not built yet, shown when their tiles are. */
@@ -195,8 +196,8 @@ function drawGrid(
 ): void {
   const row = grid();
   if (!row) return;
-  paintGeneration += 1;
-  pendingRest = null;
+  shelfPaint.generation += 1;
+  shelfPaint.pendingRest = null;
   const onScreen = whole ? Number.POSITIVE_INFINITY : tilesOnScreen(row);
   const count = $('projects-count');
   const countText = String(projects.length);
@@ -248,10 +249,10 @@ function drawGrid(
  * then counts as painted, which would cut the entrance short.
  */
 function drawRestLater(row: HTMLElement, firstTile: HTMLElement, draw: () => void): void {
-  const generation = paintGeneration;
+  const generation = shelfPaint.generation;
   // Dropped when a newer paint came or the row was written by someone else meanwhile.
-  const current = () => generation === paintGeneration && firstTile.parentNode === row;
-  pendingRest = () => {
+  const current = () => generation === shelfPaint.generation && firstTile.parentNode === row;
+  shelfPaint.pendingRest = () => {
     if (current()) draw();
   };
   requestAnimationFrame(() => {
