@@ -56,13 +56,27 @@ function markActive(id: string, active: boolean): void {
   element.setAttribute('aria-pressed', String(active));
 }
 
+// The page's own form checks answer any change to a select, its options or its value, with a task
+// that lays out the page once per field: a redraw touches the filters only where they differ.
+function setSelectValue(select: HTMLSelectElement, value: string): void {
+  if (select.value !== value) select.value = value;
+}
+
 function fillSongFilter(select: HTMLSelectElement, songs: readonly WorkspaceSong[]): void {
   const wanted = tasksState.currentTasksSongFilter;
-  select.replaceChildren(option('All Tracks', 'all'));
+  const entries: [string, string][] = [['All Tracks', 'all']];
   songs.forEach((song, position) => {
-    select.add(option(songLabel(song, position), song.id));
+    entries.push([songLabel(song, position), song.id]);
   });
-  select.value = songs.some((song) => song.id === wanted) ? wanted : 'all';
+  const options = select.options;
+  const same =
+    options.length === entries.length &&
+    entries.every(([label, value], index) => {
+      const existing = options[index];
+      return existing?.value === value && existing.textContent === label;
+    });
+  if (!same) select.replaceChildren(...entries.map(([label, value]) => option(label, value)));
+  setSelectValue(select, songs.some((song) => song.id === wanted) ? wanted : 'all');
 }
 
 function renderPersonPill(): void {
@@ -143,9 +157,9 @@ function redraw(ui: TasksUiOptions): void {
   const songFilter = byId('session-tasks-song-filter') as HTMLSelectElement | null;
   if (songFilter) fillSongFilter(songFilter, songs);
   const stageFilter = byId('session-tasks-stage-filter') as HTMLSelectElement | null;
-  if (stageFilter) stageFilter.value = tasksState.currentTasksStageFilter;
+  if (stageFilter) setSelectValue(stageFilter, tasksState.currentTasksStageFilter);
   const grouping = byId('session-tasks-grouping') as HTMLSelectElement | null;
-  if (grouping) grouping.value = tasksState.currentTasksGrouping;
+  if (grouping) setSelectValue(grouping, tasksState.currentTasksGrouping);
 
   const whose = byId('tasks-whose');
   if (whose) whose.hidden = !myId;
