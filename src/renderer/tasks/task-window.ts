@@ -38,8 +38,6 @@ export interface TaskArea {
   root: HTMLElement;
   kind: TaskRunKind;
   runs: TaskRun[];
-  /** The indexes each run of the area's last build had drawn, by the run's place in the area. */
-  lastDrawn: number[][];
 }
 
 /** The rows the windows keep drawn whatever the scroll, besides the focused one. */
@@ -80,8 +78,7 @@ export function createTaskWindows(pins: TaskWindowPins) {
     listenOnce();
     const known = areas.get(root);
     if (!known) sizeWatch?.observe(root);
-    const lastDrawn = known?.kind === kind ? known.runs.map(drawnIndexes) : [];
-    const area: TaskArea = { root, kind, runs: [], lastDrawn };
+    const area: TaskArea = { root, kind, runs: [] };
     areas.set(root, area);
     return area;
   }
@@ -109,27 +106,14 @@ export function createTaskWindows(pins: TaskWindowPins) {
       rowGap: null,
       framesGroup,
     };
-    // A redraw draws again the rows the run in the same place had drawn: the view rarely moves
-    // between redraws, so the layout the page takes once the area is in is the one it paints.
-    const again = (area.lastDrawn[area.runs.length] ?? []).filter((index) => index < tasks.length);
-    let at = 0;
-    for (const index of again) {
-      if (index > at) run.spans.push({ node: makeGap(run, at, index), from: at, to: index });
-      run.spans.push({ node: draw(tasks[index] as ProjectTaskItem), from: index, to: index + 1 });
-      at = index + 1;
+    if (tasks.length > 0) {
+      const gap = makeGap(run, 0, tasks.length);
+      run.spans.push({ node: gap, from: 0, to: tasks.length });
+      parent.appendChild(gap);
     }
-    if (tasks.length > at)
-      run.spans.push({ node: makeGap(run, at, tasks.length), from: at, to: tasks.length });
-    for (const span of run.spans) parent.appendChild(span.node);
     parent.appendChild(end);
     area.runs.push(run);
     return run;
-  }
-
-  function drawnIndexes(run: TaskRun): number[] {
-    const drawn: number[] = [];
-    for (const span of run.spans) if (!span.node.classList.contains(GAP_CLASS)) drawn.push(span.from);
-    return drawn;
   }
 
   /** The height of a group holding `count` rows in the area, as last measured. */
@@ -308,9 +292,6 @@ export function createTaskWindows(pins: TaskWindowPins) {
   const hiddenByClass = (element: Element): boolean => element.closest('.hidden, [hidden]') !== null;
 
   function update(area: TaskArea): void {
-    // Only the build takes the last build's rows; a run begun later (a Completed block opened) is drawn
-    // from the view.
-    area.lastDrawn = [];
     if (!area.root.isConnected) return;
     if (hiddenByClass(area.root) || !laidOut(area.root)) {
       // Out of sight (the other view, a closed drawer): the first rows from the top, so what looks into

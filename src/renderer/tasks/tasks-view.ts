@@ -32,7 +32,7 @@ import {
 } from './task-filter.js';
 import { songLabel } from './task-groups.js';
 import { refreshTaskInspector } from './task-inspector.js';
-import { renderTasksIntoList } from './task-list.js';
+import { clearTasksList, renderTasksIntoList } from './task-list.js';
 import { assigneeMenu } from './task-row.js';
 import { openTaskShortcuts, syncTaskSelection } from './task-selection.js';
 import type { TasksGrouping, TasksUiOptions } from './tasks-state.js';
@@ -182,7 +182,10 @@ function redraw(ui: TasksUiOptions): void {
   const drawn = copiesInSight();
   for (const prefix of drawn) {
     const list = byId(`${prefix}tasks-list`);
-    if (list) renderTasksIntoList(list, shown, songs);
+    // Every way to the list view redraws, so under the board a list draws nothing: its groups, their
+    // quick-add lines and first rows were most of a board redraw.
+    if (list && board) clearTasksList(list);
+    else if (list) renderTasksIntoList(list, shown, songs);
   }
   renderBoard(shown, songs, drawn);
   renderOverviewTasks(tasks);
