@@ -106,38 +106,41 @@ export function renderTasksWorkspace(): void {
 }
 
 // A copy out of sight keeps its rows and is drawn as it comes into sight: a song switch redraws the
-// tasks while only the studio shows, and two lists and two boards are most of that redraw's time.
+// tasks while only the studio shows, and two lists and two boards are most of that redraw's time. The
+// overview's task lines wait the same way while the tasks tab shows.
 const staleCopies = new Map<string, HTMLElement>();
 let sightWatch: ResizeObserver | null = null;
 
 const outOfSight = (element: Element): boolean =>
   !element.isConnected || element.closest('.hidden, [hidden]') !== null;
 
-function copiesInSight(): string[] {
-  const shown: string[] = [];
-  for (const prefix of COPIES) {
-    const area = byId(`${prefix}tasks-list`);
-    const panel = area?.closest<HTMLElement>('.project-tab-panel, .drawer-panel') ?? null;
-    if (!area || !panel || typeof ResizeObserver === 'undefined' || !outOfSight(panel)) {
-      shown.push(prefix);
-      if (panel && staleCopies.get(prefix) === panel) sightWatch?.unobserve(panel);
-      staleCopies.delete(prefix);
-    } else if (!staleCopies.has(prefix)) {
-      staleCopies.set(prefix, panel);
-      sightWatch ??= new ResizeObserver((entries) => {
-        // Only a stale copy's own panel coming into sight redraws, not the shown one growing.
-        const back = entries.some(
-          (entry) =>
-            entry.contentRect.width > 0 &&
-            [...staleCopies.values()].includes(entry.target as HTMLElement) &&
-            !outOfSight(entry.target),
-        );
-        if (back) renderTasksWorkspace();
-      });
-      sightWatch.observe(panel);
-    }
+/** Whether the area's panel shows; when not, its panel is watched and a redraw follows its return. */
+function inSightOrWatched(key: string, area: HTMLElement | null): boolean {
+  const panel = area?.closest<HTMLElement>('.project-tab-panel, .drawer-panel') ?? null;
+  if (!area || !panel || typeof ResizeObserver === 'undefined' || !outOfSight(panel)) {
+    if (panel && staleCopies.get(key) === panel) sightWatch?.unobserve(panel);
+    staleCopies.delete(key);
+    return true;
   }
-  return shown;
+  if (!staleCopies.has(key)) {
+    staleCopies.set(key, panel);
+    sightWatch ??= new ResizeObserver((entries) => {
+      // Only a stale copy's own panel coming into sight redraws, not the shown one growing.
+      const back = entries.some(
+        (entry) =>
+          entry.contentRect.width > 0 &&
+          [...staleCopies.values()].includes(entry.target as HTMLElement) &&
+          !outOfSight(entry.target),
+      );
+      if (back) renderTasksWorkspace();
+    });
+    sightWatch.observe(panel);
+  }
+  return false;
+}
+
+function copiesInSight(): string[] {
+  return COPIES.filter((prefix) => inSightOrWatched(prefix, byId(`${prefix}tasks-list`)));
 }
 
 function redraw(ui: TasksUiOptions): void {
@@ -376,6 +379,8 @@ function renderOverviewTasks(tasks: readonly ProjectTaskItem[]): void {
   const filter = byId('overview-tasks-filter');
   if (filter) filter.hidden = !myId;
   setText('overview-tasks-count', String(taskCounters(tasks).open));
+  // The overview's lines and its add field wait, like a copy, for its tab to show.
+  if (!inSightOrWatched('overview', list)) return;
   const mineOnly = overviewState.overviewTasksMineOnly && Boolean(myId);
   const shown = overviewTasks(tasks, mineOnly, myId);
   const refocus = document.activeElement?.classList.contains('overview-task-add-input') ?? false;

@@ -21,7 +21,7 @@ const PAGE = `
 <div id="project-view">
   <nav id="project-main-tabs-bar"><button class="project-tab-btn" data-tab="tasks">Tasks <span id="tab-tasks-count"></span></button></nav>
   <span id="hero-stat-tasks"></span>
-  <section id="project-overview-tasks">
+  <section id="project-overview-tasks" class="project-tab-panel">
     <span id="overview-tasks-count"></span>
     <div id="overview-tasks-filter"><button id="btn-overview-tasks-all">All</button><button id="btn-overview-tasks-mine">Mine</button></div>
     <div id="overview-tasks-list"></div><p id="overview-tasks-empty"></p><div id="overview-tasks-add"></div>
@@ -199,6 +199,45 @@ describe('the tasks workspace', () => {
       fire?.([{ target: watched[0], contentRect: { width: 600 } } as never], {} as ResizeObserver);
       expect(rows('')).toEqual(['t1', 't2', 't4']);
       expect($$('#board-cards-todo .board-card').length).toBe(3);
+    } finally {
+      disposeTasksView();
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("leaves the overview's lines as they were while its tab is out of sight, and draws them on its return", () => {
+    let seen: ResizeObserverCallback | null = null;
+    const watched: Element[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: ResizeObserverCallback) {
+          seen = callback;
+        }
+        observe(target: Element) {
+          watched.push(target);
+        }
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    try {
+      const lines = () => $$('#overview-tasks-list .overview-task-line').map((line) => line.dataset.taskId);
+      const before = lines();
+      expect(before.length).toBeGreaterThan(0);
+      $('#project-overview-tasks').classList.add('hidden');
+      list().unshift(task('t0', { title: 'New one' }));
+      renderTasksWorkspace();
+      // Its counts follow at once; its lines wait.
+      expect($('#overview-tasks-count').textContent).toBe('3');
+      expect($('#hero-stat-tasks').textContent).toBe('3 open tasks');
+      expect(lines()).toEqual(before);
+      expect(watched).toEqual([$('#project-overview-tasks')]);
+
+      $('#project-overview-tasks').classList.remove('hidden');
+      const fire = seen as ResizeObserverCallback | null;
+      fire?.([{ target: watched[0], contentRect: { width: 600 } } as never], {} as ResizeObserver);
+      expect(lines()).toContain('t0');
     } finally {
       disposeTasksView();
       vi.unstubAllGlobals();
