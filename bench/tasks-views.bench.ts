@@ -1,6 +1,6 @@
-// The task views on the built main page in Chromium: `renderTasksWorkspace` of both copies, script
-// start to laid out, at 200, 1,000 and 5,000 tasks for each grouping and mode (goals ≤ 8 ms at 200 and
-// ≤ 16.7 ms, one frame, at 1,000); the elements a task costs (the views draw the rows in and near the
+// The task views on the built main page in Chromium: `renderTasksWorkspace` of both copies, begun at a
+// frame's start, to the painted frame, at 200, 1,000 and 5,000 tasks for each grouping and mode (goals
+// ≤ 8 ms at 200 and ≤ 16.7 ms, one frame, at 1,000); the elements a task costs (the views draw the rows in and near the
 // view); a screenful scrolled into a list of 1,000, drawn and laid out (goal ≤ 8 ms, half a frame); the
 // redraws of bulk-completing 100 of 1,000 tasks (goal ≤ 2); and one dragover over the shown rows (goal
 // ≤ 0.5 ms). The redraw's yardstick is the markup it leaves set by innerHTML. Figures only.
@@ -55,7 +55,25 @@ const p99 = (list) => [...list].sort((a, b) => a - b)[Math.max(0, Math.ceil(list
 const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 const laidOut = () => document.getElementById('project-panel-tasks').getBoundingClientRect();
 
-function redraws() {
+// Begun at a frame's start, a redraw is timed as its own script plus the drawing of the next frame
+// (the page's display-frame callbacks, style, layout and paint): what the user waits for, less the wait
+// for the display. A frame passes between rounds, so each one paints what it drew.
+const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+async function toPaintedFrame(action) {
+  await frame();
+  const begin = performance.now();
+  let drawStart = 0;
+  const drawn = new Promise((resolve) => requestAnimationFrame(() => {
+    drawStart = performance.now();
+    setTimeout(() => resolve(performance.now()), 0);
+  }));
+  action();
+  const script = performance.now() - begin;
+  const end = await drawn;
+  return script + (end - drawStart);
+}
+
+async function redraws() {
   const out = [];
   for (const count of [200, 1000, 5000]) {
     setProject(count);
@@ -63,17 +81,11 @@ function redraws() {
       for (const grouping of mode === 'list' ? ['song', 'stage', 'status', 'none'] : ['song']) {
         tasksState.currentTasksViewMode = mode;
         tasksState.currentTasksGrouping = grouping;
-        renderTasksWorkspace();
-        laidOut();
+        await toPaintedFrame(renderTasksWorkspace);
         const times = [];
         // Enough rounds that the p99 is not simply the slowest one.
-        const rounds = count >= 5000 ? 4 : 300;
-        for (let r = 0; r < rounds; r += 1) {
-          const start = performance.now();
-          renderTasksWorkspace();
-          laidOut();
-          times.push(performance.now() - start);
-        }
+        const rounds = count >= 5000 ? 4 : 200;
+        for (let r = 0; r < rounds; r += 1) times.push(await toPaintedFrame(renderTasksWorkspace));
         out.push({ count, mode, grouping: mode === 'board' ? 'board' : grouping, median: median(times), p99: p99(times),
           min: Math.min(...times), max: Math.max(...times) });
       }
@@ -255,7 +267,7 @@ async function main(): Promise<void> {
     for (const row of rows) {
       // A thousand tasks within one frame; two hundred within half of one.
       const goal = row.count === 200 ? 8 : row.count === 1000 ? 16.7 : null;
-      const what = `tasks view redraw of ${row.count} tasks, ${row.grouping}, script start to laid out`;
+      const what = `tasks view redraw of ${row.count} tasks, ${row.grouping}, begun at a frame's start, to the painted frame`;
       if (goal === null)
         console.log(`${what}: median ${row.median.toFixed(2)} ms, p99 ${row.p99.toFixed(2)} ms`);
       else {

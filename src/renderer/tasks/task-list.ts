@@ -265,3 +265,9 @@ export function renderTasksIntoList(
   container.replaceChildren(built);
   tasksState.windows.fillTaskArea(area);
 }
+
+/** Empties a list out of sight under its board: it is drawn whole by the redraw that shows it again. */
+export function clearTasksList(container: HTMLElement): void {
+  tasksState.windows.beginTaskArea(container, ROW_KIND);
+  if (container.firstChild) container.replaceChildren();
+}

@@ -32,7 +32,7 @@ import {
 } from './task-filter.js';
 import { songLabel } from './task-groups.js';
 import { refreshTaskInspector } from './task-inspector.js';
-import { renderTasksIntoList } from './task-list.js';
+import { clearTasksList, renderTasksIntoList } from './task-list.js';
 import { assigneeMenu } from './task-row.js';
 import { openTaskShortcuts, syncTaskSelection } from './task-selection.js';
 import type { TasksGrouping, TasksUiOptions } from './tasks-state.js';
@@ -56,13 +56,27 @@ function markActive(id: string, active: boolean): void {
   element.setAttribute('aria-pressed', String(active));
 }
 
+// The page's own form checks answer any change to a select, its options or its value, with a task
+// that lays out the page once per field: a redraw touches the filters only where they differ.
+function setSelectValue(select: HTMLSelectElement, value: string): void {
+  if (select.value !== value) select.value = value;
+}
+
 function fillSongFilter(select: HTMLSelectElement, songs: readonly WorkspaceSong[]): void {
   const wanted = tasksState.currentTasksSongFilter;
-  select.replaceChildren(option('All Tracks', 'all'));
+  const entries: [string, string][] = [['All Tracks', 'all']];
   songs.forEach((song, position) => {
-    select.add(option(songLabel(song, position), song.id));
+    entries.push([songLabel(song, position), song.id]);
   });
-  select.value = songs.some((song) => song.id === wanted) ? wanted : 'all';
+  const options = select.options;
+  const same =
+    options.length === entries.length &&
+    entries.every(([label, value], index) => {
+      const existing = options[index];
+      return existing?.value === value && existing.textContent === label;
+    });
+  if (!same) select.replaceChildren(...entries.map(([label, value]) => option(label, value)));
+  setSelectValue(select, songs.some((song) => song.id === wanted) ? wanted : 'all');
 }
 
 function renderPersonPill(): void {
@@ -92,38 +106,41 @@ export function renderTasksWorkspace(): void {
 }
 
 // A copy out of sight keeps its rows and is drawn as it comes into sight: a song switch redraws the
-// tasks while only the studio shows, and two lists and two boards are most of that redraw's time.
+// tasks while only the studio shows, and two lists and two boards are most of that redraw's time. The
+// overview's task lines wait the same way while the tasks tab shows.
 const staleCopies = new Map<string, HTMLElement>();
 let sightWatch: ResizeObserver | null = null;
 
 const outOfSight = (element: Element): boolean =>
   !element.isConnected || element.closest('.hidden, [hidden]') !== null;
 
-function copiesInSight(): string[] {
-  const shown: string[] = [];
-  for (const prefix of COPIES) {
-    const area = byId(`${prefix}tasks-list`);
-    const panel = area?.closest<HTMLElement>('.project-tab-panel, .drawer-panel') ?? null;
-    if (!area || !panel || typeof ResizeObserver === 'undefined' || !outOfSight(panel)) {
-      shown.push(prefix);
-      if (panel && staleCopies.get(prefix) === panel) sightWatch?.unobserve(panel);
-      staleCopies.delete(prefix);
-    } else if (!staleCopies.has(prefix)) {
-      staleCopies.set(prefix, panel);
-      sightWatch ??= new ResizeObserver((entries) => {
-        // Only a stale copy's own panel coming into sight redraws, not the shown one growing.
-        const back = entries.some(
-          (entry) =>
-            entry.contentRect.width > 0 &&
-            [...staleCopies.values()].includes(entry.target as HTMLElement) &&
-            !outOfSight(entry.target),
-        );
-        if (back) renderTasksWorkspace();
-      });
-      sightWatch.observe(panel);
-    }
+/** Whether the area's panel shows; when not, its panel is watched and a redraw follows its return. */
+function inSightOrWatched(key: string, area: HTMLElement | null): boolean {
+  const panel = area?.closest<HTMLElement>('.project-tab-panel, .drawer-panel') ?? null;
+  if (!area || !panel || typeof ResizeObserver === 'undefined' || !outOfSight(panel)) {
+    if (panel && staleCopies.get(key) === panel) sightWatch?.unobserve(panel);
+    staleCopies.delete(key);
+    return true;
   }
-  return shown;
+  if (!staleCopies.has(key)) {
+    staleCopies.set(key, panel);
+    sightWatch ??= new ResizeObserver((entries) => {
+      // Only a stale copy's own panel coming into sight redraws, not the shown one growing.
+      const back = entries.some(
+        (entry) =>
+          entry.contentRect.width > 0 &&
+          [...staleCopies.values()].includes(entry.target as HTMLElement) &&
+          !outOfSight(entry.target),
+      );
+      if (back) renderTasksWorkspace();
+    });
+    sightWatch.observe(panel);
+  }
+  return false;
+}
+
+function copiesInSight(): string[] {
+  return COPIES.filter((prefix) => inSightOrWatched(prefix, byId(`${prefix}tasks-list`)));
 }
 
 function redraw(ui: TasksUiOptions): void {
@@ -143,9 +160,9 @@ function redraw(ui: TasksUiOptions): void {
   const songFilter = byId('session-tasks-song-filter') as HTMLSelectElement | null;
   if (songFilter) fillSongFilter(songFilter, songs);
   const stageFilter = byId('session-tasks-stage-filter') as HTMLSelectElement | null;
-  if (stageFilter) stageFilter.value = tasksState.currentTasksStageFilter;
+  if (stageFilter) setSelectValue(stageFilter, tasksState.currentTasksStageFilter);
   const grouping = byId('session-tasks-grouping') as HTMLSelectElement | null;
-  if (grouping) grouping.value = tasksState.currentTasksGrouping;
+  if (grouping) setSelectValue(grouping, tasksState.currentTasksGrouping);
 
   const whose = byId('tasks-whose');
   if (whose) whose.hidden = !myId;
@@ -168,7 +185,10 @@ function redraw(ui: TasksUiOptions): void {
   const drawn = copiesInSight();
   for (const prefix of drawn) {
     const list = byId(`${prefix}tasks-list`);
-    if (list) renderTasksIntoList(list, shown, songs);
+    // Every way to the list view redraws, so under the board a list draws nothing: its groups, their
+    // quick-add lines and first rows were most of a board redraw.
+    if (list && board) clearTasksList(list);
+    else if (list) renderTasksIntoList(list, shown, songs);
   }
   renderBoard(shown, songs, drawn);
   renderOverviewTasks(tasks);
@@ -359,6 +379,8 @@ function renderOverviewTasks(tasks: readonly ProjectTaskItem[]): void {
   const filter = byId('overview-tasks-filter');
   if (filter) filter.hidden = !myId;
   setText('overview-tasks-count', String(taskCounters(tasks).open));
+  // The overview's lines and its add field wait, like a copy, for its tab to show.
+  if (!inSightOrWatched('overview', list)) return;
   const mineOnly = overviewState.overviewTasksMineOnly && Boolean(myId);
   const shown = overviewTasks(tasks, mineOnly, myId);
   const refocus = document.activeElement?.classList.contains('overview-task-add-input') ?? false;

@@ -21,7 +21,7 @@ const PAGE = `
 <div id="project-view">
   <nav id="project-main-tabs-bar"><button class="project-tab-btn" data-tab="tasks">Tasks <span id="tab-tasks-count"></span></button></nav>
   <span id="hero-stat-tasks"></span>
-  <section id="project-overview-tasks">
+  <section id="project-overview-tasks" class="project-tab-panel">
     <span id="overview-tasks-count"></span>
     <div id="overview-tasks-filter"><button id="btn-overview-tasks-all">All</button><button id="btn-overview-tasks-mine">Mine</button></div>
     <div id="overview-tasks-list"></div><p id="overview-tasks-empty"></p><div id="overview-tasks-add"></div>
@@ -150,6 +150,21 @@ describe('the tasks workspace', () => {
     expect($$('#session-board-cards-todo .board-card').length).toBe(2);
   });
 
+  it('draws no list under the board, and shows what changed meanwhile once back on the list', () => {
+    $('#btn-tasks-view-board').click();
+    expect($$('#tasks-list *, #session-tasks-list *').length).toBe(0);
+    expect($$('#board-cards-todo .board-card').map((c) => c.dataset.taskId)).toEqual(['t1', 't2']);
+    tasksState.tasksUiOptions?.onCreateTask({ title: 'Added on the board' });
+    list().find((entry) => entry.id === 't2')!.title = 'Renamed on the board';
+    renderTasksWorkspace();
+    expect($$('#tasks-list *').length).toBe(0);
+    $('#btn-tasks-view-list').click();
+    const titles = $$('#tasks-list .reminders-task-title-input').map((f) => (f as HTMLInputElement).value);
+    expect(titles).toContain('Added on the board');
+    expect(titles).toContain('Renamed on the board');
+    expect($$('#session-tasks-list .reminders-task-row').length).toBe(3);
+  });
+
   it('leaves a copy out of sight as it was and draws it, with what changed meanwhile, as it comes into sight', () => {
     let seen: ResizeObserverCallback | null = null;
     const watched: Element[] = [];
@@ -190,6 +205,45 @@ describe('the tasks workspace', () => {
     }
   });
 
+  it("leaves the overview's lines as they were while its tab is out of sight, and draws them on its return", () => {
+    let seen: ResizeObserverCallback | null = null;
+    const watched: Element[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: ResizeObserverCallback) {
+          seen = callback;
+        }
+        observe(target: Element) {
+          watched.push(target);
+        }
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    try {
+      const lines = () => $$('#overview-tasks-list .overview-task-line').map((line) => line.dataset.taskId);
+      const before = lines();
+      expect(before.length).toBeGreaterThan(0);
+      $('#project-overview-tasks').classList.add('hidden');
+      list().unshift(task('t0', { title: 'New one' }));
+      renderTasksWorkspace();
+      // Its counts follow at once; its lines wait.
+      expect($('#overview-tasks-count').textContent).toBe('3');
+      expect($('#hero-stat-tasks').textContent).toBe('3 open tasks');
+      expect(lines()).toEqual(before);
+      expect(watched).toEqual([$('#project-overview-tasks')]);
+
+      $('#project-overview-tasks').classList.remove('hidden');
+      const fire = seen as ResizeObserverCallback | null;
+      fire?.([{ target: watched[0], contentRect: { width: 600 } } as never], {} as ResizeObserver);
+      expect(lines()).toContain('t0');
+    } finally {
+      disposeTasksView();
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('searches in one copy and filters both', () => {
     type($('#session-tasks-search'), 't2');
     expect(($('#tasks-search') as HTMLInputElement).value).toBe('t2');
@@ -218,6 +272,42 @@ describe('the tasks workspace', () => {
     expect($$('#tasks-list .reminders-task-row').map((r) => r.dataset.taskId)).toEqual(['t2']);
     $('#btn-tasks-all').click();
     expect(document.getElementById('tasks-person-pill')).toBeNull();
+  });
+
+  it("leaves the drawer's filters as they are when a redraw says the same, and follows what changed", () => {
+    const songs = $<HTMLSelectElement>('#session-tasks-song-filter');
+    const grouping = $<HTMLSelectElement>('#session-tasks-grouping');
+    const intro = songs.options[1];
+    let touched = 0;
+    // Every change to a select makes the page check its forms, laying out the page once per field.
+    const watch = new MutationObserver((records) => {
+      touched += records.length;
+    });
+    watch.observe(songs, { childList: true, subtree: true, characterData: true });
+    renderTasksWorkspace();
+    watch.disconnect();
+    expect(touched).toBe(0);
+    expect(songs.options[1]).toBe(intro);
+    expect(songs.value).toBe('all');
+
+    const workspaceSongs = project.workspace?.songs as unknown as { id: string; title: string }[];
+    workspaceSongs.push({ id: 's2', title: '', order: 1, archived: false } as never);
+    (workspaceSongs[0] as { title: string }).title = 'Verse';
+    tasksState.currentTasksSongFilter = 's2';
+    tasksState.currentTasksGrouping = 'stage';
+    renderTasksWorkspace();
+    expect(Array.from(songs.options, (entry) => [entry.value, entry.textContent])).toEqual([
+      ['all', 'All Tracks'],
+      ['s1', 'Verse'],
+      ['s2', 'Song 2'],
+    ]);
+    expect([songs.value, grouping.value]).toEqual(['s2', 'stage']);
+
+    // A song gone from the project shows all of them again.
+    workspaceSongs.pop();
+    renderTasksWorkspace();
+    expect(songs.value).toBe('all');
+    expect(songs.options.length).toBe(2);
   });
 });
 
