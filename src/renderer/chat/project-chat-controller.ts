@@ -4,7 +4,13 @@ import type { Disposer, ProjectChatMessage, ProjectChatRef } from '../../../shar
 import { createProjectChatSending, type ProjectChatSending } from './composer/project-chat-sending.js';
 import { idList, pageMessages, readStateOf } from './list/chat-answers.js';
 import { attachmentKind } from './list/chat-files.js';
-import { countUnread, findChatMatches, mergeMessages, songMentionCount } from './list/chat-messages.js';
+import {
+  countUnread,
+  findById,
+  findChatMatches,
+  mergeMessages,
+  songMentionCount,
+} from './list/chat-messages.js';
 import { shownFileAddress } from './list/picture-signature.js';
 import type { ProjectChatContext } from './list/project-chat-context.js';
 import {
@@ -52,7 +58,7 @@ export function createProjectChatController(ctx: ProjectChatContext): ProjectCha
   const unshowable = new Set<string>();
   let allRun: Promise<void> | null = null;
 
-  const held = (id: string) => state.messages.find((message) => message.id === id);
+  const held = (id: string) => findById(state.messages, id);
   const stored = () => state.messages.filter((message) => !message.delivery);
   const setStatus = (text: string, isError = false) => ctx.onSetMessage(text, isError);
 
@@ -468,12 +474,14 @@ export function createProjectChatController(ctx: ProjectChatContext): ProjectCha
         clearTimeout(mark.timer);
         state.typing.delete(message.senderId);
       }
-      if (!held(message.id) && message.senderId !== ctx.getMyUserId()) {
+      // The merge tells whether the message is new, so the list is not searched for it twice.
+      const count = state.messages.length;
+      core.merge([message]);
+      if (state.messages.length > count && message.senderId !== ctx.getMyUserId()) {
         if (!views.isProjectChatVisible()) state.tabCount += 1;
         if (state.unreadAfter === undefined && !views.isProjectChatShowingLatest())
           state.unreadAfter = state.lastReadSent;
       }
-      core.merge([message]);
       recomputeSearch();
       render();
     },

@@ -12,6 +12,29 @@ export interface ReactionSummary {
   mine: boolean;
 }
 
+/** The message with this id; searched from the newest, where live work almost always lands. */
+export function findById<T extends Pick<ProjectChatMessage, 'id'>>(
+  messages: readonly T[],
+  id: string,
+): T | undefined {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const message = messages[i] as T;
+    if (message.id === id) return message;
+  }
+  return undefined;
+}
+
+/** The list without the message of this id (the same list when it holds none). */
+export function withoutId<T extends Pick<ProjectChatMessage, 'id'>>(messages: T[], id: string): T[] {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    if (messages[i]?.id !== id) continue;
+    const rest = messages.slice(0, i);
+    for (let j = i + 1; j < messages.length; j++) rest.push(messages[j] as T);
+    return rest;
+  }
+  return messages;
+}
+
 /**
  * One message per id: a later copy replaces an earlier one in the earlier one's place; then in
  * timestamp order, equal timestamps keeping that order.
