@@ -60,17 +60,15 @@ function mergeOne<T extends Pick<ProjectChatMessage, 'id' | 'timestamp'>>(
   existing: readonly T[],
   message: T,
 ): T[] | null {
-  let at = -1;
-  for (let i = existing.length - 1; i >= 0; i--) {
-    if (existing[i]?.id === message.id) {
-      at = i;
-      break;
-    }
-  }
+  const id = message.id;
+  let at = existing.length - 1;
+  while (at >= 0 && (existing[at] as T).id !== id) at--;
   if (at < 0) {
     const last = existing.at(-1);
     if (last && last.timestamp > message.timestamp) return null;
-    return [...existing, message];
+    const merged = existing.slice();
+    merged.push(message);
+    return merged;
   }
   const before = existing[at - 1];
   const after = existing[at + 1];
