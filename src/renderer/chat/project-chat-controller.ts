@@ -88,6 +88,12 @@ export function createProjectChatController(ctx: ProjectChatContext): ProjectCha
   };
   const sending = createProjectChatSending(core);
 
+  // Made once: a render runs for every message sent or received, and needs no fresh closures.
+  const isHeld = (message: LocalChatMessage | undefined): message is LocalChatMessage => !!message;
+  const typingMark = ([userId, mark]: [string, { name: string }]) => ({ userId, name: mark.name });
+  const refExists = (ref: ProjectChatRef) => ctx.refExists(ref);
+  const attachmentUrl = (id: string) => state.attachmentUrls.get(id);
+
   function render(): void {
     const members = ctx.getMembers();
     views.renderProjectChatHeader({ members, searchOpen: !!state.search, filesOpen: !!state.files });
@@ -98,10 +104,7 @@ export function createProjectChatController(ctx: ProjectChatContext): ProjectCha
       total: state.search?.matches.length ?? 0,
       loading: !!state.search && state.loadingAll,
     });
-    const pins = [...state.pinned]
-      .reverse()
-      .map((id) => held(id))
-      .filter((message): message is LocalChatMessage => !!message);
+    const pins = [...state.pinned].reverse().map(held).filter(isHeld);
     views.renderProjectChatPins({
       messages: pins,
       index: state.pinShown,
@@ -128,7 +131,7 @@ export function createProjectChatController(ctx: ProjectChatContext): ProjectCha
       loadingOlder: state.loadingOlder,
       members,
       readState: state.readState,
-      typing: [...state.typing].map(([userId, mark]) => ({ userId, name: mark.name })),
+      typing: [...state.typing].map(typingMark),
       unreadAfter: state.unreadAfter,
       pinned: state.pinned,
       ...(search
@@ -140,8 +143,8 @@ export function createProjectChatController(ctx: ProjectChatContext): ProjectCha
             },
           }
         : {}),
-      refExists: (ref: ProjectChatRef) => ctx.refExists(ref),
-      attachmentUrl: (id: string) => state.attachmentUrls.get(id),
+      refExists,
+      attachmentUrl,
     });
     ctx.onMessagesChanged();
   }
