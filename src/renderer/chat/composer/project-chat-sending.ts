@@ -3,7 +3,7 @@
 import { type ProjectChatMessage, projectChatAttachmentSchema } from '../../../../shared/index.js';
 import { measurePeaks } from '../../audio/voice-recording.js';
 import { answerError, answerMessage, idList } from '../list/chat-answers.js';
-import { findById, withoutId } from '../list/chat-messages.js';
+import { findById, replaceMessage } from '../list/chat-messages.js';
 import { chatFirstName, firstLinkIn } from '../list/chat-text.js';
 import { shownName } from '../list/chat-view-rules.js';
 import { CHAT_UPLOAD_WAIT_MS, UPLOAD_TIMED_OUT_MESSAGE, within } from '../list/chat-waits.js';
@@ -133,8 +133,7 @@ export function createProjectChatSending(core: ChatCore): ProjectChatSending {
       const imageId = stored.linkPreview?.imageAttachmentId;
       if (imageId && part.linkPreviewImageUrl) state.attachmentUrls.set(imageId, part.linkPreviewImageUrl);
       views.noteReplacedMessage(stored.id);
-      state.messages = withoutId(state.messages, localId);
-      core.merge([stored]);
+      state.messages = replaceMessage(state.messages, localId, stored);
       if (stored.timestamp > state.lastReadSent) state.lastReadSent = stored.timestamp;
       state.readState[stored.senderId] = Math.max(state.readState[stored.senderId] ?? 0, stored.timestamp);
       core.setStatus('');

@@ -53,6 +53,32 @@ export function mergeMessages<T extends Pick<ProjectChatMessage, 'id' | 'timesta
 }
 
 /**
+ * The list with the message of `oldId` taken out and `message` merged in, as the two steps would
+ * leave it; a stored copy taking its local one's place costs one pass and one copy.
+ */
+export function replaceMessage<T extends Pick<ProjectChatMessage, 'id' | 'timestamp'>>(
+  existing: T[],
+  oldId: string,
+  message: T,
+): T[] {
+  let old = -1;
+  for (let i = existing.length - 1; i >= 0; i--) {
+    const id = (existing[i] as T).id;
+    if (id === message.id) return mergeMessages(withoutId(existing, oldId), [message]);
+    if (id === oldId && old < 0) old = i;
+  }
+  if (old < 0) return mergeMessages(existing, [message]);
+  const before = existing[old - 1];
+  const after = existing[old + 1];
+  // Ties go after the ones held, as a merge appends them.
+  if ((before && before.timestamp > message.timestamp) || (after && after.timestamp <= message.timestamp))
+    return mergeMessages(withoutId(existing, oldId), [message]);
+  const replaced = existing.slice();
+  replaced[old] = message;
+  return replaced;
+}
+
+/**
  * The common live case without a full sort: a copy that keeps its place, or a new message at the end.
  * Null when the list would have to be sorted.
  */
