@@ -3,7 +3,7 @@
 import { type ProjectChatMessage, projectChatAttachmentSchema } from '../../../../shared/index.js';
 import { measurePeaks } from '../../audio/voice-recording.js';
 import { answerError, answerMessage, idList } from '../list/chat-answers.js';
-import { findById, replaceMessage } from '../list/chat-messages.js';
+import { appendFresh, findById, replaceMessage } from '../list/chat-messages.js';
 import { chatFirstName, firstLinkIn } from '../list/chat-text.js';
 import { shownName } from '../list/chat-view-rules.js';
 import { CHAT_UPLOAD_WAIT_MS, UPLOAD_TIMED_OUT_MESSAGE, within } from '../list/chat-waits.js';
@@ -234,7 +234,7 @@ export function createProjectChatSending(core: ChatCore): ProjectChatSending {
         });
         return local;
       });
-      core.merge(locals);
+      state.messages = appendFresh(state.messages, locals);
       for (const local of locals) enqueue(local.id);
       state.unreadAfter = undefined;
       if (!state.editing) {

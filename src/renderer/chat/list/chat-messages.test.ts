@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ProjectChatMessage } from '../../../../shared/index.js';
 import {
+  appendFresh,
   countUnread,
   findChatMatches,
   mergeMessages,
@@ -64,6 +65,19 @@ describe('mergeMessages', () => {
     expect(ids(replaced)).toEqual(expected);
     expect(replaced).toEqual(mergeMessages(withoutId(held, oldId), [stored]));
     expect(ids(held)).toEqual(before);
+  });
+
+  it.each([
+    ['newest', [message('x', 3), message('y', 4)], ['a', 'b', 'x', 'y']],
+    ['tied with the newest', [message('x', 2)], ['a', 'b', 'x']],
+    ['behind a clock ahead of ours', [message('x', 1.5), message('y', 1.6)], ['a', 'x', 'y', 'b']],
+    ['out of order among themselves', [message('x', 5), message('y', 4)], ['a', 'b', 'y', 'x']],
+  ])('adds messages just written, %s, as a merge would', (_label, fresh, expected) => {
+    const held = [message('a', 1), message('b', 2)];
+    const added = appendFresh(held, fresh);
+    expect(ids(added)).toEqual(expected);
+    expect(added).toEqual(mergeMessages(held, fresh));
+    expect(ids(held)).toEqual(['a', 'b']);
   });
 
   it('keeps one copy per id, the received content in the held place', () => {

@@ -52,6 +52,21 @@ export function mergeMessages<T extends Pick<ProjectChatMessage, 'id' | 'timesta
   return [...byId.values()].sort((a, b) => a.timestamp - b.timestamp);
 }
 
+/** Messages whose ids were just made here, so none is held: at the end when they are the newest. */
+export function appendFresh<T extends Pick<ProjectChatMessage, 'id' | 'timestamp'>>(
+  existing: T[],
+  fresh: readonly T[],
+): T[] {
+  const last = existing.at(-1);
+  const inOrder = fresh.every(
+    (message, i) => message.timestamp >= ((i === 0 ? last : fresh[i - 1])?.timestamp ?? 0),
+  );
+  if (!inOrder) return mergeMessages(existing, fresh);
+  const merged = existing.slice();
+  for (const message of fresh) merged.push(message);
+  return merged;
+}
+
 /**
  * The list with the message of `oldId` taken out and `message` merged in, as the two steps would
  * leave it; a stored copy taking its local one's place costs one pass and one copy.
