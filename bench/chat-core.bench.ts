@@ -1,6 +1,6 @@
 // The project chat's path from submit to stored in the sender and to drawn in a receiver, over loopback
 // through the local server, beside a bare socket.io emit, acknowledgement and broadcast of the same
-// payload. Goal: the chat's medians within 1.3 times the bare ones. Figures only; nothing is asserted.
+// payload, the two taking turns. Goal: the chat's medians within 1.3 times the bare ones. Figures only; nothing is asserted.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
@@ -18,12 +18,23 @@ const GOAL = 1.3;
 const PROJECT = 'bench-project';
 const text = (i: number) => `Message number ${i} with a few words, as members write them.`;
 
+interface Times {
+  stored: number[];
+  received: number[];
+}
+
+/** One side, set up and connected: sends message `i` and notes its two times. */
+interface Path {
+  one(i: number, times: Times): Promise<void>;
+  close(): Promise<void>;
+}
+
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 }
 
-async function chatPath(): Promise<{ stored: number[]; received: number[] }> {
+async function chatPath(): Promise<Path> {
   // The server refuses chat past 50 messages in 10 s, as a real one would; this bench sends a thousand back
   // to back to time the path, so its accounts may post that many.
   const server = await startLocalServer({ limits: { chatMessages: COUNT } });
@@ -65,28 +76,29 @@ async function chatPath(): Promise<{ stored: number[]; received: number[] }> {
   const a = await member(owner, 'Ann');
   const b = await member(other, 'Bo');
   const seen = (key: string) => new Promise<void>((resolve, reject) => waiters.set(key, { resolve, reject }));
-  const stored: number[] = [];
-  const received: number[] = [];
-  for (let i = 0; i < COUNT; i++) {
-    const body = text(i);
-    const inA = seen(`Ann:${body}`);
-    const inB = seen(`Bo:${body}`);
-    const start = performance.now();
-    a.chat.submit({ text: body, refs: [], files: [], previews: [] });
-    await Promise.all([
-      inA.then(() => stored.push(performance.now() - start)),
-      inB.then(() => received.push(performance.now() - start)),
-    ]);
-  }
-  for (const m of [a, b]) {
-    m.chat.dispose();
-    m.client.disconnect();
-  }
-  await server.close();
-  return { stored, received };
+  return {
+    async one(i, times) {
+      const body = text(i);
+      const inA = seen(`Ann:${body}`);
+      const inB = seen(`Bo:${body}`);
+      const start = performance.now();
+      a.chat.submit({ text: body, refs: [], files: [], previews: [] });
+      await Promise.all([
+        inA.then(() => times.stored.push(performance.now() - start)),
+        inB.then(() => times.received.push(performance.now() - start)),
+      ]);
+    },
+    async close() {
+      for (const m of [a, b]) {
+        m.chat.dispose();
+        m.client.disconnect();
+      }
+      await server.close();
+    },
+  };
 }
 
-async function barePath(): Promise<{ stored: number[]; received: number[] }> {
+async function barePath(): Promise<Path> {
   const http = createServer();
   const ioServer = new Server(http);
   ioServer.on('connection', (socket) => {
@@ -108,31 +120,42 @@ async function barePath(): Promise<{ stored: number[]; received: number[] }> {
   const b = await open();
   let onMessage: (text: string) => void = () => {};
   b.on('message', (message: { text: string }) => onMessage(message.text));
-  const stored: number[] = [];
-  const received: number[] = [];
-  for (let i = 0; i < COUNT; i++) {
-    const body = text(i);
-    const start = performance.now();
-    const inB = new Promise<void>((resolve) => {
-      onMessage = (got) => {
-        if (got === body) resolve();
-      };
-    });
-    await Promise.all([
-      a
-        .emitWithAck('send', { projectId: PROJECT, text: body })
-        .then(() => stored.push(performance.now() - start)),
-      inB.then(() => received.push(performance.now() - start)),
-    ]);
-  }
-  a.disconnect();
-  b.disconnect();
-  await new Promise<void>((resolve) => ioServer.close(() => resolve()));
-  return { stored, received };
+  return {
+    async one(i, times) {
+      const body = text(i);
+      const start = performance.now();
+      const inB = new Promise<void>((resolve) => {
+        onMessage = (got) => {
+          if (got === body) resolve();
+        };
+      });
+      await Promise.all([
+        a
+          .emitWithAck('send', { projectId: PROJECT, text: body })
+          .then(() => times.stored.push(performance.now() - start)),
+        inB.then(() => times.received.push(performance.now() - start)),
+      ]);
+    },
+    async close() {
+      a.disconnect();
+      b.disconnect();
+      await new Promise<void>((resolve) => ioServer.close(() => resolve()));
+    },
+  };
 }
 
-const bare = await barePath();
-const chat = await chatPath();
+// The two sides take turns in short rounds, so a change in the machine's load falls on both alike.
+const ROUND = 50;
+const bareSide = await barePath();
+const chatSide = await chatPath();
+const bare: Times = { stored: [], received: [] };
+const chat: Times = { stored: [], received: [] };
+for (let from = 0; from < COUNT; from += ROUND) {
+  for (let i = from; i < from + ROUND; i++) await bareSide.one(i, bare);
+  for (let i = from; i < from + ROUND; i++) await chatSide.one(i, chat);
+}
+await bareSide.close();
+await chatSide.close();
 const row = (label: string, chatMs: number[], bareMs: number[]) => {
   const p50 = quantile(chatMs, 0.5);
   const p95 = quantile(chatMs, 0.95);

@@ -4,7 +4,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { io, type Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CURRENT_TERMS_VERSION } from '../../shared/index.js';
-import { type AccountLimits, CHAT_TOO_FAST } from './account-limits.js';
+import { type AccountLimits, CHAT_TOO_FAST, ChatRate } from './account-limits.js';
 import { BODY_STALLED, SERVER_BUSY } from './http-request.js';
 import { type LocalServer, type LocalServerOptions, startLocalServer } from './server.js';
 
@@ -190,6 +190,33 @@ describe('what one account may write', () => {
       expect(await send('later')).toMatchObject({ ok: true });
     },
   );
+
+  it('counts the chat rate over the window even when the clock steps back', () => {
+    let now = 1000;
+    const limits = { chatMessages: 3, chatWindowMs: 10_000 } as AccountLimits;
+    const rate = new ChatRate(
+      () => limits,
+      () => now,
+    );
+    // Each step: the clock, then whether the post is taken.
+    const steps: [number, boolean][] = [
+      [1000, true],
+      [5000, true],
+      [500, true],
+      [600, false],
+      // 500 has left the window; 1000 and 5000 have not.
+      [10_600, true],
+      [10_700, false],
+      [15_001, true],
+    ];
+    const taken = steps.map(([at]) => {
+      now = at;
+      return rate.take('ann');
+    });
+    expect(taken).toEqual(steps.map(([, take]) => take));
+    now = 1000;
+    expect(rate.take('bo')).toBe(true);
+  });
 
   it('refuses the project past the number one account may own', async () => {
     await limited({ projects: 2 });

@@ -99,13 +99,16 @@ export class ChatRate {
   take(userId: string): boolean {
     const { chatMessages, chatWindowMs } = this.limits();
     const at = this.now();
-    const kept = (this.sent.get(userId) ?? []).filter((time) => time > at - chatWindowMs);
-    if (kept.length >= chatMessages) {
-      this.sent.set(userId, kept);
-      return false;
-    }
-    kept.push(at);
+    const kept = this.sent.get(userId) ?? [];
     this.sent.set(userId, kept);
+    // Kept in time order, so what left the window is at the front: a post costs no pass over them all.
+    let gone = 0;
+    while (gone < kept.length && (kept[gone] as number) <= at - chatWindowMs) gone++;
+    if (gone > 0) kept.splice(0, gone);
+    if (kept.length >= chatMessages) return false;
+    let place = kept.length;
+    while (place > 0 && (kept[place - 1] as number) > at) place--;
+    kept.splice(place, 0, at);
     return true;
   }
 }

@@ -4,7 +4,13 @@ import type { Disposer, ProjectChatMessage, ProjectChatRef } from '../../../shar
 import { createProjectChatSending, type ProjectChatSending } from './composer/project-chat-sending.js';
 import { idList, pageMessages, readStateOf } from './list/chat-answers.js';
 import { attachmentKind } from './list/chat-files.js';
-import { countUnread, findChatMatches, mergeMessages, songMentionCount } from './list/chat-messages.js';
+import {
+  countUnread,
+  findById,
+  findChatMatches,
+  mergeMessages,
+  songMentionCount,
+} from './list/chat-messages.js';
 import { shownFileAddress } from './list/picture-signature.js';
 import type { ProjectChatContext } from './list/project-chat-context.js';
 import {
@@ -52,7 +58,7 @@ export function createProjectChatController(ctx: ProjectChatContext): ProjectCha
   const unshowable = new Set<string>();
   let allRun: Promise<void> | null = null;
 
-  const held = (id: string) => state.messages.find((message) => message.id === id);
+  const held = (id: string) => findById(state.messages, id);
   const stored = () => state.messages.filter((message) => !message.delivery);
   const setStatus = (text: string, isError = false) => ctx.onSetMessage(text, isError);
 
@@ -82,6 +88,12 @@ export function createProjectChatController(ctx: ProjectChatContext): ProjectCha
   };
   const sending = createProjectChatSending(core);
 
+  // Made once: a render runs for every message sent or received, and needs no fresh closures.
+  const isHeld = (message: LocalChatMessage | undefined): message is LocalChatMessage => !!message;
+  const typingMark = ([userId, mark]: [string, { name: string }]) => ({ userId, name: mark.name });
+  const refExists = (ref: ProjectChatRef) => ctx.refExists(ref);
+  const attachmentUrl = (id: string) => state.attachmentUrls.get(id);
+
   function render(): void {
     const members = ctx.getMembers();
     views.renderProjectChatHeader({ members, searchOpen: !!state.search, filesOpen: !!state.files });
@@ -92,10 +104,7 @@ export function createProjectChatController(ctx: ProjectChatContext): ProjectCha
       total: state.search?.matches.length ?? 0,
       loading: !!state.search && state.loadingAll,
     });
-    const pins = [...state.pinned]
-      .reverse()
-      .map((id) => held(id))
-      .filter((message): message is LocalChatMessage => !!message);
+    const pins = [...state.pinned].reverse().map(held).filter(isHeld);
     views.renderProjectChatPins({
       messages: pins,
       index: state.pinShown,
@@ -122,7 +131,7 @@ export function createProjectChatController(ctx: ProjectChatContext): ProjectCha
       loadingOlder: state.loadingOlder,
       members,
       readState: state.readState,
-      typing: [...state.typing].map(([userId, mark]) => ({ userId, name: mark.name })),
+      typing: [...state.typing].map(typingMark),
       unreadAfter: state.unreadAfter,
       pinned: state.pinned,
       ...(search
@@ -134,8 +143,8 @@ export function createProjectChatController(ctx: ProjectChatContext): ProjectCha
             },
           }
         : {}),
-      refExists: (ref: ProjectChatRef) => ctx.refExists(ref),
-      attachmentUrl: (id: string) => state.attachmentUrls.get(id),
+      refExists,
+      attachmentUrl,
     });
     ctx.onMessagesChanged();
   }
@@ -468,12 +477,14 @@ export function createProjectChatController(ctx: ProjectChatContext): ProjectCha
         clearTimeout(mark.timer);
         state.typing.delete(message.senderId);
       }
-      if (!held(message.id) && message.senderId !== ctx.getMyUserId()) {
+      // The merge tells whether the message is new, so the list is not searched for it twice.
+      const count = state.messages.length;
+      core.merge([message]);
+      if (state.messages.length > count && message.senderId !== ctx.getMyUserId()) {
         if (!views.isProjectChatVisible()) state.tabCount += 1;
         if (state.unreadAfter === undefined && !views.isProjectChatShowingLatest())
           state.unreadAfter = state.lastReadSent;
       }
-      core.merge([message]);
       recomputeSearch();
       render();
     },

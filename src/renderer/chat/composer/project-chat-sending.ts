@@ -3,6 +3,7 @@
 import { type ProjectChatMessage, projectChatAttachmentSchema } from '../../../../shared/index.js';
 import { measurePeaks } from '../../audio/voice-recording.js';
 import { answerError, answerMessage, idList } from '../list/chat-answers.js';
+import { appendFresh, findById, replaceMessage } from '../list/chat-messages.js';
 import { chatFirstName, firstLinkIn } from '../list/chat-text.js';
 import { shownName } from '../list/chat-view-rules.js';
 import { CHAT_UPLOAD_WAIT_MS, UPLOAD_TIMED_OUT_MESSAGE, within } from '../list/chat-waits.js';
@@ -51,7 +52,7 @@ export function createProjectChatSending(core: ChatCore): ProjectChatSending {
   const views = ctx.views;
   let queue: Promise<void> = Promise.resolve();
 
-  const held = (id: string) => state.messages.find((message) => message.id === id);
+  const held = (id: string) => findById(state.messages, id);
   const shownHere = (part: PendingChatSend) => state.loadedProjectId === part.projectId;
   const answerIsCurrent = (projectId: string, generation: number) =>
     state.loadedProjectId === projectId && state.generation === generation;
@@ -132,8 +133,7 @@ export function createProjectChatSending(core: ChatCore): ProjectChatSending {
       const imageId = stored.linkPreview?.imageAttachmentId;
       if (imageId && part.linkPreviewImageUrl) state.attachmentUrls.set(imageId, part.linkPreviewImageUrl);
       views.noteReplacedMessage(stored.id);
-      state.messages = state.messages.filter((message) => message.id !== localId);
-      core.merge([stored]);
+      state.messages = replaceMessage(state.messages, localId, stored);
       if (stored.timestamp > state.lastReadSent) state.lastReadSent = stored.timestamp;
       state.readState[stored.senderId] = Math.max(state.readState[stored.senderId] ?? 0, stored.timestamp);
       core.setStatus('');
@@ -234,7 +234,7 @@ export function createProjectChatSending(core: ChatCore): ProjectChatSending {
         });
         return local;
       });
-      core.merge(locals);
+      state.messages = appendFresh(state.messages, locals);
       for (const local of locals) enqueue(local.id);
       state.unreadAfter = undefined;
       if (!state.editing) {

@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { ProjectChatMessage } from '../../../../shared/index.js';
 import {
+  appendFresh,
   countUnread,
   findChatMatches,
   mergeMessages,
   refsStillInText,
+  replaceMessage,
   seenByUserIds,
   songMentionCount,
   summarizeReactions,
+  withoutId,
 } from './chat-messages.js';
 
 const message = (
@@ -38,6 +41,43 @@ describe('mergeMessages', () => {
     expect(ids(merged)).toEqual(expected);
     expect(merged).toEqual(mergeMessages(held, [...incoming, ...incoming]));
     expect(held.map((m) => m.id)).toEqual(['a', 'b', 'c']);
+  });
+
+  // A stored copy takes its local one's place in one pass; it must leave what the two steps would.
+  const sent = [message('a', 1), message('b', 2), message('l', 3)];
+  it.each([
+    ["in the local one's place", sent, 'l', message('s', 3), ['a', 'b', 's']],
+    ['after a later arrival', [...sent, message('c', 4)], 'l', message('s', 5), ['a', 'b', 'c', 's']],
+    ['tied with the one after', [...sent, message('c', 3)], 'l', message('s', 3), ['a', 'b', 'c', 's']],
+    [
+      'tied with the one before',
+      [message('a', 1), message('b', 3), message('l', 3)],
+      'l',
+      message('s', 3),
+      ['a', 'b', 's'],
+    ],
+    ['before an earlier one', sent, 'l', message('s', 1), ['a', 's', 'b']],
+    ['already held', sent, 'l', message('a', 1, { text: 'again' }), ['a', 'b']],
+    ['without its local one', sent, 'gone', message('s', 5), ['a', 'b', 'l', 's']],
+  ])('replaces the local message %s as the two steps would', (_label, held, oldId, stored, expected) => {
+    const before = ids(held);
+    const replaced = replaceMessage(held, oldId, stored);
+    expect(ids(replaced)).toEqual(expected);
+    expect(replaced).toEqual(mergeMessages(withoutId(held, oldId), [stored]));
+    expect(ids(held)).toEqual(before);
+  });
+
+  it.each([
+    ['newest', [message('x', 3), message('y', 4)], ['a', 'b', 'x', 'y']],
+    ['tied with the newest', [message('x', 2)], ['a', 'b', 'x']],
+    ['behind a clock ahead of ours', [message('x', 1.5), message('y', 1.6)], ['a', 'x', 'y', 'b']],
+    ['out of order among themselves', [message('x', 5), message('y', 4)], ['a', 'b', 'y', 'x']],
+  ])('adds messages just written, %s, as a merge would', (_label, fresh, expected) => {
+    const held = [message('a', 1), message('b', 2)];
+    const added = appendFresh(held, fresh);
+    expect(ids(added)).toEqual(expected);
+    expect(added).toEqual(mergeMessages(held, fresh));
+    expect(ids(held)).toEqual(['a', 'b']);
   });
 
   it('keeps one copy per id, the received content in the held place', () => {

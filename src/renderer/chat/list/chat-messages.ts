@@ -12,6 +12,29 @@ export interface ReactionSummary {
   mine: boolean;
 }
 
+/** The message with this id; searched from the newest, where live work almost always lands. */
+export function findById<T extends Pick<ProjectChatMessage, 'id'>>(
+  messages: readonly T[],
+  id: string,
+): T | undefined {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const message = messages[i] as T;
+    if (message.id === id) return message;
+  }
+  return undefined;
+}
+
+/** The list without the message of this id (the same list when it holds none). */
+export function withoutId<T extends Pick<ProjectChatMessage, 'id'>>(messages: T[], id: string): T[] {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    if (messages[i]?.id !== id) continue;
+    const rest = messages.slice(0, i);
+    for (let j = i + 1; j < messages.length; j++) rest.push(messages[j] as T);
+    return rest;
+  }
+  return messages;
+}
+
 /**
  * One message per id: a later copy replaces an earlier one in the earlier one's place; then in
  * timestamp order, equal timestamps keeping that order.
@@ -29,6 +52,47 @@ export function mergeMessages<T extends Pick<ProjectChatMessage, 'id' | 'timesta
   return [...byId.values()].sort((a, b) => a.timestamp - b.timestamp);
 }
 
+/** Messages whose ids were just made here, so none is held: at the end when they are the newest. */
+export function appendFresh<T extends Pick<ProjectChatMessage, 'id' | 'timestamp'>>(
+  existing: T[],
+  fresh: readonly T[],
+): T[] {
+  const last = existing.at(-1);
+  const inOrder = fresh.every(
+    (message, i) => message.timestamp >= ((i === 0 ? last : fresh[i - 1])?.timestamp ?? 0),
+  );
+  if (!inOrder) return mergeMessages(existing, fresh);
+  const merged = existing.slice();
+  for (const message of fresh) merged.push(message);
+  return merged;
+}
+
+/**
+ * The list with the message of `oldId` taken out and `message` merged in, as the two steps would
+ * leave it; a stored copy taking its local one's place costs one pass and one copy.
+ */
+export function replaceMessage<T extends Pick<ProjectChatMessage, 'id' | 'timestamp'>>(
+  existing: T[],
+  oldId: string,
+  message: T,
+): T[] {
+  let old = -1;
+  for (let i = existing.length - 1; i >= 0; i--) {
+    const id = (existing[i] as T).id;
+    if (id === message.id) return mergeMessages(withoutId(existing, oldId), [message]);
+    if (id === oldId && old < 0) old = i;
+  }
+  if (old < 0) return mergeMessages(existing, [message]);
+  const before = existing[old - 1];
+  const after = existing[old + 1];
+  // Ties go after the ones held, as a merge appends them.
+  if ((before && before.timestamp > message.timestamp) || (after && after.timestamp <= message.timestamp))
+    return mergeMessages(withoutId(existing, oldId), [message]);
+  const replaced = existing.slice();
+  replaced[old] = message;
+  return replaced;
+}
+
 /**
  * The common live case without a full sort: a copy that keeps its place, or a new message at the end.
  * Null when the list would have to be sorted.
@@ -37,17 +101,15 @@ function mergeOne<T extends Pick<ProjectChatMessage, 'id' | 'timestamp'>>(
   existing: readonly T[],
   message: T,
 ): T[] | null {
-  let at = -1;
-  for (let i = existing.length - 1; i >= 0; i--) {
-    if (existing[i]?.id === message.id) {
-      at = i;
-      break;
-    }
-  }
+  const id = message.id;
+  let at = existing.length - 1;
+  while (at >= 0 && (existing[at] as T).id !== id) at--;
   if (at < 0) {
     const last = existing.at(-1);
     if (last && last.timestamp > message.timestamp) return null;
-    return [...existing, message];
+    const merged = existing.slice();
+    merged.push(message);
+    return merged;
   }
   const before = existing[at - 1];
   const after = existing[at + 1];
