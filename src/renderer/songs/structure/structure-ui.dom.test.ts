@@ -318,14 +318,20 @@ describe('redrawing over what is drawn', () => {
     return () => state.song.structure?.sections ?? [];
   };
 
-  it("fills the cards of another song's sections with the new ones, drawn and acting as fresh ones", () => {
+  it("fills the cards and blocks of another song's sections with the new ones, drawn and acting as fresh ones", () => {
     const { domain, state } = setUp(three());
     const before = studioCards();
+    const blocksBefore = blocks();
     const stored = switchSong(state, otherSong());
     domain.renderStructureWorkspace();
     const after = studioCards();
     expect(sameNodes(after.slice(0, 3), before)).toBe(true);
+    expect(sameNodes(blocks().slice(0, 3), blocksBefore)).toBe(true);
     const looks = after.map(look);
+    const bar = byId('structure-timeline-ribbon').innerHTML;
+
+    (blocks()[1] as HTMLElement).click();
+    expect(studioCards()[1]?.classList.contains('is-highlighted')).toBe(true);
 
     // The kept cards' listeners act for the sections they now show.
     const name = q<HTMLInputElement>('.section-name-input', after[1]);
@@ -353,6 +359,7 @@ describe('redrawing over what is drawn', () => {
     loadMainPage();
     setUp(otherSong());
     expect(looks).toEqual(studioCards().map(look));
+    expect(bar).toBe(byId('structure-timeline-ribbon').innerHTML);
   });
 
   it("leaves a focused or marked card of the old song behind, and its kind's accent with it", () => {
