@@ -37,14 +37,13 @@ function showStudioView(shown: boolean): void {
   view?.closest('.project-page')?.classList.toggle('has-song-studio', shown);
 }
 
+// One walk of the page: each studio key asks, and a song switch's key is waited for.
+const OPEN_DIALOG =
+  'dialog[open], .modal-overlay:not(.hidden), .dialog-overlay:not(.hidden), #song-versions-overlay:not(.hidden)';
+
 /** A dialog is open: a dialog element, a shown modal overlay, or the versions sheet. */
 export function isDialogOpen(doc: Document = document): boolean {
-  if (doc.querySelector('dialog[open]')) return true;
-  for (const node of doc.querySelectorAll('.modal-overlay, .dialog-overlay')) {
-    if (!node.classList.contains('hidden')) return true;
-  }
-  const versions = doc.getElementById('song-versions-overlay');
-  return !!versions && !versions.classList.contains('hidden');
+  return doc.querySelector(OPEN_DIALOG) !== null;
 }
 
 export const isSongFocusMode = (): boolean => document.body.classList.contains(FOCUS_MODE_CLASS);

@@ -1,5 +1,7 @@
 // The structure view's section cards: the studio's full cards and the drawer's compact ones, each
-// cloned from a blank card and kept across a redraw while it would come out exactly as it stands.
+// cloned from a blank card and kept across a redraw while it would come out exactly as it stands. An
+// untouched studio card no longer wanted is filled with another section rather than dropped, so a song
+// switch rewrites a dozen cards' texts instead of building and laying out a dozen new ones.
 import { icons } from '../../shell/icons.js';
 import {
   DRAWER_TIMELINE_ID,
@@ -152,13 +154,21 @@ function fillCard(card: HTMLElement, section: StructureViewSection, canEdit: boo
 interface DrawnCard {
   key: string;
   className: string;
+  canEdit: boolean;
   insertRow: HTMLElement;
+  pill: HTMLElement;
   group: HTMLElement;
+  choices: HTMLButtonElement[];
   name: HTMLInputElement;
   note: HTMLInputElement;
   start: HTMLElement;
-  /** The card's place, read when its insert line opens the add menu. */
-  slot: { index: number };
+  /** The texts and kind the card shows, as drawn: an edit since then makes the card touched. */
+  id: string;
+  kind: string | undefined;
+  nameText: string;
+  noteText: string;
+  /** The section the card's listeners act on and its place, both moved when it is filled anew. */
+  shown: { section: StructureViewSection; current: number; index: number };
 }
 
 /** What a drawer card was drawn with, as `DrawnCard` is for the studio's. */
@@ -230,8 +240,9 @@ export function createStructureCards(host: StructureCardsHost): StructureCards {
     return card;
   }
 
-  function bindNameField(field: HTMLInputElement, section: StructureViewSection): void {
+  function bindNameField(field: HTMLInputElement, sectionNow: () => StructureViewSection): void {
     field.addEventListener('input', () => {
+      const section = sectionNow();
       const label = sectionLabel({ name: field.value, type: section.type });
       for (const block of findTimelineBlocks(section.id)) {
         const name = block.querySelector('.structure-block-name');
@@ -241,8 +252,9 @@ export function createStructureCards(host: StructureCardsHost): StructureCards {
     });
   }
 
-  function bindCardFocus(card: HTMLElement, id: string): void {
+  function bindCardFocus(card: HTMLElement, idNow: () => string): void {
     card.addEventListener('focusin', () => {
+      const id = idNow();
       for (const root of [byId(SONG_BAR_ID), byId(DRAWER_TIMELINE_ID)]) {
         for (const block of root?.querySelectorAll<HTMLElement>('.structure-block.is-active') ?? []) {
           block.classList.remove('is-active');
@@ -253,12 +265,13 @@ export function createStructureCards(host: StructureCardsHost): StructureCards {
     card.addEventListener('focusout', (event) => {
       const next = event.relatedTarget as Node | null;
       if (next && card.contains(next)) return;
-      for (const block of findTimelineBlocks(id)) block.classList.remove('is-active');
+      for (const block of findTimelineBlocks(idNow())) block.classList.remove('is-active');
     });
   }
 
-  function bindCardDrag(card: HTMLElement, list: HTMLElement, id: string): void {
+  function bindCardDrag(card: HTMLElement, list: HTMLElement, idNow: () => string): void {
     card.addEventListener('dragstart', (event) => {
+      const id = idNow();
       const from = event.target as HTMLElement | null;
       if (!canEditNow() || from?.closest('input, textarea, button, select')) {
         event.preventDefault();
@@ -277,7 +290,7 @@ export function createStructureCards(host: StructureCardsHost): StructureCards {
       return event.clientY < rect.top + rect.height / 2;
     };
     card.addEventListener('dragover', (event) => {
-      if (draggedId === id) return;
+      if (draggedId === idNow()) return;
       event.preventDefault();
       if (event.dataTransfer) event.dataTransfer.dropEffect = 'move';
       const upper = upperHalf(event);
@@ -294,6 +307,7 @@ export function createStructureCards(host: StructureCardsHost): StructureCards {
       const upper = upperHalf(event);
       card.classList.remove('drop-before', 'drop-after');
       const source = event.dataTransfer?.getData('text/plain') || draggedId;
+      const id = idNow();
       if (source && source !== id) host.context()?.onReorderSection(source, id, upper ? 'before' : 'after');
     });
     card.addEventListener('dragend', () => {
@@ -389,17 +403,58 @@ export function createStructureCards(host: StructureCardsHost): StructureCards {
    * edited fields), it is not being dragged and the focus is outside it, so keeping it is the same as
    * drawing it afresh.
    */
-  function isUntouchedCard(card: Element, drawn: DrawnCard, section: StructureViewSection): boolean {
+  function isUntouchedCard(card: Element, drawn: DrawnCard): boolean {
     const focused = document.activeElement;
     return (
-      section.id !== draggedId &&
+      drawn.id !== draggedId &&
       card.className === drawn.className &&
       card.previousElementSibling === drawn.insertRow &&
       !drawn.group.hidden &&
-      drawn.name.value === (section.name ?? '') &&
-      drawn.note.value === (section.note ?? '') &&
+      drawn.name.value === drawn.nameText &&
+      drawn.note.value === drawn.noteText &&
       !(focused && (card.contains(focused) || drawn.insertRow.contains(focused)))
     );
+  }
+
+  /** Writes what differs between sections into a studio card, touching only what changed. */
+  function showInCard(
+    card: HTMLElement,
+    drawn: DrawnCard,
+    section: StructureViewSection,
+    current: number,
+    startText: string,
+  ): void {
+    if (drawn.id !== section.id) card.dataset.sectionId = section.id;
+    if (drawn.kind !== section.type) {
+      // A known kind is a class of its own; the one drawn before must go with it.
+      card.classList.remove(`type-${drawn.kind || 'verse'}`);
+      paintKind(card, section.type);
+      drawn.pill.textContent = kindPillText(section.type);
+    }
+    const nameText = section.name ?? '';
+    const noteText = section.note ?? '';
+    if (drawn.name.value !== nameText) drawn.name.value = nameText;
+    if (drawn.note.value !== noteText) drawn.note.value = noteText;
+    if (drawn.start.textContent !== startText) drawn.start.textContent = startText;
+    if (drawn.shown.current !== current) {
+      const isOther = !BAR_CHOICES.includes(current);
+      for (const choice of drawn.choices) {
+        const other = choice.classList.contains('structure-bar-other');
+        const pressed = String(other ? isOther : Number(choice.textContent) === current);
+        if (choice.getAttribute('aria-pressed') !== pressed) choice.setAttribute('aria-pressed', pressed);
+        if (other) {
+          const text = isOther ? String(current) : '…';
+          if (choice.textContent !== text) choice.textContent = text;
+        }
+      }
+    }
+    drawn.id = section.id;
+    drawn.kind = section.type;
+    drawn.nameText = nameText;
+    drawn.noteText = noteText;
+    drawn.className = card.className;
+    drawn.shown.section = section;
+    drawn.shown.current = current;
   }
 
   function renderStudioCards(sections: readonly StructureViewSection[], canEdit: boolean): void {
@@ -408,49 +463,66 @@ export function createStructureCards(host: StructureCardsHost): StructureCards {
     list.classList.toggle('is-long', sections.length > LONG_SECTION_LIST);
     const spans = sectionSpans(sections);
     const perBar = secondsPerBar(host.context()?.getTempo());
-    const kept = new Map<string, { card: HTMLElement; drawn: DrawnCard }>();
+    const drawnNow: { card: HTMLElement; drawn: DrawnCard }[] = [];
+    const byKey = new Map<string, { card: HTMLElement; drawn: DrawnCard }>();
     for (const node of list.children) {
       const drawn = drawnCards.get(node);
-      if (drawn && node instanceof HTMLElement) kept.set(drawn.key, { card: node, drawn });
+      if (!drawn || !(node instanceof HTMLElement)) continue;
+      drawnNow.push({ card: node, drawn });
+      byKey.set(drawn.key, { card: node, drawn });
     }
+    const keys = sections.map((section) => cardKey(section, sectionBars(section.bars), canEdit));
+    const exact = keys.map((key) => {
+      const old = byKey.get(key);
+      byKey.delete(key);
+      return old && isUntouchedCard(old.card, old.drawn) ? old : undefined;
+    });
+    // Only the cards of sections that are gone (another song's) are filled anew, in order: a section
+    // still here that changed gets a card of its own, as it always has.
+    const stillHere = new Set(sections.map((section) => section.id));
+    const spares = drawnNow.filter(
+      ({ card, drawn }) =>
+        !stillHere.has(drawn.id) && drawn.canEdit === canEdit && isUntouchedCard(card, drawn),
+    );
+    let spare = 0;
     const template = studioCardTemplate();
     const nodes: HTMLElement[] = [];
     sections.forEach((section, index) => {
       const startText = sectionStartLabel(spans[index]?.start ?? 0, perBar);
       const current = sectionBars(section.bars);
-      const key = cardKey(section, current, canEdit);
-      const old = kept.get(key);
+      const key = keys[index] ?? '';
+      const old = exact[index] ?? spares[spare++];
       if (old) {
-        kept.delete(key);
-        if (isUntouchedCard(old.card, old.drawn, section)) {
-          old.drawn.slot.index = index;
-          if (old.drawn.start.textContent !== startText) old.drawn.start.textContent = startText;
-          nodes.push(old.drawn.insertRow, old.card);
-          return;
-        }
+        old.drawn.shown.index = index;
+        showInCard(old.card, old.drawn, section, current, startText);
+        old.drawn.key = key;
+        nodes.push(old.drawn.insertRow, old.card);
+        return;
       }
       const piece = template.cloneNode(true) as DocumentFragment;
       const insertRow = piece.firstElementChild as HTMLElement;
       const card = insertRow.nextElementSibling as HTMLElement;
       const insert = insertRow.firstElementChild as HTMLButtonElement;
-      const slot = { index };
+      const shown = { section, current, index };
       insert.hidden = !canEdit;
       insert.addEventListener('click', (event) => {
         event.stopPropagation();
-        host.openAddMenu(insert, slot.index);
+        host.openAddMenu(insert, shown.index);
       });
 
       fillCard(card, section, canEdit);
       if (canEdit) card.tabIndex = 0;
       // The blank card's own shape: handle, pill, fields, start, lengths, Duplicate, Delete.
-      const [, , fields, start, choices, duplicate, remove] = [...card.children] as StudioCardChildren;
+      const [, pill, fields, start, choices, duplicate, remove] = [...card.children] as StudioCardChildren;
       const [name, note] = [...fields.children] as [HTMLInputElement, HTMLInputElement];
       name.value = section.name ?? '';
       note.value = section.note ?? '';
       lockField(name, canEdit);
       lockField(note, canEdit);
-      bindNameField(name, section);
-      note.addEventListener('input', () => host.context()?.onSectionChange(section.id, { note: note.value }));
+      bindNameField(name, () => shown.section);
+      note.addEventListener('input', () =>
+        host.context()?.onSectionChange(shown.section.id, { note: note.value }),
+      );
       start.textContent = startText;
 
       const group = choices.firstElementChild as HTMLElement;
@@ -471,22 +543,39 @@ export function createStructureCards(host: StructureCardsHost): StructureCards {
       card.addEventListener('click', (event) => {
         const pressedButton = (event.target as HTMLElement | null)?.closest('button');
         if (!pressedButton || pressedButton.disabled || !card.contains(pressedButton)) return;
-        if (pressedButton === duplicate) host.context()?.onDuplicateSection(section.id);
-        else if (pressedButton === remove) host.context()?.onDeleteSection(section.id);
-        else if (pressedButton === other) enterOtherLength(card, group, section.id, current);
+        const { id } = shown.section;
+        if (pressedButton === duplicate) host.context()?.onDuplicateSection(id);
+        else if (pressedButton === remove) host.context()?.onDeleteSection(id);
+        else if (pressedButton === other) enterOtherLength(card, group, id, shown.current);
         else if (pressedButton.classList.contains('structure-bar-choice')) {
           const bars = Number(pressedButton.textContent);
-          if (bars !== current) {
-            host.context()?.onSectionChange(section.id, { bars });
+          if (bars !== shown.current) {
+            host.context()?.onSectionChange(id, { bars });
             host.redraw();
           }
-          host.findSectionCard(section.id)?.focus({ preventScroll: true });
+          host.findSectionCard(id)?.focus({ preventScroll: true });
         }
       });
-      card.addEventListener('keydown', (event) => handleCardKey(event, card, section.id));
-      bindCardFocus(card, section.id);
-      bindCardDrag(card, list, section.id);
-      drawnCards.set(card, { key, className: card.className, insertRow, group, name, note, start, slot });
+      card.addEventListener('keydown', (event) => handleCardKey(event, card, shown.section.id));
+      bindCardFocus(card, () => shown.section.id);
+      bindCardDrag(card, list, () => shown.section.id);
+      drawnCards.set(card, {
+        key,
+        className: card.className,
+        canEdit,
+        insertRow,
+        pill,
+        group,
+        choices: buttons,
+        name,
+        note,
+        start,
+        id: section.id,
+        kind: section.type,
+        nameText: name.value,
+        noteText: note.value,
+        shown,
+      });
       nodes.push(insertRow, card);
     });
     placeInOrder(list, nodes);
@@ -539,7 +628,7 @@ export function createStructureCards(host: StructureCardsHost): StructureCards {
       const [, , name, length, remove] = [...card.children] as DrawerCardChildren;
       name.value = section.name ?? '';
       lockField(name, canEdit);
-      bindNameField(name, section);
+      bindNameField(name, () => section);
       for (const option of drawerLengthOptions(section.bars)) {
         const entry = document.createElement('option');
         entry.value = String(option.value);
@@ -554,8 +643,8 @@ export function createStructureCards(host: StructureCardsHost): StructureCards {
       });
       remove.hidden = !canEdit;
       remove.addEventListener('click', () => host.context()?.onDeleteSection(section.id));
-      bindCardFocus(card, section.id);
-      bindCardDrag(card, list, section.id);
+      bindCardFocus(card, () => section.id);
+      bindCardDrag(card, list, () => section.id);
       drawnDrawerCards.set(card, { key, className: card.className, name, length, chosen: length.value });
       cards.push(card);
     }

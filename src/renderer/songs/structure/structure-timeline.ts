@@ -1,7 +1,8 @@
 // The song drawn as one bar of sections: the studio's song bar with its resize and move drags, the
 // ruler under it, and the drawer's compact copy. A redraw keeps a block only while it shows exactly
 // what a new one would and carries no mark of a gesture or a focus; every other block is replaced, so
-// the listeners live and die with the blocks.
+// the listeners live and die with the blocks. An untouched block of a section that is gone (another
+// song's) is filled with a new section instead, its listeners following the section it shows.
 import {
   barsAfterDrag,
   barsLabel,
@@ -67,6 +68,9 @@ interface DrawnBlock {
   label: string;
   barsText: HTMLElement;
   bars: string;
+  canEdit: boolean;
+  /** The section the block's listeners act on and its length as drawn, both moved when it is refilled. */
+  shown: { section: TimedSection; bars: number };
 }
 
 function blockKey(section: TimedSection, label: string, bars: number, canEdit: boolean): string {
@@ -172,6 +176,8 @@ export function createStructureTimeline(host: StructureTimelineHost): StructureT
     name: HTMLElement,
     label: string,
     barsText: HTMLElement,
+    canEdit: boolean,
+    shown: DrawnBlock['shown'],
   ): void {
     drawnBlocks.set(block, {
       key,
@@ -181,6 +187,39 @@ export function createStructureTimeline(host: StructureTimelineHost): StructureT
       label,
       barsText,
       bars: barsText.textContent ?? '',
+      canEdit,
+      shown,
+    });
+  }
+
+  /** Writes another section into an untouched block, touching only what differs. */
+  function refillBlock(
+    block: HTMLElement,
+    drawn: DrawnBlock,
+    section: TimedSection,
+    bars: number,
+    label: string,
+    key: string,
+  ): void {
+    block.dataset.sectionId = section.id;
+    if (drawn.shown.section.type !== section.type) {
+      // A known kind is a class of its own; the one drawn before must go with it.
+      block.classList.remove(`type-${drawn.shown.section.type || 'verse'}`);
+      paintKind(block, section.type);
+    }
+    const grow = String(bars);
+    if (block.style.flexGrow !== grow) block.style.flexGrow = grow;
+    if (drawn.label !== label) drawn.name.textContent = label;
+    const barsShown = barsLabel(bars);
+    if (drawn.bars !== barsShown) drawn.barsText.textContent = barsShown;
+    drawnBlocks.set(block, {
+      ...drawn,
+      key,
+      className: block.className,
+      grow,
+      label,
+      bars: barsShown,
+      shown: Object.assign(drawn.shown, { section, bars }),
     });
   }
   /** Presses on song-bar blocks not yet released: a redraw under one replaces every block, as ever. */
@@ -199,12 +238,17 @@ export function createStructureTimeline(host: StructureTimelineHost): StructureT
       return;
     }
     const kept = new Map<string, HTMLElement>();
+    const stillHere = new Set(sections.map((section) => section.id));
+    const spares: { block: HTMLElement; drawn: DrawnBlock }[] = [];
     if (heldGestures === 0) {
       for (const node of bar.children) {
         const drawn = drawnBlocks.get(node);
-        if (drawn && node instanceof HTMLElement && isUntouched(node, drawn)) kept.set(drawn.key, node);
+        if (!drawn || !(node instanceof HTMLElement) || !isUntouched(node, drawn)) continue;
+        if (stillHere.has(drawn.shown.section.id)) kept.set(drawn.key, node);
+        else if (drawn.canEdit === canEdit) spares.push({ block: node, drawn });
       }
     }
+    let spare = 0;
     const spans = sectionSpans(sections);
     const perBar = tempoPerBar();
     const blocks: HTMLElement[] = [];
@@ -221,6 +265,13 @@ export function createStructureTimeline(host: StructureTimelineHost): StructureT
         blocks.push(old);
         return;
       }
+      const reused = spares[spare++];
+      if (reused) {
+        refillBlock(reused.block, reused.drawn, section, span.bars, label, key);
+        if (reused.block.title !== title) reused.block.title = title;
+        blocks.push(reused.block);
+        return;
+      }
       const block = document.createElement('div');
       block.className = 'structure-block';
       block.dataset.sectionId = section.id;
@@ -234,22 +285,23 @@ export function createStructureTimeline(host: StructureTimelineHost): StructureT
       barsText.className = 'structure-block-bars';
       barsText.textContent = barsLabel(span.bars);
       block.append(name, barsText);
+      const shown = { section, bars: span.bars };
       block.addEventListener('click', () => {
         // The click that ends a drag only takes the drag's mark away.
         if (block.dataset.dragged) {
           delete block.dataset.dragged;
           return;
         }
-        host.jump(section.id, bar, block);
+        host.jump(shown.section.id, bar, block);
       });
       if (canEdit) {
         const handle = document.createElement('span');
         handle.className = 'structure-block-resize';
         handle.title = 'Drag to change the length';
         block.append(handle);
-        bindSongBarDrag(bar, block, section, span.bars, barsText);
+        bindSongBarDrag(bar, block, shown, barsText);
       }
-      rememberBlock(block, key, name, label, barsText);
+      rememberBlock(block, key, name, label, barsText, canEdit, shown);
       blocks.push(block);
     });
     placeInOrder(bar, blocks);
@@ -258,11 +310,11 @@ export function createStructureTimeline(host: StructureTimelineHost): StructureT
   function bindSongBarDrag(
     bar: HTMLElement,
     block: HTMLElement,
-    section: TimedSection,
-    barsAtDrawing: number,
+    shown: DrawnBlock['shown'],
     barsText: HTMLElement,
   ): void {
     block.addEventListener('pointerdown', (event: PointerEvent) => {
+      const { section, bars: barsAtDrawing } = shown;
       const ctx = host.getContext();
       if (event.button !== 0 || !ctx?.canEdit()) return;
       const total = sectionSpans(ctx.getSections()).reduce((sum, span) => sum + span.bars, 0) || 1;
@@ -426,7 +478,7 @@ export function createStructureTimeline(host: StructureTimelineHost): StructureT
       bars.textContent = barsText;
       block.append(name, bars);
       block.addEventListener('click', () => host.jump(section.id, element, block));
-      rememberBlock(block, key, name, label, bars);
+      rememberBlock(block, key, name, label, bars, false, { section, bars: grow });
       blocks.push(block);
     }
     placeInOrder(element, blocks);

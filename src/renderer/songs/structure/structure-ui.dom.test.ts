@@ -296,6 +296,88 @@ describe('redrawing over what is drawn', () => {
     expect(stored().map((s) => s.id)).toEqual(['b', 'c', 'a']);
   });
 
+  // Another song: four sections of other ids, kinds, lengths and texts, over three drawn cards.
+  const otherSong = () => [
+    { id: 'x', type: 'chorus' as const, name: 'Hook line', bars: 4, note: 'soft' },
+    { id: 'y', type: 'verse' as const, name: 'Second', bars: 12, note: '' },
+    { id: 'z', type: 'odd kind' as never, name: '', bars: 8, note: 'last' },
+    { id: 'w', type: 'intro' as const, name: 'Count in', bars: 2, note: '' },
+  ];
+  /** A card as the user meets it: its insert line, its markup and what its fields hold. */
+  const look = (card: HTMLElement | undefined) => [
+    card?.previousElementSibling?.outerHTML,
+    card?.outerHTML,
+    ...qa<HTMLInputElement>('input', card).map((field) => field.value),
+  ];
+  const switchSong = (state: { song: StructureSong }, sections: Partial<StructureSection>[]) => {
+    state.song = {
+      id: 'song-2',
+      notes: {},
+      structure: { revision: 1, sections: sections as StructureSection[] },
+    };
+    return () => state.song.structure?.sections ?? [];
+  };
+
+  it("fills the cards and blocks of another song's sections with the new ones, drawn and acting as fresh ones", () => {
+    const { domain, state } = setUp(three());
+    const before = studioCards();
+    const blocksBefore = blocks();
+    const stored = switchSong(state, otherSong());
+    domain.renderStructureWorkspace();
+    const after = studioCards();
+    expect(sameNodes(after.slice(0, 3), before)).toBe(true);
+    expect(sameNodes(blocks().slice(0, 3), blocksBefore)).toBe(true);
+    const looks = after.map(look);
+    const bar = byId('structure-timeline-ribbon').innerHTML;
+
+    (blocks()[1] as HTMLElement).click();
+    expect(studioCards()[1]?.classList.contains('is-highlighted')).toBe(true);
+
+    // The kept cards' listeners act for the sections they now show.
+    const name = q<HTMLInputElement>('.section-name-input', after[1]);
+    name.value = 'Second verse';
+    name.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(stored()[1]?.name).toBe('Second verse');
+    expect(q('.structure-block-name', blocks()[1]).textContent).toBe('Second verse');
+    q('.structure-bar-choice', after[0]).click();
+    expect(stored()[0]?.bars).toBe(4);
+    q('.structure-bar-choice:nth-child(3)', studioCards()[2]).click();
+    expect(stored()[2]).toMatchObject({ id: 'z', bars: 16 });
+    q('.structure-insert-line', studioCards()[2]?.previousElementSibling as HTMLElement).click();
+    q('.structure-add-menu-item[data-kind="hook"]').click();
+    expect(
+      stored()
+        .map((section) => section.id)
+        .slice(0, 2),
+    ).toEqual(['x', 'y']);
+    expect(stored()[2]?.type).toBe('hook');
+    q('.structure-card-delete', studioCards()[0]).click();
+    expect(stored().map((section) => section.id)).not.toContain('x');
+
+    // What a view that never drew the first song draws for the second.
+    dispose?.();
+    loadMainPage();
+    setUp(otherSong());
+    expect(looks).toEqual(studioCards().map(look));
+    expect(bar).toBe(byId('structure-timeline-ribbon').innerHTML);
+  });
+
+  it("leaves a focused or marked card of the old song behind, and its kind's accent with it", () => {
+    const { domain, state } = setUp(three());
+    const [first, second, third] = studioCards() as [HTMLElement, HTMLElement, HTMLElement];
+    second.focus();
+    third.classList.add('is-highlighted');
+    switchSong(state, otherSong());
+    domain.renderStructureWorkspace();
+    const after = studioCards();
+    expect(after[0]).toBe(first);
+    expect(after).not.toContain(second);
+    expect(after).not.toContain(third);
+    expect(first.className).toBe('structure-card type-chorus');
+    expect(first.dataset).toMatchObject({ sectionId: 'x', kind: 'chorus' });
+    expect(q('.structure-kind-pill', first).textContent).toBe('Chorus');
+  });
+
   it('draws a block afresh after a drag mark or an active mark, and the cards after a lost right', () => {
     const { domain, state } = setUp(three());
     const [blockA, blockB, blockC] = blocks();

@@ -79,14 +79,12 @@ const FALLBACK_LINE_HEIGHT = 28;
 const mirrors = new WeakMap<HTMLTextAreaElement, HTMLElement>();
 const latestActions = new WeakMap<HTMLElement, NotesMirrorActions>();
 
-function copyStyle(area: HTMLTextAreaElement, target: HTMLElement): CSSStyleDeclaration {
-  const style = getComputedStyle(area);
+function copyStyle(style: CSSStyleDeclaration, target: HTMLElement): void {
   for (const property of COPIED_PROPERTIES) {
     target.style[property] = style[property];
   }
   target.style.borderStyle = 'solid';
   target.style.borderColor = 'transparent';
-  return style;
 }
 
 function runAction(piece: HTMLElement, actions: NotesMirrorActions): void {
@@ -236,10 +234,17 @@ export function renderNotesMirror(
   const mirror = mirrorFor(area);
   if (!mirror) return null;
   latestActions.set(mirror, actions);
-  const style = copyStyle(area, mirror);
-  mirror.style.left = `${area.offsetLeft}px`;
-  mirror.style.top = `${area.offsetTop}px`;
-  mirror.style.width = style.width;
+  // Everything read from the text area is read before the mirror changes, so the text area's layout
+  // is taken once and the mirror's old text is never laid out again at its natural height.
+  const style = getComputedStyle(area);
+  const left = `${area.offsetLeft}px`;
+  const top = `${area.offsetTop}px`;
+  const width = style.width;
+  const current = area.getBoundingClientRect().height;
+  copyStyle(style, mirror);
+  mirror.style.left = left;
+  mirror.style.top = top;
+  mirror.style.width = width;
   mirror.style.height = 'auto';
 
   const text = view.text;
@@ -254,9 +259,12 @@ export function renderNotesMirror(
   const natural = mirror.getBoundingClientRect().height;
   const textEnd = text.length > 0 ? natural - pixels(style.paddingBottom, 0) : paddingTop + lineHeight;
   const wanted = Math.ceil(textEnd + roomBelow);
-  const current = area.getBoundingClientRect().height;
-  if (Math.abs(current - wanted) > 1) area.style.height = `${wanted}px`;
-  mirror.style.height = `${area.getBoundingClientRect().height || wanted}px`;
+  let height = current;
+  if (Math.abs(current - wanted) > 1) {
+    area.style.height = `${wanted}px`;
+    height = area.getBoundingClientRect().height;
+  }
+  mirror.style.height = `${height || wanted}px`;
   area.classList.add('has-mirror');
   return textEnd;
 }
