@@ -22,7 +22,8 @@ export interface LineMergeResult {
   hasConflict: boolean;
 }
 
-// The table costs two bytes a cell: 16 M cells stay within 32 MB. A merge that would need more reports a conflict and keeps the local text whole.
+// The budget bounds one merge's table to 16 M cells; a merge that would need more reports a conflict
+// and keeps the local text whole. Rows are kept as bits, so the table itself stays near 2 MB.
 export const LCS_CELL_BUDGET = 16 * 1024 * 1024;
 
 export class LcsBudgetExceeded extends Error {
@@ -52,6 +53,64 @@ function lineIds(a: readonly string[], b: readonly string[]): [Int32Array, Int32
   return [encode(a), encode(b)];
 }
 
+const bitCount = (word: number): number => {
+  let v = word - ((word >>> 1) & 0x55555555);
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+  return (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
+};
+
+/**
+ * The length table, one row of bits per line of a: bit j - 1 of row i is clear where the length
+ * grows from column j - 1 to j. Each row follows from the one above by one carrying addition, so a
+ * row costs a word per 32 lines of b instead of a cell per line.
+ */
+function lengthRows(ia: Int32Array, ib: Int32Array, n: number, m: number, words: number): Uint32Array {
+  const rows = new Uint32Array((n + 1) * words);
+  rows.fill(0xffffffff, 0, words);
+  // Where each line of b sits, chained by id, so a row's matches are set without scanning b.
+  const first = new Map<number, number>();
+  const next = new Int32Array(m).fill(-1);
+  for (let j = m - 1; j >= 0; j -= 1) {
+    const id = ib[j] as number;
+    const at = first.get(id);
+    if (at !== undefined) next[j] = at;
+    first.set(id, j);
+  }
+  const match = new Uint32Array(words);
+  for (let i = 1; i <= n; i += 1) {
+    const up = (i - 1) * words;
+    const row = i * words;
+    const head = first.get(ia[i - 1] as number);
+    if (head === undefined) {
+      rows.copyWithin(row, up, up + words);
+      continue;
+    }
+    for (let j = head; j >= 0; j = next[j] as number)
+      match[j >>> 5] = (match[j >>> 5] as number) | (1 << (j & 31));
+    let carry = 0;
+    for (let w = 0; w < words; w += 1) {
+      const v = rows[up + w] as number;
+      const u = (v & (match[w] as number)) >>> 0;
+      const sum = v + u + carry;
+      carry = sum > 0xffffffff ? 1 : 0;
+      rows[row + w] = (sum | (v & ~u)) >>> 0;
+    }
+    for (let j = head; j >= 0; j = next[j] as number) match[j >>> 5] = 0;
+  }
+  return rows;
+}
+
+/** The table's cell (i, j): columns up to j where the length grew. */
+function lengthAt(rows: Uint32Array, words: number, i: number, j: number): number {
+  const row = i * words;
+  let unchanged = 0;
+  const full = j >>> 5;
+  for (let w = 0; w < full; w += 1) unchanged += bitCount(rows[row + w] as number);
+  const rest = j & 31;
+  if (rest > 0) unchanged += bitCount(((rows[row + full] as number) & ((1 << rest) - 1)) >>> 0);
+  return j - unchanged;
+}
+
 /**
  * One longest common subsequence, in increasing order. The walk back from the last cells matches equal
  * last lines first, so a common suffix is matched line for line without the table; a common prefix is
@@ -73,34 +132,33 @@ export function computeLcs(
   }
   const matches: LineMatch[] = [];
   if (n > 0 && m > 0) {
-    const width = m + 1;
-    const cells = (n + 1) * width;
-    if (cells > cellBudget) throw new LcsBudgetExceeded();
-    // Within the budget the shorter list has at most 4,096 lines, so every length fits two bytes.
-    const table = new Uint16Array(cells);
-    for (let i = 1; i <= n; i += 1) {
-      const row = i * width;
-      const up = row - width;
-      const ai = ia[i - 1];
-      let left = 0;
-      let diagonal = 0;
-      for (let j = 1; j <= m; j += 1) {
-        const above = table[up + j] as number;
-        const value = ai === ib[j - 1] ? diagonal + 1 : Math.max(above, left);
-        table[row + j] = value;
-        diagonal = above;
-        left = value;
-      }
-    }
+    if ((n + 1) * (m + 1) > cellBudget) throw new LcsBudgetExceeded();
+    const words = (m + 31) >>> 5;
+    const rows = lengthRows(ia, ib, n, m, words);
     let i = n;
     let j = m;
+    // The cells above and to the left are read as the walk moves; a row's bit gives the left one.
+    let above = lengthAt(rows, words, i - 1, j);
+    let here = lengthAt(rows, words, i, j);
     while (i > 0 && j > 0) {
+      const grewHere = (((rows[i * words + ((j - 1) >>> 5)] as number) >>> ((j - 1) & 31)) & 1) === 0;
       if (ia[i - 1] === ib[j - 1]) {
         matches.push({ a: i - 1, b: j - 1 });
         i -= 1;
         j -= 1;
-      } else if ((table[(i - 1) * width + j] as number) >= (table[i * width + j - 1] as number)) i -= 1;
-      else j -= 1;
+        here -= 1;
+        if (i > 0) above = lengthAt(rows, words, i - 1, j);
+      } else if (above >= (grewHere ? here - 1 : here)) {
+        i -= 1;
+        here = above;
+        if (i > 0) above = lengthAt(rows, words, i - 1, j);
+      } else {
+        const grewAbove =
+          (((rows[(i - 1) * words + ((j - 1) >>> 5)] as number) >>> ((j - 1) & 31)) & 1) === 0;
+        j -= 1;
+        if (grewHere) here -= 1;
+        if (grewAbove) above -= 1;
+      }
     }
   }
   matches.reverse();
