@@ -213,7 +213,7 @@ describe('line merge properties', () => {
       }),
       { numRuns: 500, seed: 7 },
     );
-    const edited = fc.array(fc.constantFrom('x', 'y'), { minLength: 30, maxLength: 100 }).chain((a) =>
+    const edited = fc.array(fc.constantFrom<string>('x', 'y'), { minLength: 30, maxLength: 100 }).chain((a) =>
       fc.array(fc.tuple(fc.nat(100), fc.constantFrom('x', 'y', 'z')), { maxLength: 6 }).map((edits) => {
         const b = [...a];
         for (const [at, line] of edits) b.splice(at % (b.length + 1), at % 3, line);

@@ -34,23 +34,55 @@ export class LcsBudgetExceeded extends Error {
 
 export const splitLines = (text: string): string[] => text.split('\n');
 
-/** Lines as small integers, so the table compares numbers; equal texts share one id. */
-function lineIds(a: readonly string[], b: readonly string[]): [Int32Array, Int32Array] {
-  const ids = new Map<string, number>();
-  const encode = (lines: readonly string[]): Int32Array => {
+/**
+ * Lines as small integers, so the table compares numbers. Base lines that are equal share one id; a
+ * target line gets its base line's id, or a fresh one when the base lacks it, since targets are only
+ * ever matched against the base. Hashing is the costly part, so a target line is first tried against
+ * the base line after the one it last matched, which holds along unchanged runs.
+ */
+class LineIds {
+  private readonly known = new Map<string, number>();
+  private readonly lastAt: number[] = [];
+  readonly base: Int32Array;
+  count = 0;
+
+  constructor(private readonly baseLines: readonly string[]) {
+    this.base = new Int32Array(baseLines.length);
+    for (let index = 0; index < baseLines.length; index += 1) {
+      const line = baseLines[index] as string;
+      let id = this.known.get(line);
+      if (id === undefined) {
+        id = this.count;
+        this.count += 1;
+        this.known.set(line, id);
+      }
+      this.base[index] = id;
+      this.lastAt[id] = index;
+    }
+  }
+
+  target(lines: readonly string[]): Int32Array {
+    const { base, baseLines, known, lastAt } = this;
     const out = new Int32Array(lines.length);
+    let guess = 0;
     for (let index = 0; index < lines.length; index += 1) {
       const line = lines[index] as string;
-      let id = ids.get(line);
-      if (id === undefined) {
-        id = ids.size;
-        ids.set(line, id);
+      if (guess < baseLines.length && baseLines[guess] === line) {
+        out[index] = base[guess] as number;
+        guess += 1;
+        continue;
       }
-      out[index] = id;
+      const id = known.get(line);
+      if (id === undefined) {
+        out[index] = this.count;
+        this.count += 1;
+      } else {
+        out[index] = id;
+        guess = (lastAt[id] as number) + 1;
+      }
     }
     return out;
-  };
-  return [encode(a), encode(b)];
+  }
 }
 
 const bitCount = (word: number): number => {
@@ -61,41 +93,50 @@ const bitCount = (word: number): number => {
 
 /**
  * The length table, one row of bits per line of a: bit j - 1 of row i is clear where the length
- * grows from column j - 1 to j. Each row follows from the one above by one carrying addition, so a
- * row costs a word per 32 lines of b instead of a cell per line.
+ * grows from column j - 1 to j. Each row is the one above plus one carrying addition over the
+ * words that hold its line's matches; the words past them only change while a carry runs on.
  */
-function lengthRows(ia: Int32Array, ib: Int32Array, n: number, m: number, words: number): Uint32Array {
+function lengthRows(
+  ia: Int32Array,
+  ib: Int32Array,
+  n: number,
+  m: number,
+  words: number,
+  idCount: number,
+): Uint32Array {
   const rows = new Uint32Array((n + 1) * words);
   rows.fill(0xffffffff, 0, words);
-  // Where each line of b sits, chained by id, so a row's matches are set without scanning b.
-  const first = new Map<number, number>();
+  // Where each line of b sits, chained by id in increasing order, so a row's matches are set
+  // without scanning b.
+  const first = new Int32Array(idCount).fill(-1);
   const next = new Int32Array(m).fill(-1);
   for (let j = m - 1; j >= 0; j -= 1) {
     const id = ib[j] as number;
-    const at = first.get(id);
-    if (at !== undefined) next[j] = at;
-    first.set(id, j);
+    next[j] = first[id] as number;
+    first[id] = j;
   }
   const match = new Uint32Array(words);
   for (let i = 1; i <= n; i += 1) {
     const up = (i - 1) * words;
     const row = i * words;
-    const head = first.get(ia[i - 1] as number);
-    if (head === undefined) {
-      rows.copyWithin(row, up, up + words);
-      continue;
-    }
-    for (let j = head; j >= 0; j = next[j] as number)
+    rows.copyWithin(row, up, up + words);
+    const head = first[ia[i - 1] as number] as number;
+    if (head < 0) continue;
+    let last = head;
+    for (let j = head; j >= 0; j = next[j] as number) {
       match[j >>> 5] = (match[j >>> 5] as number) | (1 << (j & 31));
+      last = j;
+    }
+    const lastWord = last >>> 5;
     let carry = 0;
-    for (let w = 0; w < words; w += 1) {
+    for (let w = head >>> 5; w < words && (w <= lastWord || carry !== 0); w += 1) {
       const v = rows[up + w] as number;
       const u = (v & (match[w] as number)) >>> 0;
       const sum = v + u + carry;
       carry = sum > 0xffffffff ? 1 : 0;
       rows[row + w] = (sum | (v & ~u)) >>> 0;
+      match[w] = 0;
     }
-    for (let j = head; j >= 0; j = next[j] as number) match[j >>> 5] = 0;
   }
   return rows;
 }
@@ -121,7 +162,12 @@ export function computeLcs(
   b: readonly string[],
   cellBudget: number = LCS_CELL_BUDGET,
 ): LineMatch[] {
-  const [ia, ib] = lineIds(a, b);
+  const ids = new LineIds(a);
+  const ib = ids.target(b);
+  return lcsOfIds(ids.base, ib, ids.count, cellBudget);
+}
+
+function lcsOfIds(ia: Int32Array, ib: Int32Array, idCount: number, cellBudget: number): LineMatch[] {
   let n = ia.length;
   let m = ib.length;
   const tail: LineMatch[] = [];
@@ -134,7 +180,7 @@ export function computeLcs(
   if (n > 0 && m > 0) {
     if ((n + 1) * (m + 1) > cellBudget) throw new LcsBudgetExceeded();
     const words = (m + 31) >>> 5;
-    const rows = lengthRows(ia, ib, n, m, words);
+    const rows = lengthRows(ia, ib, n, m, words, idCount);
     let i = n;
     let j = m;
     // The cells above and to the left are read as the walk moves; a row's bit gives the left one.
@@ -172,10 +218,18 @@ export function getChanges(
   target: readonly string[],
   cellBudget?: number,
 ): LineChange[] {
+  return changesAlong(computeLcs(base, target, cellBudget), base, target);
+}
+
+function changesAlong(
+  matches: readonly LineMatch[],
+  base: readonly string[],
+  target: readonly string[],
+): LineChange[] {
   const changes: LineChange[] = [];
   let baseAt = 0;
   let targetAt = 0;
-  for (const match of computeLcs(base, target, cellBudget)) {
+  for (const match of matches) {
     if (match.a > baseAt || match.b > targetAt) {
       changes.push({ baseStart: baseAt, baseEnd: match.a, lines: target.slice(targetAt, match.b) });
     }
@@ -257,9 +311,20 @@ export function threeWayLineMergeDetailed(base: string, local: string, server: s
   const serverLines = splitLines(server);
   let localChanges: LineChange[];
   let serverChanges: LineChange[];
+  const ids = new LineIds(baseLines);
+  const localIds = ids.target(localLines);
+  const serverIds = ids.target(serverLines);
   try {
-    localChanges = getChanges(baseLines, localLines);
-    serverChanges = getChanges(baseLines, serverLines);
+    localChanges = changesAlong(
+      lcsOfIds(ids.base, localIds, ids.count, LCS_CELL_BUDGET),
+      baseLines,
+      localLines,
+    );
+    serverChanges = changesAlong(
+      lcsOfIds(ids.base, serverIds, ids.count, LCS_CELL_BUDGET),
+      baseLines,
+      serverLines,
+    );
   } catch (error) {
     if (error instanceof LcsBudgetExceeded) return { merged: local, hasConflict: true };
     throw error;
