@@ -42,12 +42,13 @@ export const splitLines = (text: string): string[] => text.split('\n');
  */
 class LineIds {
   private readonly known = new Map<string, number>();
-  private readonly lastAt: number[] = [];
+  private readonly lastAt: Int32Array;
   readonly base: Int32Array;
   count = 0;
 
   constructor(private readonly baseLines: readonly string[]) {
     this.base = new Int32Array(baseLines.length);
+    this.lastAt = new Int32Array(baseLines.length);
     for (let index = 0; index < baseLines.length; index += 1) {
       const line = baseLines[index] as string;
       let id = this.known.get(line);
@@ -331,10 +332,30 @@ export function threeWayLineMergeDetailed(base: string, local: string, server: s
   }
   const out: string[] = [];
   let at = 0;
+  let localAt = 0;
+  let serverAt = 0;
   for (const region of mergeIntervals(localChanges, serverChanges, baseLines.length)) {
     for (; at < region.start; at += 1) out.push(baseLines[at] as string);
-    const mine = reconstructSlice(baseLines, localChanges, region.start, region.end);
-    const theirs = reconstructSlice(baseLines, serverChanges, region.start, region.end);
+    // Every change lies in exactly one region and both lists run in base order, so each region's
+    // changes are the next ones ending inside it; filtering the whole list per region costs R × C.
+    const localFrom = localAt;
+    while (localAt < localChanges.length && (localChanges[localAt] as LineChange).baseEnd <= region.end)
+      localAt += 1;
+    const serverFrom = serverAt;
+    while (serverAt < serverChanges.length && (serverChanges[serverAt] as LineChange).baseEnd <= region.end)
+      serverAt += 1;
+    const mine = reconstructSlice(
+      baseLines,
+      localChanges.slice(localFrom, localAt),
+      region.start,
+      region.end,
+    );
+    const theirs = reconstructSlice(
+      baseLines,
+      serverChanges.slice(serverFrom, serverAt),
+      region.start,
+      region.end,
+    );
     const original = baseLines.slice(region.start, region.end);
     const localDiffers = !sameLines(mine, original);
     const serverDiffers = !sameLines(theirs, original);
