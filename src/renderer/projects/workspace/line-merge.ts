@@ -23,7 +23,8 @@ export interface LineMergeResult {
 }
 
 // The budget bounds one merge's table to 16 M cells; a merge that would need more reports a conflict
-// and keeps the local text whole. Rows are kept as bits, so the table itself stays near 2 MB.
+// and keeps the local text whole. Rows are kept as bits in 32-bit words, so a square table at the
+// budget takes 2 MB and none takes more than 32 MB.
 export const LCS_CELL_BUDGET = 16 * 1024 * 1024;
 
 export class LcsBudgetExceeded extends Error {
