@@ -155,9 +155,52 @@ function lengthAt(rows: Uint32Array, words: number, i: number, j: number): numbe
 }
 
 /**
+ * The walk back through the table of two lists that share no first line, from the last cells until
+ * a row or column runs out; each match is recorded shifted by offset. Answers where the walk stopped.
+ */
+function walkTable(
+  ia: Int32Array,
+  ib: Int32Array,
+  idCount: number,
+  offset: number,
+  matches: LineMatch[],
+): [number, number] {
+  const n = ia.length;
+  const m = ib.length;
+  const words = (m + 31) >>> 5;
+  const rows = lengthRows(ia, ib, n, m, words, idCount);
+  let i = n;
+  let j = m;
+  // The cells above and to the left are read as the walk moves; a row's bit gives the left one.
+  let above = lengthAt(rows, words, i - 1, j);
+  let here = lengthAt(rows, words, i, j);
+  while (i > 0 && j > 0) {
+    const grewHere = (((rows[i * words + ((j - 1) >>> 5)] as number) >>> ((j - 1) & 31)) & 1) === 0;
+    if (ia[i - 1] === ib[j - 1]) {
+      matches.push({ a: i - 1 + offset, b: j - 1 + offset });
+      i -= 1;
+      j -= 1;
+      here -= 1;
+      if (i > 0) above = lengthAt(rows, words, i - 1, j);
+    } else if (above >= (grewHere ? here - 1 : here)) {
+      i -= 1;
+      here = above;
+      if (i > 0) above = lengthAt(rows, words, i - 1, j);
+    } else {
+      const grewAbove = (((rows[(i - 1) * words + ((j - 1) >>> 5)] as number) >>> ((j - 1) & 31)) & 1) === 0;
+      j -= 1;
+      if (grewHere) here -= 1;
+      if (grewAbove) above -= 1;
+    }
+  }
+  return [i, j];
+}
+
+/**
  * One longest common subsequence, in increasing order. The walk back from the last cells matches equal
- * last lines first, so a common suffix is matched line for line without the table; a common prefix is
- * not cut, since the walk may pair its lines with later ones.
+ * last lines first, so a common suffix is matched line for line without the table. A common prefix is
+ * left out of the table but not matched outright, since the walk may pair its lines with later ones:
+ * wherever a row or column lies within the prefix, the cell is simply the smaller of the two.
  */
 export function computeLcs(
   a: readonly string[],
@@ -181,32 +224,24 @@ function lcsOfIds(ia: Int32Array, ib: Int32Array, idCount: number, cellBudget: n
   const matches: LineMatch[] = [];
   if (n > 0 && m > 0) {
     if ((n + 1) * (m + 1) > cellBudget) throw new LcsBudgetExceeded();
-    const words = (m + 31) >>> 5;
-    const rows = lengthRows(ia, ib, n, m, words, idCount);
+    let prefix = 0;
+    while (prefix < n && prefix < m && ia[prefix] === ib[prefix]) prefix += 1;
     let i = n;
     let j = m;
-    // The cells above and to the left are read as the walk moves; a row's bit gives the left one.
-    let above = lengthAt(rows, words, i - 1, j);
-    let here = lengthAt(rows, words, i, j);
+    if (n > prefix && m > prefix) {
+      const sa = ia.subarray(prefix, n);
+      const sb = ib.subarray(prefix, m);
+      const [ei, ej] = walkTable(sa, sb, idCount, prefix, matches);
+      i = ei + prefix;
+      j = ej + prefix;
+    }
     while (i > 0 && j > 0) {
-      const grewHere = (((rows[i * words + ((j - 1) >>> 5)] as number) >>> ((j - 1) & 31)) & 1) === 0;
       if (ia[i - 1] === ib[j - 1]) {
         matches.push({ a: i - 1, b: j - 1 });
         i -= 1;
         j -= 1;
-        here -= 1;
-        if (i > 0) above = lengthAt(rows, words, i - 1, j);
-      } else if (above >= (grewHere ? here - 1 : here)) {
-        i -= 1;
-        here = above;
-        if (i > 0) above = lengthAt(rows, words, i - 1, j);
-      } else {
-        const grewAbove =
-          (((rows[(i - 1) * words + ((j - 1) >>> 5)] as number) >>> ((j - 1) & 31)) & 1) === 0;
-        j -= 1;
-        if (grewHere) here -= 1;
-        if (grewAbove) above -= 1;
-      }
+      } else if (Math.min(i - 1, j) >= Math.min(i, j - 1)) i -= 1;
+      else j -= 1;
     }
   }
   matches.reverse();
