@@ -308,20 +308,36 @@ export function reconstructSlice(
   end: number,
 ): string[] {
   const inside = changes.filter((change) => change.baseStart >= start && change.baseEnd <= end);
-  if (inside.length === 0) return base.slice(start, end);
+  return sliceWith(base, inside, 0, inside.length, start, end);
+}
+
+/** One side's lines for a region, given the run of that side's changes that lie inside it. */
+function sliceWith(
+  base: readonly string[],
+  changes: readonly LineChange[],
+  from: number,
+  to: number,
+  start: number,
+  end: number,
+): string[] {
+  if (from === to) return base.slice(start, end);
   const out: string[] = [];
   let at = start;
-  for (const change of inside) {
+  for (let index = from; index < to; index += 1) {
+    const change = changes[index] as LineChange;
     for (; at < change.baseStart; at += 1) out.push(base[at] as string);
-    out.push(...change.lines);
+    for (const line of change.lines) out.push(line);
     at = change.baseEnd;
   }
   for (; at < end; at += 1) out.push(base[at] as string);
   return out;
 }
 
-const sameLines = (x: readonly string[], y: readonly string[]): boolean =>
-  x.length === y.length && x.every((line, index) => line === y[index]);
+function sameLines(x: readonly string[], y: readonly string[]): boolean {
+  if (x.length !== y.length) return false;
+  for (let index = 0; index < x.length; index += 1) if (x[index] !== y[index]) return false;
+  return true;
+}
 
 /**
  * Both sides inserted at one point: the local lines, then the server's. A server line is dropped once
@@ -380,18 +396,8 @@ export function threeWayLineMergeDetailed(base: string, local: string, server: s
     const serverFrom = serverAt;
     while (serverAt < serverChanges.length && (serverChanges[serverAt] as LineChange).baseEnd <= region.end)
       serverAt += 1;
-    const mine = reconstructSlice(
-      baseLines,
-      localChanges.slice(localFrom, localAt),
-      region.start,
-      region.end,
-    );
-    const theirs = reconstructSlice(
-      baseLines,
-      serverChanges.slice(serverFrom, serverAt),
-      region.start,
-      region.end,
-    );
+    const mine = sliceWith(baseLines, localChanges, localFrom, localAt, region.start, region.end);
+    const theirs = sliceWith(baseLines, serverChanges, serverFrom, serverAt, region.start, region.end);
     const original = baseLines.slice(region.start, region.end);
     const localDiffers = !sameLines(mine, original);
     const serverDiffers = !sameLines(theirs, original);
