@@ -58,9 +58,10 @@ for (const lines of [100, 1000, 5000, 20000]) {
           ? 'yes'
           : 'NO'
         : 'peer conflicts';
-    // Both tables of one merge are alive one after the other, never together.
+    // Both tables of one merge are alive one after the other, never together; a table keeps one
+    // bit a cell, a row of them in 32-bit words.
     const cells = (lines + 1) * (lines + 1);
-    const tableMb = cells > LCS_CELL_BUDGET ? 0 : (cells * 2) / 2 ** 20;
+    const tableMb = cells > LCS_CELL_BUDGET ? 0 : ((lines + 1) * Math.ceil(lines / 32) * 4) / 2 ** 20;
     if (agree === 'NO') disagreements += 1;
     const what = `notes line merge of ${lines} lines, ${share * 100} % edited on each side`;
     console.log(`${what}: table ${tableMb.toFixed(1)} MB, agrees with node-diff3: ${agree}`);

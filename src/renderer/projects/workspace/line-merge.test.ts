@@ -203,6 +203,31 @@ describe('line merge properties', () => {
     );
   });
 
+  // Few distinct lines make many equally long subsequences, so only the same walk gives the same
+  // matches; lengths past 32 and 64 cross the table's word edges.
+  it('finds the same matches as the plain table, ties included', () => {
+    const listArb = fc.array(fc.constantFrom('a', 'b', 'c', 'a\r'), { maxLength: 140 });
+    fc.assert(
+      fc.property(listArb, listArb, (a, b) => {
+        expect(computeLcs(a, b).map(({ a: x, b: y }) => [x, y])).toEqual(plainLcs(a, b));
+      }),
+      { numRuns: 500, seed: 7 },
+    );
+    const edited = fc.array(fc.constantFrom<string>('x', 'y'), { minLength: 30, maxLength: 100 }).chain((a) =>
+      fc.array(fc.tuple(fc.nat(100), fc.constantFrom('x', 'y', 'z')), { maxLength: 6 }).map((edits) => {
+        const b = [...a];
+        for (const [at, line] of edits) b.splice(at % (b.length + 1), at % 3, line);
+        return [a, b] as const;
+      }),
+    );
+    fc.assert(
+      fc.property(edited, ([a, b]) => {
+        expect(computeLcs(a, b).map(({ a: x, b: y }) => [x, y])).toEqual(plainLcs(a, b));
+      }),
+      { numRuns: 300, seed: 11 },
+    );
+  });
+
   // Repeated lines let two common subsequences of equal length align differently, and both merges
   // are then right; with distinct lines the alignment is unique and the two must agree.
   it('agrees with node-diff3 wherever both merge cleanly', () => {

@@ -22,7 +22,9 @@ export interface LineMergeResult {
   hasConflict: boolean;
 }
 
-// The table costs two bytes a cell: 16 M cells stay within 32 MB. A merge that would need more reports a conflict and keeps the local text whole.
+// The budget bounds one merge's table to 16 M cells; a merge that would need more reports a conflict
+// and keeps the local text whole. Rows are kept as bits in 32-bit words, so a square table at the
+// budget takes 2 MB and none takes more than 32 MB.
 export const LCS_CELL_BUDGET = 16 * 1024 * 1024;
 
 export class LcsBudgetExceeded extends Error {
@@ -33,36 +35,184 @@ export class LcsBudgetExceeded extends Error {
 
 export const splitLines = (text: string): string[] => text.split('\n');
 
-/** Lines as small integers, so the table compares numbers; equal texts share one id. */
-function lineIds(a: readonly string[], b: readonly string[]): [Int32Array, Int32Array] {
-  const ids = new Map<string, number>();
-  const encode = (lines: readonly string[]): Int32Array => {
+/**
+ * Lines as small integers, so the table compares numbers. Base lines that are equal share one id; a
+ * target line gets its base line's id, or a fresh one when the base lacks it, since targets are only
+ * ever matched against the base. Hashing is the costly part, so a target line is first tried against
+ * the base line after the one it last matched, which holds along unchanged runs.
+ */
+class LineIds {
+  private readonly known = new Map<string, number>();
+  private readonly lastAt: Int32Array;
+  readonly base: Int32Array;
+  count = 0;
+
+  constructor(private readonly baseLines: readonly string[]) {
+    this.base = new Int32Array(baseLines.length);
+    this.lastAt = new Int32Array(baseLines.length);
+    for (let index = 0; index < baseLines.length; index += 1) {
+      const line = baseLines[index] as string;
+      let id = this.known.get(line);
+      if (id === undefined) {
+        id = this.count;
+        this.count += 1;
+        this.known.set(line, id);
+      }
+      this.base[index] = id;
+      this.lastAt[id] = index;
+    }
+  }
+
+  target(lines: readonly string[]): Int32Array {
+    const { base, baseLines, known, lastAt } = this;
     const out = new Int32Array(lines.length);
+    let guess = 0;
     for (let index = 0; index < lines.length; index += 1) {
       const line = lines[index] as string;
-      let id = ids.get(line);
-      if (id === undefined) {
-        id = ids.size;
-        ids.set(line, id);
+      if (guess < baseLines.length && baseLines[guess] === line) {
+        out[index] = base[guess] as number;
+        guess += 1;
+        continue;
       }
-      out[index] = id;
+      const id = known.get(line);
+      if (id === undefined) {
+        out[index] = this.count;
+        this.count += 1;
+      } else {
+        out[index] = id;
+        guess = (lastAt[id] as number) + 1;
+      }
     }
     return out;
-  };
-  return [encode(a), encode(b)];
+  }
+}
+
+const bitCount = (word: number): number => {
+  let v = word - ((word >>> 1) & 0x55555555);
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+  return (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
+};
+
+/**
+ * The length table, one row of bits per line of a: bit j - 1 of row i is clear where the length
+ * grows from column j - 1 to j. Each row is the one above plus one carrying addition over the
+ * words that hold its line's matches; the words past them only change while a carry runs on.
+ */
+function lengthRows(
+  ia: Int32Array,
+  ib: Int32Array,
+  n: number,
+  m: number,
+  words: number,
+  idCount: number,
+): Uint32Array {
+  const rows = new Uint32Array((n + 1) * words);
+  rows.fill(0xffffffff, 0, words);
+  // Where each line of b sits, chained by id in increasing order, so a row's matches are set
+  // without scanning b.
+  const first = new Int32Array(idCount).fill(-1);
+  const next = new Int32Array(m).fill(-1);
+  for (let j = m - 1; j >= 0; j -= 1) {
+    const id = ib[j] as number;
+    next[j] = first[id] as number;
+    first[id] = j;
+  }
+  const match = new Uint32Array(words);
+  for (let i = 1; i <= n; i += 1) {
+    const up = (i - 1) * words;
+    const row = i * words;
+    rows.copyWithin(row, up, up + words);
+    const head = first[ia[i - 1] as number] as number;
+    if (head < 0) continue;
+    let last = head;
+    for (let j = head; j >= 0; j = next[j] as number) {
+      match[j >>> 5] = (match[j >>> 5] as number) | (1 << (j & 31));
+      last = j;
+    }
+    const lastWord = last >>> 5;
+    let carry = 0;
+    for (let w = head >>> 5; w < words && (w <= lastWord || carry !== 0); w += 1) {
+      const v = rows[up + w] as number;
+      const u = (v & (match[w] as number)) >>> 0;
+      const sum = v + u + carry;
+      carry = sum > 0xffffffff ? 1 : 0;
+      rows[row + w] = (sum | (v & ~u)) >>> 0;
+      match[w] = 0;
+    }
+  }
+  return rows;
+}
+
+/** The table's cell (i, j): columns up to j where the length grew. */
+function lengthAt(rows: Uint32Array, words: number, i: number, j: number): number {
+  const row = i * words;
+  let unchanged = 0;
+  const full = j >>> 5;
+  for (let w = 0; w < full; w += 1) unchanged += bitCount(rows[row + w] as number);
+  const rest = j & 31;
+  if (rest > 0) unchanged += bitCount(((rows[row + full] as number) & ((1 << rest) - 1)) >>> 0);
+  return j - unchanged;
+}
+
+/**
+ * The walk back through the table of two lists that share no first line, from the last cells until
+ * a row or column runs out; each match is recorded shifted by offset. Answers where the walk stopped.
+ */
+function walkTable(
+  ia: Int32Array,
+  ib: Int32Array,
+  idCount: number,
+  offset: number,
+  matches: LineMatch[],
+): [number, number] {
+  const n = ia.length;
+  const m = ib.length;
+  const words = (m + 31) >>> 5;
+  const rows = lengthRows(ia, ib, n, m, words, idCount);
+  let i = n;
+  let j = m;
+  // The cells above and to the left are read as the walk moves; a row's bit gives the left one.
+  let above = lengthAt(rows, words, i - 1, j);
+  let here = lengthAt(rows, words, i, j);
+  while (i > 0 && j > 0) {
+    const grewHere = (((rows[i * words + ((j - 1) >>> 5)] as number) >>> ((j - 1) & 31)) & 1) === 0;
+    if (ia[i - 1] === ib[j - 1]) {
+      matches.push({ a: i - 1 + offset, b: j - 1 + offset });
+      i -= 1;
+      j -= 1;
+      here -= 1;
+      if (i > 0) above = lengthAt(rows, words, i - 1, j);
+    } else if (above >= (grewHere ? here - 1 : here)) {
+      i -= 1;
+      here = above;
+      if (i > 0) above = lengthAt(rows, words, i - 1, j);
+    } else {
+      const grewAbove = (((rows[(i - 1) * words + ((j - 1) >>> 5)] as number) >>> ((j - 1) & 31)) & 1) === 0;
+      j -= 1;
+      if (grewHere) here -= 1;
+      if (grewAbove) above -= 1;
+    }
+  }
+  return [i, j];
 }
 
 /**
  * One longest common subsequence, in increasing order. The walk back from the last cells matches equal
- * last lines first, so a common suffix is matched line for line without the table; a common prefix is
- * not cut, since the walk may pair its lines with later ones.
+ * last lines first, so a common suffix is matched line for line without the table. A common prefix is
+ * left out of the table but not matched outright, since the walk may pair its lines with later ones:
+ * wherever a row or column lies within the prefix, the cell is simply the smaller of the two.
  */
 export function computeLcs(
   a: readonly string[],
   b: readonly string[],
   cellBudget: number = LCS_CELL_BUDGET,
 ): LineMatch[] {
-  const [ia, ib] = lineIds(a, b);
+  const ids = new LineIds(a);
+  const ib = ids.target(b);
+  return lcsOfIds(ids.base, ib, ids.count, cellBudget);
+}
+
+function lcsOfIds(ia: Int32Array, ib: Int32Array, idCount: number, cellBudget: number): LineMatch[] {
   let n = ia.length;
   let m = ib.length;
   const tail: LineMatch[] = [];
@@ -73,33 +223,24 @@ export function computeLcs(
   }
   const matches: LineMatch[] = [];
   if (n > 0 && m > 0) {
-    const width = m + 1;
-    const cells = (n + 1) * width;
-    if (cells > cellBudget) throw new LcsBudgetExceeded();
-    // Within the budget the shorter list has at most 4,096 lines, so every length fits two bytes.
-    const table = new Uint16Array(cells);
-    for (let i = 1; i <= n; i += 1) {
-      const row = i * width;
-      const up = row - width;
-      const ai = ia[i - 1];
-      let left = 0;
-      let diagonal = 0;
-      for (let j = 1; j <= m; j += 1) {
-        const above = table[up + j] as number;
-        const value = ai === ib[j - 1] ? diagonal + 1 : Math.max(above, left);
-        table[row + j] = value;
-        diagonal = above;
-        left = value;
-      }
-    }
+    if ((n + 1) * (m + 1) > cellBudget) throw new LcsBudgetExceeded();
+    let prefix = 0;
+    while (prefix < n && prefix < m && ia[prefix] === ib[prefix]) prefix += 1;
     let i = n;
     let j = m;
+    if (n > prefix && m > prefix) {
+      const sa = ia.subarray(prefix, n);
+      const sb = ib.subarray(prefix, m);
+      const [ei, ej] = walkTable(sa, sb, idCount, prefix, matches);
+      i = ei + prefix;
+      j = ej + prefix;
+    }
     while (i > 0 && j > 0) {
       if (ia[i - 1] === ib[j - 1]) {
         matches.push({ a: i - 1, b: j - 1 });
         i -= 1;
         j -= 1;
-      } else if ((table[(i - 1) * width + j] as number) >= (table[i * width + j - 1] as number)) i -= 1;
+      } else if (Math.min(i - 1, j) >= Math.min(i, j - 1)) i -= 1;
       else j -= 1;
     }
   }
@@ -114,10 +255,18 @@ export function getChanges(
   target: readonly string[],
   cellBudget?: number,
 ): LineChange[] {
+  return changesAlong(computeLcs(base, target, cellBudget), base, target);
+}
+
+function changesAlong(
+  matches: readonly LineMatch[],
+  base: readonly string[],
+  target: readonly string[],
+): LineChange[] {
   const changes: LineChange[] = [];
   let baseAt = 0;
   let targetAt = 0;
-  for (const match of computeLcs(base, target, cellBudget)) {
+  for (const match of matches) {
     if (match.a > baseAt || match.b > targetAt) {
       changes.push({ baseStart: baseAt, baseEnd: match.a, lines: target.slice(targetAt, match.b) });
     }
@@ -159,20 +308,36 @@ export function reconstructSlice(
   end: number,
 ): string[] {
   const inside = changes.filter((change) => change.baseStart >= start && change.baseEnd <= end);
-  if (inside.length === 0) return base.slice(start, end);
+  return sliceWith(base, inside, 0, inside.length, start, end);
+}
+
+/** One side's lines for a region, given the run of that side's changes that lie inside it. */
+function sliceWith(
+  base: readonly string[],
+  changes: readonly LineChange[],
+  from: number,
+  to: number,
+  start: number,
+  end: number,
+): string[] {
+  if (from === to) return base.slice(start, end);
   const out: string[] = [];
   let at = start;
-  for (const change of inside) {
+  for (let index = from; index < to; index += 1) {
+    const change = changes[index] as LineChange;
     for (; at < change.baseStart; at += 1) out.push(base[at] as string);
-    out.push(...change.lines);
+    for (const line of change.lines) out.push(line);
     at = change.baseEnd;
   }
   for (; at < end; at += 1) out.push(base[at] as string);
   return out;
 }
 
-const sameLines = (x: readonly string[], y: readonly string[]): boolean =>
-  x.length === y.length && x.every((line, index) => line === y[index]);
+function sameLines(x: readonly string[], y: readonly string[]): boolean {
+  if (x.length !== y.length) return false;
+  for (let index = 0; index < x.length; index += 1) if (x[index] !== y[index]) return false;
+  return true;
+}
 
 /**
  * Both sides inserted at one point: the local lines, then the server's. A server line is dropped once
@@ -199,19 +364,40 @@ export function threeWayLineMergeDetailed(base: string, local: string, server: s
   const serverLines = splitLines(server);
   let localChanges: LineChange[];
   let serverChanges: LineChange[];
+  const ids = new LineIds(baseLines);
+  const localIds = ids.target(localLines);
+  const serverIds = ids.target(serverLines);
   try {
-    localChanges = getChanges(baseLines, localLines);
-    serverChanges = getChanges(baseLines, serverLines);
+    localChanges = changesAlong(
+      lcsOfIds(ids.base, localIds, ids.count, LCS_CELL_BUDGET),
+      baseLines,
+      localLines,
+    );
+    serverChanges = changesAlong(
+      lcsOfIds(ids.base, serverIds, ids.count, LCS_CELL_BUDGET),
+      baseLines,
+      serverLines,
+    );
   } catch (error) {
     if (error instanceof LcsBudgetExceeded) return { merged: local, hasConflict: true };
     throw error;
   }
   const out: string[] = [];
   let at = 0;
+  let localAt = 0;
+  let serverAt = 0;
   for (const region of mergeIntervals(localChanges, serverChanges, baseLines.length)) {
     for (; at < region.start; at += 1) out.push(baseLines[at] as string);
-    const mine = reconstructSlice(baseLines, localChanges, region.start, region.end);
-    const theirs = reconstructSlice(baseLines, serverChanges, region.start, region.end);
+    // Every change lies in exactly one region and both lists run in base order, so each region's
+    // changes are the next ones ending inside it; filtering the whole list per region costs R × C.
+    const localFrom = localAt;
+    while (localAt < localChanges.length && (localChanges[localAt] as LineChange).baseEnd <= region.end)
+      localAt += 1;
+    const serverFrom = serverAt;
+    while (serverAt < serverChanges.length && (serverChanges[serverAt] as LineChange).baseEnd <= region.end)
+      serverAt += 1;
+    const mine = sliceWith(baseLines, localChanges, localFrom, localAt, region.start, region.end);
+    const theirs = sliceWith(baseLines, serverChanges, serverFrom, serverAt, region.start, region.end);
     const original = baseLines.slice(region.start, region.end);
     const localDiffers = !sameLines(mine, original);
     const serverDiffers = !sameLines(theirs, original);
