@@ -27,7 +27,8 @@ const BLOCK_MS = (128 / 48000) * 1000;
 // The monitor graph of a four-person call in a real-time context, as the bench page builds it offline.
 const REALTIME_PAGE = `
 import { registerOutputCeiling } from './src/renderer/audio/ceiling/output-ceiling-nodes.ts';
-import { buildReverbImpulse } from './src/renderer/mixer/effects/time-fx-config.ts';
+import { buildReverbImpulse, removeTimeFxConfig, setTimeFxConfig } from './src/renderer/mixer/effects/time-fx-config.ts';
+import { remoteChannelId } from './src/renderer/mixer/ids/channel-ids.ts';
 import { buildMonitorGraph, noise } from './test-support/mixer/monitor-graph.ts';
 
 const RATE = 48000;
@@ -35,6 +36,20 @@ let live = null;
 
 function monitor(ctx, fx, silent = false) {
   return buildMonitorGraph(ctx, fx, silent).dispose;
+}
+
+const MONITOR_IDS = ['p1', 'p2', 'p3']
+  .flatMap((p) => [remoteChannelId(p, 'voice'), remoteChannelId(p, 'music')])
+  .concat('master-out');
+
+/** Every strip's fourth slot, its reverb, bypassed as the editor's switch leaves it. */
+function reverbsBypassed(ctx) {
+  for (const id of MONITOR_IDS) setTimeFxConfig('Reverb', id, 3, { bypass: true });
+  const dispose = monitor(ctx, ['Chan EQ', 'Compressor', 'Delay', 'Reverb']);
+  return () => {
+    dispose();
+    for (const id of MONITOR_IDS) removeTimeFxConfig('Reverb', id, 3);
+  };
 }
 
 function bareConvolvers(ctx, count) {
@@ -57,6 +72,7 @@ const GRAPHS = {
   'seven equalisers alone': (ctx) => monitor(ctx, ['Chan EQ']),
   'no effects': (ctx) => monitor(ctx, []),
   'four effects, every strip silent': (ctx) => monitor(ctx, ['Chan EQ', 'Compressor', 'Delay', 'Reverb'], true),
+  'four effects, every reverb bypassed': reverbsBypassed,
   'platform convolver alone on seven tails': (ctx) => bareConvolvers(ctx, 7),
 };
 
@@ -296,6 +312,7 @@ async function realtime(ceilingStage: string): Promise<void> {
       'seven equalisers alone',
       'no effects',
       'four effects, every strip silent',
+      'four effects, every reverb bypassed',
       'idle',
     ] as const;
     const runs = new Map<string, RealtimeRun[]>(graphs.map((g) => [g, []]));

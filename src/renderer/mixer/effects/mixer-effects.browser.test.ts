@@ -763,6 +763,105 @@ describe('mixer effects rendered by Chromium', () => {
     }
   }, 120_000);
 
+  it('a reverb at no wet level stops feeding its tail once the wet gain sits on 0, and sounds again when raised', async () => {
+    const result = await page.evaluate(async () => {
+      const fx = window.brivonFx;
+      const ctx = new AudioContext({ sampleRate: 48000 });
+      await ctx.resume();
+      // Built at no wet level, the path is cut at once; at any level it is fed.
+      const fedAtStart = (
+        [
+          ['default', {}],
+          ['mix 0', { mix: 0 }],
+          ['bypassed', { bypass: true }],
+          ['disabled', { enabled: false }],
+          ['mix 1', { mix: 1 }],
+        ] as const
+      ).map(([name, config]) => {
+        const reverb = new fx.ReverbDspInstance(ctx, config);
+        const fed = reverb.wetPathFed;
+        reverb.dispose();
+        return [name, fed] as const;
+      });
+      const recorder = `registerProcessor('brivon-test-recorder', class extends AudioWorkletProcessor {
+        process(inputs) { const c = inputs[0] && inputs[0][0]; if (c) this.port.postMessage(c.slice(0)); return true; }
+      });`;
+      await ctx.audioWorklet.addModule(
+        URL.createObjectURL(new Blob([recorder], { type: 'text/javascript' })),
+      );
+      const tap = new AudioWorkletNode(ctx, 'brivon-test-recorder', {
+        numberOfInputs: 1,
+        numberOfOutputs: 0,
+      });
+      const chunks: Float32Array[] = [];
+      tap.port.onmessage = (event) => chunks.push(event.data as Float32Array);
+      const source = fx.bufferSource(ctx, fx.whiteNoise(48000 * 4, 0.25));
+      source.loop = true;
+      const reverb = new fx.ReverbDspInstance(ctx, {
+        decaySec: 0.6,
+        preDelayMs: 0,
+        mix: 100,
+        lowCutHz: 20,
+        highCutHz: 20000,
+      });
+      source.connect(reverb.inputNode);
+      reverb.outputNode.connect(tap);
+      const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      // Waits on the audio clock; the count only stops a hang.
+      const audioTime = async (seconds: number) => {
+        const until = ctx.currentTime + seconds;
+        for (let tries = 0; tries < 6000 && ctx.currentTime < until; tries++) await wait(5);
+      };
+      await audioTime(1);
+      const wetBefore = chunks.length;
+      reverb.applyConfig({ bypass: true });
+      const fedRightAfter = reverb.wetPathFed;
+      for (let tries = 0; tries < 6000 && reverb.wetPathFed; tries++) await wait(5);
+      const cut = !reverb.wetPathFed;
+      const wetGainAtCut = reverb.wetGain.gain.value;
+      reverb.applyConfig({ bypass: false });
+      const fedAgain = reverb.wetPathFed;
+      const backAt = chunks.length;
+      await audioTime(1);
+      const end = chunks.length;
+      reverb.dispose();
+      source.stop();
+      await ctx.close();
+      const level = (from: number, to: number) => {
+        const part = new Float32Array((to - from) * 128);
+        for (let i = from; i < to; i++) part.set(chunks[i]!, (i - from) * 128);
+        return fx.rms(part, 0, part.length);
+      };
+      // The last 0.3 s of each wet-only stretch, the tail built up.
+      const stretch = Math.round((0.3 * 48000) / 128);
+      return {
+        fedAtStart,
+        fedRightAfter,
+        cut,
+        wetGainAtCut,
+        fedAgain,
+        wetDb: fx.toDb(level(wetBefore - stretch, wetBefore)),
+        againDb: fx.toDb(level(end - stretch, end)),
+        heardAgain: end - backAt > stretch,
+      };
+    });
+    expect(Object.fromEntries(result.fedAtStart)).toEqual({
+      default: true,
+      'mix 0': false,
+      bypassed: false,
+      disabled: false,
+      'mix 1': true,
+    });
+    // The wet gain glides down first: the path stays fed until it has arrived, so the cut is silent.
+    expect(result.fedRightAfter).toBe(true);
+    expect(result.cut).toBe(true);
+    expect(Math.abs(result.wetGainAtCut)).toBeLessThanOrEqual(1e-9);
+    expect(result.fedAgain).toBe(true);
+    expect(result.heardAgain).toBe(true);
+    expect(Number.isFinite(result.againDb)).toBe(true);
+    expect(Math.abs(result.againDb - result.wetDb)).toBeLessThanOrEqual(1.5);
+  });
+
   it('the registries keep one instance per slot and graph, of the kind the slot holds', async () => {
     const result = await page.evaluate(() => {
       const fx = window.brivonFx;

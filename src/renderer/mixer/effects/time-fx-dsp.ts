@@ -1,7 +1,13 @@
 // Delay and Reverb instances: a dry path and a ceiling-bounded wet path mixed by the equal-power law; the
 // Delay's echo loop runs through both cut filters, the Reverb convolves a generated tail after a pre-delay.
 import type { TimeFxName } from '../ids/fx-slot-key.js';
-import { createSettlingGlide, disconnectQuietly, glideParam, isContextClosed } from './audio-params.js';
+import {
+  createSettlingGlide,
+  disconnectQuietly,
+  glideParam,
+  isContextClosed,
+  SETTLE_TIME_CONSTANTS,
+} from './audio-params.js';
 import { EffectCeiling } from './effect-ceiling.js';
 import { FxSlotRegistry } from './fx-slot-registry.js';
 import {
@@ -158,6 +164,10 @@ export class ReverbDspInstance {
   private disposed = false;
   /** Tails built since construction, the first included; tests and the bench read it. */
   tailsBuilt = 0;
+  // A convolver fed only silence stops working once its tail has passed; a wet path at no level is
+  // therefore cut at its entry, after its gain has glided down, so a bypassed reverb costs nothing.
+  private wetFed = true;
+  private wetCutTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(audioCtx: BaseAudioContext, initial?: unknown) {
     this.audioCtx = audioCtx;
@@ -215,7 +225,45 @@ export class ReverbDspInstance {
     const { dry, wet } = mixGains(config);
     glideParam(this.dryGain.gain, dry, ctx, glide);
     glideParam(this.wetGain.gain, wet, ctx, glide);
+    if (wet > 0) this.feedWet();
+    else this.cutWetAt(glide === null ? ctx.currentTime : ctx.currentTime + SETTLE_TIME_CONSTANTS * glide);
     if (Math.abs(config.decaySec - this.tail.decaySec) > 0.001) this.scheduleRebuild();
+  }
+
+  /** Whether the wet path takes the input; false while it is at no level and has been cut. */
+  get wetPathFed(): boolean {
+    return this.wetFed;
+  }
+
+  private feedWet(): void {
+    if (this.wetCutTimer !== null) clearTimeout(this.wetCutTimer);
+    this.wetCutTimer = null;
+    if (this.wetFed) return;
+    this.inputNode.connect(this.preDelay);
+    this.wetFed = true;
+  }
+
+  /** Cuts the entry once the audio clock has passed `at`, when the wet gain sits on 0. */
+  private cutWetAt(at: number): void {
+    if (this.wetCutTimer !== null) clearTimeout(this.wetCutTimer);
+    this.wetCutTimer = null;
+    if (!this.wetFed) return;
+    const ctx = this.audioCtx;
+    const left = at - ctx.currentTime;
+    if (left > 0) {
+      // The audio clock, not the page's, says when the glide is over; a slow render only waits longer.
+      this.wetCutTimer = setTimeout(() => {
+        this.wetCutTimer = null;
+        if (!this.disposed && !isContextClosed(ctx)) this.cutWetAt(at);
+      }, left * 1000);
+      return;
+    }
+    try {
+      this.inputNode.disconnect(this.preDelay);
+    } catch {
+      // Already apart.
+    }
+    this.wetFed = false;
   }
 
   private scheduleRebuild(): void {
@@ -256,6 +304,8 @@ export class ReverbDspInstance {
     this.disposed = true;
     if (this.rebuildTimer !== null) clearTimeout(this.rebuildTimer);
     this.rebuildTimer = null;
+    if (this.wetCutTimer !== null) clearTimeout(this.wetCutTimer);
+    this.wetCutTimer = null;
     for (const timer of this.releaseTimers) clearTimeout(timer);
     this.releaseTimers.clear();
     disconnectQuietly(
