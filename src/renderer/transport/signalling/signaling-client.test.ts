@@ -1,8 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { Server as SocketServer } from 'socket.io';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type LocalServer, startLocalServer } from '../../../../tools/local-server/server.js';
 import { silentLogger } from '../../shell/renderer-logger.js';
@@ -42,19 +40,6 @@ async function until(check: () => boolean, ms = 15_000): Promise<void> {
   const started = Date.now();
   while (!check()) {
     if (Date.now() - started > ms) throw new Error('condition not reached');
-    await nextTurn();
-  }
-}
-
-/**
- * Waits on real I/O while moving the fake clock on: an attempt begun under the fake clock keeps its
- * timers, and its fall-back from a WebSocket to polling runs on them.
- */
-async function untilOnFakeClock(check: () => boolean, ms = 15_000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > ms) throw new Error('condition not reached');
-    await vi.advanceTimersByTimeAsync(50);
     await nextTurn();
   }
 }
@@ -123,32 +108,16 @@ describe('SignalingClient connection', () => {
     await expect(client.connect()).resolves.toBeUndefined();
   });
 
-  it('opens over a WebSocket with no polling handshake first', async () => {
+  it('opens with an HTTP request, which the host stamps with the version, before any WebSocket', async () => {
+    // The host cannot add headers to a WebSocket handshake, so the connection's first request must be HTTP
+    // for the server to see which version is connecting.
     const server = await makeServer();
     const opened: string[] = [];
     server.state.io.on('connection', (socket) => opened.push(socket.conn.transport.name));
     const client = makeClient(server.url);
     await client.connect();
-    expect(opened).toEqual(['websocket']);
-  });
-
-  it('falls back to polling where the server refuses WebSockets', async () => {
-    const http = createHttpServer();
-    const io = new SocketServer(http, { transports: ['polling'] });
-    const opened: string[] = [];
-    io.on('connection', (socket) => opened.push(socket.conn.transport.name));
-    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-    try {
-      const address = http.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      const client = makeClient(`http://127.0.0.1:${port}`);
-      await client.connect();
-      expect(client.isConnected()).toBe(true);
-      expect(opened).toEqual(['polling']);
-      client.disconnect();
-    } finally {
-      await io.close();
-    }
+    expect(opened).toEqual(['polling']);
+    client.disconnect();
   });
 
   it('fails after the deadline with nothing to resume, stops retrying, and starts afresh later', async () => {
@@ -180,10 +149,11 @@ describe('SignalingClient connection', () => {
     await vi.advanceTimersByTimeAsync(CONNECT_DEADLINE_MS);
     expect(await outcome).toBe(SIGNALING_UNREACHABLE_MESSAGE);
     expect(client.getSocket().active).toBe(true);
+    vi.useRealTimers();
 
     const server = await makeServer({ port });
     const seen = recordServerEvents(server);
-    await untilOnFakeClock(() => seen.some(([event]) => event === 'meeting:join'));
+    await until(() => seen.some(([event]) => event === 'meeting:join'));
     expect(seen.find(([event]) => event === 'meeting:join')?.[1]).toEqual({
       code: 'ABCDEFGH',
       participantId,
@@ -192,7 +162,7 @@ describe('SignalingClient connection', () => {
       reconnectToken: 'reconnect-1',
     });
     // The stand-in knows no such session: the refusal ends the resume and is raised once.
-    await untilOnFakeClock(() => failures.length === 1);
+    await until(() => failures.length === 1);
     expect(failures[0]).toEqual({ code: 'ABCDEFGH', reason: 'No session has this code.' });
     expect(client.getResumeRecord()).toBeNull();
   });

@@ -105,10 +105,6 @@ export class SignalingClient {
     if (options.platform) auth[CLIENT_PLATFORM_AUTH_FIELD] = options.platform;
     this.socket = io(origin, {
       autoConnect: false,
-      // Straight to a WebSocket: the long-polling handshake and its upgrade cost the window a dozen
-      // request tasks while a session starts. Polling stays as the fallback where WebSockets are refused.
-      transports: ['websocket', 'polling'],
-      tryAllTransports: true,
       reconnection: true,
       reconnectionDelayMax: RECONNECT_DELAY_MAX_MS,
       ...(Object.keys(auth).length > 0 ? { auth } : {}),
