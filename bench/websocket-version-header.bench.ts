@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { chromiumArgs, findChromium, launchChromium } from '../src/main/platform/chromium-launch.js';
+import { atMost, reportFigure } from '../test-support/bench-timing.js';
 
 const MESSAGES = 2000;
 const MESSAGE_BYTES = 256;
@@ -147,12 +148,15 @@ for (const [name, rounds] of [
   );
 }
 const cheaper = best(unbuffered, 'burst') < best(stamped, 'burst') ? unbuffered : stamped;
-const extra = best(cheaper, 'burst') / best(plain, 'burst') - 1;
-console.log(
-  `  burst with the header, the cheaper way: ${(extra * 100).toFixed(1)} % longer (goal ≤ ${GOAL_EXTRA_SHARE * 100} %): ${
-    extra <= GOAL_EXTRA_SHARE ? 'met' : 'missed'
-  }`,
-);
+// The windows leave the network domain off for this cost (the README says why); the figure says
+// whether turning it on would now fit.
+reportFigure({
+  name: `version header on WebSocket handshakes through the network domain (off in the windows), ${MESSAGES} realtime messages echoed, best of ${ROUNDS}`,
+  value: best(cheaper, 'burst'),
+  unit: 'ms',
+  yardstick: { name: 'the same burst with the network domain off', value: best(plain, 'burst') },
+  goal: atMost(1 + GOAL_EXTRA_SHARE, '×'),
+});
 const fetchExtra = best(cheaper, 'fetches') / best(plain, 'fetches') - 1;
 console.log(`  fetches with the header: ${(fetchExtra * 100).toFixed(1)} % longer`);
 const perMessage = (mid(cheaper, 'messages') - mid(plain, 'messages')) / (MESSAGES * 2 + FETCHES);
