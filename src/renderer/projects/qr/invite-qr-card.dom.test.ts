@@ -20,12 +20,12 @@ afterEach(() => {
 });
 
 describe('invite QR card', () => {
-  it('shows one card at a time and closes on the same button', () => {
+  it('shows one card at a time and closes on the same button', async () => {
     const first = button('one');
     const second = button('two');
-    qr.toggle('https://brivon.example/p/abc', first, 'Can edit');
+    await qr.toggle('https://brivon.example/p/abc', first, 'Can edit');
     expect(cards()).toHaveLength(1);
-    qr.toggle('https://brivon.example/p/def', second, 'View only');
+    await qr.toggle('https://brivon.example/p/def', second, 'View only');
     expect(cards()).toHaveLength(1);
     const card = cards()[0] as HTMLElement;
     expect(card.getAttribute('role')).toBe('dialog');
@@ -35,31 +35,61 @@ describe('invite QR card', () => {
     expect(card.querySelector('svg')).not.toBeNull();
     // The link never enters the markup.
     expect(card.innerHTML).not.toContain('brivon.example');
-    qr.toggle('https://brivon.example/p/def', second, 'View only');
+    await qr.toggle('https://brivon.example/p/def', second, 'View only');
     expect(cards()).toHaveLength(0);
   });
 
-  it('closes on Escape and on a press outside, not on a press inside or on its button', () => {
+  it('closes on Escape and on a press outside, not on a press inside or on its button', async () => {
     const opener = button('qr');
     const elsewhere = button('elsewhere');
-    qr.toggle('https://brivon.example/p/abc', opener, 'Can edit');
+    await qr.toggle('https://brivon.example/p/abc', opener, 'Can edit');
     const card = cards()[0] as HTMLElement;
     card.querySelector('.invite-qr-hint')?.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
     opener.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
     expect(cards()).toHaveLength(1);
     elsewhere.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
     expect(cards()).toHaveLength(0);
-    qr.toggle('https://brivon.example/p/abc', opener, 'Can edit');
+    await qr.toggle('https://brivon.example/p/abc', opener, 'Can edit');
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     expect(cards()).toHaveLength(1);
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(cards()).toHaveLength(0);
   });
 
-  it('fails for a link too long to encode, with the previous card gone', () => {
-    qr.toggle('https://brivon.example/p/abc', button('a'), 'Can edit');
-    expect(() => qr.toggle('x'.repeat(214), button('b'), 'Can edit')).toThrow(/214 bytes/);
+  it('fails for a link too long to encode, with the previous card gone', async () => {
+    await qr.toggle('https://brivon.example/p/abc', button('a'), 'Can edit');
+    await expect(qr.toggle('x'.repeat(214), button('b'), 'Can edit')).rejects.toThrow(/214 bytes/);
     expect(cards()).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'a later ask',
+      (first: Promise<void>) =>
+        Promise.all([first, qr.toggle('https://brivon.example/p/def', button('b'), 'View only')]),
+    ],
+    [
+      'a close',
+      (first: Promise<void>) => {
+        qr.close();
+        return first;
+      },
+    ],
+    [
+      'the end of the window',
+      (first: Promise<void>) => {
+        qr.dispose();
+        return first;
+      },
+    ],
+  ])('shows no card for an ask that %s overtook while the encoder loaded', async (what, overtake) => {
+    const fresh = createInviteQrCard();
+    const first = fresh.toggle('https://brivon.example/p/abc', button('a'), 'Can edit');
+    qr.dispose();
+    qr = fresh;
+    await overtake(first);
+    const shown = [...cards()].map((card) => card.querySelector('.invite-qr-role')?.textContent);
+    expect(shown).toEqual(what === 'a later ask' ? ['View only'] : []);
   });
 });
 

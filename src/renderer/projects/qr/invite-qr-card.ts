@@ -1,6 +1,7 @@
 // The pop-up card that shows an invite link as a QR code beside the button that asked for it. One card
-// at most in the window; Escape or a press elsewhere closes it.
-import { qrSvg } from './qr-svg.js';
+// at most in the window; Escape or a press elsewhere closes it. The encoder loads on the first card, so
+// the first screen does not wait for it.
+type QrSvg = (text: string) => string;
 
 const GAP = 8;
 const MARGIN = 12;
@@ -30,8 +31,11 @@ function textElement(className: string, text: string): HTMLElement {
 }
 
 export interface InviteQrCard {
-  /** Shows the link's card by its button, or hides it when that button's card is already open. */
-  toggle(link: string, button: HTMLElement, caption: string): void;
+  /**
+   * Shows the link's card by its button, or hides it when that button's card is already open; settles
+   * once the card is up (or was given up for a later ask).
+   */
+  toggle(link: string, button: HTMLElement, caption: string): Promise<void>;
   close(): void;
   dispose(): void;
 }
@@ -40,8 +44,22 @@ export interface InviteQrCard {
 export function createInviteQrCard(): InviteQrCard {
   let openCard: HTMLElement | null = null;
   let openButton: HTMLElement | null = null;
+  let encoder: Promise<QrSvg> | null = null;
+  let asks = 0;
+  let disposed = false;
+
+  // A failed load is tried again at the next card.
+  const loadEncoder = (): Promise<QrSvg> =>
+    (encoder ??= import('./qr-svg.js').then(
+      (module) => module.qrSvg,
+      (error: unknown) => {
+        encoder = null;
+        throw error;
+      },
+    ));
 
   function close(): void {
+    asks += 1;
     openCard?.remove();
     openCard = null;
     openButton = null;
@@ -60,12 +78,16 @@ export function createInviteQrCard(): InviteQrCard {
   window.addEventListener('keydown', onKey);
   window.addEventListener('pointerdown', onPress, true);
 
-  function toggle(link: string, button: HTMLElement, caption: string): void {
+  async function toggle(link: string, button: HTMLElement, caption: string): Promise<void> {
     if (openCard && openButton === button) {
       close();
       return;
     }
     close();
+    const ask = ++asks;
+    const qrSvg = await loadEncoder();
+    // Another ask, a close or the window's end came while the encoder loaded.
+    if (ask !== asks || disposed) return;
     // Throws for a link too long to encode, after the previous card has gone.
     const svg = qrSvg(link);
     const card = document.createElement('div');
@@ -100,6 +122,7 @@ export function createInviteQrCard(): InviteQrCard {
     toggle,
     close,
     dispose: () => {
+      disposed = true;
       close();
       window.removeEventListener('keydown', onKey);
       window.removeEventListener('pointerdown', onPress, true);
