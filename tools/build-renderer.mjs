@@ -449,6 +449,8 @@ export async function buildRenderer({ outDir = join(root, 'dist', 'renderer'), m
             format: 'esm',
             splitting: true,
             chunkNames: `${CHUNKS_DIR}/[name]-[hash]`,
+            // The packages' licence texts ship beside the chunks instead of inside what the window parses first.
+            legalComments: 'linked',
           }
         : { entryPoints: [join(root, page.script)], outfile: join(outDir, page.scriptOut), format: 'iife' }),
     });
