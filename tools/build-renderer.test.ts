@@ -316,6 +316,20 @@ describe('building the windows only when their inputs changed', () => {
     );
   }, 120_000);
 
+  it('keeps the packages’ licence texts beside the chunks, none inside what the first screen parses', () => {
+    const first = firstLoadScripts(outDir, 'main.js');
+    const texts = first.map((file) => readFileSync(join(outDir, file), 'utf8'));
+    expect(texts.some((text) => text.includes('Bundled license information'))).toBe(false);
+    const legal = readdirSync(join(outDir, CHUNKS_DIR)).filter((name) => name.endsWith('.LEGAL.txt'));
+    const licences = legal.map((name) => readFileSync(join(outDir, CHUNKS_DIR, name), 'utf8')).join('\n');
+    // The icon set's notice travels with its chunk, and each chunk says where.
+    expect(licences).toContain('@license lucide');
+    for (const name of legal) {
+      const script = name.replace(/\.LEGAL\.txt$/, '');
+      expect(readFileSync(join(outDir, CHUNKS_DIR, script), 'utf8')).toContain(`see ${script}.LEGAL.txt`);
+    }
+  });
+
   it('draws the first screen’s icons into its markup and leaves the later views’ slots to the bundle', () => {
     const shipped = readFileSync(join(outDir, 'index.html'), 'utf8');
     const slots = [...shipped.matchAll(/<(\w+)\b[^>]*\sdata-icon="[^"]*"[^>]*>(.*?)<\/\1>/g)];
