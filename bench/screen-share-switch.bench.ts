@@ -2,12 +2,13 @@
 // the local server): the longest gap in B's stage frames while A's share moves to a new capture, beside
 // the typical frame gap and the longest gap before the switch, against the gap a switch may leave (two
 // missing frames, or twice the jitter already seen; goal ≤ 1.0). Figures only; nothing here fails on a time.
-import type { Page } from 'playwright-core';
+import { errors, type Page } from 'playwright-core';
 import { atMost, reportFigure, reportUnmeasured } from '../test-support/bench-timing.js';
 import {
   allowedSwitchGap,
   markStageFrameLog,
   stageFramesArrive,
+  startShare,
   startStageFrameLog,
   stopStageFrameLog,
 } from '../test-support/screen-share/share-steps.js';
@@ -36,6 +37,16 @@ console.warn = () => {};
 console.debug = () => {};
 console.error = () => {};
 
+/** Waits for `what` up to `ms`; a wait that runs out says what did not come rather than which call. */
+async function within<T>(what: string, ms: number, wait: (timeout: number) => Promise<T>): Promise<T> {
+  try {
+    return await wait(ms);
+  } catch (error) {
+    if (!(error instanceof errors.TimeoutError)) throw error;
+    throw new Error(`${what} did not come within ${ms / 1000} s`);
+  }
+}
+
 const shareId = (page: Page) =>
   page.evaluate(() => ((window as Any).brivonActiveShare()?.shareId ?? 0) as number);
 
@@ -61,14 +72,17 @@ try {
   await enter(b);
   await shown(b, 'call-view');
   for (const page of [a, b]) await connected(page);
-  await a.click('#toggle-screen');
-  await b.waitForFunction(
-    () => {
-      const video = document.getElementById('stage-video') as HTMLVideoElement | null;
-      return !!video && video.videoWidth > 0 && !video.paused && video.currentTime > 0;
-    },
-    undefined,
-    { timeout: 60_000 },
+  // Share as a user does: the sheet asks how (kept as remembered), then Chromium's picker chooses.
+  await startShare(a);
+  await within("B's stage playing A's share", 60_000, (timeout) =>
+    b.waitForFunction(
+      () => {
+        const video = document.getElementById('stage-video') as HTMLVideoElement | null;
+        return !!video && video.videoWidth > 0 && !video.paused && video.currentTime > 0;
+      },
+      undefined,
+      { timeout },
+    ),
   );
   for (let run = 1; run <= SWITCHES; run++) {
     const before = await shareId(a);
@@ -76,9 +90,11 @@ try {
     await stageFramesArrive(b, FRAMES_AROUND);
     await markStageFrameLog(b);
     windows.sendToWindow(a, 'presenter-action', 'switch-share');
-    await a.waitForFunction((id) => ((window as Any).brivonActiveShare()?.shareId ?? 0) > id, before, {
-      timeout: 60_000,
-    });
+    await within(`A's switch ${run} to a new capture`, 60_000, (timeout) =>
+      a.waitForFunction((id) => ((window as Any).brivonActiveShare()?.shareId ?? 0) > id, before, {
+        timeout,
+      }),
+    );
     await stageFramesArrive(b, FRAMES_AROUND);
     const log = await stopStageFrameLog(b);
     const allowed = allowedSwitchGap(log);

@@ -1,7 +1,7 @@
 // Steps the two-window screen sharing tests share: starting a share where Chromium's picker chooses,
 // noting B's stage frames across a switch (counted by the tests, timed by the bench), and leaving a
 // call while A's display capture is still starting.
-import type { Page } from 'playwright-core';
+import { errors, type Page } from 'playwright-core';
 import { shown } from '../session-windows.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
@@ -39,12 +39,19 @@ export const markStageFrameLog = (page: Page): Promise<void> =>
 
 /** Waits until `more` further stage frames have been presented since the call: the stage plays on. */
 export async function stageFramesArrive(page: Page, more: number): Promise<void> {
-  const now = await page.evaluate(() => ((window as Any).stageFrameTimes as number[]).length);
-  await page.waitForFunction(
-    (target) => (((window as Any).stageFrameTimes as number[] | null)?.length ?? 0) >= target,
-    now + more,
-    { timeout: 30_000 },
-  );
+  const count = () => page.evaluate(() => ((window as Any).stageFrameTimes as number[] | null)?.length ?? 0);
+  const now = await count();
+  try {
+    await page.waitForFunction(
+      (target) => (((window as Any).stageFrameTimes as number[] | null)?.length ?? 0) >= target,
+      now + more,
+      { timeout: 30_000 },
+    );
+  } catch (error) {
+    if (!(error instanceof errors.TimeoutError)) throw error;
+    // Say how far the stage got: none at all reads differently from a stage that slowed down.
+    throw new Error(`the stage presented ${(await count()) - now} of ${more} frames within 30 s`);
+  }
 }
 
 /**
