@@ -551,7 +551,7 @@ describe('the song lists', () => {
     expect((document.getElementById('btn-song-studio-prev') as HTMLButtonElement).disabled).toBe(false);
   });
 
-  it('draws four of five faces, the panel rows and counts, and moves the focus on folding', () => {
+  it('draws four of five faces, the panel rows and counts, and moves the focus on folding', async () => {
     const people = ['Ann A', 'Bo B', 'Cy C', 'Di D', 'Ed E'].map((name) => ({ name }));
     ctx.getSongViewers = () => people;
     open.workspace?.tasks?.tasks.push(
@@ -575,6 +575,27 @@ describe('the song lists', () => {
     expect(document.getElementById('song-aside-rail-count')?.textContent).toBe('1');
     document.getElementById('song-aside-rail')?.click();
     expect(document.activeElement?.id).toBe('song-aside-collapse');
+
+    // The faces follow who is in the song, and the same people keep their drawn faces.
+    const titles = () =>
+      [...document.querySelectorAll('#song-studio-viewers .song-studio-viewer')].map((face) =>
+        face.getAttribute('title'),
+      );
+    const firstFace = document.querySelector('#song-studio-viewers .song-studio-viewer');
+    await Promise.resolve();
+    songs.renderSongStudioSide();
+    expect(document.querySelector('#song-studio-viewers .song-studio-viewer')).toBe(firstFace);
+    ctx.getSongViewers = () => people.slice(1, 2);
+    songs.renderSongStudioSide();
+    expect(titles()).toEqual(['Bo is in this song']);
+    ctx.getSongViewers = () => [];
+    songs.renderSongStudioSide();
+    expect(titles()).toEqual([]);
+    expect(document.getElementById('song-studio-viewers')?.classList.contains('hidden')).toBe(true);
+    ctx.getSongViewers = () => people.slice(0, 1);
+    songs.renderSongStudioSide();
+    expect(titles()).toEqual(['Ann is in this song']);
+    expect(document.getElementById('song-studio-viewers')?.classList.contains('hidden')).toBe(false);
   });
 
   it('picks a key with its mode, clears it with No Key, and ignores Up on the first card', () => {
