@@ -67,9 +67,10 @@ export function refreshKeyButton(): void {
   const lists = keyLists();
   if (!button || !lists) return;
   const text = keyButtonText(lists.root.value, lists.mode.value);
-  button.textContent = text ?? 'Add';
+  // Every switch asks; most songs keep the key, and a rewritten label is laid out again.
+  if (button.textContent !== (text ?? 'Add')) button.textContent = text ?? 'Add';
   button.classList.toggle('is-empty', text === null);
-  button.disabled = lists.root.disabled;
+  if (button.disabled !== lists.root.disabled) button.disabled = lists.root.disabled;
 }
 
 function applyKey(root: string, mode: string): void {
@@ -328,6 +329,8 @@ export function createSongStudioHeader(
     );
   }
 
+  let drawnFaces: { box: HTMLElement; look: string } | null = null;
+
   function renderViewers(viewers: readonly SongViewer[]): void {
     const row = document.querySelector<HTMLElement>('#project-song-studio-view .song-studio-title-row');
     if (!row) return;
@@ -337,14 +340,19 @@ export function createSongStudioHeader(
       box.id = 'song-studio-viewers';
       row.append(box);
     }
+    box.classList.toggle('hidden', viewers.length === 0);
+    // Faces are drawn again only when they change: each drawing takes its picture anew.
+    const faces = viewers.slice(0, MAX_FACES);
+    const look = JSON.stringify(faces.map((viewer) => [viewer.name, viewer.avatarColor, viewer.avatarUrl]));
+    if (drawnFaces?.box === box && drawnFaces.look === look && box.childElementCount === faces.length) return;
+    drawnFaces = { box, look };
     box.replaceChildren();
-    for (const viewer of viewers.slice(0, MAX_FACES)) {
+    for (const viewer of faces) {
       const face = el('span', 'song-studio-viewer');
       face.title = `${firstName(viewer.name)} is in this song`;
       drawAvatar?.(face, viewer.name, viewer.avatarColor ?? DEFAULT_FACE_COLOR, viewer.avatarUrl);
       box.append(face);
     }
-    box.classList.toggle('hidden', viewers.length === 0);
   }
 
   function renderSongStudioDetails(view: SongStudioDetailsView): void {

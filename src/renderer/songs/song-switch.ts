@@ -18,7 +18,8 @@ export interface SongSwitchContext {
   onSaveLyricsWorkspace?: (content: string, pageId: string, title: string) => unknown;
   onSaveNotesWorkspace?: (content: string, bpm?: string, key?: string) => unknown;
   onSaveStructureWorkspace?: () => unknown;
-  onSyncWorkspaceInputs(force: boolean): void;
+  /** `onlyOpenSong` when the song list itself is as it was, so what shows the whole project may stay. */
+  onSyncWorkspaceInputs(force: boolean, options?: { onlyOpenSong?: boolean }): void;
   onSaveSongsWorkspace(): unknown;
 }
 
@@ -49,7 +50,8 @@ export function pointWorkspaceAt(project: OpenProject, songId: string): boolean 
 export interface SongSwitch {
   /** Sends the active song's waiting lyrics, notes and structure saves at once. */
   flushOutgoingSongSaves(): void;
-  switchActiveSong(songId: string): void;
+  /** `songListChanged` when the caller changed the list too (a deletion), so every view is redrawn. */
+  switchActiveSong(songId: string, options?: { songListChanged?: boolean }): void;
   /** Sends a song list still waiting for its frame at once. */
   dispose(): void;
 }
@@ -91,14 +93,14 @@ export function createSongSwitch(ctx: SongSwitchContext): SongSwitch {
     start(() => ctx.onSaveSongsWorkspace());
   }
 
-  function switchActiveSong(songId: string): void {
+  function switchActiveSong(songId: string, options: { songListChanged?: boolean } = {}): void {
     const c = ctx;
     const project = c.getProject();
     if (!project || !Array.isArray(project.workspace?.songs)) return;
     if (!project.workspace?.songs?.some((song) => song?.id === songId)) return;
     flushOutgoingSongSaves();
     pointWorkspaceAt(project, songId);
-    c.onSyncWorkspaceInputs(true);
+    c.onSyncWorkspaceInputs(true, { onlyOpenSong: !options.songListChanged });
     // The server refuses a viewer's save; a switch is theirs to make but not theirs to store.
     if (!c.canEdit()) return;
     if (waitingList && waitingList.project !== project) sendWaitingList();

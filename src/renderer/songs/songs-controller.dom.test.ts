@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadMainPage } from '../../../test-support/main-page-fixture.js';
 import { createProjectTabs, showProjectOverviewTab } from '../projects/page/project-tabs.js';
+import { getActiveSongState } from '../projects/workspace/active-song.js';
+import { initWorkspaceCoreController } from '../projects/workspace/workspace-core.js';
 import type { OpenProject } from '../projects/workspace/workspace-project.js';
+import { createWorkspaceSaveScheduler } from '../projects/workspace/workspace-save-scheduler.js';
 import { initProjectSongDeleteDomainController, openDeleteSongModal } from './song-delete.js';
 import { newSong } from './song-mutations.js';
 import { isDialogOpen, isSongFocusMode } from './song-studio.js';
@@ -361,6 +364,84 @@ describe('the songs controller', () => {
   });
 });
 
+describe('the refill after a switch', () => {
+  // The workspace's own refill, with the project-wide views counted rather than drawn.
+  function wired() {
+    const wide: string[] = [];
+    let songs: ReturnType<typeof start> | null = null;
+    const core = initWorkspaceCoreController({
+      getProject: () => open,
+      getUser: () => ({ id: 'u' }),
+      getActiveSong: () => getActiveSongState(open),
+      getActiveLyricsDoc: () => null,
+      scheduler: createWorkspaceSaveScheduler(),
+      onRenderProjectSongsSelector: () => songs?.renderProjectSongsSelector(),
+      onRenderLyricsDocTabs: () => {},
+      onUpdateLyricsStats: () => {},
+      onSyncNotesControls: () => {},
+      onRenderStructureWorkspace: () => {},
+      onRenderTasksWorkspace: () => void wide.push('tasks'),
+      onRenderProjectActivities: () => void wide.push('activities'),
+      getStatus: () => 'saved',
+      setStatus: () => {},
+      getNotesFieldValues: () => ({ content: '', bpm: '', key: '' }),
+      onResetMergeBases: () => {},
+      onSaveLyricsWorkspace: async () => {},
+      onSaveNotesWorkspace: async () => {},
+      onSaveStructureWorkspace: async () => {},
+      onSaveTasksWorkspace: async () => {},
+      onSaveSongsWorkspace: async () => {},
+    });
+    ctx.onSyncWorkspaceInputs = core.syncWorkspaceInputsFromProject;
+    songs = start();
+    return { songs, wide };
+  }
+  const choose = (id: string, value: string) => {
+    const select = document.getElementById(id) as HTMLSelectElement;
+    select.value = value;
+    select.dispatchEvent(new Event('change'));
+  };
+
+  it.each([
+    ['the studio', (songs: ReturnType<typeof start>) => songs.openSongStudio('s2')],
+    ['the quick switch', () => choose('select-song-studio-quick-switch', 's2')],
+    ['the next-song button', () => document.getElementById('btn-song-studio-next')?.click()],
+  ])(
+    'from %s draws the new song in the studio side and the cards, and leaves the project-wide views',
+    (_way, move) => {
+      open.workspace?.tasks?.tasks.push(
+        { id: 't1', title: 'Of one', status: 'todo', songId: 's1', createdAt: 0, updatedAt: 0 },
+        { id: 't2', title: 'Of two', status: 'todo', songId: 's2', createdAt: 0, updatedAt: 0 },
+        { id: 't3', title: 'Also two', status: 'todo', songId: 's2', createdAt: 0, updatedAt: 0 },
+      );
+      const { songs, wide } = wired();
+      songs.openSongStudio('s1', 'notes');
+      expect(document.getElementById('song-aside-count')?.textContent).toBe('1');
+      move(songs);
+      expect(open.workspace?.activeSongId).toBe('s2');
+      expect(document.getElementById('song-aside-count')?.textContent).toBe('2');
+      expect(document.getElementById('song-studio-active-title')?.textContent).toBe('Song s2');
+      expect((document.getElementById('select-song-studio-quick-switch') as HTMLSelectElement).value).toBe(
+        's2',
+      );
+      songs.closeSongStudio();
+      vi.advanceTimersByTime(OVERVIEW_LATEST_MS);
+      const active = [...document.querySelectorAll('#project-overview-songs-list .song-card.is-active')];
+      expect(active.map((card) => card.textContent?.includes('Song s2'))).toEqual([true]);
+      expect(wide).toEqual([]);
+    },
+  );
+
+  it('redraws the project-wide views when the song list itself changed', () => {
+    const { songs, wide } = wired();
+    songs.createNewSong('Fourth');
+    expect(wide).toEqual(['tasks', 'activities']);
+    wide.length = 0;
+    songs.switchActiveSong('s2', { songListChanged: true });
+    expect(wide).toEqual(['tasks', 'activities']);
+  });
+});
+
 describe('deleting the active song', () => {
   it('drops its waiting saves before the neighbour takes over, and recreates a first song from the only one', () => {
     const songs = start();
@@ -470,7 +551,7 @@ describe('the song lists', () => {
     expect((document.getElementById('btn-song-studio-prev') as HTMLButtonElement).disabled).toBe(false);
   });
 
-  it('draws four of five faces, the panel rows and counts, and moves the focus on folding', () => {
+  it('draws four of five faces, the panel rows and counts, and moves the focus on folding', async () => {
     const people = ['Ann A', 'Bo B', 'Cy C', 'Di D', 'Ed E'].map((name) => ({ name }));
     ctx.getSongViewers = () => people;
     open.workspace?.tasks?.tasks.push(
@@ -494,6 +575,27 @@ describe('the song lists', () => {
     expect(document.getElementById('song-aside-rail-count')?.textContent).toBe('1');
     document.getElementById('song-aside-rail')?.click();
     expect(document.activeElement?.id).toBe('song-aside-collapse');
+
+    // The faces follow who is in the song, and the same people keep their drawn faces.
+    const titles = () =>
+      [...document.querySelectorAll('#song-studio-viewers .song-studio-viewer')].map((face) =>
+        face.getAttribute('title'),
+      );
+    const firstFace = document.querySelector('#song-studio-viewers .song-studio-viewer');
+    await Promise.resolve();
+    songs.renderSongStudioSide();
+    expect(document.querySelector('#song-studio-viewers .song-studio-viewer')).toBe(firstFace);
+    ctx.getSongViewers = () => people.slice(1, 2);
+    songs.renderSongStudioSide();
+    expect(titles()).toEqual(['Bo is in this song']);
+    ctx.getSongViewers = () => [];
+    songs.renderSongStudioSide();
+    expect(titles()).toEqual([]);
+    expect(document.getElementById('song-studio-viewers')?.classList.contains('hidden')).toBe(true);
+    ctx.getSongViewers = () => people.slice(0, 1);
+    songs.renderSongStudioSide();
+    expect(titles()).toEqual(['Ann is in this song']);
+    expect(document.getElementById('song-studio-viewers')?.classList.contains('hidden')).toBe(false);
   });
 
   it('picks a key with its mode, clears it with No Key, and ignores Up on the first card', () => {

@@ -128,3 +128,74 @@ describe('applyAuthoritativeWorkspaceUpdate', () => {
     expect(workspace.tasks?.revision).toBe(3);
   });
 });
+
+describe('syncWorkspaceInputsFromProject', () => {
+  it.each([
+    ['a full refill', {}, ['selector', 'tabs', 'stats', 'notes', 'structure', 'tasks', 'activities']],
+    ['a song switch', { onlyOpenSong: true }, ['selector', 'tabs', 'stats', 'notes', 'structure']],
+  ])('redraws for %s what shows the change, and marks idle areas saved', (_name, options, drawn) => {
+    const calls: string[] = [];
+    const bases: unknown[] = [];
+    const statuses = new Map<string, WorkspaceSaveStatus>([
+      ['lyrics', 'saving'],
+      ['notes', 'unsaved'],
+    ]);
+    const project: OpenProject = {
+      id: 'p',
+      ownerId: 'u',
+      workspace: { activeSongId: 'b', songs: [song('a'), song('b', 'notes of b')] },
+    };
+    const record = (name: string) => () => void calls.push(name);
+    const core = initWorkspaceCoreController({
+      ...harnessContext(project),
+      onRenderProjectSongsSelector: record('selector'),
+      onRenderLyricsDocTabs: record('tabs'),
+      onUpdateLyricsStats: record('stats'),
+      onSyncNotesControls: (values) => void calls.push('notes', values.content ?? ''),
+      onRenderStructureWorkspace: record('structure'),
+      onRenderTasksWorkspace: record('tasks'),
+      onRenderProjectActivities: record('activities'),
+      getStatus: (area) => statuses.get(area) ?? 'saved',
+      setStatus: (area, status) => void statuses.set(area, status),
+      onResetMergeBases: (values) => void bases.push(values.notes.notes),
+    });
+    core.syncWorkspaceInputsFromProject(true, options);
+    expect(calls.filter((call) => call !== 'notes of b')).toEqual(drawn);
+    expect(calls).toContain('notes of b');
+    expect(bases).toEqual(['notes of b']);
+    // Work still owed keeps its status either way; the rest reads saved.
+    expect(Object.fromEntries(statuses)).toEqual({
+      lyrics: 'saving',
+      notes: 'unsaved',
+      structure: 'saved',
+      tasks: 'saved',
+    });
+  });
+});
+
+function harnessContext(project: OpenProject): WorkspaceCoreContext {
+  const none = async () => {};
+  return {
+    getProject: () => project,
+    getUser: () => ({ id: 'u' }),
+    getActiveSong: () => getActiveSongState(project),
+    getActiveLyricsDoc: () => ({ id: 'doc-main', title: 'Main', content: '<p>x</p>', updatedAt: 0 }),
+    scheduler: createWorkspaceSaveScheduler(),
+    onRenderProjectSongsSelector: () => {},
+    onRenderLyricsDocTabs: () => {},
+    onUpdateLyricsStats: () => {},
+    onSyncNotesControls: () => {},
+    onRenderStructureWorkspace: () => {},
+    onRenderTasksWorkspace: () => {},
+    onRenderProjectActivities: () => {},
+    getStatus: () => 'saved',
+    setStatus: () => {},
+    getNotesFieldValues: () => ({ content: '', bpm: '', key: '' }),
+    onResetMergeBases: () => {},
+    onSaveLyricsWorkspace: none,
+    onSaveNotesWorkspace: none,
+    onSaveStructureWorkspace: none,
+    onSaveTasksWorkspace: none,
+    onSaveSongsWorkspace: none,
+  };
+}

@@ -25,6 +25,14 @@ export interface FlushReport {
 
 type AreaKey = 'lyrics' | 'notes' | 'structure' | 'tasks';
 
+export interface WorkspaceSyncOptions {
+  /**
+   * Only the open song changed (a song switch): the tasks view and the activity list show the whole
+   * project and are left as drawn; the song selector still redraws what marks the open song.
+   */
+  onlyOpenSong?: boolean;
+}
+
 export interface WorkspaceCoreContext {
   getProject(): OpenProject | null;
   getUser(): WorkspaceUser | null;
@@ -108,7 +116,7 @@ export function initWorkspaceCoreController(ctx: WorkspaceCoreContext) {
     if (Array.isArray(incoming.songs)) ctx.onRenderProjectSongsSelector();
   }
 
-  function syncWorkspaceInputsFromProject(force = false): void {
+  function syncWorkspaceInputsFromProject(force = false, options: WorkspaceSyncOptions = {}): void {
     const project = ctx.getProject();
     if (!project) return;
     const song = ctx.getActiveSong();
@@ -132,8 +140,10 @@ export function initWorkspaceCoreController(ctx: WorkspaceCoreContext) {
     ctx.onUpdateLyricsStats(html);
     ctx.onSyncNotesControls(values, true);
     ctx.onRenderStructureWorkspace();
-    ctx.onRenderTasksWorkspace();
-    ctx.onRenderProjectActivities(project, ctx.getUser());
+    if (!options.onlyOpenSong) {
+      ctx.onRenderTasksWorkspace();
+      ctx.onRenderProjectActivities(project, ctx.getUser());
+    }
     for (const area of ['lyrics', 'notes', 'structure', 'tasks'] as const) {
       const status = ctx.getStatus(area);
       if (status !== 'unsaved' && status !== 'saving' && !ctx.scheduler.hasPendingWorkspaceSave(area)) {

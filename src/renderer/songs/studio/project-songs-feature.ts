@@ -68,7 +68,7 @@ export function createProjectSongs(deps: ProjectSongsDeps) {
     onSaveNotesWorkspace: (content, bpm, key) => workspace.notes.saveNotesWorkspace(content ?? '', bpm, key),
     onSaveStructureWorkspace: () => workspace.structure.saveStructureWorkspace(),
     onSaveSongsWorkspace: () => workspace.songs.saveSongsWorkspace(),
-    onSyncWorkspaceInputs: (force) => workspace.core.syncWorkspaceInputsFromProject(force),
+    onSyncWorkspaceInputs: (force, options) => workspace.core.syncWorkspaceInputsFromProject(force, options),
     onLayoutLyrics: deps.onLayoutLyrics,
     getTasks: () => workspace.getProject()?.workspace?.tasks?.tasks ?? [],
     taskDueRules: deps.taskDueRules,
@@ -127,7 +127,8 @@ export function createProjectSongs(deps: ProjectSongsDeps) {
     initProjectSongDeleteDomainController({
       getProject: () => workspace.getProject(),
       canUserEditProject: () => workspace.core.canUserEditProject(),
-      onSwitchActiveSong: (songId) => songsDomain?.switchActiveSong(songId),
+      // The deleted song is gone from the list, which the tasks view's song filter shows too.
+      onSwitchActiveSong: (songId) => songsDomain?.switchActiveSong(songId, { songListChanged: true }),
       onRenderProjectSongsSelector: () => songsDomain?.renderProjectSongsSelector(),
       onRenderProjectOverviewSongsList: () => songsDomain?.renderProjectOverviewSongsList(),
       onApplyWorkspacePermissions: () => workspace.core.applyWorkspacePermissions(),
