@@ -4,7 +4,12 @@
 import { DisposableStore } from '../../../../shared/events.js';
 import { type ListedAudioInput, resolveDeviceLabel } from '../../audio/capture/device-label.js';
 import { LevelMeter, type LevelReading } from '../../audio/level-meter.js';
-import { type MeterDisplay, nextMeterDisplay, restingMeterDisplay } from '../../audio/meter-display.js';
+import {
+  restingMeterDisplay,
+  restMeterDisplayInto,
+  stepMeterDisplayInto,
+  type WritableDisplay,
+} from '../../audio/meter-display.js';
 import {
   canDrawMetersOffPage,
   METER_DRAWING_THREAD_URL,
@@ -132,6 +137,17 @@ function dbText(db: number): string {
   return text;
 }
 
+/** What a meter last showed, in the steps it is drawn in: a reading that lands on the same steps changes nothing. */
+interface ShownMeter {
+  level: number;
+  peak: number;
+  clip: boolean;
+}
+
+/** A level in the tenths of a percent its fill is drawn in; -1 for no marker. */
+const tenthsOf = (db: number | undefined): number =>
+  db === undefined ? -1 : Math.round(meterPercent(db) * 10);
+
 interface MicIds {
   setupMeter: string;
   topbarMeter: string;
@@ -183,8 +199,17 @@ function errorText(error: unknown, fallback: string): string {
 
 export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
   const now = ctx.now ?? (() => performance.now());
-  const displays = new Map<number, MeterDisplay>();
-  let musicDisplay: MeterDisplay | null = null;
+  // One display record per meter, stepped in place: a new one per reading is garbage five times over.
+  const displays = new Map<number, WritableDisplay>();
+  let musicDisplay: WritableDisplay | null = null;
+  const shownMeters = new Map<string, ShownMeter>();
+  const shownTexts = new Map<string, string>();
+  // A list muted or unmuted changes how its meters draw (no peak marker, the readout's colour) without
+  // a new level: what was shown is forgotten so the next reading draws them again.
+  const mutedLists =
+    typeof MutationObserver === 'function' ? new MutationObserver(() => forgetShown()) : null;
+  const watchedLists = new Set<Element>();
+  watchMutedLists();
   const cardListeners = new DisposableStore();
   const widths = ctx.watchWidth ? null : createPageWidthWatcher();
   const requestFrame = ctx.requestFrame ?? ((fn: () => void) => requestAnimationFrame(() => fn()));
@@ -217,6 +242,7 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
         find: everyId,
         onFailure: (error) => {
           console.warn('[levelMeter] the drawing thread failed; the page paints the meters', error);
+          forgetShown();
           flushMirror();
           for (const [id, text] of texts) painter.set(id, 'text', text);
         },
@@ -229,6 +255,10 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
 
   /** Shows a value on the page: at once while the page draws the meters or for what is read, else at the mirror's pace. */
   function show(id: string, field: MeterField, value: string, share?: number): void {
+    if (field === 'text') {
+      if (shownTexts.get(id) === value) return;
+      shownTexts.set(id, value);
+    }
     if (field === 'text' && drawing?.active) {
       // Drawn by the thread with the bars: a moving number costs the page no frame.
       texts.set(id, value);
@@ -362,14 +392,45 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     return ids;
   }
 
+  function forgetShown(): void {
+    shownMeters.clear();
+    shownTexts.clear();
+  }
+
+  function watchMutedLists(): void {
+    if (!mutedLists) return;
+    for (const id of ['setup-meters-list', 'in-call-meters-list'])
+      for (const list of everyId(id)) {
+        if (watchedLists.has(list)) continue;
+        watchedLists.add(list);
+        mutedLists.observe(list, { attributes: true, attributeFilter: ['class'] });
+      }
+  }
+
   function updateVoiceInIndicator(): void {
-    const levels = ctx.getActiveMicLevels();
     let active = false;
-    if (!ctx.isMuted()) for (const db of levels.values()) if (db > ACTIVE_DB) active = true;
+    if (!ctx.isMuted()) for (const db of ctx.getActiveMicLevels().values()) if (db > ACTIVE_DB) active = true;
+    showVoiceIn(active);
+  }
+
+  // The lamp is also cleared elsewhere (a mute, the call's end), so the painter checks the page for it.
+  function showVoiceIn(active: boolean): void {
     painter.set('voice-in-indicator', 'active', active ? '1' : '');
   }
 
   function paintMeter(id: string, db: number, clip: boolean, peakDb?: number): void {
+    const level = tenthsOf(db);
+    const peak = tenthsOf(peakDb);
+    let shown = shownMeters.get(id);
+    if (shown && shown.level === level && shown.peak === peak && shown.clip === clip) return;
+    if (!shown) {
+      shown = { level, peak, clip };
+      shownMeters.set(id, shown);
+    } else {
+      shown.level = level;
+      shown.peak = peak;
+      shown.clip = clip;
+    }
     if (drawing?.active)
       drawing.set(id, meterPercent(db), peakDb === undefined ? -1 : meterPercent(peakDb), clip);
     show(id, 'width', meterWidth(db), meterPercent(db));
@@ -383,10 +444,15 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
   function renderVoiceLevel(micId: number, reading: LevelReading): void {
     const muted = ctx.isMuted();
     const t = now();
-    const previous = displays.get(micId);
-    const display = muted ? restingMeterDisplay(t) : nextMeterDisplay(previous, reading, t);
-    displays.set(micId, display);
-    if (display.open && !previous?.open) mirrorAtOnce();
+    let display = displays.get(micId);
+    const wasOpen = display?.open === true;
+    if (!display) {
+      display = restingMeterDisplay(t) as WritableDisplay;
+      displays.set(micId, display);
+      if (!muted) stepMeterDisplayInto(display, null, reading, t);
+    } else if (muted) restMeterDisplayInto(display, t);
+    else stepMeterDisplayInto(display, display, reading, t);
+    if (display.open && !wasOpen) mirrorAtOnce();
     const gatedClip = reading.clipping && display.open;
     const ids = idsOf(micId);
     paintMeter(ids.setupMeter, display.levelDb, gatedClip, display.peakDb);
@@ -402,7 +468,7 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     let loudest = FLOOR_DB;
     for (const db of levels.values()) if (db > loudest) loudest = db;
     ctx.onSetLastLocalVoiceDb(loudest);
-    updateVoiceInIndicator();
+    showVoiceIn(!muted && loudest > ACTIVE_DB);
     ctx.onCheckActiveSpeaker();
   }
 
@@ -413,7 +479,15 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     const active = Boolean(music) && music?.enabled !== false && reading.rmsDb > ACTIVE_DB;
     painter.set('music-in-indicator', 'active', active ? '1' : '');
     const wasOpen = musicDisplay?.open === true;
-    musicDisplay = nextMeterDisplay(musicDisplay, reading, now());
+    const t = now();
+    if (musicDisplay) stepMeterDisplayInto(musicDisplay, musicDisplay, reading, t);
+    else
+      musicDisplay = stepMeterDisplayInto(
+        restingMeterDisplay(t) as WritableDisplay,
+        null,
+        reading,
+        t,
+      ) as WritableDisplay;
     if (musicDisplay.open && !wasOpen) mirrorAtOnce();
     paintMeter('topbar-music-meter', musicDisplay.levelDb, reading.clipping && musicDisplay.open);
     show('topbar-music-db', 'text', dbText(musicDisplay.levelDb));
@@ -739,6 +813,8 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     for (const id of LISTS) for (const node of everyId(id)) node.replaceChildren();
     painter.forget();
     drawing?.forget();
+    forgetShown();
+    watchMutedLists();
     toPrepare.clear();
     for (const { input, primary, choices, route, state } of rows) {
       const n = input.id;
@@ -887,6 +963,9 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
       painter.dispose();
       widths?.dispose();
       displays.clear();
+      forgetShown();
+      mutedLists?.disconnect();
+      watchedLists.clear();
       drawn = null;
     },
   };
