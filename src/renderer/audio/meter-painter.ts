@@ -103,6 +103,12 @@ function write(node: HTMLElement, field: MeterField, value: string): void {
   }
 }
 
+// A loop, not \`every\`: asked for each field of each meter on every reading, a callback each time adds up.
+function allConnected(nodes: readonly Node[]): boolean {
+  for (const node of nodes) if (!node.isConnected) return false;
+  return true;
+}
+
 export class MeterPainter {
   private readonly pending = new Set<HTMLElement>();
   private readonly nodes = new Map<string, HTMLElement[]>();
@@ -143,7 +149,7 @@ export class MeterPainter {
 
   private elements(id: string): HTMLElement[] {
     const before = this.nodes.get(id);
-    if (before && !this.stale.has(id) && before.every((node) => node.isConnected)) return before;
+    if (before && !this.stale.has(id) && allConnected(before)) return before;
     this.stale.delete(id);
     let carried: Map<MeterField, Wanted> | undefined;
     for (const node of before ?? []) {

@@ -418,11 +418,12 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     painter.set('voice-in-indicator', 'active', active ? '1' : '');
   }
 
-  function paintMeter(id: string, db: number, clip: boolean, peakDb?: number): void {
+  /** Whether the meter changed; a reading that lands on what it shows does nothing. */
+  function paintMeter(id: string, db: number, clip: boolean, peakDb?: number): boolean {
     const level = tenthsOf(db);
     const peak = tenthsOf(peakDb);
     let shown = shownMeters.get(id);
-    if (shown && shown.level === level && shown.peak === peak && shown.clip === clip) return;
+    if (shown && shown.level === level && shown.peak === peak && shown.clip === clip) return false;
     if (!shown) {
       shown = { level, peak, clip };
       shownMeters.set(id, shown);
@@ -435,6 +436,7 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
       drawing.set(id, meterPercent(db), peakDb === undefined ? -1 : meterPercent(peakDb), clip);
     show(id, 'width', meterWidth(db), meterPercent(db));
     show(id, 'clip', clip ? '1' : '');
+    return true;
   }
 
   function setAll(id: string, text: string): void {
@@ -455,13 +457,14 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     if (display.open && !wasOpen) mirrorAtOnce();
     const gatedClip = reading.clipping && display.open;
     const ids = idsOf(micId);
-    paintMeter(ids.setupMeter, display.levelDb, gatedClip, display.peakDb);
+    // The marker's place is part of the sound check meter's shown state.
+    const setupChanged = paintMeter(ids.setupMeter, display.levelDb, gatedClip, display.peakDb);
     paintMeter(ids.topbarMeter, display.levelDb, gatedClip);
     paintMeter(ids.callMeter, reading.rmsDb, reading.clipping);
     show(ids.setupDb, 'text', muted ? 'Muted' : dbText(display.levelDb));
     show(ids.callDb, 'text', dbText(reading.rmsDb));
     show(ids.topbarDb, 'text', dbText(display.levelDb));
-    show(ids.setupPeak, 'left', meterWidth(display.peakDb), meterPercent(display.peakDb));
+    if (setupChanged) show(ids.setupPeak, 'left', meterWidth(display.peakDb), meterPercent(display.peakDb));
     const levels = ctx.getActiveMicLevels();
     levels.set(micId, reading.rmsDb);
     ctx.getActiveMicPeaks().set(micId, reading.peakDb);
