@@ -103,7 +103,7 @@ function write(node: HTMLElement, field: MeterField, value: string): void {
   }
 }
 
-// A loop, not \`every\`: asked for each field of each meter on every reading, a callback each time adds up.
+// A loop, not `every`: asked for each field of each meter on every reading, a callback each time adds up.
 function allConnected(nodes: readonly Node[]): boolean {
   for (const node of nodes) if (!node.isConnected) return false;
   return true;
