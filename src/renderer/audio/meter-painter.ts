@@ -103,9 +103,10 @@ function write(node: HTMLElement, field: MeterField, value: string): void {
   }
 }
 
-// A loop, not `every`: asked for each field of each meter on every reading, a callback each time adds up.
+// Indexed loops on the per-reading path: asked for each field of each meter on every reading, an
+// iterator or callback each time is garbage the page stops to collect.
 function allConnected(nodes: readonly Node[]): boolean {
-  for (const node of nodes) if (!node.isConnected) return false;
+  for (let i = 0; i < nodes.length; i++) if (!nodes[i]?.isConnected) return false;
   return true;
 }
 
@@ -120,7 +121,9 @@ export class MeterPainter {
 
   /** Asks for `field` of every element with this id to show `value` from the next frame on. */
   set(id: string, field: MeterField, value: string, percent?: number): void {
-    for (const node of this.elements(id)) {
+    const nodes = this.elements(id);
+    for (let i = 0; i < nodes.length; i++) {
+      const node = nodes[i] as HTMLElement;
       const state = this.stateOf(node, id);
       // Fills, markers, clip marks and readouts are written by this painter alone: the same value as
       // last asked needs no look at the page. Activity lamps are also cleared elsewhere, so those are

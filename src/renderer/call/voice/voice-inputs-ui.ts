@@ -144,10 +144,6 @@ interface ShownMeter {
   clip: boolean;
 }
 
-/** A level in the tenths of a percent its fill is drawn in; -1 for no marker. */
-const tenthsOf = (db: number | undefined): number =>
-  db === undefined ? -1 : Math.round(meterPercent(db) * 10);
-
 interface MicIds {
   setupMeter: string;
   topbarMeter: string;
@@ -303,11 +299,14 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     if (mirrorTimer !== null) clearTimeout(mirrorTimer);
     mirrorTimer = null;
     mirroredAt = now();
-    for (const [key, [id, field, value, share]] of mirrored) {
-      painter.set(id, field, value, share);
-      lastMirrored.set(key, value);
-    }
+    mirrored.forEach(writeMirrored);
     mirrored.clear();
+  }
+
+  // Made once: a loop of entries would leave an array behind per value, four times a second.
+  function writeMirrored(entry: [string, MeterField, string, number | undefined], key: string): void {
+    painter.set(entry[0], entry[1], entry[2], entry[3]);
+    lastMirrored.set(key, entry[2]);
   }
 
   // Handing a canvas to the thread styles and lays out the whole just-shown view; in the next frame, where
@@ -420,8 +419,10 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
 
   /** Whether the meter changed; a reading that lands on what it shows does nothing. */
   function paintMeter(id: string, db: number, clip: boolean, peakDb?: number): boolean {
-    const level = tenthsOf(db);
-    const peak = tenthsOf(peakDb);
+    const share = meterPercent(db);
+    const peakShare = peakDb === undefined ? -1 : meterPercent(peakDb);
+    const level = Math.round(share * 10);
+    const peak = peakDb === undefined ? -1 : Math.round(peakShare * 10);
     let shown = shownMeters.get(id);
     if (shown && shown.level === level && shown.peak === peak && shown.clip === clip) return false;
     if (!shown) {
@@ -432,15 +433,20 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
       shown.peak = peak;
       shown.clip = clip;
     }
-    if (drawing?.active)
-      drawing.set(id, meterPercent(db), peakDb === undefined ? -1 : meterPercent(peakDb), clip);
-    show(id, 'width', meterWidth(db), meterPercent(db));
+    if (drawing?.active) drawing.set(id, share, peakShare, clip);
+    show(id, 'width', meterWidth(db), share);
     show(id, 'clip', clip ? '1' : '');
     return true;
   }
 
   function setAll(id: string, text: string): void {
     for (const node of everyId(id)) if (node.textContent !== text) node.textContent = text;
+  }
+
+  // The loudest microphone of a reading, found without an iterator per reading.
+  let loudest = FLOOR_DB;
+  function raiseLoudest(db: number): void {
+    if (db > loudest) loudest = db;
   }
 
   function renderVoiceLevel(micId: number, reading: LevelReading): void {
@@ -468,8 +474,8 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     const levels = ctx.getActiveMicLevels();
     levels.set(micId, reading.rmsDb);
     ctx.getActiveMicPeaks().set(micId, reading.peakDb);
-    let loudest = FLOOR_DB;
-    for (const db of levels.values()) if (db > loudest) loudest = db;
+    loudest = FLOOR_DB;
+    levels.forEach(raiseLoudest);
     ctx.onSetLastLocalVoiceDb(loudest);
     showVoiceIn(!muted && loudest > ACTIVE_DB);
     ctx.onCheckActiveSpeaker();
