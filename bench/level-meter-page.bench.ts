@@ -63,6 +63,9 @@ if (browser) {
       };
       const noop = () => {};
       const meters = new Map();
+      // The window keeps one map of each for the whole call, as here.
+      const levels = new Map();
+      const peaks = new Map();
       const ui = w.brivonControls.createVoiceInputsUi({
         getPreferences: () => ({
           mode: 'music',
@@ -70,8 +73,8 @@ if (browser) {
         }),
         onSavePreferences: noop,
         getVoiceMeters: () => meters,
-        getActiveMicLevels: () => new Map(),
-        getActiveMicPeaks: () => new Map(),
+        getActiveMicLevels: () => levels,
+        getActiveMicPeaks: () => peaks,
         isMuted: () => false,
         onSetLastLocalVoiceDb: noop,
         onSetLastLocalMusicDb: noop,

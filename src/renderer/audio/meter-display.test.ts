@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { type MeterDisplay, nextMeterDisplay, restingMeterDisplay } from './meter-display.js';
+import {
+  type MeterDisplay,
+  nextMeterDisplay,
+  restingMeterDisplay,
+  restMeterDisplayInto,
+  stepMeterDisplayInto,
+  type WritableDisplay,
+} from './meter-display.js';
 
 const reading = (rmsDb: number, peakDb = rmsDb) => ({ rmsDb, peakDb });
 
@@ -78,5 +85,35 @@ describe('nextMeterDisplay', () => {
     const next = nextMeterDisplay(d, reading(-60), d.at - 5000);
     expect(next.open).toBe(true);
     expect(next.levelDb).toBe(d.levelDb);
+  });
+
+  it('steps and rests one record in place exactly as fresh records would', () => {
+    // Gate opening and closing, a peak hold and fall, a mute (rest) in the middle and a long gap.
+    const script: Array<[number, number] | 'rest'> = [
+      [-20, -12],
+      [-20, -12],
+      [-39, -30],
+      [-45, -45],
+      'rest',
+      [-10, -3],
+      [-10, -3],
+      [-50, -50],
+      [-60, -60],
+    ];
+    let fresh: MeterDisplay | null = null;
+    const kept = restingMeterDisplay(0) as WritableDisplay;
+    let first = true;
+    script.forEach((step, i) => {
+      const t = 1000 + i * (i === 7 ? 2000 : 40);
+      if (step === 'rest') {
+        fresh = restingMeterDisplay(t);
+        restMeterDisplayInto(kept, t);
+      } else {
+        fresh = nextMeterDisplay(fresh, reading(step[0], step[1]), t);
+        stepMeterDisplayInto(kept, first ? null : kept, reading(step[0], step[1]), t);
+      }
+      first = false;
+      expect(kept).toEqual(fresh);
+    });
   });
 });

@@ -23,16 +23,31 @@ export interface MeterDisplay {
   readonly at: number;
 }
 
+export type WritableDisplay = { -readonly [K in keyof MeterDisplay]: MeterDisplay[K] };
+const RESTING_SHAPE: MeterDisplay = {
+  levelDb: METER_FLOOR_DB,
+  peakDb: METER_FLOOR_DB,
+  open: false,
+  openUntil: 0,
+  streak: 0,
+  peakHeldAt: 0,
+  at: 0,
+};
+
 export function restingMeterDisplay(now: number): MeterDisplay {
-  return {
-    levelDb: METER_FLOOR_DB,
-    peakDb: METER_FLOOR_DB,
-    open: false,
-    openUntil: 0,
-    streak: 0,
-    peakHeldAt: 0,
-    at: now,
-  };
+  return restMeterDisplayInto({ ...RESTING_SHAPE }, now);
+}
+
+/** The resting display written into `out`, for a meter that keeps one record for all its readings. */
+export function restMeterDisplayInto(out: WritableDisplay, now: number): MeterDisplay {
+  out.levelDb = METER_FLOOR_DB;
+  out.peakDb = METER_FLOOR_DB;
+  out.open = false;
+  out.openUntil = 0;
+  out.streak = 0;
+  out.peakHeldAt = 0;
+  out.at = now;
+  return out;
 }
 
 export function nextMeterDisplay(
@@ -42,9 +57,6 @@ export function nextMeterDisplay(
 ): MeterDisplay {
   return stepMeterDisplayInto({ ...RESTING_SHAPE }, previous, reading, now);
 }
-
-type WritableDisplay = { -readonly [K in keyof MeterDisplay]: MeterDisplay[K] };
-const RESTING_SHAPE: MeterDisplay = restingMeterDisplay(0);
 
 /**
  * The same step written into `out`, which may be the previous display itself: the speaking gates step

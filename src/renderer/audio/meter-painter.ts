@@ -103,6 +103,13 @@ function write(node: HTMLElement, field: MeterField, value: string): void {
   }
 }
 
+// Indexed loops on the per-reading path: asked for each field of each meter on every reading, an
+// iterator or callback each time is garbage the page stops to collect.
+function allConnected(nodes: readonly Node[]): boolean {
+  for (let i = 0; i < nodes.length; i++) if (!nodes[i]?.isConnected) return false;
+  return true;
+}
+
 export class MeterPainter {
   private readonly pending = new Set<HTMLElement>();
   private readonly nodes = new Map<string, HTMLElement[]>();
@@ -114,7 +121,9 @@ export class MeterPainter {
 
   /** Asks for `field` of every element with this id to show `value` from the next frame on. */
   set(id: string, field: MeterField, value: string, percent?: number): void {
-    for (const node of this.elements(id)) {
+    const nodes = this.elements(id);
+    for (let i = 0; i < nodes.length; i++) {
+      const node = nodes[i] as HTMLElement;
       const state = this.stateOf(node, id);
       // Fills, markers, clip marks and readouts are written by this painter alone: the same value as
       // last asked needs no look at the page. Activity lamps are also cleared elsewhere, so those are
@@ -143,7 +152,7 @@ export class MeterPainter {
 
   private elements(id: string): HTMLElement[] {
     const before = this.nodes.get(id);
-    if (before && !this.stale.has(id) && before.every((node) => node.isConnected)) return before;
+    if (before && !this.stale.has(id) && allConnected(before)) return before;
     this.stale.delete(id);
     let carried: Map<MeterField, Wanted> | undefined;
     for (const node of before ?? []) {

@@ -138,7 +138,7 @@ describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS
   const installPanel = () =>
     page.evaluate(() => {
       const w = window as Any;
-      document.body.innerHTML = `<div id="voice-mics-list"></div><div id="setup-meters-list"></div>
+      document.body.innerHTML = `<div id="voice-mics-list"></div><div id="setup-meters-list" class="meters-list"></div>
         <div id="in-call-meters-list"></div><div id="voice-in-indicator"><div id="call-topbar-mics-bar"></div></div>
         <div id="setup-status"></div>`;
       w.ui = w.brivonControls.createVoiceInputsUi(w.panelContext({}));
@@ -195,6 +195,73 @@ describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS
     await expect.poll(readout).toBe('-20 dB');
     expect(await writes()).toBe(before + 1);
     await page.evaluate(() => (window as Any).ui.dispose());
+  });
+
+  it('sends a steady meter nothing, and draws it again when its list is muted without a new level', async () => {
+    await page.evaluate(() => {
+      const w = window as Any;
+      // What the page hands the thread, copied as it is posted (the page reuses its lists).
+      w.sent = [];
+      const post = Worker.prototype.postMessage;
+      w.restorePost = () => {
+        Worker.prototype.postMessage = post;
+      };
+      Worker.prototype.postMessage = function (this: Worker, message: Any, ...rest: Any[]) {
+        if (message?.type === 'levels')
+          w.sent.push({
+            levels: [...message.levels],
+            readouts: (message.readouts ?? []).map((r: Any) => ({ ...r })),
+          });
+        return (post as Any).call(this, message, ...rest);
+      } as Any;
+    });
+    await installPanel();
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('.meter-track')].every((track) =>
+            track.classList.contains('is-drawn'),
+          ),
+        ),
+      )
+      .toBe(true);
+    // The gate opens and the level settles on the tone; the sound check's meter shows a peak marker.
+    const peaks = () =>
+      page.evaluate(() => {
+        const out: number[] = [];
+        for (const { levels } of (window as Any).sent)
+          for (let i = 0; i < levels.length; i += 4) out.push(levels[i + 2]);
+        return out;
+      });
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => (window as Any).read(-20));
+        return (await peaks()).some((peak) => peak >= 0);
+      })
+      .toBe(true);
+    for (let i = 0; i < 30; i++) await page.evaluate(() => (window as Any).read(-20));
+    await page.evaluate(() => {
+      (window as Any).sent = [];
+    });
+    for (let i = 0; i < 5; i++) await page.evaluate(() => (window as Any).read(-20));
+    expect(await page.evaluate(() => (window as Any).sent.length)).toBe(0);
+    // Muting the list changes no level, yet the marker goes and the readout takes the muted colour.
+    await page.evaluate(() => document.getElementById('setup-meters-list')?.classList.add('is-muted'));
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => (window as Any).read(-20));
+        return page.evaluate(() => {
+          const sent = (window as Any).sent as { levels: number[]; readouts: { colour?: string }[] }[];
+          const hidden = sent.some(({ levels }) => levels.some((v, i) => i % 4 === 2 && v === -1));
+          const coloured = sent.some(({ readouts }) => readouts.some((r) => r.colour !== undefined));
+          return hidden && coloured;
+        });
+      })
+      .toBe(true);
+    await page.evaluate(() => {
+      (window as Any).restorePost();
+      (window as Any).ui.dispose();
+    });
   });
 
   it('hands the tracks to the thread after the render, in its next frame or at a reading that comes first', async () => {

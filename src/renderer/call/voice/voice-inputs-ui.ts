@@ -4,7 +4,12 @@
 import { DisposableStore } from '../../../../shared/events.js';
 import { type ListedAudioInput, resolveDeviceLabel } from '../../audio/capture/device-label.js';
 import { LevelMeter, type LevelReading } from '../../audio/level-meter.js';
-import { type MeterDisplay, nextMeterDisplay, restingMeterDisplay } from '../../audio/meter-display.js';
+import {
+  restingMeterDisplay,
+  restMeterDisplayInto,
+  stepMeterDisplayInto,
+  type WritableDisplay,
+} from '../../audio/meter-display.js';
 import {
   canDrawMetersOffPage,
   METER_DRAWING_THREAD_URL,
@@ -132,6 +137,13 @@ function dbText(db: number): string {
   return text;
 }
 
+/** What a meter last showed, in the steps it is drawn in: a reading that lands on the same steps changes nothing. */
+interface ShownMeter {
+  level: number;
+  peak: number;
+  clip: boolean;
+}
+
 interface MicIds {
   setupMeter: string;
   topbarMeter: string;
@@ -183,8 +195,17 @@ function errorText(error: unknown, fallback: string): string {
 
 export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
   const now = ctx.now ?? (() => performance.now());
-  const displays = new Map<number, MeterDisplay>();
-  let musicDisplay: MeterDisplay | null = null;
+  // One display record per meter, stepped in place: a new one per reading is garbage five times over.
+  const displays = new Map<number, WritableDisplay>();
+  let musicDisplay: WritableDisplay | null = null;
+  const shownMeters = new Map<string, ShownMeter>();
+  const shownTexts = new Map<string, string>();
+  // A list muted or unmuted changes how its meters draw (no peak marker, the readout's colour) without
+  // a new level: what was shown is forgotten so the next reading draws them again.
+  const mutedLists =
+    typeof MutationObserver === 'function' ? new MutationObserver(() => forgetShown()) : null;
+  const watchedLists = new Set<Element>();
+  watchMutedLists();
   const cardListeners = new DisposableStore();
   const widths = ctx.watchWidth ? null : createPageWidthWatcher();
   const requestFrame = ctx.requestFrame ?? ((fn: () => void) => requestAnimationFrame(() => fn()));
@@ -217,6 +238,7 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
         find: everyId,
         onFailure: (error) => {
           console.warn('[levelMeter] the drawing thread failed; the page paints the meters', error);
+          forgetShown();
           flushMirror();
           for (const [id, text] of texts) painter.set(id, 'text', text);
         },
@@ -229,6 +251,10 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
 
   /** Shows a value on the page: at once while the page draws the meters or for what is read, else at the mirror's pace. */
   function show(id: string, field: MeterField, value: string, share?: number): void {
+    if (field === 'text') {
+      if (shownTexts.get(id) === value) return;
+      shownTexts.set(id, value);
+    }
     if (field === 'text' && drawing?.active) {
       // Drawn by the thread with the bars: a moving number costs the page no frame.
       texts.set(id, value);
@@ -273,11 +299,14 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     if (mirrorTimer !== null) clearTimeout(mirrorTimer);
     mirrorTimer = null;
     mirroredAt = now();
-    for (const [key, [id, field, value, share]] of mirrored) {
-      painter.set(id, field, value, share);
-      lastMirrored.set(key, value);
-    }
+    mirrored.forEach(writeMirrored);
     mirrored.clear();
+  }
+
+  // Made once: a loop of entries would leave an array behind per value, four times a second.
+  function writeMirrored(entry: [string, MeterField, string, number | undefined], key: string): void {
+    painter.set(entry[0], entry[1], entry[2], entry[3]);
+    lastMirrored.set(key, entry[2]);
   }
 
   // Handing a canvas to the thread styles and lays out the whole just-shown view; in the next frame, where
@@ -362,47 +391,93 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     return ids;
   }
 
+  function forgetShown(): void {
+    shownMeters.clear();
+    shownTexts.clear();
+  }
+
+  function watchMutedLists(): void {
+    if (!mutedLists) return;
+    for (const id of ['setup-meters-list', 'in-call-meters-list'])
+      for (const list of everyId(id)) {
+        if (watchedLists.has(list)) continue;
+        watchedLists.add(list);
+        mutedLists.observe(list, { attributes: true, attributeFilter: ['class'] });
+      }
+  }
+
   function updateVoiceInIndicator(): void {
-    const levels = ctx.getActiveMicLevels();
     let active = false;
-    if (!ctx.isMuted()) for (const db of levels.values()) if (db > ACTIVE_DB) active = true;
+    if (!ctx.isMuted()) for (const db of ctx.getActiveMicLevels().values()) if (db > ACTIVE_DB) active = true;
+    showVoiceIn(active);
+  }
+
+  // The lamp is also cleared elsewhere (a mute, the call's end), so the painter checks the page for it.
+  function showVoiceIn(active: boolean): void {
     painter.set('voice-in-indicator', 'active', active ? '1' : '');
   }
 
-  function paintMeter(id: string, db: number, clip: boolean, peakDb?: number): void {
-    if (drawing?.active)
-      drawing.set(id, meterPercent(db), peakDb === undefined ? -1 : meterPercent(peakDb), clip);
-    show(id, 'width', meterWidth(db), meterPercent(db));
+  /** Whether the meter changed; a reading that lands on what it shows does nothing. */
+  function paintMeter(id: string, db: number, clip: boolean, peakDb?: number): boolean {
+    const share = meterPercent(db);
+    const peakShare = peakDb === undefined ? -1 : meterPercent(peakDb);
+    const level = Math.round(share * 10);
+    const peak = peakDb === undefined ? -1 : Math.round(peakShare * 10);
+    let shown = shownMeters.get(id);
+    if (shown && shown.level === level && shown.peak === peak && shown.clip === clip) return false;
+    if (!shown) {
+      shown = { level, peak, clip };
+      shownMeters.set(id, shown);
+    } else {
+      shown.level = level;
+      shown.peak = peak;
+      shown.clip = clip;
+    }
+    if (drawing?.active) drawing.set(id, share, peakShare, clip);
+    show(id, 'width', meterWidth(db), share);
     show(id, 'clip', clip ? '1' : '');
+    return true;
   }
 
   function setAll(id: string, text: string): void {
     for (const node of everyId(id)) if (node.textContent !== text) node.textContent = text;
   }
 
+  // The loudest microphone of a reading, found without an iterator per reading.
+  let loudest = FLOOR_DB;
+  function raiseLoudest(db: number): void {
+    if (db > loudest) loudest = db;
+  }
+
   function renderVoiceLevel(micId: number, reading: LevelReading): void {
     const muted = ctx.isMuted();
     const t = now();
-    const previous = displays.get(micId);
-    const display = muted ? restingMeterDisplay(t) : nextMeterDisplay(previous, reading, t);
-    displays.set(micId, display);
-    if (display.open && !previous?.open) mirrorAtOnce();
+    let display = displays.get(micId);
+    const wasOpen = display?.open === true;
+    if (!display) {
+      display = restingMeterDisplay(t) as WritableDisplay;
+      displays.set(micId, display);
+      if (!muted) stepMeterDisplayInto(display, null, reading, t);
+    } else if (muted) restMeterDisplayInto(display, t);
+    else stepMeterDisplayInto(display, display, reading, t);
+    if (display.open && !wasOpen) mirrorAtOnce();
     const gatedClip = reading.clipping && display.open;
     const ids = idsOf(micId);
-    paintMeter(ids.setupMeter, display.levelDb, gatedClip, display.peakDb);
+    // The marker's place is part of the sound check meter's shown state.
+    const setupChanged = paintMeter(ids.setupMeter, display.levelDb, gatedClip, display.peakDb);
     paintMeter(ids.topbarMeter, display.levelDb, gatedClip);
     paintMeter(ids.callMeter, reading.rmsDb, reading.clipping);
     show(ids.setupDb, 'text', muted ? 'Muted' : dbText(display.levelDb));
     show(ids.callDb, 'text', dbText(reading.rmsDb));
     show(ids.topbarDb, 'text', dbText(display.levelDb));
-    show(ids.setupPeak, 'left', meterWidth(display.peakDb), meterPercent(display.peakDb));
+    if (setupChanged) show(ids.setupPeak, 'left', meterWidth(display.peakDb), meterPercent(display.peakDb));
     const levels = ctx.getActiveMicLevels();
     levels.set(micId, reading.rmsDb);
     ctx.getActiveMicPeaks().set(micId, reading.peakDb);
-    let loudest = FLOOR_DB;
-    for (const db of levels.values()) if (db > loudest) loudest = db;
+    loudest = FLOOR_DB;
+    levels.forEach(raiseLoudest);
     ctx.onSetLastLocalVoiceDb(loudest);
-    updateVoiceInIndicator();
+    showVoiceIn(!muted && loudest > ACTIVE_DB);
     ctx.onCheckActiveSpeaker();
   }
 
@@ -413,7 +488,15 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     const active = Boolean(music) && music?.enabled !== false && reading.rmsDb > ACTIVE_DB;
     painter.set('music-in-indicator', 'active', active ? '1' : '');
     const wasOpen = musicDisplay?.open === true;
-    musicDisplay = nextMeterDisplay(musicDisplay, reading, now());
+    const t = now();
+    if (musicDisplay) stepMeterDisplayInto(musicDisplay, musicDisplay, reading, t);
+    else
+      musicDisplay = stepMeterDisplayInto(
+        restingMeterDisplay(t) as WritableDisplay,
+        null,
+        reading,
+        t,
+      ) as WritableDisplay;
     if (musicDisplay.open && !wasOpen) mirrorAtOnce();
     paintMeter('topbar-music-meter', musicDisplay.levelDb, reading.clipping && musicDisplay.open);
     show('topbar-music-db', 'text', dbText(musicDisplay.levelDb));
@@ -739,6 +822,8 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     for (const id of LISTS) for (const node of everyId(id)) node.replaceChildren();
     painter.forget();
     drawing?.forget();
+    forgetShown();
+    watchMutedLists();
     toPrepare.clear();
     for (const { input, primary, choices, route, state } of rows) {
       const n = input.id;
@@ -887,6 +972,9 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
       painter.dispose();
       widths?.dispose();
       displays.clear();
+      forgetShown();
+      mutedLists?.disconnect();
+      watchedLists.clear();
       drawn = null;
     },
   };
