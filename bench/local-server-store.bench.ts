@@ -14,7 +14,6 @@ const AREA_SAVES = 600;
 const STORED_MESSAGES = 10_000;
 const STORED_SONGS = 1_000;
 
-
 async function joined(server: LocalServer): Promise<{ socket: Socket; token: string }> {
   const owner = server.addAccount({ displayName: 'Ann' });
   server.addProject({
