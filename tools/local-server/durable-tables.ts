@@ -49,6 +49,24 @@ function reviver(_key: string, value: unknown): unknown {
 export const encodeRecord = (value: unknown): string => JSON.stringify(value, replacer) ?? 'null';
 export const decodeRecord = (text: string): unknown => JSON.parse(text, reviver);
 
+/** Whether nothing in the value can change: every object in it frozen, and none a map, set or buffer. */
+function deeplyFrozen(value: unknown): boolean {
+  if (value === null || typeof value !== 'object') return typeof value !== 'function';
+  if (!Object.isFrozen(value) || value instanceof Map || value instanceof Set || ArrayBuffer.isView(value))
+    return false;
+  for (const key of Object.keys(value))
+    if (!deeplyFrozen((value as Record<string, unknown>)[key])) return false;
+  return true;
+}
+
+/** Freezes a plain value all the way down, so the store may keep its text once. */
+export function freezeDeeply<T>(value: T): T {
+  if (value === null || typeof value !== 'object') return value;
+  if (value instanceof Map || value instanceof Set || ArrayBuffer.isView(value)) return value;
+  for (const key of Object.keys(value)) freezeDeeply((value as Record<string, unknown>)[key]);
+  return Object.freeze(value);
+}
+
 /** A map that tells which keys were reached; iterating it reaches them all. */
 class WatchedMap<V> extends Map<string, V> {
   constructor(private readonly reached: (key: string | null) => void) {
@@ -135,6 +153,9 @@ export function createDurableTables(store: DurableStore): DurableTables {
   }
   const tables = new Map<string, Table>();
   const fixedBodies = new WeakMap<object, string>();
+  // Texts of list items frozen all the way down, which cannot change: a chat run is then encoded by
+  // joining its messages' texts rather than re-encoding every message on every write.
+  const frozenBodies = new WeakMap<object, string>();
   let inFlight = 0;
   let scheduled: ReturnType<typeof setImmediate> | null = null;
   let closed = false;
@@ -169,8 +190,24 @@ export function createDurableTables(store: DurableStore): DurableTables {
       fixedBodies.set(value, body);
       return body;
     }
-    return encodeRecord(value);
+    return Array.isArray(value) ? encodeList(value) : encodeRecord(value);
   }
+
+  function encodeItem(item: unknown): string {
+    if (item === null || typeof item !== 'object') return encodeRecord(item);
+    const known = frozenBodies.get(item);
+    if (known !== undefined) return known;
+    const body = encodeRecord(item);
+    if (deeplyFrozen(item)) frozenBodies.set(item, body);
+    return body;
+  }
+
+  // Gives the same text as encoding the list whole, so rows kept before read back unchanged.
+  const encodeList = (list: readonly unknown[]): string => {
+    const items: string[] = new Array(list.length);
+    for (let at = 0; at < list.length; at += 1) items[at] = encodeItem(list[at]);
+    return `[${items.join(',')}]`;
+  };
 
   function rowsOf(table: Table, value: unknown): Map<string, string> {
     const bodies = new Map<string, string>();
