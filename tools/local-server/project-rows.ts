@@ -42,9 +42,9 @@ export const PROJECT_ROWS: RecordParts<ProjectRecord> = {
       ...own,
       ...(versions.size > 0 ? { versionHistory: versions } : {}),
       workspace,
-      // Frozen as the chat freezes what it stores, so a loaded history is encoded once too.
+      // Frozen as they are when made, so a loaded history is encoded once too.
       chat: joinRuns('chat:', parts).map(freezeDeeply),
-      activities: joinRuns('activity:', parts),
+      activities: joinRuns('activity:', parts).map(freezeDeeply),
       room: new Map(),
       songViews: new Map(),
     };
