@@ -19,6 +19,11 @@ export interface DurableTables {
   table<V>(kind: string, parts?: RecordParts<V>): Map<string, V>;
   /** Writes every changed record; throws when the store could not keep them (nothing is then marked kept). */
   persist(): void;
+  /**
+   * Calls `answer` once what has changed so far is kept, or with why it could not be: writes that
+   * arrive together share one commit, and each is answered after it.
+   */
+  keep(answer: (failure?: Error) => void): void;
   /** Counts a request in flight: records it touched stay watched until every such request has answered. */
   begin(): () => void;
   readonly durable: boolean;
@@ -134,6 +139,7 @@ export function createTransientTables(): DurableTables {
     table: <V>() => new Map<string, V>(),
     persist() {},
     begin: () => () => {},
+    keep: (answer) => answer(),
     durable: false,
     close() {},
   };
@@ -160,6 +166,13 @@ export function createDurableTables(store: DurableStore): DurableTables {
   let scheduled: ReturnType<typeof setImmediate> | null = null;
   let closed = false;
   let active = false;
+  let waiting: ((failure?: Error) => void)[] = [];
+
+  const answerWaiting = (failure?: Error) => {
+    const answers = waiting;
+    waiting = [];
+    for (const answer of answers) answer(failure);
+  };
 
   const schedule = () => {
     if (scheduled || closed) return;
@@ -168,9 +181,10 @@ export function createDurableTables(store: DurableStore): DurableTables {
       try {
         persist();
       } catch (error) {
-        // Kept for the next answer, which reports the failure to its caller.
         console.error('[LocalServer] store write failed:', (error as Error).message);
+        return;
       }
+      answerWaiting();
     });
   };
   // Work that changes a record long after it reached it (a timer, a late callback) is still written.
@@ -278,6 +292,8 @@ export function createDurableTables(store: DurableStore): DurableTables {
       // What could not be kept is undone, so memory never holds what the disk does not and the next
       // write does not fail again on the same change.
       for (const [table, id] of nextKept) restore(table, id);
+      // Every change still waiting for its answer was in this write, and is undone with it.
+      answerWaiting(error as Error);
       throw error;
     }
     for (const [table, id, after] of nextKept) {
@@ -319,6 +335,14 @@ export function createDurableTables(store: DurableStore): DurableTables {
       return map;
     },
     persist,
+    keep(answer) {
+      if (closed) {
+        answer(new Error('The store is closed.'));
+        return;
+      }
+      waiting.push(answer);
+      schedule();
+    },
     begin() {
       inFlight += 1;
       let ended = false;
@@ -336,6 +360,7 @@ export function createDurableTables(store: DurableStore): DurableTables {
       try {
         for (const table of tables.values()) table.all = true;
         persist();
+        answerWaiting();
       } finally {
         closed = true;
         store.close();
