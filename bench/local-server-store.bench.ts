@@ -6,15 +6,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io, type Socket } from 'socket.io-client';
+import { atLeast, atMost, percentile, reportFigure } from '../test-support/bench-timing.js';
 import { type LocalServer, type LocalServerOptions, startLocalServer } from '../tools/local-server/server.js';
 
 const CHAT_MESSAGES = 1500;
 const AREA_SAVES = 600;
 const STORED_MESSAGES = 10_000;
 const STORED_SONGS = 1_000;
-
-const verdict = (met: boolean) => (met ? 'met' : 'missed');
-const p99 = (times: number[]) => [...times].sort((a, b) => a - b)[Math.ceil(times.length * 0.99) - 1] ?? 0;
 
 async function joined(server: LocalServer): Promise<{ socket: Socket; token: string }> {
   const owner = server.addAccount({ displayName: 'Ann' });
@@ -41,7 +39,7 @@ async function timed(count: number, send: (n: number) => Promise<unknown>) {
     if (!answer?.ok) throw new Error(`write ${n} was refused: ${JSON.stringify(answer).slice(0, 200)}`);
     times.push(performance.now() - at);
   }
-  return { perSecond: count / ((performance.now() - started) / 1000), p99: p99(times) };
+  return { perSecond: count / ((performance.now() - started) / 1000), p99: percentile(times, 99) };
 }
 
 async function writes(label: string, options: LocalServerOptions) {
@@ -105,21 +103,35 @@ try {
   const sqlite = await writes('SQLite store (kept before the answer)', { dataDir: join(folder, 'writes') });
   console.log(`${CHAT_MESSAGES} chat messages and ${AREA_SAVES} area saves, each awaited until acknowledged`);
   for (const { label, chat, areas } of [memory, sqlite]) {
-    const keeps = label.startsWith('SQLite');
-    const chatGoal = chat.perSecond >= 500 && chat.p99 <= 20;
-    const areaGoal = areas.perSecond >= 200 && areas.p99 <= 20;
-    console.log(`  ${label}`);
-    console.log(
-      `    chat        ${chat.perSecond.toFixed(0).padStart(6)} /s, p99 ${chat.p99.toFixed(2)} ms (goal ≥ 500 /s, p99 ≤ 20 ms)${keeps ? ` ${verdict(chatGoal)}` : ''}`,
-    );
-    console.log(
-      `    area saves  ${areas.perSecond.toFixed(0).padStart(6)} /s, p99 ${areas.p99.toFixed(2)} ms (goal ≥ 200 /s, p99 ≤ 20 ms)${keeps ? ` ${verdict(areaGoal)}` : ''}`,
-    );
+    const bare = label === sqlite.label ? memory : undefined;
+    const paths = [
+      ['chat messages', chat, bare?.chat, 500],
+      ['area saves', areas, bare?.areas, 200],
+    ] as const;
+    for (const [what, figures, yardstick, rate] of paths) {
+      reportFigure({
+        name: `local server ${what}, ${label}, each from send to acknowledgement`,
+        value: figures.perSecond,
+        unit: '/s',
+        ...(yardstick ? { yardstick: { name: memory.label, value: yardstick.perSecond } } : {}),
+        goal: atLeast(rate, '/s'),
+      });
+      reportFigure({
+        name: `local server ${what}, ${label}, send to acknowledgement, p99`,
+        value: figures.p99,
+        unit: 'ms',
+        ...(yardstick ? { yardstick: { name: memory.label, value: yardstick.p99 } } : {}),
+        goal: atMost(20, 'ms'),
+      });
+    }
   }
   const took = await startUp(join(folder, 'start'));
-  console.log(
-    `start-up on ${STORED_MESSAGES} stored messages and ${STORED_SONGS} songs: ${took.toFixed(0)} ms (goal ≤ 1000 ms) ${verdict(took <= 1000)}`,
-  );
+  reportFigure({
+    name: `local server start-up on ${STORED_MESSAGES} stored messages and ${STORED_SONGS} songs, to listening`,
+    value: took,
+    unit: 'ms',
+    goal: atMost(1000, 'ms'),
+  });
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }

@@ -193,6 +193,57 @@ describe('a server started again in process on the same folder', () => {
   });
 });
 
+describe('chat messages edited after a restart', () => {
+  it('keeps each edit and reaction, on messages sent before and after the restart', async () => {
+    const first = await startLocalServer({ dataDir });
+    servers.push(first);
+    const ann = first.addAccount({ displayName: 'Ann' });
+    const project = first.addProject({ ownerId: ann.userId, name: 'Band' });
+    const join = (socket: Socket) =>
+      socket.emitWithAck('project:workspace:join', { projectId: project.id, authToken: ann.token });
+    const before = await connect(first.url);
+    await join(before);
+    const old = await before.emitWithAck('project:chat:send', { projectId: project.id, text: 'old take' });
+    expect(old.ok).toBe(true);
+    await first.close();
+    servers.splice(0);
+
+    const second = await startLocalServer({ dataDir });
+    servers.push(second);
+    const socket = await connect(second.url);
+    await join(socket);
+    const fresh = await socket.emitWithAck('project:chat:send', { projectId: project.id, text: 'new take' });
+    const answers = [
+      await socket.emitWithAck('project:chat:edit', {
+        projectId: project.id,
+        messageId: old.message.id,
+        text: 'old take, edited',
+      }),
+      await socket.emitWithAck('project:chat:react', {
+        projectId: project.id,
+        messageId: old.message.id,
+        emoji: '👍',
+      }),
+      await socket.emitWithAck('project:chat:edit', {
+        projectId: project.id,
+        messageId: fresh.message.id,
+        text: 'new take, edited',
+      }),
+    ];
+    for (const answer of answers) expect(answer).toMatchObject({ ok: true });
+    await second.close();
+    servers.splice(0);
+
+    const third = await startLocalServer({ dataDir });
+    servers.push(third);
+    const chat = third.state.projects.get(project.id)?.chat ?? [];
+    expect(chat.map(({ text, reactions }) => ({ text, reactions }))).toEqual([
+      { text: 'old take, edited', reactions: { '👍': [ann.userId] } },
+      { text: 'new take, edited', reactions: undefined },
+    ]);
+  });
+});
+
 describe('a store that cannot keep a write', () => {
   it('answers the change as not saved, undoes it, and keeps the next one once it can', async () => {
     const inner = createMemoryStore();

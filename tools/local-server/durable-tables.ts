@@ -19,6 +19,11 @@ export interface DurableTables {
   table<V>(kind: string, parts?: RecordParts<V>): Map<string, V>;
   /** Writes every changed record; throws when the store could not keep them (nothing is then marked kept). */
   persist(): void;
+  /**
+   * Calls `answer` once what has changed so far is kept, or with why it could not be: writes that
+   * arrive together share one commit, and each is answered after it.
+   */
+  keep(answer: (failure?: Error) => void): void;
   /** Counts a request in flight: records it touched stay watched until every such request has answered. */
   begin(): () => void;
   readonly durable: boolean;
@@ -48,6 +53,24 @@ function reviver(_key: string, value: unknown): unknown {
 
 export const encodeRecord = (value: unknown): string => JSON.stringify(value, replacer) ?? 'null';
 export const decodeRecord = (text: string): unknown => JSON.parse(text, reviver);
+
+/** Whether nothing in the value can change: every object in it frozen, and none a map, set or buffer. */
+function deeplyFrozen(value: unknown): boolean {
+  if (value === null || typeof value !== 'object') return typeof value !== 'function';
+  if (!Object.isFrozen(value) || value instanceof Map || value instanceof Set || ArrayBuffer.isView(value))
+    return false;
+  for (const key of Object.keys(value))
+    if (!deeplyFrozen((value as Record<string, unknown>)[key])) return false;
+  return true;
+}
+
+/** Freezes a plain value all the way down, so the store may keep its text once. */
+export function freezeDeeply<T>(value: T): T {
+  if (value === null || typeof value !== 'object') return value;
+  if (value instanceof Map || value instanceof Set || ArrayBuffer.isView(value)) return value;
+  for (const key of Object.keys(value)) freezeDeeply((value as Record<string, unknown>)[key]);
+  return Object.freeze(value);
+}
 
 /** A map that tells which keys were reached; iterating it reaches them all. */
 class WatchedMap<V> extends Map<string, V> {
@@ -116,6 +139,7 @@ export function createTransientTables(): DurableTables {
     table: <V>() => new Map<string, V>(),
     persist() {},
     begin: () => () => {},
+    keep: (answer) => answer(),
     durable: false,
     close() {},
   };
@@ -135,10 +159,20 @@ export function createDurableTables(store: DurableStore): DurableTables {
   }
   const tables = new Map<string, Table>();
   const fixedBodies = new WeakMap<object, string>();
+  // Texts of list items frozen all the way down, which cannot change: a chat run is then encoded by
+  // joining its messages' texts rather than re-encoding every message on every write.
+  const frozenBodies = new WeakMap<object, string>();
   let inFlight = 0;
   let scheduled: ReturnType<typeof setImmediate> | null = null;
   let closed = false;
   let active = false;
+  let waiting: ((failure?: Error) => void)[] = [];
+
+  const answerWaiting = (failure?: Error) => {
+    const answers = waiting;
+    waiting = [];
+    for (const answer of answers) answer(failure);
+  };
 
   const schedule = () => {
     if (scheduled || closed) return;
@@ -147,9 +181,10 @@ export function createDurableTables(store: DurableStore): DurableTables {
       try {
         persist();
       } catch (error) {
-        // Kept for the next answer, which reports the failure to its caller.
         console.error('[LocalServer] store write failed:', (error as Error).message);
+        return;
       }
+      answerWaiting();
     });
   };
   // Work that changes a record long after it reached it (a timer, a late callback) is still written.
@@ -169,8 +204,24 @@ export function createDurableTables(store: DurableStore): DurableTables {
       fixedBodies.set(value, body);
       return body;
     }
-    return encodeRecord(value);
+    return Array.isArray(value) ? encodeList(value) : encodeRecord(value);
   }
+
+  function encodeItem(item: unknown): string {
+    if (item === null || typeof item !== 'object') return encodeRecord(item);
+    const known = frozenBodies.get(item);
+    if (known !== undefined) return known;
+    const body = encodeRecord(item);
+    if (deeplyFrozen(item)) frozenBodies.set(item, body);
+    return body;
+  }
+
+  // Gives the same text as encoding the list whole, so rows kept before read back unchanged.
+  const encodeList = (list: readonly unknown[]): string => {
+    const items: string[] = new Array(list.length);
+    for (let at = 0; at < list.length; at += 1) items[at] = encodeItem(list[at]);
+    return `[${items.join(',')}]`;
+  };
 
   function rowsOf(table: Table, value: unknown): Map<string, string> {
     const bodies = new Map<string, string>();
@@ -241,6 +292,8 @@ export function createDurableTables(store: DurableStore): DurableTables {
       // What could not be kept is undone, so memory never holds what the disk does not and the next
       // write does not fail again on the same change.
       for (const [table, id] of nextKept) restore(table, id);
+      // Every change still waiting for its answer was in this write, and is undone with it.
+      answerWaiting(error as Error);
       throw error;
     }
     for (const [table, id, after] of nextKept) {
@@ -282,6 +335,14 @@ export function createDurableTables(store: DurableStore): DurableTables {
       return map;
     },
     persist,
+    keep(answer) {
+      if (closed) {
+        answer(new Error('The store is closed.'));
+        return;
+      }
+      waiting.push(answer);
+      schedule();
+    },
     begin() {
       inFlight += 1;
       let ended = false;
@@ -299,6 +360,7 @@ export function createDurableTables(store: DurableStore): DurableTables {
       try {
         for (const table of tables.values()) table.all = true;
         persist();
+        answerWaiting();
       } finally {
         closed = true;
         store.close();

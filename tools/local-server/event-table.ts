@@ -80,16 +80,15 @@ export function bindEventTable(table: EventTable, state: LocalServerState, socke
           answer = { ok: false, code: 'SERVER_ERROR', message: 'Something went wrong on the server.' };
         }
       }
-      if (answer !== undefined || ack) {
-        // Nothing is acknowledged before it is kept.
-        try {
-          state.durable.persist();
-        } catch (error) {
-          console.error(`[local-server] ${event} not kept:`, (error as Error).message);
+      if (answer === undefined && !ack) return;
+      // Nothing is acknowledged before it is kept.
+      state.durable.keep((failure) => {
+        if (failure) {
+          console.error(`[local-server] ${event} not kept:`, failure.message);
           if (answer !== undefined) answer = { ok: false, code: 'SERVER_ERROR', message: NOT_KEPT };
         }
-      }
-      if (ack && answer !== undefined) answerLater(state, event, ack, answer);
+        if (ack && answer !== undefined) answerLater(state, event, ack, answer);
+      });
     });
   }
 }

@@ -11,8 +11,10 @@ import {
 } from '../../shared/index.js';
 import { CHAT_TOO_FAST } from './account-limits.js';
 import { storedChatFile } from './chat-files.js';
+import { freezeDeeply } from './durable-tables.js';
 import { addEvents, defineEvent, type EventContext, type EventTable } from './event-table.js';
 import { emitToRoom, heldRoom } from './projects.js';
+import type { ProjectRecord } from './state.js';
 
 // The project chat: only a socket holding the project's room may read or write it.
 
@@ -44,6 +46,13 @@ function emitToWatchers(ctx: EventContext, project: ChatProject, event: string, 
     if (place.liveWatchUserId && project.members.has(place.liveWatchUserId))
       ctx.io.to(socketId).emit(event, payload);
   }
+}
+
+/** Puts `next` where `message` stood, frozen like every stored message. */
+function replaceMessage(project: ProjectRecord, message: ChatMessage, next: ChatMessage): ChatMessage {
+  const frozen = freezeDeeply(next);
+  project.chat = project.chat.map((candidate) => (candidate === message ? frozen : candidate));
+  return frozen;
 }
 
 function findMessage(messages: Record<string, unknown>[], id: string): ChatMessage | undefined {
@@ -125,7 +134,8 @@ export function addProjectChatEvents(table: EventTable): void {
           ? { linkPreview: request.linkPreview }
           : {}),
       };
-      project.chat.push(message);
+      // Frozen, it is encoded once for the store; edits and reactions replace it.
+      project.chat.push(freezeDeeply(message));
       const payload = { projectId: project.id, message };
       emitToRoom(ctx, project, 'project:chat:message', payload);
       emitToWatchers(ctx, project, 'project:chat:message', payload);
@@ -152,12 +162,15 @@ export function addProjectChatEvents(table: EventTable): void {
         if (Date.now() - message.timestamp >= PROJECT_CHAT_EDIT_WINDOW_MS) {
           return { ok: false, error: 'This message can no longer be edited.' };
         }
-        message.text = request.text;
-        if (request.refs && request.refs.length > 0) message.refs = request.refs;
-        else delete message.refs;
-        message.editedAt = Date.now();
-        emitToRoom(ctx, project, 'project:chat:updated', { projectId: project.id, message });
-        return { ok: true, message };
+        const { refs: _refs, ...rest } = message;
+        const edited = replaceMessage(project, message, {
+          ...rest,
+          text: request.text,
+          ...(request.refs && request.refs.length > 0 ? { refs: request.refs } : {}),
+          editedAt: Date.now(),
+        });
+        emitToRoom(ctx, project, 'project:chat:updated', { projectId: project.id, message: edited });
+        return { ok: true, message: edited };
       }),
     ),
     'project:chat:delete': defineEvent(
@@ -189,9 +202,9 @@ export function addProjectChatEvents(table: EventTable): void {
           if (others.length > 0) reactions[emoji] = others;
         }
         if (!had) reactions[request.emoji] = [...(reactions[request.emoji] ?? []), account.userId];
-        message.reactions = reactions;
-        emitToRoom(ctx, project, 'project:chat:updated', { projectId: project.id, message });
-        return { ok: true, message };
+        const reacted = replaceMessage(project, message, { ...message, reactions });
+        emitToRoom(ctx, project, 'project:chat:updated', { projectId: project.id, message: reacted });
+        return { ok: true, message: reacted };
       }),
     ),
     'project:chat:history': defineEvent(

@@ -1,4 +1,4 @@
-import type { RecordParts } from './durable-tables.js';
+import { freezeDeeply, type RecordParts } from './durable-tables.js';
 import type { ProjectRecord } from './state.js';
 
 // A project is kept as several rows, so a chat message or an area save rewrites a small row rather
@@ -42,8 +42,9 @@ export const PROJECT_ROWS: RecordParts<ProjectRecord> = {
       ...own,
       ...(versions.size > 0 ? { versionHistory: versions } : {}),
       workspace,
-      chat: joinRuns('chat:', parts),
-      activities: joinRuns('activity:', parts),
+      // Frozen as they are when made, so a loaded history is encoded once too.
+      chat: joinRuns('chat:', parts).map(freezeDeeply),
+      activities: joinRuns('activity:', parts).map(freezeDeeply),
       room: new Map(),
       songViews: new Map(),
     };

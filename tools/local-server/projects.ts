@@ -10,6 +10,7 @@ import {
   projectWorkspaceSchema,
 } from '../../shared/index.js';
 import { accountForToken } from './access.js';
+import { freezeDeeply } from './durable-tables.js';
 import {
   addEvents,
   defineBareEvent,
@@ -105,17 +106,19 @@ export function addProjectActivity(
   summary: string,
 ): void {
   const now = Date.now();
-  project.activities.push({
-    id: `${now}-${project.activities.length}`,
-    projectId: project.id,
-    type,
-    userId: author.userId,
-    userDisplayName: author.displayName,
-    userUsername: author.username ?? author.userId,
-    title,
-    summary,
-    createdAt: now,
-  });
+  project.activities.push(
+    freezeDeeply({
+      id: `${now}-${project.activities.length}`,
+      projectId: project.id,
+      type,
+      userId: author.userId,
+      userDisplayName: author.displayName,
+      userUsername: author.username ?? author.userId,
+      title,
+      summary,
+      createdAt: now,
+    }),
+  );
   if (project.activities.length > 500) project.activities.splice(0, project.activities.length - 500);
   const payload = { projectId: project.id, activities: recentActivities(project) };
   for (const socketId of project.room.keys()) io.to(socketId).emit('project:activity:new', payload);

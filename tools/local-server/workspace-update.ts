@@ -1,6 +1,7 @@
 import type { ProjectWorkspacePatch } from '../../shared/index.js';
 import { EDIT_ROLES, roleCanEdit } from './access.js';
 import { ownerHasRoomFor, PROJECTS_FULL } from './account-limits.js';
+import { freezeDeeply } from './durable-tables.js';
 import { copyTree, jsonSize } from './json-tree.js';
 import { forgetRemovedSongs, keepVersionsBeforeUpdate } from './song-versions.js';
 import type { LocalServerState, ProjectRecord } from './state.js';
@@ -251,17 +252,19 @@ export function applyWorkspaceUpdate(
   forgetRemovedSongs(project, songsOf(working));
   project.updatedAt = now;
   for (const area of named) {
-    project.activities.push({
-      id: `${now}-${project.activities.length}`,
-      projectId: project.id,
-      type: ACTIVITY_TYPES[area],
-      userId: author.userId,
-      userDisplayName: author.displayName,
-      userUsername: author.username ?? author.userId,
-      title: AREA_TITLES[area],
-      summary: `${author.displayName} saved the ${area}.`,
-      createdAt: now,
-    });
+    project.activities.push(
+      freezeDeeply({
+        id: `${now}-${project.activities.length}`,
+        projectId: project.id,
+        type: ACTIVITY_TYPES[area],
+        userId: author.userId,
+        userDisplayName: author.displayName,
+        userUsername: author.username ?? author.userId,
+        title: AREA_TITLES[area],
+        summary: `${author.displayName} saved the ${area}.`,
+        createdAt: now,
+      }),
+    );
   }
   if (project.activities.length > 500) project.activities.splice(0, project.activities.length - 500);
   const workspace = songView(working, songId);
