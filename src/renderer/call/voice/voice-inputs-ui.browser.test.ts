@@ -156,10 +156,9 @@ describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS
         w.ui.renderVoiceLevel(1, { rmsDb, peakDb: rmsDb, heldPeakDb: rmsDb, clipping: false });
     });
 
-  it('while the thread draws, writes the readouts once per burst of readings, the last one always, and never for a steady value', async () => {
-    await installPanel();
-    // The thread has the tracks by the frame after the render, before any reading.
-    await expect
+  /** Waits until the thread has every meter track. */
+  const tracksHandedOver = () =>
+    expect
       .poll(() =>
         page.evaluate(() =>
           [...document.querySelectorAll('.meter-track')].every((track) =>
@@ -168,6 +167,11 @@ describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS
         ),
       )
       .toBe(true);
+
+  it('while the thread draws, writes the readouts once per burst of readings, the last one always, and never for a steady value', async () => {
+    await installPanel();
+    // The thread has the tracks by the frame after the render, before any reading.
+    await tracksHandedOver();
     // Handing the readout to the thread changes it once; only readings' writes are counted.
     await page.evaluate(() => {
       (window as Any).writes = 0;
@@ -216,15 +220,7 @@ describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS
       } as Any;
     });
     await installPanel();
-    await expect
-      .poll(() =>
-        page.evaluate(() =>
-          [...document.querySelectorAll('.meter-track')].every((track) =>
-            track.classList.contains('is-drawn'),
-          ),
-        ),
-      )
-      .toBe(true);
+    await tracksHandedOver();
     // The gate opens and the level settles on the tone; the sound check's meter shows a peak marker.
     const peaks = () =>
       page.evaluate(() => {
