@@ -1,7 +1,8 @@
 // Switching a shared screen in two real windows (each a host instance with its own headless Chromium and
 // the local server): the longest gap in B's stage frames while A's share moves to a new capture, beside
 // the typical frame gap and the longest gap before the switch, against the gap a switch may leave (two
-// missing frames, or twice the jitter already seen; goal ≤ 1.0). Figures only; nothing here fails on a time.
+// missing frames, or twice the jitter already seen; the goal, in ms, is that gap). Figures only; nothing
+// here fails on a time.
 import { errors, type Page } from 'playwright-core';
 import { atMost, reportFigure, reportUnmeasured } from '../test-support/bench-timing.js';
 import {
