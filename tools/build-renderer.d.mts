@@ -31,7 +31,7 @@ export function withIconsInPlace(html: string, iconMarkup: IconMarkup): string;
 export function firstScreenPage(html: string, iconMarkup?: IconMarkup, publicDir?: string): ShippedPage;
 /** The font files the main page fetches from its head. */
 export const FIRST_SCREEN_FONTS: string[];
-export function withPictureSizes(html: string, publicDir?: string): string;
+export function withPicturesInPlace(html: string, publicDir?: string): string;
 export function withSheetsInPlace(html: string, dir: string, hrefs: string[]): string;
 export const AUDIO_STAGES: { source: string; out: string }[];
 export const PAGE_THREADS: { source: string; out: string }[];

@@ -69,38 +69,59 @@ export function withIconsInPlace(html, iconMarkup) {
 }
 
 const PUBLIC_DIR = join(root, 'src', 'renderer', 'public');
-const PICTURE = /<img\b[^>]*\ssrc="\.\/([^"]+\.svg)"[^>]*>/g;
-const SVG_OPEN = /<svg\b[^>]*>/;
-const sizeIn = (tag, name) => new RegExp(`\\s${name}="(\\d+(?:\\.\\d+)?)"`).exec(tag)?.[1];
+const PICTURE = /<img\b([^>]*)\ssrc="\.\/([^"]+\.svg)"([^>]*?)\s*\/?>/g;
+const SVG_OPEN = /<svg\b([^>]*)>/;
+const ATTRIBUTE = /\s([\w:-]+)(?:="([^"]*)")?/g;
+// What the picture's file says about how it is announced and sized gives way to the page's tag.
+const PAGE_DECIDES = new Set(['role', 'aria-label', 'aria-hidden', 'alt', 'src', 'width', 'height']);
+const attributesOf = (text) => new Map([...text.matchAll(ATTRIBUTE)].map((m) => [m[1], m[2]]));
+const written = (attributes) =>
+  [...attributes].map(([name, value]) => (value === undefined ? ` ${name}` : ` ${name}="${value}"`)).join('');
 
 /**
- * `html` with each SVG picture it shows given its picture's own width and height, read from
- * `publicDir`, unless the tag names a size itself. A picture arrives after the first frame, which
- * otherwise lays out its alt text a line high and moves everything below when the picture lands; the
- * page's sheet still sets the shown size, the two numbers its proportions. A picture the folder lacks,
- * or one with no size of its own, stops the build.
+ * `html` with each SVG picture it shows written into the markup from `publicDir`, in its tag's place.
+ * As an image it loads as a document of its own on the window's main thread, often just before the
+ * first frame; written in, it is parsed with the page. It keeps the tag's attributes, its alt text
+ * as its name (an empty alt hides it from assistive technology, as before) and the tag's size or
+ * else its own: the page's sheet sets the shown size, the two numbers its proportions. A picture
+ * the folder lacks, one with no size, or one holding a script stops the build.
  */
-export function withPictureSizes(html, publicDir = PUBLIC_DIR) {
-  return html.replace(PICTURE, (tag, path) => {
-    if (sizeIn(tag, 'width') || sizeIn(tag, 'height')) return tag;
+export function withPicturesInPlace(html, publicDir = PUBLIC_DIR) {
+  return html.replace(PICTURE, (_tag, before, path, after) => {
     const file = join(publicDir, path);
     if (!existsSync(file)) throw new Error(`The main page shows a picture "./${path}" that is not shipped.`);
-    const svg = SVG_OPEN.exec(readFileSync(file, 'utf8'))?.[0] ?? '';
-    const width = sizeIn(svg, 'width');
-    const height = sizeIn(svg, 'height');
-    if (!width || !height)
+    const svg = readFileSync(file, 'utf8')
+      .replace(/<!--[\s\S]*?-->/g, '')
+      .replace(/<\?xml[^>]*\?>/, '')
+      .trim();
+    if (/<script\b|\son\w+=/i.test(svg)) throw new Error(`The picture "./${path}" holds a script.`);
+    const open = SVG_OPEN.exec(svg);
+    const tag = attributesOf(`${before}${after}`);
+    const own = attributesOf(open?.[1] ?? '');
+    const width = tag.get('width') ?? own.get('width');
+    const height = tag.get('height') ?? own.get('height');
+    if (!open || !width || !height)
       throw new Error(`The picture "./${path}" on the main page has no size of its own.`);
-    return tag.replace(/\s*\/?>$/, (end) => ` width="${width}" height="${height}"${end}`);
+    const attributes = new Map([...own].filter(([name]) => !PAGE_DECIDES.has(name)));
+    for (const [name, value] of tag) if (!PAGE_DECIDES.has(name)) attributes.set(name, value);
+    attributes.set('width', width);
+    attributes.set('height', height);
+    const alt = tag.get('alt') ?? '';
+    if (alt) {
+      attributes.set('role', 'img');
+      attributes.set('aria-label', alt);
+    } else attributes.set('aria-hidden', 'true');
+    return `<svg${written(attributes)}>${svg.slice(open.index + open[0].length)}`;
   });
 }
 
 /**
- * The main page as shipped: the first screen's markup and sheets only, its icons drawn in and its
- * pictures' places kept, its fonts fetched from the head. The views between the page's "later views"
- * marks leave the page for a script of their own, which fills the empty text block left where they
- * stood; the bundle loads it beside their sheets and adds them from there, so the first paint neither
- * parses nor waits on anything the home view does not show. Answers the page and that script; without
- * `iconMarkup` the icon slots stay empty.
+ * The main page as shipped: the first screen's markup and sheets only, its icons and pictures drawn
+ * in, its fonts fetched from the head. The views between the page's "later views" marks leave the
+ * page for a script of their own, which fills the empty text block left where they stood; the bundle
+ * loads it beside their sheets and adds them from there, so the first paint neither parses nor waits
+ * on anything the home view does not show. Answers the page and that script; without `iconMarkup` the
+ * icon slots stay empty.
  */
 export function firstScreenPage(html, iconMarkup, publicDir = PUBLIC_DIR) {
   const start = html.indexOf(LATER_START);
@@ -111,7 +132,7 @@ export function firstScreenPage(html, iconMarkup, publicDir = PUBLIC_DIR) {
   // The markup comes back as the block's text, so the views may hold no script of their own.
   if (/<\/?script/i.test(markup)) throw new Error('A view after the first screen holds a script tag.');
   const block = `<script type="text/html" id="later-views" data-sheets="${LATER_SHEETS.join(' ')}" data-markup="./${LATER_VIEWS_SCRIPT}"></script>`;
-  const drawn = withPictureSizes(html.slice(0, start), publicDir);
+  const drawn = withPicturesInPlace(html.slice(0, start), publicDir);
   const firstScreen = iconMarkup ? withIconsInPlace(drawn, iconMarkup) : drawn;
   let page = firstScreen + block + html.slice(end + LATER_END.length);
   // A font is always fetched in CORS mode; a preload without `crossorigin` would not be the one used.

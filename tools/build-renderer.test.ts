@@ -22,7 +22,7 @@ import {
   isBuildCurrent,
   LATER_VIEWS_SCRIPT,
   PAGES,
-  withPictureSizes,
+  withPicturesInPlace,
   withSheetsInPlace,
 } from './build-renderer.mjs';
 import { CAMERA_BACKGROUND_IDS, SHIPPED_DIR } from './camera-backgrounds.mjs';
@@ -214,10 +214,12 @@ describe('building the windows only when their inputs changed', () => {
     const parsed = shipped.replace(block?.[0] ?? '', '');
     expect(parsed).toContain('id="home-view"');
     expect(parsed).not.toContain('id="call-view"');
-    // Every picture of the first screen keeps its place before it has loaded.
-    const pictures = [...parsed.matchAll(/<img\b[^>]*>/g)].map((match) => match[0]);
+    // Every picture of the first screen is written in with its size and its name: none loads apart.
+    expect(parsed).not.toMatch(/<img\b/);
+    const pictures = [...parsed.matchAll(/<svg\b[^>]*\srole="img"[^>]*>/g)].map((match) => match[0]);
     expect(pictures.length).toBeGreaterThan(0);
-    for (const tag of pictures) expect(tag).toMatch(/\swidth="\d+" height="\d+"/);
+    for (const tag of pictures)
+      expect(tag).toMatch(/\swidth="\d+" height="\d+" role="img" aria-label="[^"]+"/);
     const ids = (html: string) => [...html.matchAll(/\sid="([^"]+)"/g)].map((match) => match[1]).sort();
     expect([...ids(parsed), ...ids(target.textContent)].sort()).toEqual(ids(written));
     // The first screen's sheet and font faces are in the page, not linked: a link is a request the first
@@ -342,12 +344,13 @@ describe('building the windows only when their inputs changed', () => {
   it('ships the first screen’s pictures with no text of their own, so drawing one looks no font up', () => {
     const shipped = readFileSync(join(outDir, 'index.html'), 'utf8');
     const parsed = shipped.slice(0, shipped.indexOf('<script type="text/html" id="later-views"'));
-    const pictures = [...parsed.matchAll(/<img\b[^>]*\ssrc="\.\/([^"]+\.svg)"/g)].map((match) => match[1]);
+    const pictures = [...parsed.matchAll(/<svg\b[^>]*\srole="img"[^>]*>[\s\S]*?<\/svg>/g)].map(
+      (match) => match[0],
+    );
     expect(pictures.length).toBeGreaterThan(0);
-    for (const file of pictures) {
-      const svg = readFileSync(join(outDir, file as string), 'utf8');
-      expect(svg, file).not.toMatch(/<(?:text|tspan|textPath)\b|font-family|@font-face/);
-      expect(svg, file).toMatch(/<path\b/);
+    for (const svg of pictures) {
+      expect(svg).not.toMatch(/<(?:text|tspan|textPath)\b|font-family|@font-face/);
+      expect(svg).toMatch(/<path\b/);
     }
   });
 
@@ -399,26 +402,40 @@ describe('the main page as shipped', () => {
     beforeAll(() => {
       pictures = mkdtempSync(join(tmpdir(), 'brivon-first-screen-pictures-'));
       mkdirSync(join(pictures, 'images'));
-      const svg = (size: string) => `<svg xmlns="http://www.w3.org/2000/svg" ${size}><text>Hi</text></svg>`;
+      const svg = (open: string, inside = '<path d="M0 0h4"/>') =>
+        `<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg" ${open}>\n  <!-- a note -->\n  ${inside}\n</svg>\n`;
       writeFileSync(
         join(pictures, 'images', 'sized.svg'),
-        svg('viewBox="0 0 52 12" width="52" height="12.5"'),
+        svg('viewBox="0 0 52 12" width="52" height="12.5" role="img" aria-label="Old name"'),
       );
       writeFileSync(join(pictures, 'images', 'unsized.svg'), svg('viewBox="0 0 52 12"'));
+      writeFileSync(
+        join(pictures, 'images', 'scripted.svg'),
+        svg('width="1" height="1"', '<script>alert(1)</script>'),
+      );
+      writeFileSync(join(pictures, 'images', 'handler.svg'), svg('width="1" height="1" onload="x()"'));
     });
     afterAll(() => rmSync(pictures, { recursive: true, force: true }));
 
-    it('gives a first-screen picture its own size and leaves the later views’ pictures and a set size alone', () => {
+    it('writes a first-screen picture into the markup, named by its alt text, and leaves the later views’ pictures alone', () => {
       const views = later.replace('<!-- a note -->', '<img src="./images/sized.svg" alt="b" />');
       const home =
-        '<img class="x" src="./images/sized.svg" alt="a" /><img src="./images/sized.svg" width="20" alt="c">';
+        '<img class="x" src="./images/sized.svg" alt="a &amp; b" /><img src="./images/sized.svg" width="20" alt="">';
       const { html, files } = firstScreenPage(
         page(views).replace('</section>', `${home}</section>`),
         iconMarkup,
         pictures,
       );
-      expect(html).toContain('<img class="x" src="./images/sized.svg" alt="a" width="52" height="12.5" />');
-      expect(html).toContain('<img src="./images/sized.svg" width="20" alt="c">');
+      const drawn = '\n  \n  <path d="M0 0h4"/>\n</svg>';
+      expect(html).toContain(
+        `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 52 12" class="x" width="52" height="12.5" role="img" aria-label="a &amp; b">${drawn}`,
+      );
+      // An empty alt kept the picture out of what is announced; so does the written-in one. A size
+      // the tag sets wins over the picture's own.
+      expect(html).toContain(
+        `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 52 12" width="20" height="12.5" aria-hidden="true">${drawn}`,
+      );
+      expect(html).not.toMatch(/<img\b|Old name|a note|<\?xml/);
       expect(files[LATER_VIEWS_SCRIPT]).toContain('<img src=\\"./images/sized.svg\\" alt=\\"b\\" />');
     });
 
@@ -433,8 +450,10 @@ describe('the main page as shipped', () => {
         'unsized.svg',
         'The picture "./images/unsized.svg" on the main page has no size of its own.',
       ],
+      ['holds a script', 'scripted.svg', 'The picture "./images/scripted.svg" holds a script.'],
+      ['holds an event handler', 'handler.svg', 'The picture "./images/handler.svg" holds a script.'],
     ])('refuses a picture that %s', (_case, name, message) => {
-      expect(() => withPictureSizes(`<img src="./images/${name}" alt="" />`, pictures)).toThrow(message);
+      expect(() => withPicturesInPlace(`<img src="./images/${name}" alt="" />`, pictures)).toThrow(message);
     });
   });
 
