@@ -148,6 +148,17 @@ describe('chat sending', () => {
     await ask(sender, 'project:chat:history', { projectId: P });
     expect(heardHello(sender)).toBe(false);
   });
+
+  it('tells no one else when no one else holds the room or watches', async () => {
+    const sender = await inRoom(ann);
+    const outsider = await connect();
+    expect(await ask(sender, 'project:chat:send', { projectId: P, text: 'alone' })).toMatchObject({
+      ok: true,
+    });
+    // Its own answer comes after anything sent to it before.
+    await ask(outsider, 'project:chat:history', { projectId: P });
+    expect(outsider.heard.map(([event]) => event)).not.toContain('project:chat:message');
+  });
 });
 
 describe('chat actions', () => {
