@@ -37,10 +37,11 @@ export interface ProjectChatSending {
 const snippet = (message: ProjectChatMessage) =>
   (message.text || message.attachment?.name || '').slice(0, REPLY_SNAPSHOT_UNITS);
 
+/** Five base-36 digits from one draw. */
 function randomTail(): string {
-  let tail = '';
-  for (let i = 0; i < 5; i++) tail += Math.floor(Math.random() * 36).toString(36);
-  return tail;
+  return Math.floor(Math.random() * 36 ** 5)
+    .toString(36)
+    .padStart(5, '0');
 }
 
 function errorText(error: unknown, fallback: string): string {
