@@ -41,7 +41,8 @@ async function chatPath(): Promise<Path> {
   const owner = server.addAccount({ displayName: 'Ann' });
   const other = server.addAccount({ displayName: 'Bo' });
   server.addProject({ id: PROJECT, ownerId: owner.userId, members: { [other.userId]: 'editor' } });
-  const waiters = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
+  // What each member waits to see last in their list; as light a probe as the bare side's.
+  const waiters = new Map<string, { text: string; resolve: () => void; reject: (error: Error) => void }>();
   const member = async (account: { token: string; userId: string }, name: string) => {
     const client = new SignalingClient(server.url, { logger: silentLogger });
     await client.joinProjectWorkspace(PROJECT, account.token);
@@ -59,12 +60,12 @@ async function chatPath(): Promise<Path> {
         fetchFile: async () => new ArrayBuffer(0),
         setStatus: () => {},
         onMessagesChanged: () => {
+          const waiter = waiters.get(name);
           const last = chat?.loadedMessages().at(-1);
-          if (!last) return;
-          const waiter = waiters.get(`${name}:${last.text}`);
+          if (!waiter || last?.text !== waiter.text) return;
           // A refused send would otherwise leave the run waiting for ever.
-          if (last.delivery === 'failed') waiter?.reject(new Error(`${name}: "${last.text}" was not sent`));
-          else if (!last.delivery) waiter?.resolve();
+          if (last.delivery === 'failed') waiter.reject(new Error(`${name}: "${last.text}" was not sent`));
+          else if (!last.delivery) waiter.resolve();
         },
         views: SILENT_PROJECT_CHAT_VIEWS,
       }),
@@ -75,12 +76,13 @@ async function chatPath(): Promise<Path> {
   };
   const a = await member(owner, 'Ann');
   const b = await member(other, 'Bo');
-  const seen = (key: string) => new Promise<void>((resolve, reject) => waiters.set(key, { resolve, reject }));
+  const seen = (name: string, text: string) =>
+    new Promise<void>((resolve, reject) => waiters.set(name, { text, resolve, reject }));
   return {
     async one(i, times) {
       const body = text(i);
-      const inA = seen(`Ann:${body}`);
-      const inB = seen(`Bo:${body}`);
+      const inA = seen('Ann', body);
+      const inB = seen('Bo', body);
       const start = performance.now();
       a.chat.submit({ text: body, refs: [], files: [], previews: [] });
       await Promise.all([

@@ -1,6 +1,9 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { io, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { projectChatSendSchema } from '../../shared/index.js';
+import { defineEvent, type EventTable } from './event-table.js';
+import { addProjectChatEvents } from './project-chat.js';
 import { type LocalServer, startLocalServer } from './server.js';
 
 type Answer = Record<string, unknown>;
@@ -147,6 +150,51 @@ describe('chat sending', () => {
     await until(() => heardHello(roomMate) && heardHello(watcher));
     await ask(sender, 'project:chat:history', { projectId: P });
     expect(heardHello(sender)).toBe(false);
+  });
+
+  it('tells no one else when no one else holds the room or watches', async () => {
+    const sender = await inRoom(ann);
+    const outsider = await connect();
+    expect(await ask(sender, 'project:chat:send', { projectId: P, text: 'alone' })).toMatchObject({
+      ok: true,
+    });
+    // Its own answer comes after anything sent to it before.
+    await ask(outsider, 'project:chat:history', { projectId: P });
+    expect(outsider.heard.map(([event]) => event)).not.toContain('project:chat:message');
+  });
+});
+
+describe('reading a send', () => {
+  const table: EventTable = new Map();
+  addProjectChatEvents(table);
+  const read = (input: unknown) => table.get('project:chat:send')?.parse(input);
+  const bySchema = defineEvent(projectChatSendSchema, () => undefined);
+  const hostile = {
+    projectId: P,
+    get text(): string {
+      throw new Error('Read no further');
+    },
+  };
+  // The plain form is read by hand; whatever it takes or leaves, the answer must be the schema's.
+  it.each<[string, unknown]>([
+    ['plain text', { projectId: P, text: 'hello' }],
+    ['text at the limit', { projectId: P, text: 'a'.repeat(2000) }],
+    ['text past the limit', { projectId: P, text: 'a'.repeat(2001) }],
+    ['text the trim brings under the limit', { projectId: P, text: ` ${'a'.repeat(2000)} ` }],
+    ['text with spaces around', { projectId: P, text: ' hi ' }],
+    ['only spaces', { projectId: P, text: '   ' }],
+    ['no text', { projectId: P, text: '' }],
+    ['a project id at its bound', { projectId: 'p'.repeat(256), text: 'x' }],
+    ['a project id past its bound', { projectId: 'p'.repeat(257), text: 'x' }],
+    ['an empty project id', { projectId: '', text: 'x' }],
+    ['a number for text', { projectId: P, text: 5 }],
+    ['a field the schema drops', { projectId: P, text: 'x', extra: true }],
+    ['refs', { projectId: P, text: 'x', refs: [{ kind: 'song', id: 's', label: 'S' }] }],
+    ['a record without a prototype', Object.assign(Object.create(null), { projectId: P, text: 'x' })],
+    ['a getter that throws', hostile],
+    ['null', null],
+  ])('%s', (_label, input) => {
+    expect(read(input)).toEqual(bySchema.parse(input));
   });
 });
 

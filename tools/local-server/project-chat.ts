@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { z } from 'zod';
 import {
   PROJECT_CHAT_EDIT_WINDOW_MS,
+  PROJECT_CHAT_MAX_TEXT_LENGTH,
+  type ProjectChatSendRequest,
   projectChatEditSchema,
   projectChatHistoryRequestSchema,
   projectChatMessageTargetSchema,
@@ -12,7 +14,7 @@ import {
 import { CHAT_TOO_FAST } from './account-limits.js';
 import { storedChatFile } from './chat-files.js';
 import { freezeDeeply } from './durable-tables.js';
-import { addEvents, defineEvent, type EventContext, type EventTable } from './event-table.js';
+import { addEvents, defineEvent, type EventContext, type EventDef, type EventTable } from './event-table.js';
 import { emitToRoom, heldRoom } from './projects.js';
 import type { ProjectRecord } from './state.js';
 
@@ -41,11 +43,13 @@ function stampAfter(project: ChatProject): number {
 
 /** The project's members watching live projects from a socket outside the room (never the sender's). */
 function emitToWatchers(ctx: EventContext, project: ChatProject, event: string, payload: unknown): void {
+  const watchers: string[] = [];
   for (const [socketId, place] of ctx.state.places) {
     if (socketId === ctx.socket.id || project.room.has(socketId)) continue;
-    if (place.liveWatchUserId && project.members.has(place.liveWatchUserId))
-      ctx.io.to(socketId).emit(event, payload);
+    if (place.liveWatchUserId && project.members.has(place.liveWatchUserId)) watchers.push(socketId);
   }
+  // A broadcast to no room at all would reach every socket.
+  if (watchers.length > 0) ctx.io.to(watchers).emit(event, payload);
 }
 
 /** Puts `next` where `message` stood, frozen like every stored message. */
@@ -86,61 +90,94 @@ function memberSender(ctx: EventContext, projectId: string): ReturnType<typeof h
   return account ? { project, account } : null;
 }
 
+/**
+ * A plain text send as the windows make it, read by hand: the schema's object, refinement and bounds
+ * cost more than the rest of a send's handling. Only what the schema would take unchanged is taken.
+ */
+function plainSend(input: unknown): { projectId: string; text: string } | null {
+  if (input === null || typeof input !== 'object' || Object.getPrototypeOf(input) !== Object.prototype)
+    return null;
+  const record = input as Record<string, unknown>;
+  for (const key in record) if (key !== 'projectId' && key !== 'text') return null;
+  const { projectId, text } = record;
+  if (typeof projectId !== 'string' || projectId.length === 0 || projectId.length > 256) return null;
+  if (typeof text !== 'string' || text.length === 0 || text.length > PROJECT_CHAT_MAX_TEXT_LENGTH)
+    return null;
+  // The schema trims; a text that would change is left to it.
+  return text.trim().length === text.length ? { projectId, text } : null;
+}
+
+/** The event, its plain form read by `plain` and anything else by the schema. */
+function withPlainForm(def: EventDef, plain: (input: unknown) => unknown): EventDef {
+  return {
+    parse(input) {
+      let value: unknown = null;
+      try {
+        value = plain(input);
+      } catch {
+        // A hostile record (a throwing getter or proxy) is the schema's to refuse.
+      }
+      return value === null ? def.parse(input) : { ok: true, value };
+    },
+    handle: def.handle,
+  };
+}
+
+function sendMessage(ctx: EventContext, request: ProjectChatSendRequest): unknown {
+  const sender = memberSender(ctx, request.projectId);
+  if (!sender) return NOT_IN_PROJECT;
+  const { project, account } = sender;
+  if (!ctx.state.chatRate.take(account.userId))
+    return { ok: false, error: CHAT_TOO_FAST, code: 'RATE_LIMITED' };
+  // Files are the project's own, described as stored: what the sender claims of them is ignored.
+  let attachment: Record<string, unknown> | undefined;
+  if (request.attachment) {
+    const file = storedChatFile(ctx.state, project.id, request.attachment.id);
+    if (!file) return { ok: false, error: 'That file is not in this project.' };
+    attachment = {
+      id: file.id,
+      name: file.name,
+      type: file.type,
+      size: file.size,
+      ...(request.attachment.peaks ? { peaks: request.attachment.peaks } : {}),
+    };
+  }
+  const imageId = request.linkPreview?.imageAttachmentId;
+  if (imageId && !storedChatFile(ctx.state, project.id, imageId))
+    return { ok: false, error: 'That file is not in this project.' };
+  // A reply whose target is gone is still stored, as a plain message.
+  const replied = request.replyToId ? findMessage(project.chat, request.replyToId) : undefined;
+  const repliedAttachment = replied?.attachment as { name?: unknown } | undefined;
+  const message: ChatMessage = {
+    id: randomUUID(),
+    senderId: account.userId,
+    senderName: account.displayName,
+    text: request.text,
+    timestamp: stampAfter(project),
+    ...(replied
+      ? {
+          replyTo: {
+            id: replied.id,
+            senderName: String(replied.senderName ?? ''),
+            text: String(replied.text || repliedAttachment?.name || '').slice(0, REPLY_SNAPSHOT_UNITS),
+          },
+        }
+      : {}),
+    ...(request.refs && request.refs.length > 0 ? { refs: request.refs } : {}),
+    ...(attachment ? { attachment } : {}),
+    ...(request.linkPreview && LINK_IN_TEXT.test(request.text) ? { linkPreview: request.linkPreview } : {}),
+  };
+  // Frozen, it is encoded once for the store; edits and reactions replace it.
+  project.chat.push(freezeDeeply(message));
+  const payload = { projectId: project.id, message };
+  emitToRoom(ctx, project, 'project:chat:message', payload);
+  emitToWatchers(ctx, project, 'project:chat:message', payload);
+  return { ok: true, message };
+}
+
 export function addProjectChatEvents(table: EventTable): void {
   addEvents(table, {
-    'project:chat:send': defineEvent(projectChatSendSchema, (ctx, request) => {
-      const sender = memberSender(ctx, request.projectId);
-      if (!sender) return NOT_IN_PROJECT;
-      const { project, account } = sender;
-      if (!ctx.state.chatRate.take(account.userId))
-        return { ok: false, error: CHAT_TOO_FAST, code: 'RATE_LIMITED' };
-      // Files are the project's own, described as stored: what the sender claims of them is ignored.
-      let attachment: Record<string, unknown> | undefined;
-      if (request.attachment) {
-        const file = storedChatFile(ctx.state, project.id, request.attachment.id);
-        if (!file) return { ok: false, error: 'That file is not in this project.' };
-        attachment = {
-          id: file.id,
-          name: file.name,
-          type: file.type,
-          size: file.size,
-          ...(request.attachment.peaks ? { peaks: request.attachment.peaks } : {}),
-        };
-      }
-      const imageId = request.linkPreview?.imageAttachmentId;
-      if (imageId && !storedChatFile(ctx.state, project.id, imageId))
-        return { ok: false, error: 'That file is not in this project.' };
-      // A reply whose target is gone is still stored, as a plain message.
-      const replied = request.replyToId ? findMessage(project.chat, request.replyToId) : undefined;
-      const repliedAttachment = replied?.attachment as { name?: unknown } | undefined;
-      const message: ChatMessage = {
-        id: randomUUID(),
-        senderId: account.userId,
-        senderName: account.displayName,
-        text: request.text,
-        timestamp: stampAfter(project),
-        ...(replied
-          ? {
-              replyTo: {
-                id: replied.id,
-                senderName: String(replied.senderName ?? ''),
-                text: String(replied.text || repliedAttachment?.name || '').slice(0, REPLY_SNAPSHOT_UNITS),
-              },
-            }
-          : {}),
-        ...(request.refs && request.refs.length > 0 ? { refs: request.refs } : {}),
-        ...(attachment ? { attachment } : {}),
-        ...(request.linkPreview && LINK_IN_TEXT.test(request.text)
-          ? { linkPreview: request.linkPreview }
-          : {}),
-      };
-      // Frozen, it is encoded once for the store; edits and reactions replace it.
-      project.chat.push(freezeDeeply(message));
-      const payload = { projectId: project.id, message };
-      emitToRoom(ctx, project, 'project:chat:message', payload);
-      emitToWatchers(ctx, project, 'project:chat:message', payload);
-      return { ok: true, message };
-    }),
+    'project:chat:send': withPlainForm(defineEvent(projectChatSendSchema, sendMessage), plainSend),
     'project:chat:pin': defineEvent(
       projectChatPinSchema,
       withRoom((ctx, request, { project }) => {

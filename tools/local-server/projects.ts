@@ -151,11 +151,15 @@ export function pushSynced(
   }
 }
 
-/** Sends to every other socket holding the project's room. */
+/**
+ * Sends to every other socket holding the project's room, as one broadcast: the packet is encoded
+ * once, not once a socket.
+ */
 export function emitToRoom(ctx: EventContext, project: ProjectRecord, event: string, payload: unknown): void {
-  for (const socketId of project.room.keys()) {
-    if (socketId !== ctx.socket.id) ctx.io.to(socketId).emit(event, payload);
-  }
+  const others: string[] = [];
+  for (const socketId of project.room.keys()) if (socketId !== ctx.socket.id) others.push(socketId);
+  // A broadcast to no room at all would reach every socket.
+  if (others.length > 0) ctx.io.to(others).emit(event, payload);
 }
 
 function presence(project: ProjectRecord): string[] {

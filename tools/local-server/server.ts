@@ -364,7 +364,9 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     socket.use(([, payload], next) => {
       accounts.noteTokenPresented(socket.id, (payload as { authToken?: unknown } | null)?.authToken);
       next();
-      setImmediate(() => {
+      // Queued behind the event's own dispatch, so it sees what the handler did; a tick, not a turn of
+      // the loop for every packet.
+      process.nextTick(() => {
         const code = state.places.get(socket.id)?.session?.code;
         const session = code ? state.sessions.get(code) : undefined;
         if (session) accounts.noteSessionSeen(session);

@@ -58,7 +58,7 @@ export function createProjectChatController(ctx: ProjectChatContext): ProjectCha
   const unshowable = new Set<string>();
   let allRun: Promise<void> | null = null;
 
-  const held = (id: string) => findById(state.messages, id);
+  const held = (id: string) => findById(state.messages, id, state.positions);
   const stored = () => state.messages.filter((message) => !message.delivery);
   const setStatus = (text: string, isError = false) => ctx.onSetMessage(text, isError);
 
@@ -76,7 +76,7 @@ export function createProjectChatController(ctx: ProjectChatContext): ProjectCha
     repaint: () => render(),
     setStatus,
     merge(incoming) {
-      state.messages = mergeMessages(state.messages, incoming);
+      state.messages = mergeMessages(state.messages, incoming, state.positions);
     },
     removeLocally(messageId) {
       state.messages = state.messages.filter((message) => message.id !== messageId);
@@ -93,6 +93,12 @@ export function createProjectChatController(ctx: ProjectChatContext): ProjectCha
   const typingMark = ([userId, mark]: [string, { name: string }]) => ({ userId, name: mark.name });
   const refExists = (ref: ProjectChatRef) => ctx.refExists(ref);
   const attachmentUrl = (id: string) => state.attachmentUrls.get(id);
+  /** How many pins the last render drew; the strip steps through those. */
+  let shownPins = 0;
+  const nextPin = () => {
+    state.pinShown = shownPins === 0 ? 0 : (state.pinShown + 1) % shownPins;
+    render();
+  };
 
   function render(): void {
     const members = ctx.getMembers();
@@ -104,15 +110,9 @@ export function createProjectChatController(ctx: ProjectChatContext): ProjectCha
       total: state.search?.matches.length ?? 0,
       loading: !!state.search && state.loadingAll,
     });
-    const pins = [...state.pinned].reverse().map(held).filter(isHeld);
-    views.renderProjectChatPins({
-      messages: pins,
-      index: state.pinShown,
-      onNext: () => {
-        state.pinShown = pins.length === 0 ? 0 : (state.pinShown + 1) % pins.length;
-        render();
-      },
-    });
+    const pins = state.pinned.length === 0 ? [] : [...state.pinned].reverse().map(held).filter(isHeld);
+    shownPins = pins.length;
+    views.renderProjectChatPins({ messages: pins, index: state.pinShown, onNext: nextPin });
     views.renderProjectChatFiles({
       open: !!state.files,
       tab: state.files?.tab ?? 'photos',
@@ -131,7 +131,7 @@ export function createProjectChatController(ctx: ProjectChatContext): ProjectCha
       loadingOlder: state.loadingOlder,
       members,
       readState: state.readState,
-      typing: [...state.typing].map(typingMark),
+      typing: state.typing.size === 0 ? [] : [...state.typing].map(typingMark),
       unreadAfter: state.unreadAfter,
       pinned: state.pinned,
       ...(search

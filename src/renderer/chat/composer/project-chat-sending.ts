@@ -37,10 +37,11 @@ export interface ProjectChatSending {
 const snippet = (message: ProjectChatMessage) =>
   (message.text || message.attachment?.name || '').slice(0, REPLY_SNAPSHOT_UNITS);
 
+/** Five base-36 digits from one draw. */
 function randomTail(): string {
-  let tail = '';
-  for (let i = 0; i < 5; i++) tail += Math.floor(Math.random() * 36).toString(36);
-  return tail;
+  return Math.floor(Math.random() * 36 ** 5)
+    .toString(36)
+    .padStart(5, '0');
 }
 
 function errorText(error: unknown, fallback: string): string {
@@ -52,7 +53,7 @@ export function createProjectChatSending(core: ChatCore): ProjectChatSending {
   const views = ctx.views;
   let queue: Promise<void> = Promise.resolve();
 
-  const held = (id: string) => findById(state.messages, id);
+  const held = (id: string) => findById(state.messages, id, state.positions);
   const shownHere = (part: PendingChatSend) => state.loadedProjectId === part.projectId;
   const answerIsCurrent = (projectId: string, generation: number) =>
     state.loadedProjectId === projectId && state.generation === generation;
@@ -86,7 +87,8 @@ export function createProjectChatSending(core: ChatCore): ProjectChatSending {
     const part = state.unsent.get(localId);
     if (!part) return;
     part.failed = false;
-    part.local = { ...part.local, delivery: 'sending' };
+    // Kept as it is when already marked: a fresh copy per message is work on the sender's wait.
+    if (part.local.delivery !== 'sending') part.local = { ...part.local, delivery: 'sending' };
     // A message just written is drawn as sending already: drawing it again would only hold up its
     // way out.
     if (shownHere(part) && held(localId)?.delivery !== 'sending') {
@@ -114,13 +116,12 @@ export function createProjectChatSending(core: ChatCore): ProjectChatSending {
         part.linkPreviewImageUrl = built?.imageUrl;
       }
       if (!state.unsent.has(localId)) return;
-      const answer = await ctx.sendMessage(part.projectId, {
-        text: part.text,
-        ...(part.replyToId ? { replyToId: part.replyToId } : {}),
-        ...(part.refs.length > 0 ? { refs: part.refs } : {}),
-        ...(part.attachment ? { attachment: part.attachment } : {}),
-        ...(part.linkPreview ? { linkPreview: part.linkPreview } : {}),
-      });
+      const payload: Record<string, unknown> = { text: part.text };
+      if (part.replyToId) payload.replyToId = part.replyToId;
+      if (part.refs.length > 0) payload.refs = part.refs;
+      if (part.attachment) payload.attachment = part.attachment;
+      if (part.linkPreview) payload.linkPreview = part.linkPreview;
+      const answer = await ctx.sendMessage(part.projectId, payload);
       stored = answerMessage(answer);
       if (!stored) failure = answerError(answer, SEND_FAILED_MESSAGE);
     } catch (error) {
@@ -133,7 +134,7 @@ export function createProjectChatSending(core: ChatCore): ProjectChatSending {
       const imageId = stored.linkPreview?.imageAttachmentId;
       if (imageId && part.linkPreviewImageUrl) state.attachmentUrls.set(imageId, part.linkPreviewImageUrl);
       views.noteReplacedMessage(stored.id);
-      state.messages = replaceMessage(state.messages, localId, stored);
+      state.messages = replaceMessage(state.messages, localId, stored, state.positions);
       if (stored.timestamp > state.lastReadSent) state.lastReadSent = stored.timestamp;
       state.readState[stored.senderId] = Math.max(state.readState[stored.senderId] ?? 0, stored.timestamp);
       core.setStatus('');
@@ -201,6 +202,7 @@ export function createProjectChatSending(core: ChatCore): ProjectChatSending {
       const answered = state.editing ? undefined : state.replyTo;
       const sentAt = Date.now();
       const senderName = ctx.getMyDisplayName() || 'You';
+      // Built field by field: spreads of optional parts cost more than the rest of the sender's work.
       const locals: LocalChatMessage[] = parts.map((part, index) => {
         const id = `local-${sentAt.toString(36)}-${index}-${randomTail()}`;
         const local: LocalChatMessage = {
@@ -210,31 +212,26 @@ export function createProjectChatSending(core: ChatCore): ProjectChatSending {
           text: part.text,
           timestamp: sentAt + index,
           delivery: 'sending',
-          ...(part.refs.length > 0 ? { refs: part.refs } : {}),
-          ...(index === 0 && answered
-            ? { replyTo: { id: answered.id, senderName: answered.senderName, text: snippet(answered) } }
-            : {}),
-          ...(part.file
-            ? {
-                attachment: {
-                  id,
-                  name: part.file.name || 'File',
-                  type: part.file.type || 'application/octet-stream',
-                  size: part.file.size,
-                },
-              }
-            : {}),
-          ...(part.preview ? { localPreviewUrl: part.preview } : {}),
-        } as LocalChatMessage;
-        state.unsent.set(id, {
-          ...part,
-          projectId,
-          local,
-          ...(index === 0 && answered ? { replyToId: answered.id } : {}),
-        });
+        };
+        if (part.refs.length > 0) local.refs = part.refs;
+        if (index === 0 && answered)
+          local.replyTo = { id: answered.id, senderName: answered.senderName, text: snippet(answered) };
+        if (part.file)
+          local.attachment = {
+            id,
+            name: part.file.name || 'File',
+            type: part.file.type || 'application/octet-stream',
+            size: part.file.size,
+          };
+        if (part.preview) local.localPreviewUrl = part.preview;
+        const pending: PendingChatSend = { projectId, local, text: part.text, refs: part.refs };
+        if (part.file) pending.file = part.file;
+        if (part.preview) pending.preview = part.preview;
+        if (index === 0 && answered) pending.replyToId = answered.id;
+        state.unsent.set(id, pending);
         return local;
       });
-      state.messages = appendFresh(state.messages, locals);
+      state.messages = appendFresh(state.messages, locals, state.positions);
       for (const local of locals) enqueue(local.id);
       state.unreadAfter = undefined;
       if (!state.editing) {

@@ -1,11 +1,10 @@
 // Reading the chat's command answers: records from the server, checked before anything is taken.
-import { type ProjectChatMessage, projectChatMessageSchema } from '../../../../shared/index.js';
+import type { ProjectChatMessage } from '../../../../shared/index.js';
+import { readChatMessage } from '../../transport/signalling/chat-message-record.js';
 import type { ChatAnswer } from './project-chat-types.js';
 
 export function answerMessage(answer: ChatAnswer): ProjectChatMessage | null {
-  if (!answer.ok) return null;
-  const parsed = projectChatMessageSchema.safeParse(answer.message);
-  return parsed.success ? parsed.data : null;
+  return answer.ok ? readChatMessage(answer.message) : null;
 }
 
 export function answerError(answer: ChatAnswer, fallback: string): string {
@@ -22,8 +21,8 @@ export function pageMessages(value: unknown): ProjectChatMessage[] | null {
   if (!Array.isArray(value)) return null;
   const messages: ProjectChatMessage[] = [];
   for (const item of value) {
-    const parsed = projectChatMessageSchema.safeParse(item);
-    if (parsed.success) messages.push(parsed.data);
+    const message = readChatMessage(item);
+    if (message) messages.push(message);
   }
   return messages;
 }

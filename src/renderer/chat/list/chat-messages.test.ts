@@ -3,7 +3,9 @@ import type { ProjectChatMessage } from '../../../../shared/index.js';
 import {
   appendFresh,
   countUnread,
+  findById,
   findChatMatches,
+  MessagePositions,
   mergeMessages,
   refsStillInText,
   replaceMessage,
@@ -102,6 +104,50 @@ describe('mergeMessages', () => {
     expect(mergeMessages([], [message('a', 1), message('a', 1, { text: 'two' })])).toEqual([
       message('a', 1, { text: 'two' }),
     ]);
+  });
+});
+
+describe('MessagePositions', () => {
+  type Step = (list: ProjectChatMessage[], positions?: MessagePositions) => ProjectChatMessage[];
+  // One instance follows a chat's list through live work; after every step it must agree with the
+  // plain scans, also where a step made the list some other way.
+  const steps: [string, Step][] = [
+    ['a local one written', (l, p) => appendFresh(l, [message('local-1', 4)], p)],
+    ['its stored copy', (l, p) => replaceMessage(l, 'local-1', message('s1', 4), p)],
+    ['a new one received', (l, p) => mergeMessages(l, [message('r1', 5)], p)],
+    ['a copy edited in place', (l, p) => mergeMessages(l, [message('s1', 4, { text: 'edited' })], p)],
+    ['two written at once', (l, p) => appendFresh(l, [message('local-2', 6), message('local-3', 6)], p)],
+    ['a stored copy ahead of the one after', (l, p) => replaceMessage(l, 'local-2', message('s2', 7), p)],
+    ['an older one received', (l, p) => mergeMessages(l, [message('old', 0)], p)],
+    ['a page merged under it', (l) => mergeMessages([message('p1', -2), message('p2', -1)], l)],
+    ['a stored copy of a message held', (l, p) => replaceMessage(l, 'local-3', message('r1', 5), p)],
+    ['one taken out', (l) => withoutId(l, 'b')],
+    ['a copy of the same length made elsewhere', (l) => l.map((m) => (m.id === 'c' ? message('c2', 3) : m))],
+    ['one more received', (l, p) => mergeMessages(l, [message('r2', 9)], p)],
+  ];
+
+  it('answers as a scan of the list does through every kind of change', () => {
+    const positions = new MessagePositions();
+    let plain = [message('a', 1), message('b', 2), message('c', 3)];
+    let followed = plain.slice();
+    for (const [label, step] of steps) {
+      plain = step(plain.slice());
+      followed = step(followed, positions);
+      expect(followed, label).toEqual(plain);
+      for (const held of [...plain, message('nowhere', 1)])
+        expect(findById(followed, held.id, positions), `${label}: ${held.id}`).toEqual(
+          findById(plain, held.id),
+        );
+    }
+  });
+
+  it('never takes over a list that holds an id twice', () => {
+    const positions = new MessagePositions();
+    const twice = [message('a', 1), message('b', 2), message('a', 3)];
+    expect(findById(twice, 'a', positions)).toBe(twice[2]);
+    const next = mergeMessages(twice, [message('c', 4)], positions);
+    const after = mergeMessages(next, [message('a', 3, { text: 'again' })], positions);
+    expect(after).toEqual(mergeMessages(next, [message('a', 3, { text: 'again' })]));
   });
 });
 

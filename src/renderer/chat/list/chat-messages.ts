@@ -12,16 +12,84 @@ export interface ReactionSummary {
   mine: boolean;
 }
 
+/**
+ * Where each id stands in the newest list it was asked about. A list made from that one by an append
+ * or a replacement in place takes the positions over, so a live message finds its place without a
+ * scan; any other list is read once to rebuild them. Messages are records of many shapes, so reading
+ * every one's id on each message costs far more than copying the list.
+ */
+export class MessagePositions {
+  private list: readonly unknown[] | null = null;
+  private length = 0;
+  private readonly at = new Map<string, number>();
+
+  /** The index of the last message with this id in `list`, or -1. */
+  indexOf(list: readonly Pick<ProjectChatMessage, 'id'>[], id: string): number {
+    if (list !== this.list || list.length !== this.length) this.rebuild(list);
+    const at = this.at.get(id);
+    if (at === undefined) return -1;
+    if (list[at]?.id === id) return at;
+    // The list was changed in place behind the positions' back: read it again.
+    this.rebuild(list);
+    return this.at.get(id) ?? -1;
+  }
+
+  /** `next` is `from` with `added` appended, in their order. */
+  appended(
+    from: readonly unknown[],
+    next: readonly unknown[],
+    added: readonly Pick<ProjectChatMessage, 'id'>[],
+  ) {
+    if (!this.holds(from)) return;
+    let at = from.length;
+    for (const message of added) this.at.set(message.id, at++);
+    this.adopt(next);
+  }
+
+  /** `next` is `from` with the message of `oldId` at `at` replaced by one of `id`. */
+  replaced(from: readonly unknown[], next: readonly unknown[], at: number, oldId: string, id: string) {
+    if (!this.holds(from)) return;
+    if (this.at.get(oldId) === at) this.at.delete(oldId);
+    this.at.set(id, at);
+    this.adopt(next);
+  }
+
+  // A list holding an id twice is never taken over: the positions could not tell both apart.
+  private holds(list: readonly unknown[]): boolean {
+    return list === this.list && list.length === this.length && this.at.size === list.length;
+  }
+
+  private adopt(next: readonly unknown[]): void {
+    this.list = next;
+    this.length = next.length;
+  }
+
+  private rebuild(list: readonly Pick<ProjectChatMessage, 'id'>[]): void {
+    this.at.clear();
+    for (let i = 0; i < list.length; i++) this.at.set((list[i] as Pick<ProjectChatMessage, 'id'>).id, i);
+    this.adopt(list);
+  }
+}
+
+function lastIndexOf(
+  messages: readonly Pick<ProjectChatMessage, 'id'>[],
+  id: string,
+  positions?: MessagePositions,
+) {
+  if (positions) return positions.indexOf(messages, id);
+  let at = messages.length - 1;
+  while (at >= 0 && (messages[at] as Pick<ProjectChatMessage, 'id'>).id !== id) at--;
+  return at;
+}
+
 /** The message with this id; searched from the newest, where live work almost always lands. */
 export function findById<T extends Pick<ProjectChatMessage, 'id'>>(
   messages: readonly T[],
   id: string,
+  positions?: MessagePositions,
 ): T | undefined {
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const message = messages[i] as T;
-    if (message.id === id) return message;
-  }
-  return undefined;
+  const at = lastIndexOf(messages, id, positions);
+  return at < 0 ? undefined : messages[at];
 }
 
 /** The list without the message of this id (the same list when it holds none). */
@@ -42,8 +110,9 @@ export function withoutId<T extends Pick<ProjectChatMessage, 'id'>>(messages: T[
 export function mergeMessages<T extends Pick<ProjectChatMessage, 'id' | 'timestamp'>>(
   existing: readonly T[],
   incoming: readonly T[],
+  positions?: MessagePositions,
 ): T[] {
-  const one = incoming.length === 1 ? mergeOne(existing, incoming[0] as T) : null;
+  const one = incoming.length === 1 ? mergeOne(existing, incoming[0] as T, positions) : null;
   if (one) return one;
   const byId = new Map<string, T>();
   for (const message of existing) byId.set(message.id, message);
@@ -56,6 +125,7 @@ export function mergeMessages<T extends Pick<ProjectChatMessage, 'id' | 'timesta
 export function appendFresh<T extends Pick<ProjectChatMessage, 'id' | 'timestamp'>>(
   existing: T[],
   fresh: readonly T[],
+  positions?: MessagePositions,
 ): T[] {
   const last = existing.at(-1);
   const inOrder = fresh.every(
@@ -64,25 +134,24 @@ export function appendFresh<T extends Pick<ProjectChatMessage, 'id' | 'timestamp
   if (!inOrder) return mergeMessages(existing, fresh);
   const merged = existing.slice();
   for (const message of fresh) merged.push(message);
+  positions?.appended(existing, merged, fresh);
   return merged;
 }
 
 /**
  * The list with the message of `oldId` taken out and `message` merged in, as the two steps would
- * leave it; a stored copy taking its local one's place costs one pass and one copy.
+ * leave it; a stored copy taking its local one's place costs one copy.
  */
 export function replaceMessage<T extends Pick<ProjectChatMessage, 'id' | 'timestamp'>>(
   existing: T[],
   oldId: string,
   message: T,
+  positions?: MessagePositions,
 ): T[] {
-  let old = -1;
-  for (let i = existing.length - 1; i >= 0; i--) {
-    const id = (existing[i] as T).id;
-    if (id === message.id) return mergeMessages(withoutId(existing, oldId), [message]);
-    if (id === oldId && old < 0) old = i;
-  }
-  if (old < 0) return mergeMessages(existing, [message]);
+  if (lastIndexOf(existing, message.id, positions) >= 0)
+    return mergeMessages(withoutId(existing, oldId), [message]);
+  const old = lastIndexOf(existing, oldId, positions);
+  if (old < 0) return mergeMessages(existing, [message], positions);
   const before = existing[old - 1];
   const after = existing[old + 1];
   // Ties go after the ones held, as a merge appends them.
@@ -90,6 +159,7 @@ export function replaceMessage<T extends Pick<ProjectChatMessage, 'id' | 'timest
     return mergeMessages(withoutId(existing, oldId), [message]);
   const replaced = existing.slice();
   replaced[old] = message;
+  positions?.replaced(existing, replaced, old, oldId, message.id);
   return replaced;
 }
 
@@ -100,15 +170,15 @@ export function replaceMessage<T extends Pick<ProjectChatMessage, 'id' | 'timest
 function mergeOne<T extends Pick<ProjectChatMessage, 'id' | 'timestamp'>>(
   existing: readonly T[],
   message: T,
+  positions?: MessagePositions,
 ): T[] | null {
-  const id = message.id;
-  let at = existing.length - 1;
-  while (at >= 0 && (existing[at] as T).id !== id) at--;
+  const at = lastIndexOf(existing, message.id, positions);
   if (at < 0) {
     const last = existing.at(-1);
     if (last && last.timestamp > message.timestamp) return null;
     const merged = existing.slice();
     merged.push(message);
+    positions?.appended(existing, merged, [message]);
     return merged;
   }
   const before = existing[at - 1];
@@ -117,6 +187,7 @@ function mergeOne<T extends Pick<ProjectChatMessage, 'id' | 'timestamp'>>(
     return null;
   const merged = existing.slice();
   merged[at] = message;
+  positions?.replaced(existing, merged, at, message.id, message.id);
   return merged;
 }
 

@@ -37,6 +37,8 @@ describe('links', () => {
     ['', []],
   ])('%j', (message, segments) => {
     expect(segmentLinks(message)).toEqual(segments);
+    // The link a preview is made for is the first one drawn.
+    expect(firstLinkIn(message)).toBe(segments.find((segment) => segment.kind === 'link')?.text ?? null);
   });
 
   it('finds the first link without its trailing punctuation', () => {

@@ -37,6 +37,8 @@ const MENTION_QUERY_MAX = 30;
 const EMOJI_ONLY_MAX_GRAPHEMES = 3;
 
 export const URL_PATTERN = /\bhttps?:\/\/[^\s<>"]+/gi;
+// The same pattern without the global flag: the first link found without walking them all.
+const FIRST_URL = new RegExp(URL_PATTERN.source, 'i');
 // Punctuation that ends a sentence or a bracket rather than the address.
 const LINK_TRAILER = /[.,!?;:)\]]+$/;
 
@@ -58,7 +60,8 @@ export function linkSpans(text: string): ChatSpan[] {
 }
 
 export function firstLinkIn(text: string): string | null {
-  return linkSpans(text)[0]?.segment.text ?? null;
+  const match = FIRST_URL.exec(text);
+  return match ? match[0].replace(LINK_TRAILER, '') : null;
 }
 
 /** Cuts the text by the spans; a span overlapping one already taken is dropped. */

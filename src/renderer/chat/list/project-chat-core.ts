@@ -1,5 +1,6 @@
 // The state the chat controller and its sending side share, and what each may ask of the other.
 import type { ProjectChatMessage } from '../../../../shared/index.js';
+import { MessagePositions } from './chat-messages.js';
 import type { ProjectChatContext } from './project-chat-context.js';
 import type { LocalChatMessage, PendingChatSend } from './project-chat-types.js';
 import type { ChatFilesTab } from './project-chat-views.js';
@@ -11,6 +12,8 @@ export const TYPING_VISIBLE_MS = 5000;
 export interface ProjectChatState {
   loadedProjectId: string | null;
   messages: LocalChatMessage[];
+  /** Where each of `messages` stands, so live work finds a message without reading the list. */
+  positions: MessagePositions;
   hasMore: boolean;
   loading: boolean;
   loadingOlder: boolean;
@@ -52,6 +55,7 @@ export function createChatState(): ProjectChatState {
   return {
     loadedProjectId: null,
     messages: [],
+    positions: new MessagePositions(),
     hasMore: false,
     loading: false,
     loadingOlder: false,

@@ -8,6 +8,7 @@ import {
   projectNotesLiveSchema,
   projectWorkspaceSchema,
 } from '../../../../shared/index.js';
+import { isPlainRecord, readChatMessage } from './chat-message-record.js';
 import { type IncomingParser, single } from './incoming-events.js';
 
 // Rows for the project, live-relay and project-chat events the server sends. The sender fields the
@@ -17,6 +18,23 @@ const projectId = z.string().min(1).max(256);
 const userId = z.string().min(1).max(256);
 const messageId = z.string().min(1).max(128);
 const MAX_LIST = 1000;
+
+/**
+ * A chat message event. The server's own form, a project id and a message, is read by hand; any other
+ * goes through the schema, which answers the same for the server's form.
+ */
+function chatMessageEvent(): IncomingParser {
+  const bySchema = single(z.looseObject({ projectId, message: projectChatMessageSchema }));
+  return (args) => {
+    const event = args[0];
+    if (!isPlainRecord(event)) return bySchema(args);
+    for (const key in event) if (key !== 'projectId' && key !== 'message') return bySchema(args);
+    const id = event.projectId;
+    if (typeof id !== 'string' || id.length === 0 || id.length > 256) return bySchema(args);
+    const message = readChatMessage(event.message);
+    return message ? [{ projectId: id, message }] : null;
+  };
+}
 
 const stamped = { userId: userId.optional(), displayName: z.string().max(200).optional() };
 
@@ -51,8 +69,8 @@ export const PROJECT_EVENT_PARSERS: Record<string, IncomingParser> = {
   'project:notes:caret': single(
     projectNotesCaretSchema.extend({ ...stamped, name: z.string().max(200).optional() }),
   ),
-  'project:chat:message': single(z.looseObject({ projectId, message: projectChatMessageSchema })),
-  'project:chat:updated': single(z.looseObject({ projectId, message: projectChatMessageSchema })),
+  'project:chat:message': chatMessageEvent(),
+  'project:chat:updated': chatMessageEvent(),
   'project:chat:deleted': single(
     z.looseObject({ projectId, messageId, pinned: z.array(messageId).max(MAX_LIST).optional() }),
   ),

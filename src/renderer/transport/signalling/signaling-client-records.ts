@@ -55,7 +55,11 @@ export type Compact<T> = { [K in keyof T as undefined extends T[K] ? never : K]:
 /** Leaves out every key whose value is not given, so absent arguments send no key at all. */
 export function compact<T extends Record<string, unknown>>(fields: T): Compact<T> {
   const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(fields)) if (value !== undefined) out[key] = value;
+  // Keys, not entries: no pair is made for each field of every command.
+  for (const key of Object.keys(fields)) {
+    const value = fields[key];
+    if (value !== undefined) out[key] = value;
+  }
   return out as Compact<T>;
 }
 
