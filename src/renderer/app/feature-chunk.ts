@@ -71,16 +71,148 @@ type IdleWindow = Pick<Window, 'setTimeout' | 'clearTimeout'> & {
 // anyone can reach the feature.
 const WARM_TIMEOUT_MS = 1000;
 
-/** Loads `chunk` once the window is next idle, so its first use does not wait; answers the disposer. */
-export function warmWhenIdle(
-  chunk: Pick<FeatureChunk<unknown>, 'load'>,
-  target: IdleWindow = window,
-): () => void {
-  const run = (): void => void chunk.load();
+// A start the user waits for holds the warms no longer than this, so a start that never shows a
+// meter (no microphone, a refused permission) does not keep the code out.
+export const WARM_HOLD_MS = 2000;
+
+interface Warm {
+  chunk: Pick<FeatureChunk<unknown>, 'load'>;
+}
+
+// One queue per window: a chunk's evaluation is one long task, so two at once, or one in the middle
+// of a start, is a frame the user sees late.
+interface WarmQueue {
+  waiting: Warm[];
+  running: boolean;
+  cancelIdle: (() => void) | null;
+  holds: number;
+}
+
+const queues = new WeakMap<IdleWindow, WarmQueue>();
+
+function queueOf(target: IdleWindow): WarmQueue {
+  let queue = queues.get(target);
+  if (!queue) {
+    queue = { waiting: [], running: false, cancelIdle: null, holds: 0 };
+    queues.set(target, queue);
+  }
+  return queue;
+}
+
+function whenIdle(target: IdleWindow, run: () => void): () => void {
   if (target.requestIdleCallback && target.cancelIdleCallback) {
     const handle = target.requestIdleCallback(run, { timeout: WARM_TIMEOUT_MS });
     return () => target.cancelIdleCallback?.(handle);
   }
   const handle = target.setTimeout(run, 0);
   return () => target.clearTimeout(handle);
+}
+
+function warmNext(target: IdleWindow, queue: WarmQueue): void {
+  if (queue.running || queue.cancelIdle || queue.holds > 0 || queue.waiting.length === 0) return;
+  queue.cancelIdle = whenIdle(target, () => {
+    queue.cancelIdle = null;
+    // A hold that came in while this waited keeps the next warm for when it lets go.
+    if (queue.holds > 0) return;
+    const warm = queue.waiting.shift();
+    if (!warm) return;
+    queue.running = true;
+    // A failed warm was already said by the chunk; the next one still comes.
+    const done = (): void => {
+      queue.running = false;
+      warmNext(target, queue);
+    };
+    warm.chunk.load().then(done, done);
+  });
+}
+
+export interface WarmOptions {
+  /** Warmed before the chunks already waiting: the feature a first action needs. */
+  first?: boolean;
+}
+
+/**
+ * Loads `chunk` once the window is next idle, so its first use does not wait; answers the disposer.
+ * Chunks warm one at a time, each after the previous is in and the window is idle again.
+ */
+export function warmWhenIdle(
+  chunk: Pick<FeatureChunk<unknown>, 'load'>,
+  target: IdleWindow = window,
+  options: WarmOptions = {},
+): () => void {
+  const queue = queueOf(target);
+  const warm: Warm = { chunk };
+  if (options.first) queue.waiting.unshift(warm);
+  else queue.waiting.push(warm);
+  warmNext(target, queue);
+  return () => {
+    const at = queue.waiting.indexOf(warm);
+    if (at < 0) return;
+    queue.waiting.splice(at, 1);
+    if (queue.waiting.length === 0 && queue.cancelIdle) {
+      queue.cancelIdle();
+      queue.cancelIdle = null;
+    }
+  };
+}
+
+/**
+ * Keeps the warms not yet begun from starting until the answered release, or `WARM_HOLD_MS`, whichever
+ * comes first. A warm already under way goes on, and a chunk asked for still loads at once.
+ */
+export function holdWarms(target: IdleWindow = window): () => void {
+  const queue = queueOf(target);
+  queue.holds += 1;
+  let held = true;
+  const release = (): void => {
+    if (!held) return;
+    held = false;
+    target.clearTimeout(bound);
+    queue.holds -= 1;
+    warmNext(target, queue);
+  };
+  const bound = target.setTimeout(release, WARM_HOLD_MS);
+  return release;
+}
+
+const hasMoved = (view: HTMLElement): boolean =>
+  [...view.querySelectorAll<HTMLElement>('.meter-fill')].some(
+    (fill) => Number.parseFloat(fill.style.width) > 0,
+  );
+
+/**
+ * Holds the warms while a session start is under way: from the moment `view` (the Sound Check) is
+ * shown until one of its meters first moves, it is hidden again, or the hold's bound is reached.
+ */
+export function holdWarmsWhileStarting(view: HTMLElement | null, target: IdleWindow = window): () => void {
+  if (!view) return () => {};
+  const isShown = (): boolean => !view.classList.contains('hidden');
+  let release: (() => void) | null = null;
+  let shown = isShown();
+  // The meters are watched only during a hold: they change every reading once they move.
+  const meters = new MutationObserver(() => {
+    if (hasMoved(view)) letGo();
+  });
+  const letGo = (): void => {
+    meters.disconnect();
+    release?.();
+    release = null;
+  };
+  const shownWatch = new MutationObserver(() => {
+    const nowShown = isShown();
+    if (nowShown === shown) return;
+    shown = nowShown;
+    if (!shown) {
+      letGo();
+      return;
+    }
+    if (release || hasMoved(view)) return;
+    release = holdWarms(target);
+    meters.observe(view, { subtree: true, attributes: true, attributeFilter: ['style'] });
+  });
+  shownWatch.observe(view, { attributes: true, attributeFilter: ['class'] });
+  return () => {
+    shownWatch.disconnect();
+    letGo();
+  };
 }

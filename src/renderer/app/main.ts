@@ -8,7 +8,7 @@ import { addLaterViews } from '../shell/later-views.js';
 import { installPageHooks } from '../shell/page-hooks.js';
 import { CALL_MISSING, windowCall } from './deferred-call.js';
 import { createDeferredParts } from './deferred-parts.js';
-import { warmWhenIdle } from './feature-chunk.js';
+import { holdWarmsWhileStarting, warmWhenIdle } from './feature-chunk.js';
 import { lateRecord } from './late-record.js';
 import { createWindowServices } from './window-services.js';
 import { wireAccount } from './wire-account.js';
@@ -174,7 +174,10 @@ function startMainWindow(): Disposer {
     stopRemoteVoiceBridge: () => callParts.peek()?.call.stopRemoteVoiceBridge(),
     remotePlayback,
   });
-  store.add(warmWhenIdle(callParts.chunk));
+  // The call warms first, since a session start needs it; a start under way holds the warms not yet
+  // begun until its Sound Check's first meter moves.
+  store.add(warmWhenIdle(callParts.chunk, window, { first: true }));
+  store.add(holdWarmsWhileStarting(document.getElementById('setup-view')));
   installPageHooks(store, {
     window: {
       ...workspace.windowHooks,
