@@ -33,7 +33,7 @@ function fixture() {
 
 describe('holding the warms while a session start is under way', () => {
   it.each([
-    ['its first meter moves', (f: ReturnType<typeof fixture>) => void (f.fill.style.width = '40%')],
+    ['its first meter moves', (f: ReturnType<typeof fixture>) => f.fill.style.setProperty('width', '40%')],
     ['the Sound Check is hidden again', (f: ReturnType<typeof fixture>) => f.view.classList.add('hidden')],
   ])('holds from the Sound Check shown until %s', async (_name, end) => {
     const f = fixture();
