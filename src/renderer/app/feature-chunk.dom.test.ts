@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { holdWarmsWhileStarting, warmWhenIdle } from './feature-chunk.js';
+import { createWarmQueue } from './feature-chunk.js';
 
 /** A Sound Check with one meter, and a window whose idle moments run only when the test says. */
 function fixture() {
@@ -28,7 +28,7 @@ function fixture() {
       });
       watch.observe(view, { subtree: true, attributes: true });
     });
-  return { view, fill, target, goIdle, seen };
+  return { view, fill, warms: createWarmQueue(target), goIdle, seen };
 }
 
 describe('holding the warms while a session start is under way', () => {
@@ -37,9 +37,9 @@ describe('holding the warms while a session start is under way', () => {
     ['the Sound Check is hidden again', (f: ReturnType<typeof fixture>) => f.view.classList.add('hidden')],
   ])('holds from the Sound Check shown until %s', async (_name, end) => {
     const f = fixture();
-    const stop = holdWarmsWhileStarting(f.view, f.target);
+    const stop = f.warms.holdWhileStarting(f.view);
     const chunk = { load: vi.fn(async () => undefined) };
-    warmWhenIdle(chunk, f.target);
+    f.warms.warm(chunk);
 
     let shown = f.seen();
     f.view.classList.remove('hidden');
@@ -64,11 +64,11 @@ describe('holding the warms while a session start is under way', () => {
 
   it('holds nothing when there is no Sound Check, or once the window has let it go', async () => {
     const f = fixture();
-    holdWarmsWhileStarting(null, f.target)();
-    const stop = holdWarmsWhileStarting(f.view, f.target);
+    f.warms.holdWhileStarting(null)();
+    const stop = f.warms.holdWhileStarting(f.view);
     stop();
     const chunk = { load: vi.fn(async () => undefined) };
-    warmWhenIdle(chunk, f.target);
+    f.warms.warm(chunk);
     const shown = f.seen();
     f.view.classList.remove('hidden');
     await shown;

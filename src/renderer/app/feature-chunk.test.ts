@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFeatureChunk, holdWarms, WARM_HOLD_MS, warmWhenIdle } from './feature-chunk.js';
+import { createFeatureChunk, createWarmQueue, WARM_HOLD_MS } from './feature-chunk.js';
 
 describe('a feature loaded on first use', () => {
   it('loads its code once however often it is asked for, and answers it once made', async () => {
@@ -84,12 +84,12 @@ describe('warming features when the window is idle', () => {
   ])('loads it from %s, and not once the window has let it go', (_name, idle) => {
     const window = fakeWindow(idle);
     const chunk = { load: vi.fn(async () => undefined) };
-    warmWhenIdle(chunk, window.target);
+    createWarmQueue(window.target).warm(chunk);
     expect(chunk.load).not.toHaveBeenCalled();
     window.goIdle();
     expect(chunk.load).toHaveBeenCalledTimes(1);
     const other = fakeWindow(idle);
-    const stop = warmWhenIdle(chunk, other.target);
+    const stop = createWarmQueue(other.target).warm(chunk);
     stop();
     expect(other.pendingIdle()).toBe(0);
     expect(other.goIdle()).toBe(0);
@@ -102,9 +102,10 @@ describe('warming features when the window is idle', () => {
     const editors = heldChunk('editors', loads);
     const mixer = heldChunk('mixer', loads);
     const call = heldChunk('call', loads);
-    warmWhenIdle(editors.chunk, window.target);
-    warmWhenIdle(mixer.chunk, window.target);
-    warmWhenIdle(call.chunk, window.target, { first: true });
+    const warms = createWarmQueue(window.target);
+    warms.warm(editors.chunk);
+    warms.warm(mixer.chunk);
+    warms.warm(call.chunk, { first: true });
     expect(window.goIdle()).toBe(1);
     expect(loads).toEqual(['call']);
     // Nothing else starts while the call's code is still coming.
@@ -124,9 +125,10 @@ describe('warming features when the window is idle', () => {
     const loads: string[] = [];
     const warmed = heldChunk('warmed', loads);
     const later = heldChunk('later', loads);
-    warmWhenIdle(warmed.chunk, window.target);
-    warmWhenIdle(later.chunk, window.target);
-    const release = holdWarms(window.target);
+    const warms = createWarmQueue(window.target);
+    warms.warm(warmed.chunk);
+    warms.warm(later.chunk);
+    const release = warms.hold();
     window.goIdle();
     expect(loads).toEqual([]);
     const asked = createFeatureChunk({ load: vi.fn(async () => 'asked'), onFailed: vi.fn() });
@@ -137,7 +139,7 @@ describe('warming features when the window is idle', () => {
     expect(loads).toEqual(['warmed']);
 
     // A hold that is never let go ends at its bound; the warm already under way goes on meanwhile.
-    holdWarms(window.target);
+    warms.hold();
     await warmed.finish();
     expect(window.goIdle()).toBe(0);
     const [bound] = [...window.timers.values()];

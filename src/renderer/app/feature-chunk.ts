@@ -75,28 +75,28 @@ const WARM_TIMEOUT_MS = 1000;
 // meter (no microphone, a refused permission) does not keep the code out.
 export const WARM_HOLD_MS = 2000;
 
-interface Warm {
-  chunk: Pick<FeatureChunk<unknown>, 'load'>;
+export interface WarmOptions {
+  /** Warmed before the chunks already waiting: the feature a first action needs. */
+  first?: boolean;
 }
 
-// One queue per window: a chunk's evaluation is one long task, so two at once, or one in the middle
-// of a start, is a frame the user sees late.
-interface WarmQueue {
-  waiting: Warm[];
-  running: boolean;
-  cancelIdle: (() => void) | null;
-  holds: number;
-}
-
-const queues = new WeakMap<IdleWindow, WarmQueue>();
-
-function queueOf(target: IdleWindow): WarmQueue {
-  let queue = queues.get(target);
-  if (!queue) {
-    queue = { waiting: [], running: false, cancelIdle: null, holds: 0 };
-    queues.set(target, queue);
-  }
-  return queue;
+/** The window's late chunks, loaded before their first use without getting in the user's way. */
+export interface WarmQueue {
+  /**
+   * Loads `chunk` once the window is next idle, so its first use does not wait; answers the disposer.
+   * Chunks warm one at a time, each after the previous is in and the window is idle again.
+   */
+  warm(chunk: Pick<FeatureChunk<unknown>, 'load'>, options?: WarmOptions): () => void;
+  /**
+   * Keeps the warms not yet begun from starting until the answered release, or `WARM_HOLD_MS`,
+   * whichever comes first. A warm already under way goes on, and a chunk asked for still loads at once.
+   */
+  hold(): () => void;
+  /**
+   * Holds the warms while a session start is under way: from the moment `view` (the Sound Check) is
+   * shown until one of its meters first moves, it is hidden again, or the hold's bound is reached.
+   */
+  holdWhileStarting(view: HTMLElement | null): () => void;
 }
 
 function whenIdle(target: IdleWindow, run: () => void): () => void {
@@ -108,111 +108,102 @@ function whenIdle(target: IdleWindow, run: () => void): () => void {
   return () => target.clearTimeout(handle);
 }
 
-function warmNext(target: IdleWindow, queue: WarmQueue): void {
-  if (queue.running || queue.cancelIdle || queue.holds > 0 || queue.waiting.length === 0) return;
-  queue.cancelIdle = whenIdle(target, () => {
-    queue.cancelIdle = null;
-    // A hold that came in while this waited keeps the next warm for when it lets go.
-    if (queue.holds > 0) return;
-    const warm = queue.waiting.shift();
-    if (!warm) return;
-    queue.running = true;
-    // A failed warm was already said by the chunk; the next one still comes.
-    const done = (): void => {
-      queue.running = false;
-      warmNext(target, queue);
-    };
-    warm.chunk.load().then(done, done);
-  });
-}
-
-export interface WarmOptions {
-  /** Warmed before the chunks already waiting: the feature a first action needs. */
-  first?: boolean;
-}
-
-/**
- * Loads `chunk` once the window is next idle, so its first use does not wait; answers the disposer.
- * Chunks warm one at a time, each after the previous is in and the window is idle again.
- */
-export function warmWhenIdle(
-  chunk: Pick<FeatureChunk<unknown>, 'load'>,
-  target: IdleWindow = window,
-  options: WarmOptions = {},
-): () => void {
-  const queue = queueOf(target);
-  const warm: Warm = { chunk };
-  if (options.first) queue.waiting.unshift(warm);
-  else queue.waiting.push(warm);
-  warmNext(target, queue);
-  return () => {
-    const at = queue.waiting.indexOf(warm);
-    if (at < 0) return;
-    queue.waiting.splice(at, 1);
-    if (queue.waiting.length === 0 && queue.cancelIdle) {
-      queue.cancelIdle();
-      queue.cancelIdle = null;
-    }
-  };
-}
-
-/**
- * Keeps the warms not yet begun from starting until the answered release, or `WARM_HOLD_MS`, whichever
- * comes first. A warm already under way goes on, and a chunk asked for still loads at once.
- */
-export function holdWarms(target: IdleWindow = window): () => void {
-  const queue = queueOf(target);
-  queue.holds += 1;
-  let held = true;
-  const release = (): void => {
-    if (!held) return;
-    held = false;
-    target.clearTimeout(bound);
-    queue.holds -= 1;
-    warmNext(target, queue);
-  };
-  const bound = target.setTimeout(release, WARM_HOLD_MS);
-  return release;
-}
-
 const hasMoved = (view: HTMLElement): boolean =>
   [...view.querySelectorAll<HTMLElement>('.meter-fill')].some(
     (fill) => Number.parseFloat(fill.style.width) > 0,
   );
 
 /**
- * Holds the warms while a session start is under way: from the moment `view` (the Sound Check) is
- * shown until one of its meters first moves, it is hidden again, or the hold's bound is reached.
+ * One queue per window, made by its root: a chunk's evaluation is one long task, so two at once, or
+ * one in the middle of a start, is a frame the user sees late.
  */
-export function holdWarmsWhileStarting(view: HTMLElement | null, target: IdleWindow = window): () => void {
-  if (!view) return () => {};
-  const isShown = (): boolean => !view.classList.contains('hidden');
-  let release: (() => void) | null = null;
-  let shown = isShown();
-  // The meters are watched only during a hold: they change every reading once they move.
-  const meters = new MutationObserver(() => {
-    if (hasMoved(view)) letGo();
-  });
-  const letGo = (): void => {
-    meters.disconnect();
-    release?.();
-    release = null;
+export function createWarmQueue(target: IdleWindow = window): WarmQueue {
+  const waiting: { chunk: Pick<FeatureChunk<unknown>, 'load'> }[] = [];
+  let running = false;
+  let cancelIdle: (() => void) | null = null;
+  let holds = 0;
+
+  const warmNext = (): void => {
+    if (running || cancelIdle || holds > 0 || waiting.length === 0) return;
+    cancelIdle = whenIdle(target, () => {
+      cancelIdle = null;
+      // A hold that came in while this waited keeps the next warm for when it lets go.
+      if (holds > 0) return;
+      const next = waiting.shift();
+      if (!next) return;
+      running = true;
+      // A failed warm was already said by the chunk; the next one still comes.
+      const done = (): void => {
+        running = false;
+        warmNext();
+      };
+      next.chunk.load().then(done, done);
+    });
   };
-  const shownWatch = new MutationObserver(() => {
-    const nowShown = isShown();
-    if (nowShown === shown) return;
-    shown = nowShown;
-    if (!shown) {
-      letGo();
-      return;
-    }
-    if (release || hasMoved(view)) return;
-    release = holdWarms(target);
-    meters.observe(view, { subtree: true, attributes: true, attributeFilter: ['style'] });
-  });
-  shownWatch.observe(view, { attributes: true, attributeFilter: ['class'] });
-  return () => {
-    shownWatch.disconnect();
-    letGo();
+
+  const hold = (): (() => void) => {
+    holds += 1;
+    let held = true;
+    const release = (): void => {
+      if (!held) return;
+      held = false;
+      target.clearTimeout(bound);
+      holds -= 1;
+      warmNext();
+    };
+    const bound = target.setTimeout(release, WARM_HOLD_MS);
+    return release;
+  };
+
+  return {
+    warm: (chunk, options = {}) => {
+      // Each warm is its own entry, so its disposer takes out this one and no other.
+      const entry = { chunk };
+      if (options.first) waiting.unshift(entry);
+      else waiting.push(entry);
+      warmNext();
+      return () => {
+        const at = waiting.indexOf(entry);
+        if (at < 0) return;
+        waiting.splice(at, 1);
+        if (waiting.length === 0 && cancelIdle) {
+          cancelIdle();
+          cancelIdle = null;
+        }
+      };
+    },
+    hold,
+    holdWhileStarting: (view) => {
+      if (!view) return () => {};
+      const isShown = (): boolean => !view.classList.contains('hidden');
+      let release: (() => void) | null = null;
+      let shown = isShown();
+      // The meters are watched only during a hold: they change every reading once they move.
+      const meters = new MutationObserver(() => {
+        if (hasMoved(view)) letGo();
+      });
+      const letGo = (): void => {
+        meters.disconnect();
+        release?.();
+        release = null;
+      };
+      const shownWatch = new MutationObserver(() => {
+        const nowShown = isShown();
+        if (nowShown === shown) return;
+        shown = nowShown;
+        if (!shown) {
+          letGo();
+          return;
+        }
+        if (release || hasMoved(view)) return;
+        release = hold();
+        meters.observe(view, { subtree: true, attributes: true, attributeFilter: ['style'] });
+      });
+      shownWatch.observe(view, { attributes: true, attributeFilter: ['class'] });
+      return () => {
+        shownWatch.disconnect();
+        letGo();
+      };
+    },
   };
 }
