@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFeatureChunk, warmWhenIdle } from './feature-chunk.js';
+import { createFeatureChunk, createWarmQueue, WARM_HOLD_MS } from './feature-chunk.js';
 
 describe('a feature loaded on first use', () => {
   it('loads its code once however often it is asked for, and answers it once made', async () => {
@@ -16,33 +16,137 @@ describe('a feature loaded on first use', () => {
   });
 });
 
-describe('warming a feature when the window is idle', () => {
+/** A window whose idle moments and timers run only when the test says. */
+function fakeWindow(idle = true) {
+  const idles = new Map<number, () => void>();
+  const timers = new Map<number, () => void>();
+  let next = 0;
+  const target = {
+    setTimeout: ((run: () => void) => {
+      timers.set(++next, run);
+      return next;
+    }) as unknown as Window['setTimeout'],
+    clearTimeout: ((handle: number) => void timers.delete(handle)) as Window['clearTimeout'],
+    ...(idle
+      ? {
+          requestIdleCallback: (run: () => void, options?: { timeout: number }) => {
+            expect(options?.timeout).toBeGreaterThan(0);
+            idles.set(++next, run);
+            return next;
+          },
+          cancelIdleCallback: (handle: number) => void idles.delete(handle),
+        }
+      : {}),
+  };
+  const waiting = idle ? idles : timers;
+  return {
+    target,
+    timers,
+    /** Runs what waits for the window to be idle; answers how many ran. */
+    goIdle: () => {
+      const runs = [...waiting.values()];
+      waiting.clear();
+      for (const run of runs) run();
+      return runs.length;
+    },
+    pendingIdle: () => waiting.size,
+  };
+}
+
+/** A chunk whose load the test finishes, or fails. */
+function heldChunk(name: string, loads: string[]) {
+  let finish: (ok: boolean) => void = () => {};
+  const chunk = {
+    load: vi.fn(
+      () =>
+        new Promise<undefined>((done, fail) => {
+          loads.push(name);
+          finish = (ok) => (ok ? done(undefined) : fail(new Error(`${name} did not load`)));
+        }),
+    ),
+  };
+  // Finishing answers once the queue has seen the load end.
+  return {
+    chunk,
+    finish: async (ok = true) => {
+      const loading = chunk.load.mock.results.at(-1)?.value as Promise<undefined>;
+      finish(ok);
+      await loading.catch(() => undefined);
+      await Promise.resolve();
+    },
+  };
+}
+
+describe('warming features when the window is idle', () => {
   it.each([
     ['the idle callback', true],
     ['a timer where there is none', false],
   ])('loads it from %s, and not once the window has let it go', (_name, idle) => {
-    const queued: (() => void)[] = [];
-    const cancelled: number[] = [];
-    const target = {
-      setTimeout: ((run: () => void) => queued.push(run)) as unknown as Window['setTimeout'],
-      clearTimeout: ((handle: number) => cancelled.push(handle)) as Window['clearTimeout'],
-      ...(idle
-        ? {
-            requestIdleCallback: (run: () => void, options?: { timeout: number }) => {
-              expect(options?.timeout).toBeGreaterThan(0);
-              return queued.push(run);
-            },
-            cancelIdleCallback: (handle: number) => void cancelled.push(handle),
-          }
-        : {}),
-    };
+    const window = fakeWindow(idle);
     const chunk = { load: vi.fn(async () => undefined) };
-    warmWhenIdle(chunk, target);
+    createWarmQueue(window.target).warm(chunk);
     expect(chunk.load).not.toHaveBeenCalled();
-    queued[0]?.();
+    window.goIdle();
     expect(chunk.load).toHaveBeenCalledTimes(1);
-    const stop = warmWhenIdle(chunk, target);
+    const other = fakeWindow(idle);
+    const stop = createWarmQueue(other.target).warm(chunk);
     stop();
-    expect(cancelled).toEqual([2]);
+    expect(other.pendingIdle()).toBe(0);
+    expect(other.goIdle()).toBe(0);
+    expect(chunk.load).toHaveBeenCalledTimes(1);
+  });
+
+  it('warms one chunk at a time, the first-needed before the rest, each after the last is in and the window idle again', async () => {
+    const window = fakeWindow();
+    const loads: string[] = [];
+    const editors = heldChunk('editors', loads);
+    const mixer = heldChunk('mixer', loads);
+    const call = heldChunk('call', loads);
+    const warms = createWarmQueue(window.target);
+    warms.warm(editors.chunk);
+    warms.warm(mixer.chunk);
+    warms.warm(call.chunk, { first: true });
+    expect(window.goIdle()).toBe(1);
+    expect(loads).toEqual(['call']);
+    // Nothing else starts while the call's code is still coming.
+    expect(window.goIdle()).toBe(0);
+    await call.finish();
+    expect(loads).toEqual(['call']);
+    window.goIdle();
+    expect(loads).toEqual(['call', 'editors']);
+    // A failed warm does not stop the ones after it.
+    await editors.finish(false);
+    window.goIdle();
+    expect(loads).toEqual(['call', 'editors', 'mixer']);
+  });
+
+  it('holds the warms not yet begun until the hold lets go or its bound passes, while a chunk asked for loads at once', async () => {
+    const window = fakeWindow();
+    const loads: string[] = [];
+    const warmed = heldChunk('warmed', loads);
+    const later = heldChunk('later', loads);
+    const warms = createWarmQueue(window.target);
+    warms.warm(warmed.chunk);
+    warms.warm(later.chunk);
+    const release = warms.hold();
+    window.goIdle();
+    expect(loads).toEqual([]);
+    const asked = createFeatureChunk({ load: vi.fn(async () => 'asked'), onFailed: vi.fn() });
+    expect(await asked.load()).toBe('asked');
+    release();
+    release();
+    window.goIdle();
+    expect(loads).toEqual(['warmed']);
+
+    // A hold that is never let go ends at its bound; the warm already under way goes on meanwhile.
+    warms.hold();
+    await warmed.finish();
+    expect(window.goIdle()).toBe(0);
+    const [bound] = [...window.timers.values()];
+    expect(window.timers.size).toBe(1);
+    bound?.();
+    window.goIdle();
+    expect(loads).toEqual(['warmed', 'later']);
+    expect(WARM_HOLD_MS).toBeGreaterThan(0);
   });
 });

@@ -8,7 +8,7 @@ import { addLaterViews } from '../shell/later-views.js';
 import { installPageHooks } from '../shell/page-hooks.js';
 import { CALL_MISSING, windowCall } from './deferred-call.js';
 import { createDeferredParts } from './deferred-parts.js';
-import { warmWhenIdle } from './feature-chunk.js';
+import { createWarmQueue } from './feature-chunk.js';
 import { lateRecord } from './late-record.js';
 import { createWindowServices } from './window-services.js';
 import { wireAccount } from './wire-account.js';
@@ -46,12 +46,15 @@ function startMainWindow(): Disposer {
   const requests = createStudioRequests();
   // The remote playback graph's context and master nodes, read by the mixer and the sound check.
   const remotePlayback = createRemotePlaybackSlots();
+  // The late chunks warm through one queue, one at a time.
+  const warms = createWarmQueue();
   // The open project: saves, song editors, the project page and chat, tasks and songs.
   const workspace = wireWorkspace(store, {
     ...services,
     getMembers: () => tail.members,
     getHomeSessions: () => home.homeSessions,
     prepareStudioInWindow: requests.prepareStudio.ask,
+    warms,
   });
   // The home screens.
   const home = wireHome(store, {
@@ -173,8 +176,12 @@ function startMainWindow(): Disposer {
     // The bridge runs only inside a call, so with no call made there is none to stop.
     stopRemoteVoiceBridge: () => callParts.peek()?.call.stopRemoteVoiceBridge(),
     remotePlayback,
+    warms,
   });
-  store.add(warmWhenIdle(callParts.chunk));
+  // The call warms first, since a session start needs it; a start under way holds the warms not yet
+  // begun until its Sound Check's first meter moves.
+  store.add(warms.warm(callParts.chunk, { first: true }));
+  store.add(warms.holdWhileStarting(document.getElementById('setup-view')));
   installPageHooks(store, {
     window: {
       ...workspace.windowHooks,

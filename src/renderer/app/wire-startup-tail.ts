@@ -31,7 +31,7 @@ import { openExternalAddress } from '../shell/open-external-address.js';
 import { logger } from '../shell/renderer-logger.js';
 import { startWindowLifecycle, type WindowLifecycleDeps } from '../shell/window-lifecycle.js';
 import { createDeferredMixer } from './deferred-mixer.js';
-import { warmWhenIdle } from './feature-chunk.js';
+import type { WarmQueue } from './feature-chunk.js';
 import type { WindowServices } from './window-services.js';
 
 /** Said in the call's notice when the mixer's code did not load. */
@@ -61,6 +61,7 @@ export type StartupTailDeps = Omit<
     projectChat: { insertMention(name: string): void; drain(): Promise<unknown> };
     tasks: { showTasksOfPerson(userId: string, name: string): void };
     deepLinks: DeepLinkHandler;
+    warms: WarmQueue;
   };
 
 /** Wires what comes last, in its order; returns what earlier features reach later. */
@@ -135,7 +136,7 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
     },
   );
   store.add(() => mixer.chunk.dispose());
-  store.add(warmWhenIdle(mixer.chunk));
+  store.add(deps.warms.warm(mixer.chunk));
   const studioMixerHook = mixer.testHook({
     getChannels: deps.mixerChannels,
     getMasterAnalysers: () => [deps.remotePlayback.analyserL, deps.remotePlayback.analyserR],

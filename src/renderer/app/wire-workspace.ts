@@ -10,7 +10,7 @@ import { createProjectScreens } from '../projects/open-project/project-screens.j
 import { createProjectShelf } from '../projects/open-project/project-shelf-feature.js';
 import { createProjectWorkspace } from '../projects/open-project/project-workspace.js';
 import { createDeferredParts } from './deferred-parts.js';
-import { warmWhenIdle } from './feature-chunk.js';
+import type { WarmQueue } from './feature-chunk.js';
 import { lateRecord } from './late-record.js';
 import type { OpenProjectParts } from './open-project-parts.js';
 import type { WorkspaceDeps } from './workspace-parts.js';
@@ -20,7 +20,7 @@ export const PROJECT_PARTS_MISSING =
   "The project's editors could not be loaded. Try again, or restart Brivon.";
 
 /** Wires the workspace and the project screens; returns what the call and the home screens reach. */
-export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
+export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps & { warms: WarmQueue }) {
   const { prefs } = deps;
   const parts = createDeferredParts<OpenProjectParts>({
     load: async (): Promise<OpenProjectParts> => {
@@ -98,7 +98,7 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps) {
     }),
   );
   store.add(() => parts.chunk.dispose());
-  store.add(warmWhenIdle(parts.chunk));
+  store.add(deps.warms.warm(parts.chunk));
   return {
     clearOpenProject: screens.clearOpenProject,
     getLoadedProjects: shelf.getLoadedProjects,

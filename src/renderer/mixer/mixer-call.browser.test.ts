@@ -187,6 +187,14 @@ describe('the studio mixer in a call', () => {
     await a.evaluate(() => (window as Any).brivonStudioMixer.saveStudioMixerConfig());
     await a.reload();
     await scriptReady(a);
+    // The mixer's code comes in once the window is idle, after the call's and the editors': its strips
+    // are there only once it is made, from the saved mix.
+    await a.waitForFunction(
+      () =>
+        (window as Any).brivonStudioMixer.getChannels().some((c: { id: string }) => c.id === 'master-out'),
+      undefined,
+      { timeout: 20_000 },
+    );
     expect(await strip('master-out')).toMatchObject({ name: 'Monitor Master', fx: ['Reverb'], volume: 0.8 });
     expect(await strip('music-stream')).toMatchObject({ name: 'Keys', pan: 0.4 });
     const template = await a.evaluate(
