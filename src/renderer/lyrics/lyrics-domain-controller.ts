@@ -17,6 +17,7 @@ import {
   updateLyricsStatsText,
 } from './editor/lyrics-pagination.js';
 import { applyLyricsPermissions, initLyricsUi, renderLyricsDocTabs } from './editor/lyrics-ui.js';
+import { dropUnwrittenLines, holdUnwrittenLines } from './lines/unwritten-lines.js';
 import { sanitizeLyricsPage } from './page/lyrics-sanitiser.js';
 
 export interface LyricsDomainContext {
@@ -60,9 +61,26 @@ const CLEANED_PAGES_KEPT = 32;
 // A page with no frames still gets a held refill after this long.
 export const HELD_PAGE_LATEST_MS = 200;
 
+// A long page shown in the studio takes, for the frame that shows it, the lines a screen can show from
+// where the page stands in the window, and the rest just after: styling and laying out lines below the
+// screen would cost the frame several times what the screen shows. A line is never shorter than this
+// (8 pt at the tightest spacing), and this many more are written for the rest of the frame's work.
+const SHORTEST_LINE_PX = 10;
+const LINES_PAST_SCREEN = 32;
+// With fewer lines left than this below the screen, the page is written whole at once.
+const REST_WORTH_HOLDING = 64;
+/** Set on the sheet while its editor holds part of a page: the overlays of the page before are not shown. */
+export const REST_UNWRITTEN_CLASS = 'lyrics-rest-unwritten';
+const SHEET_VIEWPORT_ID = 'lyrics-sheet-viewport';
+
 // Whatever may read or change an editor starts with one of these; a held refill is written first.
 const READING_EVENTS = [
   'keydown',
+  'wheel',
+  'touchstart',
+  'contextmenu',
+  'copy',
+  'cut',
   'pointerdown',
   'mousedown',
   'beforeinput',
@@ -158,11 +176,55 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
     const footer = countsFooter();
     return !footer || isHiddenByMarkup(footer);
   };
+  // The rest of a page whose first lines the studio editor holds, put in after the last of them.
+  let rest: { editor: HTMLElement; after: ChildNode; lines: DocumentFragment } | null = null;
+  const forgetRest = (): void => {
+    if (!rest) return;
+    dropUnwrittenLines(rest.editor);
+    document.getElementById(SHEET_VIEWPORT_ID)?.classList.remove(REST_UNWRITTEN_CLASS);
+    rest = null;
+  };
+  const writeRest = (): boolean => {
+    const pending = rest;
+    forgetRest();
+    // A whole page written over the first lines since (a version restored, a replace) stands as it is.
+    if (!pending || pending.after.parentNode !== pending.editor) return false;
+    pending.after.after(pending.lines);
+    return true;
+  };
+  /** Writes the first lines of a long page only, and keeps the rest; false where it is written whole. */
+  const writeFirstLines = (editor: HTMLElement, clean: string): boolean => {
+    const box = editor.getBoundingClientRect();
+    if (box.height === 0 || editor.offsetHeight === 0) return false;
+    const scale = box.height / editor.offsetHeight || 1;
+    const first =
+      Math.ceil(Math.max(0, window.innerHeight - box.top) / (SHORTEST_LINE_PX * scale)) + LINES_PAST_SCREEN;
+    const parsed = document.createElement('template');
+    parsed.innerHTML = clean;
+    const page = parsed.content;
+    let cut = page.firstElementChild;
+    for (let k = 0; k < first && cut; k += 1) cut = cut.nextElementSibling;
+    let left = 0;
+    for (let next = cut; next && left < REST_WORTH_HOLDING; next = next.nextElementSibling) left += 1;
+    if (!cut || left < REST_WORTH_HOLDING) {
+      editor.replaceChildren(page);
+      return true;
+    }
+    const head = document.createDocumentFragment();
+    while (page.firstChild && page.firstChild !== cut) head.append(page.firstChild);
+    const after = head.lastChild as ChildNode;
+    editor.replaceChildren(head);
+    rest = { editor, after, lines: page };
+    holdUnwrittenLines(editor, () => writeHeldPages());
+    document.getElementById(SHEET_VIEWPORT_ID)?.classList.add(REST_UNWRITTEN_CLASS);
+    return true;
+  };
   const writeHeldPages = (): void => {
     cancelHeld?.();
     cancelHeld = null;
-    if (held.size === 0 && !layoutHeld && countsHeld === null) return;
-    const studioWritten = held.has('project');
+    const restWritten = writeRest();
+    if (held.size === 0 && !layoutHeld && countsHeld === null && !restWritten) return;
+    const studioWritten = held.has('project') || restWritten;
     for (const [source, html] of held) {
       const editor = lyricsEditor(source);
       if (!editor || hasFocus(editor)) continue;
@@ -210,6 +272,13 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
   return {
     ...input,
     showLyricsHtml(html) {
+      const studio = lyricsEditor('project');
+      // The rest of the page before goes with it, unless typing keeps that page.
+      if (rest && studio && !hasFocus(studio)) {
+        forgetRest();
+        cancelHeld?.();
+        cancelHeld = null;
+      } else if (rest) writeHeldPages();
       const shown: HTMLElement[] = [];
       for (const source of ['project', 'session'] as const) {
         const editor = lyricsEditor(source);
@@ -226,9 +295,12 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
       if (shown.length > 0 || !footerHidden()) {
         const { html: clean, stats } = cleanPage(html);
         rememberLyricsStats(html, stats);
-        for (const editor of shown) if (editor.innerHTML !== clean) editor.innerHTML = clean;
+        for (const editor of shown) {
+          if (editor.innerHTML === clean) continue;
+          if (editor !== studio || !writeFirstLines(editor, clean)) editor.innerHTML = clean;
+        }
       }
-      if (held.size > 0) holdUntilPainted();
+      if (held.size > 0 || rest) holdUntilPainted();
       warmNeighbours();
     },
     applyRemoteLyrics(html) {
@@ -251,6 +323,7 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
       for (const type of READING_EVENTS) window.removeEventListener(type, writeBeforeReading, true);
       cancelHeld?.();
       cancelHeld = null;
+      forgetRest();
       held.clear();
       layoutHeld = false;
       countsHeld = null;
