@@ -63,7 +63,8 @@ export const HELD_PAGE_LATEST_MS = 200;
 
 // A long page shown in the studio takes, for the frame that shows it, the lines a screen can show from
 // where the page stands in the window, and the rest just after: styling and laying out lines below the
-// screen would cost the frame several times what the screen shows. A line is never shorter than this
+// screen would cost the frame several times what the screen shows. Until then the sheets, the scrollbar
+// and the gutter cover the lines written. A line is never shorter than this
 // (8 pt at the tightest spacing), and this many more are written for the rest of the frame's work.
 const SHORTEST_LINE_PX = 10;
 const LINES_PAST_SCREEN = 32;
@@ -323,7 +324,8 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
       for (const type of READING_EVENTS) window.removeEventListener(type, writeBeforeReading, true);
       cancelHeld?.();
       cancelHeld = null;
-      forgetRest();
+      // The editor outlives this controller: it keeps the whole page.
+      writeRest();
       held.clear();
       layoutHeld = false;
       countsHeld = null;

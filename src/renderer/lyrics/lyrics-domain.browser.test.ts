@@ -87,6 +87,10 @@ describe('a long page shown in the studio', () => {
           // The last line written starts below the window: every line the screen can show is there.
           lastTop: last.getBoundingClientRect().top,
           screen: innerHeight,
+          // The marks of the song before are out of sight until the rest is in.
+          hiding: document
+            .getElementById('lyrics-sheet-viewport')
+            ?.classList.contains('lyrics-rest-unwritten'),
           // A reader asks for the rest and gets every line at once.
           copied: kit.openPageLines().length,
           after: editor.children.length,
@@ -96,8 +100,47 @@ describe('a long page shown in the studio', () => {
     );
     expect(shown.written).toBeLessThan(shown.all);
     expect(shown.lastTop).toBeGreaterThan(shown.screen);
+    expect(shown.hiding).toBe(true);
     expect([shown.copied, shown.after]).toEqual([LINES, LINES]);
     await wholeSong('New song');
+  });
+
+  it('scrolled down into the song, holds every line the screen shows there', async () => {
+    const shown = await page.evaluate(
+      (html) => {
+        const kit = (window as Any).domainKit;
+        const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+        let scroller: Element | null = editor.parentElement;
+        while (
+          scroller &&
+          !(
+            scroller.scrollHeight > scroller.clientHeight + 1 &&
+            /auto|scroll/.test(getComputedStyle(scroller).overflowY)
+          )
+        )
+          scroller = scroller.parentElement;
+        const target = scroller ?? (document.scrollingElement as Element);
+        target.scrollTop += (editor.children[100] as HTMLElement).getBoundingClientRect().top;
+        const top = editor.getBoundingClientRect().top;
+        kit.show(html);
+        const blocks = Array.from(editor.children);
+        const result = {
+          top,
+          written: blocks.length,
+          lastTop: (blocks[blocks.length - 1] as Element).getBoundingClientRect().top,
+          screen: innerHeight,
+        };
+        target.scrollTop = 0;
+        return result;
+      },
+      Array.from({ length: 900 }, (_, k) => `<div>Long song line ${k} goes on</div>`).join(''),
+    );
+    expect(shown.top).toBeLessThan(-1800);
+    expect(shown.written).toBeLessThan(900);
+    expect(shown.lastTop).toBeGreaterThan(shown.screen);
+    await page.waitForFunction(
+      () => document.getElementById('project-lyrics-editor')?.children.length === 900,
+    );
   });
 
   it('writes the rest after the painted frame, cleaned as the page is, and every sheet pass reads it whole', async () => {
