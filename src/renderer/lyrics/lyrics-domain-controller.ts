@@ -220,7 +220,14 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
     document.getElementById(SHEET_VIEWPORT_ID)?.classList.add(REST_UNWRITTEN_CLASS);
     return true;
   };
-  const writeHeldPages = (): void => {
+  // The layout of a rest written for an event, in the task after it: what reads the page needs its
+  // lines at once, and a key that switches songs again replaces them before they are ever drawn.
+  let layoutSoon: ReturnType<typeof setTimeout> | null = null;
+  const cancelLayoutSoon = (): void => {
+    if (layoutSoon !== null) clearTimeout(layoutSoon);
+    layoutSoon = null;
+  };
+  const writeHeldPages = (layOutNow = true): void => {
     cancelHeld?.();
     cancelHeld = null;
     const restWritten = writeRest();
@@ -241,7 +248,16 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
     }
     const layOut = layoutHeld || studioWritten;
     layoutHeld = false;
-    if (layOut) updateLyricsDocumentPagination();
+    if (!layOut) return;
+    if (layOutNow) {
+      cancelLayoutSoon();
+      updateLyricsDocumentPagination();
+    } else if (layoutSoon === null) {
+      layoutSoon = setTimeout(() => {
+        layoutSoon = null;
+        updateLyricsDocumentPagination();
+      }, 0);
+    }
   };
   const shownNow = (): boolean => {
     for (const source of held.keys()) {
@@ -266,7 +282,7 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
     };
   };
   const writeBeforeReading = (): void => {
-    if (cancelHeld) writeHeldPages();
+    if (cancelHeld) writeHeldPages(!rest);
   };
   for (const type of READING_EVENTS) window.addEventListener(type, writeBeforeReading, true);
 
@@ -311,6 +327,8 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
       applyRemoteLyricsHtml(lyricsEditor('session'), html);
     },
     updateLyricsStats(html) {
+      // Laid out here or with the page held, a layout still due is moot.
+      cancelLayoutSoon();
       if (held.size > 0 && footerHidden()) countsHeld = html;
       else {
         countsHeld = null;
@@ -326,6 +344,7 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
       cancelHeld = null;
       // The editor outlives this controller: it keeps the whole page.
       writeRest();
+      cancelLayoutSoon();
       held.clear();
       layoutHeld = false;
       countsHeld = null;

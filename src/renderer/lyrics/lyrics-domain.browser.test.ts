@@ -202,6 +202,12 @@ describe('before the rest of a long page is written', () => {
     );
     expect(seen.before).toBeLessThan(LINES);
     expect(seen.during).toBe(LINES);
+    // The lines written for the event get their sheets' breaks too.
+    await page.waitForFunction(
+      () => document.querySelectorAll('#project-lyrics-editor > .doc-page-break-gap').length > 5,
+      undefined,
+      { timeout: 10_000 },
+    );
   });
 
   it('typing at the start keeps the key and stores the whole song with it', async () => {
