@@ -64,14 +64,14 @@ export const HELD_PAGE_LATEST_MS = 200;
 // A long page shown in the studio takes, for the frame that shows it, the lines a screen can show from
 // where the page stands in the window, and the rest just after: styling and laying out lines below the
 // screen would cost the frame several times what the screen shows. Until then the sheets, the scrollbar
-// and the gutter cover the lines written. A line is never shorter than this
-// (8 pt at the tightest spacing), and this many more are written for the rest of the frame's work.
+// and the gutter cover the lines written. A line is never shorter than this (8 pt at the tightest
+// spacing), and this many more are written for the rest of the frame's work.
 const SHORTEST_LINE_PX = 10;
 const LINES_PAST_SCREEN = 32;
 // With fewer lines left than this below the screen, the page is written whole at once.
 const REST_WORTH_HOLDING = 64;
 /** Set on the sheet while its editor holds part of a page: the overlays of the page before are not shown. */
-export const REST_UNWRITTEN_CLASS = 'lyrics-rest-unwritten';
+const REST_UNWRITTEN_CLASS = 'lyrics-rest-unwritten';
 const SHEET_VIEWPORT_ID = 'lyrics-sheet-viewport';
 
 // Whatever may read or change an editor starts with one of these; a held refill is written first.
