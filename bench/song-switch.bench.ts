@@ -17,24 +17,53 @@ const lyricsOf = (n: number) =>
 const notesOf = (n: number) => `Note ${n} `.repeat(800).slice(0, 5000);
 
 // In the page: steps through every song with Ctrl+] on a tab and times each press until the next song
-// shows on it: the studio's title, and the tab's own content: the lyrics editor's text, the notes
-// sheet's mirror, or the section cards. The lyrics editor of a tab not shown is not drawn and may take
-// the song after the frame; it must have it before the next press (\`caughtUp\`), or the run fails.
+// shows on it: the studio's title, and the tab's own content: the lyrics editor's lines on screen with
+// their gutter marks and their sheets' page breaks, the notes sheet's mirror, or the section cards. The
+// editor may take the lines below the screen after the frame; the lyrics editor of a tab not shown is
+// not drawn and may take the song after the frame; either must hold the whole song before the next
+// press (\`caughtUp\`), or the run fails.
 const showsScript = (tab: string) => `const editor = document.getElementById('project-lyrics-editor');
   const titled = (i) => document.getElementById('song-studio-active-title')?.textContent?.includes('Song title ' + i);
-  const caughtUp = (i) => editor.textContent.includes('Song ' + i + ' line 0 ');
+  const caughtUp = (i) => editor.textContent.includes('Song ' + i + ' line 0 ') && editor.textContent.includes('Song ' + i + ' line 499 ');
+  // Every line on screen starts its song's line, has a gutter mark beside it and sits inside a sheet's
+  // printable area, on a sheet drawn behind it.
+  const screenDrawn = (i) => {
+    const first = editor.firstElementChild;
+    if (!first?.textContent.startsWith('Song ' + i + ' line 0 ')) return false;
+    const sheets = Array.from(document.querySelectorAll('#lyrics-pages-background > .lyrics-page-sheet'));
+    const sheetBox = sheets[0]?.getBoundingClientRect();
+    if (!sheetBox || sheetBox.height === 0) return false;
+    const scale = sheetBox.height / 1056;
+    const pitch = (1056 + 24) * scale;
+    const marks = Array.from(document.querySelectorAll('.lyrics-gutter > * > *'), (mark) => mark.getBoundingClientRect());
+    const screen = document.getElementById('lyrics-sheet-viewport').getBoundingClientRect();
+    const bottom = Math.min(screen.bottom, innerHeight);
+    let seen = 0;
+    for (let block = first, k = 0; block; block = block.nextElementSibling, k += 1) {
+      const box = block.getBoundingClientRect();
+      if (box.top >= bottom) break;
+      if (box.bottom <= Math.max(screen.top, 0)) continue;
+      seen += 1;
+      if (!block.textContent.startsWith('Song ' + i + ' line ' + k + ' ')) return false;
+      if (!marks.some((mark) => mark.top >= box.top - 1 && mark.top < box.bottom)) return false;
+      const sheet = Math.floor((box.top - sheetBox.top) / pitch);
+      const within = box.top - sheetBox.top - sheet * pitch;
+      if (sheet >= sheets.length || within < 48 * scale - 1 || within + box.height > (1056 - 56) * scale + 1) return false;
+    }
+    return seen > 0;
+  };
   const shows = (i) => {
     if (!titled(i)) return false;
     if (${JSON.stringify(tab)} === 'notes')
       return !!document.querySelector('#project-panel-notes .notes-mirror')?.textContent.includes('Note ' + i + ' ');
     if (${JSON.stringify(tab)} === 'structure')
       return !!document.querySelector('#project-panel-structure [data-section-id="sec-' + i + '-0"]');
-    return caughtUp(i);
+    return screenDrawn(i);
   };
   const catchUp = async (i, begin) => {
     while (!caughtUp(i)) {
       if (performance.now() - begin > 5000) throw new Error('the lyrics of song ' + i + ' never reached the editor');
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await new Promise((resolve) => requestAnimationFrame(resolve));
     }
   };
 `;
@@ -49,6 +78,7 @@ const showsScript = (tab: string) => `const editor = document.getElementById('pr
 const frameStartScript = (tab: string) => `(async () => {
   ${showsScript(tab)}  const times = [];
   const bareTimes = [];
+  const wholeTimes = [];
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   const press = () => document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: ']', code: 'BracketRight', ctrlKey: true, bubbles: true, cancelable: true }));
   const bareDraw = async (i) => {
@@ -93,9 +123,10 @@ const frameStartScript = (tab: string) => `(async () => {
     }
     times.push(inOneFrame ? script + (end - drawStart) : end - begin);
     await catchUp(i, begin);
+    wholeTimes.push(performance.now() - begin);
     await new Promise((resolve) => setTimeout(resolve, 60));
   }
-  return { times, bareTimes };
+  return { times, bareTimes, wholeTimes };
 })()`;
 
 const anywhereScript = (tab: string) => `(async () => {
@@ -184,7 +215,11 @@ try {
   await page.evaluate(QUIET_SCRIPT);
   for (const tab of ['lyrics', 'notes', 'structure'] as const) {
     await openOnFirstSong(page, tab);
-    const run = (await page.evaluate(frameStartScript(tab))) as { times: number[]; bareTimes: number[] };
+    const run = (await page.evaluate(frameStartScript(tab))) as {
+      times: number[];
+      bareTimes: number[];
+      wholeTimes: number[];
+    };
     const framed = sorted(run.times);
     const bare = sorted(run.bareTimes);
     await openOnFirstSong(page, tab);
@@ -194,6 +229,11 @@ try {
     );
     if (bare.length > 0)
       console.log(`the yardstick, the same lines put into a bare div, p50 ${at(bare, 0.5).toFixed(1)} ms`);
+    // Lines below the screen may come after the frame; this is how long the editor takes to hold all.
+    const whole = sorted(run.wholeTimes);
+    console.log(
+      `to the frame whose editor holds the whole song (lines below the screen included), p50 ${at(whole, 0.5).toFixed(1)} ms, p95 ${at(whole, 0.95).toFixed(1)} ms`,
+    );
     reportFigure({
       name: `song switch (Ctrl+]) on the ${tab} tab, begun at a frame's start, to the painted frame that shows the next song, p95`,
       value: at(framed, 0.95),

@@ -17,6 +17,7 @@ import {
   updateLyricsStatsText,
 } from './editor/lyrics-pagination.js';
 import { applyLyricsPermissions, initLyricsUi, renderLyricsDocTabs } from './editor/lyrics-ui.js';
+import { dropUnwrittenLines, holdUnwrittenLines } from './lines/unwritten-lines.js';
 import { sanitizeLyricsPage } from './page/lyrics-sanitiser.js';
 
 export interface LyricsDomainContext {
@@ -60,9 +61,27 @@ const CLEANED_PAGES_KEPT = 32;
 // A page with no frames still gets a held refill after this long.
 export const HELD_PAGE_LATEST_MS = 200;
 
+// A long page shown in the studio takes, for the frame that shows it, the lines a screen can show from
+// where the page stands in the window, and the rest just after: styling and laying out lines below the
+// screen would cost the frame several times what the screen shows. Until then the sheets, the scrollbar
+// and the gutter cover the lines written. A line is never shorter than this (8 pt at the tightest
+// spacing), and this many more are written for the rest of the frame's work.
+const SHORTEST_LINE_PX = 10;
+const LINES_PAST_SCREEN = 32;
+// With fewer lines left than this below the screen, the page is written whole at once.
+const REST_WORTH_HOLDING = 64;
+/** Set on the sheet while its editor holds part of a page: the overlays of the page before are not shown. */
+const REST_UNWRITTEN_CLASS = 'lyrics-rest-unwritten';
+const SHEET_VIEWPORT_ID = 'lyrics-sheet-viewport';
+
 // Whatever may read or change an editor starts with one of these; a held refill is written first.
 const READING_EVENTS = [
   'keydown',
+  'wheel',
+  'touchstart',
+  'contextmenu',
+  'copy',
+  'cut',
   'pointerdown',
   'mousedown',
   'beforeinput',
@@ -158,11 +177,62 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
     const footer = countsFooter();
     return !footer || isHiddenByMarkup(footer);
   };
-  const writeHeldPages = (): void => {
+  // The rest of a page whose first lines the studio editor holds, put in after the last of them.
+  let rest: { editor: HTMLElement; after: ChildNode; lines: DocumentFragment } | null = null;
+  const forgetRest = (): void => {
+    if (!rest) return;
+    dropUnwrittenLines(rest.editor);
+    document.getElementById(SHEET_VIEWPORT_ID)?.classList.remove(REST_UNWRITTEN_CLASS);
+    rest = null;
+  };
+  const writeRest = (): boolean => {
+    const pending = rest;
+    forgetRest();
+    // A whole page written over the first lines since (a version restored, a replace) stands as it is.
+    if (!pending || pending.after.parentNode !== pending.editor) return false;
+    pending.after.after(pending.lines);
+    return true;
+  };
+  /** Writes the first lines of a long page only, and keeps the rest; false where it is written whole. */
+  const writeFirstLines = (editor: HTMLElement, clean: string): boolean => {
+    const box = editor.getBoundingClientRect();
+    if (box.height === 0 || editor.offsetHeight === 0) return false;
+    const scale = box.height / editor.offsetHeight || 1;
+    const first =
+      Math.ceil(Math.max(0, window.innerHeight - box.top) / (SHORTEST_LINE_PX * scale)) + LINES_PAST_SCREEN;
+    const parsed = document.createElement('template');
+    parsed.innerHTML = clean;
+    const page = parsed.content;
+    let cut = page.firstElementChild;
+    for (let k = 0; k < first && cut; k += 1) cut = cut.nextElementSibling;
+    let left = 0;
+    for (let next = cut; next && left < REST_WORTH_HOLDING; next = next.nextElementSibling) left += 1;
+    if (!cut || left < REST_WORTH_HOLDING) {
+      editor.replaceChildren(page);
+      return true;
+    }
+    const head = document.createDocumentFragment();
+    while (page.firstChild && page.firstChild !== cut) head.append(page.firstChild);
+    const after = head.lastChild as ChildNode;
+    editor.replaceChildren(head);
+    rest = { editor, after, lines: page };
+    holdUnwrittenLines(editor, () => writeHeldPages());
+    document.getElementById(SHEET_VIEWPORT_ID)?.classList.add(REST_UNWRITTEN_CLASS);
+    return true;
+  };
+  // The layout of a rest written for an event, in the task after it: what reads the page needs its
+  // lines at once, and a key that switches songs again replaces them before they are ever drawn.
+  let layoutSoon: ReturnType<typeof setTimeout> | null = null;
+  const cancelLayoutSoon = (): void => {
+    if (layoutSoon !== null) clearTimeout(layoutSoon);
+    layoutSoon = null;
+  };
+  const writeHeldPages = (layOutNow = true): void => {
     cancelHeld?.();
     cancelHeld = null;
-    if (held.size === 0 && !layoutHeld && countsHeld === null) return;
-    const studioWritten = held.has('project');
+    const restWritten = writeRest();
+    if (held.size === 0 && !layoutHeld && countsHeld === null && !restWritten) return;
+    const studioWritten = held.has('project') || restWritten;
     for (const [source, html] of held) {
       const editor = lyricsEditor(source);
       if (!editor || hasFocus(editor)) continue;
@@ -178,7 +248,16 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
     }
     const layOut = layoutHeld || studioWritten;
     layoutHeld = false;
-    if (layOut) updateLyricsDocumentPagination();
+    if (!layOut) return;
+    if (layOutNow) {
+      cancelLayoutSoon();
+      updateLyricsDocumentPagination();
+    } else if (layoutSoon === null) {
+      layoutSoon = setTimeout(() => {
+        layoutSoon = null;
+        updateLyricsDocumentPagination();
+      }, 0);
+    }
   };
   const shownNow = (): boolean => {
     for (const source of held.keys()) {
@@ -203,13 +282,20 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
     };
   };
   const writeBeforeReading = (): void => {
-    if (cancelHeld) writeHeldPages();
+    if (cancelHeld) writeHeldPages(!rest);
   };
   for (const type of READING_EVENTS) window.addEventListener(type, writeBeforeReading, true);
 
   return {
     ...input,
     showLyricsHtml(html) {
+      const studio = lyricsEditor('project');
+      // The rest of the page before goes with it, unless typing keeps that page.
+      if (rest && studio && !hasFocus(studio)) {
+        forgetRest();
+        cancelHeld?.();
+        cancelHeld = null;
+      } else if (rest) writeHeldPages();
       const shown: HTMLElement[] = [];
       for (const source of ['project', 'session'] as const) {
         const editor = lyricsEditor(source);
@@ -226,9 +312,12 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
       if (shown.length > 0 || !footerHidden()) {
         const { html: clean, stats } = cleanPage(html);
         rememberLyricsStats(html, stats);
-        for (const editor of shown) if (editor.innerHTML !== clean) editor.innerHTML = clean;
+        for (const editor of shown) {
+          if (editor.innerHTML === clean) continue;
+          if (editor !== studio || !writeFirstLines(editor, clean)) editor.innerHTML = clean;
+        }
       }
-      if (held.size > 0) holdUntilPainted();
+      if (held.size > 0 || rest) holdUntilPainted();
       warmNeighbours();
     },
     applyRemoteLyrics(html) {
@@ -238,6 +327,8 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
       applyRemoteLyricsHtml(lyricsEditor('session'), html);
     },
     updateLyricsStats(html) {
+      // Laid out here or with the page held, a layout still due is moot.
+      cancelLayoutSoon();
       if (held.size > 0 && footerHidden()) countsHeld = html;
       else {
         countsHeld = null;
@@ -251,6 +342,9 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
       for (const type of READING_EVENTS) window.removeEventListener(type, writeBeforeReading, true);
       cancelHeld?.();
       cancelHeld = null;
+      // The editor outlives this controller: it keeps the whole page.
+      writeRest();
+      cancelLayoutSoon();
       held.clear();
       layoutHeld = false;
       countsHeld = null;

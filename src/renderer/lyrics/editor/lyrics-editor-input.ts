@@ -2,6 +2,7 @@
 // the focus, counted, laid out and reported; a page from elsewhere is shown in an editor keeping its
 // caret on its line.
 import { collectLyricLines, readCaretTextOffset, restoreCaretTextOffset } from '../lines/lyric-lines.js';
+import { wholeLyricsEditor } from '../lines/unwritten-lines.js';
 import {
   DISALLOWED_CONTAINER_TAGS,
   sanitizeLyricsHtml,
@@ -20,8 +21,9 @@ import {
 export function handleLyricsEditorInput(source: LyricsEditorSource): void {
   const options = lyricsUiOptions();
   if (!options?.canEdit()) return;
-  const editor = lyricsEditor(source);
-  const target = lyricsEditor(source === 'project' ? 'session' : 'project');
+  // Both whole: the page is read from one and copied into the other piecewise.
+  const editor = wholeLyricsEditor(lyricsEditor(source));
+  const target = wholeLyricsEditor(lyricsEditor(source === 'project' ? 'session' : 'project'));
   const byBlocks = editor ? cleanByBlocks(editor) : null;
   const page = byBlocks ? null : sanitizeLyricsPage(editor?.innerHTML ?? '');
   const html = byBlocks?.html ?? page?.html ?? '';
@@ -308,6 +310,7 @@ function countHeld(editor: HTMLElement, html: string): void {
 
 export function applyRemoteLyricsHtml(editor: HTMLElement | null, html: string): void {
   if (!editor) return;
+  wholeLyricsEditor(editor);
   // The page is compared with the one the editor holds, and only the blocks that differ are built.
   let caret: { offset: number; line: CaretLine | null } | null = null;
   const patched = patchHeldPage(editor, html, {
@@ -345,7 +348,7 @@ export function restoreLyricsVersion(
   version: { lyrics?: { documentId?: string; content?: string } | null },
   activePageId: string,
 ): boolean {
-  const editor = lyricsEditor('project');
+  const editor = wholeLyricsEditor(lyricsEditor('project'));
   const lyrics = version.lyrics;
   if (!lyrics || !editor || lyrics.documentId !== activePageId) return false;
   editor.innerHTML = sanitizeLyricsHtml(lyrics.content ?? '');

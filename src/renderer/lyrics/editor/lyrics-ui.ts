@@ -5,6 +5,7 @@ import type { Disposer } from '../../../../shared/index.js';
 import { escapeHtml } from '../../shell/dom-helpers.js';
 import type { LyricsDoc } from '../documents/lyrics-documents-controller.js';
 import { setLyricsComposing } from '../lines/lyrics-normalise.js';
+import { wholeLyricsEditor } from '../lines/unwritten-lines.js';
 import { LYRICS_FONTS } from '../page/lyrics-fonts.js';
 import { sanitizeLyricsHtml } from '../page/lyrics-sanitiser.js';
 import { handleLyricsEditorInput } from './lyrics-editor-input.js';
@@ -58,7 +59,7 @@ const drawerHasFocus = (): boolean => !!lyricsUiOptions()?.isInCall() && hasFocu
 
 function commandTarget(): { editor: HTMLElement; source: LyricsEditorSource } | null {
   if (drawerHasFocus()) return { editor: lyricsEditor('session') as HTMLElement, source: 'session' };
-  const studio = lyricsEditor('project');
+  const studio = wholeLyricsEditor(lyricsEditor('project'));
   if (studio) return { editor: studio, source: 'project' };
   const drawer = lyricsEditor('session');
   return drawer ? { editor: drawer, source: 'session' } : null;
@@ -197,7 +198,7 @@ function chooseSize(value: string, source: LyricsEditorSource): void {
 // ---- Find and replace ----
 function findNext(backwards: boolean): void {
   const find = ((byId('doc-search-input') as HTMLInputElement | null)?.value ?? '').trim();
-  const editor = lyricsEditor('project');
+  const editor = wholeLyricsEditor(lyricsEditor('project'));
   if (find === '' || !editor) return;
   findInLyricsEditor(editor, find, backwards);
 }
@@ -211,7 +212,7 @@ function replace(all: boolean): void {
   const { html, count } = replaceInLyricsHtml(page.content ?? '', find, replacement, all);
   if (count === 0) return;
   const clean = sanitizeLyricsHtml(html);
-  const editor = lyricsEditor('project');
+  const editor = wholeLyricsEditor(lyricsEditor('project'));
   if (!options.canEdit() || !editor) return;
   page.content = clean;
   editor.innerHTML = clean;

@@ -12,6 +12,7 @@ import {
 import { measurePeaks, startVoiceRecording, type VoiceRecording } from '../../audio/voice-recording.js';
 import { lyricLineLabel } from '../lines/lyric-line-label.js';
 import { collectLyricLines, type LyricLine } from '../lines/lyric-lines.js';
+import { wholeLyricsEditor } from '../lines/unwritten-lines.js';
 import type { SheetBindContext, SheetDrawContext } from '../sheet/lyrics-sheet-controller.js';
 import { showLyricsToast } from '../sheet/lyrics-toast.js';
 import { createLyricNoteCards, type NoteRecordingHandle } from './lyric-note-cards.js';
@@ -212,7 +213,7 @@ export function createLyricNotesController(env: LyricNotesEnvironment = {}) {
     // The lyrics tab that was just opened lays its page out first.
     revealTimer = setTimeout(() => {
       revealTimer = null;
-      const editor = document.getElementById(STUDIO_EDITOR_ID);
+      const editor = wholeLyricsEditor(document.getElementById(STUDIO_EDITOR_ID));
       if (!editor || editor.getClientRects().length === 0) return;
       const line = collectLyricLines(editor).find(
         (candidate: LyricLine) => candidate.kind === 'line' && lyricLineLabel(candidate.text) === label,

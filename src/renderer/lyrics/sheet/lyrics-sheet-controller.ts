@@ -11,6 +11,7 @@ import {
   liveLyricLines,
   readCaretTextOffset,
 } from '../lines/lyric-lines.js';
+import { hasUnwrittenLines, wholeLyricsEditor } from '../lines/unwritten-lines.js';
 import { loadCmuRhymeIndex } from '../rhymes/cmu-rhyme-index.js';
 import { COMMON_LYRIC_WORDS } from '../rhymes/common-lyric-words.js';
 import { findRhymes, type RhymeLists } from '../rhymes/rhyme-engine.js';
@@ -152,6 +153,8 @@ export function createLyricsSheetController(env: LyricsSheetEnvironment = {}) {
     const parts = o.parts ?? {};
     parts.renderVersionTitle?.(song, page, canEdit);
     if (!isDisplayed(editor)) return;
+    // Half a song would mark, count and summarise wrongly: the rest's layout asks for the next pass.
+    if (hasUnwrittenLines(editor)) return;
     if (canEdit && parts.unbracketSectionTags?.(editor)) o.onStudioEditorInput?.();
     currentLines = liveLyricLines(editor);
     const marks = sectionMarks(currentLines, song.structure?.sections ?? []);
@@ -192,7 +195,7 @@ export function createLyricsSheetController(env: LyricsSheetEnvironment = {}) {
   }
 
   function openPageLines(): LyricLine[] {
-    const editor = editorElement();
+    const editor = wholeLyricsEditor(editorElement());
     if (editor) return collectLyricLines(editor, false);
     return linesFromLyricsHtml(options?.getActiveLyricsDoc()?.content);
   }

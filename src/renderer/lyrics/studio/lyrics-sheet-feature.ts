@@ -11,6 +11,7 @@ import { createSongFormParts } from '../chords/song-form-parts.js';
 import { handleLyricsEditorInput } from '../editor/lyrics-editor-input.js';
 import { lyricsEditor } from '../editor/lyrics-editor-options.js';
 import { execDocFormat, insertSongSectionTag } from '../editor/lyrics-ui.js';
+import { wholeLyricsEditor } from '../lines/unwritten-lines.js';
 import {
   disposeLyricNotes,
   initLyricNotes,
@@ -80,7 +81,7 @@ export function createLyricsSheet(deps: LyricsSheetDeps) {
   // Section tags, the slash menu and the chord lines. A key change moves the chords of every page
   // of the song: the notes call `chordEdits.transposeLyricsChords(previousKey, newKey)`.
   const chordEdits = createChordLineEdits({
-    studioEditor: () => lyricsEditor('project'),
+    studioEditor: () => wholeLyricsEditor(lyricsEditor('project')),
     canEdit: () => workspace.core.canUserEditProject(),
     reportStudioEdit: () => handleLyricsEditorInput('project'),
     refreshSheet: () => refreshLyricsSheet(),

@@ -1,0 +1,295 @@
+// A song switch to a long page in real Chromium: the studio editor takes the lines a screen can show
+// for the frame that shows it and the rest right after, and nothing that reads or changes the editor
+// in between sees half a song, loses a key or shows the song before.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchTestBrowser, type TestBrowser } from '../../../test-support/chromium.js';
+import { openLyricsStudioPage } from '../../../test-support/lyrics-studio-page.js';
+
+// biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
+type Any = any;
+
+let browser: TestBrowser;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+  page = await openLyricsStudioPage(
+    browser.context,
+    new URL('./lyrics-domain.browser-page.ts', import.meta.url).pathname,
+  );
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const LINES = 400;
+
+beforeEach(async () => {
+  // Each case starts from a whole page of another song, laid out and drawn.
+  await page.evaluate((html) => {
+    document.getElementById('project-panel-lyrics')?.classList.remove('hidden');
+    (document.activeElement as HTMLElement | null)?.blur();
+    window.getSelection()?.removeAllRanges();
+    const kit = (window as Any).domainKit;
+    kit.show(html);
+    kit.state.saved.length = 0;
+  }, song('Old song'));
+  await wholeSong('Old song');
+  await nextFrame();
+  await page.evaluate(() => {
+    (window as Any).domainKit.state.passes.length = 0;
+  });
+});
+
+/** The painted frame and the task after it. */
+const nextFrame = () =>
+  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+
+const song = (name: string) =>
+  Array.from({ length: LINES }, (_, k) => `<div>${name} line ${k} goes on</div>`).join('');
+
+/** Waits until the editor holds every line of `name`, in order, and nothing else. */
+const wholeSong = (name: string) =>
+  page.waitForFunction(
+    ([wanted, lines]) => {
+      const blocks = Array.from(document.getElementById('project-lyrics-editor')?.children ?? []);
+      return (
+        blocks.length === lines &&
+        blocks.every((block, k) => block.textContent?.startsWith(`${wanted} line ${k} `))
+      );
+    },
+    [name, LINES] as const,
+    { timeout: 10_000 },
+  );
+
+const editorText = () =>
+  page.evaluate(() =>
+    Array.from(
+      document.getElementById('project-lyrics-editor')?.children ?? [],
+      (block) => block.textContent,
+    ),
+  );
+
+describe('a long page shown in the studio', () => {
+  it('holds the lines on screen in the task that shows it, and the whole song after the frame', async () => {
+    const shown = await page.evaluate(
+      ([html, lines]) => {
+        const kit = (window as Any).domainKit;
+        const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+        kit.show(html);
+        const blocks = Array.from(editor.children);
+        const last = blocks[blocks.length - 1] as Element;
+        return {
+          written: blocks.length,
+          all: lines,
+          // The last line written starts below the window: every line the screen can show is there.
+          lastTop: last.getBoundingClientRect().top,
+          screen: innerHeight,
+          // The marks of the song before are out of sight until the rest is in.
+          hiding: document
+            .getElementById('lyrics-sheet-viewport')
+            ?.classList.contains('lyrics-rest-unwritten'),
+          // A reader asks for the rest and gets every line at once.
+          copied: kit.openPageLines().length,
+          after: editor.children.length,
+        };
+      },
+      [song('New song'), LINES] as const,
+    );
+    expect(shown.written).toBeLessThan(shown.all);
+    expect(shown.lastTop).toBeGreaterThan(shown.screen);
+    expect(shown.hiding).toBe(true);
+    expect([shown.copied, shown.after]).toEqual([LINES, LINES]);
+    await wholeSong('New song');
+  });
+
+  it('scrolled down into the song, holds every line the screen shows there', async () => {
+    const shown = await page.evaluate(
+      (html) => {
+        const kit = (window as Any).domainKit;
+        const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+        let scroller: Element | null = editor.parentElement;
+        while (
+          scroller &&
+          !(
+            scroller.scrollHeight > scroller.clientHeight + 1 &&
+            /auto|scroll/.test(getComputedStyle(scroller).overflowY)
+          )
+        )
+          scroller = scroller.parentElement;
+        const target = scroller ?? (document.scrollingElement as Element);
+        target.scrollTop += (editor.children[100] as HTMLElement).getBoundingClientRect().top;
+        const top = editor.getBoundingClientRect().top;
+        kit.show(html);
+        const blocks = Array.from(editor.children);
+        const result = {
+          top,
+          written: blocks.length,
+          lastTop: (blocks[blocks.length - 1] as Element).getBoundingClientRect().top,
+          screen: innerHeight,
+        };
+        target.scrollTop = 0;
+        return result;
+      },
+      Array.from({ length: 900 }, (_, k) => `<div>Long song line ${k} goes on</div>`).join(''),
+    );
+    expect(shown.top).toBeLessThan(-1800);
+    expect(shown.written).toBeLessThan(900);
+    expect(shown.lastTop).toBeGreaterThan(shown.screen);
+    await page.waitForFunction(
+      () => document.getElementById('project-lyrics-editor')?.children.length === 900,
+    );
+  });
+
+  it('writes the rest after the painted frame, cleaned as the page is, and every sheet pass reads it whole', async () => {
+    const html = `${song('Next song')}<div onclick="x()">tail <b>bold</b></div><script>bad()</script>`;
+    const held = await page.evaluate((markup) => {
+      const kit = (window as Any).domainKit;
+      kit.show(markup);
+      return document.getElementById('project-lyrics-editor')?.children.length;
+    }, html);
+    expect(held).toBeLessThan(LINES);
+    await page.waitForFunction(
+      () => document.getElementById('project-lyrics-editor')?.children.length === 401,
+    );
+    const end = await page.evaluate(() => {
+      const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+      return {
+        last: editor.lastElementChild?.outerHTML,
+        breaks: editor.querySelectorAll('.doc-page-break-gap').length,
+        sheets: document.querySelectorAll('#lyrics-pages-background > .lyrics-page-sheet').length,
+        hiding: document.getElementById('lyrics-sheet-viewport')?.classList.contains('lyrics-rest-unwritten'),
+      };
+    });
+    expect(end.last).toBe('<div>tail <b>bold</b></div>');
+    // The whole song's breaks and sheets, not those of its first lines.
+    expect(end.breaks).toBeGreaterThan(5);
+    expect(end.sheets).toBe(end.breaks + 1);
+    expect(end.hiding).toBe(false);
+    await page.waitForFunction(() => (window as Any).domainKit.state.passes.length > 0);
+    expect(new Set(await page.evaluate(() => (window as Any).domainKit.state.passes))).toEqual(
+      new Set([401]),
+    );
+  });
+});
+
+describe('before the rest of a long page is written', () => {
+  // Each event, sent in the task that showed the page, finds the whole song already in the editor.
+  it.each([
+    ['a key', 'keydown'],
+    ['a wheel turn', 'wheel'],
+    ['a pointer press', 'pointerdown'],
+    ['a paste', 'paste'],
+    ['a right click', 'contextmenu'],
+    ['the focus', 'focusin'],
+  ])('%s has the whole song written first', async (_name, type) => {
+    const seen = await page.evaluate(
+      ([html, kind]) => {
+        const kit = (window as Any).domainKit;
+        const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+        kit.show(html);
+        const before = editor.children.length;
+        let during = 0;
+        editor.addEventListener(kind, () => {
+          during = editor.children.length;
+        });
+        editor.dispatchEvent(new Event(kind, { bubbles: true }));
+        return { before, during };
+      },
+      [song('Next song'), type] as const,
+    );
+    expect(seen.before).toBeLessThan(LINES);
+    expect(seen.during).toBe(LINES);
+    // The lines written for the event get their sheets' breaks too.
+    await page.waitForFunction(
+      () => document.querySelectorAll('#project-lyrics-editor > .doc-page-break-gap').length > 5,
+      undefined,
+      { timeout: 10_000 },
+    );
+  });
+
+  it('typing at the start keeps the key and stores the whole song with it', async () => {
+    await page.evaluate((html) => {
+      const kit = (window as Any).domainKit;
+      const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+      kit.show(html);
+      editor.focus();
+      const line = editor.firstElementChild?.firstChild as Text;
+      window.getSelection()?.setPosition(line, 0);
+      editor.dispatchEvent(new KeyboardEvent('keydown', { key: 'X', bubbles: true }));
+      document.execCommand('insertText', false, 'X');
+    }, song('Typed song'));
+    const text = await editorText();
+    expect(text).toHaveLength(LINES);
+    expect(text[0]).toBe('XTyped song line 0 goes on');
+    expect(text[LINES - 1]).toBe(`Typed song line ${LINES - 1} goes on`);
+    const saved = await page.evaluate(() => (window as Any).domainKit.state.saved.at(-1) as string);
+    expect(saved.startsWith('<div>XTyped song line 0 goes on</div>')).toBe(true);
+    expect(saved.endsWith(`<div>Typed song line ${LINES - 1} goes on</div>`)).toBe(true);
+    expect(saved.match(/<\/div>/g)).toHaveLength(LINES);
+  });
+
+  it('a paste into the first line keeps what is pasted and every line below it', async () => {
+    await page.evaluate((html) => {
+      const kit = (window as Any).domainKit;
+      const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+      kit.show(html);
+      editor.focus();
+      window.getSelection()?.setPosition(editor.firstElementChild?.firstChild as Text, 0);
+      const data = new DataTransfer();
+      data.setData('text/plain', 'Pasted ');
+      editor.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    }, song('Pasted song'));
+    const text = await editorText();
+    expect(text).toHaveLength(LINES);
+    expect([text[0], text[LINES - 1]]).toEqual([
+      'Pasted Pasted song line 0 goes on',
+      `Pasted song line ${LINES - 1} goes on`,
+    ]);
+  });
+
+  it('another switch shows the later song alone', async () => {
+    await page.evaluate(
+      ([first, second]) => {
+        const kit = (window as Any).domainKit;
+        kit.show(first);
+        kit.show(second);
+      },
+      [song('First song'), song('Second song')] as const,
+    );
+    await wholeSong('Second song');
+    // Past the frames that would have written the first song's rest.
+    await nextFrame();
+    await wholeSong('Second song');
+  });
+
+  it('switching away from the tab and back shows the song switched to meanwhile', async () => {
+    await page.evaluate(
+      ([first, second]) => {
+        const kit = (window as Any).domainKit;
+        kit.show(first);
+        document.getElementById('project-panel-lyrics')?.classList.add('hidden');
+        kit.show(second);
+      },
+      [song('First song'), song('Second song')] as const,
+    );
+    await nextFrame();
+    await page.evaluate(() => document.getElementById('project-panel-lyrics')?.classList.remove('hidden'));
+    await wholeSong('Second song');
+  });
+
+  it('a page written over the first lines by other code is not followed by the rest', async () => {
+    await page.evaluate((html) => {
+      const kit = (window as Any).domainKit;
+      kit.show(html);
+      (document.getElementById('project-lyrics-editor') as HTMLElement).innerHTML = '<div>Restored</div>';
+    }, song('Next song'));
+    await nextFrame();
+    await nextFrame();
+    expect(await editorText()).toEqual(['Restored']);
+  });
+});
