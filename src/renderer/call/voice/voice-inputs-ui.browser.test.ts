@@ -322,9 +322,8 @@ describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS
       }
     });
     await expect.poll(fill, { timeout: 5000 }).toBe('40%');
-    expect(
-      await page.evaluate(() => document.getElementById('call-meter-1')?.parentElement?.hidden),
-    ).toBe(true);
+    const held = await page.evaluate(() => document.getElementById('call-meter-1')?.parentElement?.hidden);
+    expect(held).toBe(true);
     await page.evaluate(() => (window as Any).ui.dispose());
   });
 
