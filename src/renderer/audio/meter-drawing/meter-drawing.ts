@@ -46,6 +46,8 @@ interface Drawn {
   wanted: [number, number, number] | null;
   /** What the thread was last told to draw, in its pixels. */
   sent: MeterPicture | null;
+  /** The level, shown peak and clip last queued for the thread. */
+  posted: [number, number, number];
 }
 
 interface DrawnReadout {
@@ -109,6 +111,12 @@ function coloursOf(track: HTMLElement): MeterColours {
 }
 
 const listOf = (node: Element): Element | null => node.closest('.meters-list');
+
+// Asked for every meter on every reading: an indexed loop leaves no callback behind each time.
+function allConnected(list: readonly { canvas: HTMLCanvasElement }[]): boolean {
+  for (let i = 0; i < list.length; i++) if (!list[i]?.canvas.isConnected) return false;
+  return true;
+}
 const isMuted = (list: Element | null): boolean => list?.classList.contains('is-muted') === true;
 
 function readoutStyleOf(box: HTMLElement): ReadoutStyle {
@@ -256,9 +264,19 @@ export class MeterDrawing {
     // A muted list hides its peak markers; only a meter that shows needs to know.
     const peak = wanted[1] >= 0 && isMuted(drawn.list) ? -1 : wanted[1];
     const sent = drawn.sent;
-    if (sent && !pictureChanges(sent, wanted[0], peak, wanted[2] === 1, drawn.ratio)) return;
-    drawn.sent = meterPicture(wanted[0], peak, wanted[2] === 1, drawn.width, drawn.height, drawn.ratio);
-    this.pending.set(drawn.key, [wanted[0], peak, wanted[2]]);
+    const clip = wanted[2] === 1;
+    if (sent && !pictureChanges(sent, wanted[0], peak, clip, drawn.ratio)) return;
+    // Both records are kept and refilled: a moving meter would otherwise leave two behind per reading.
+    if (sent) {
+      sent.fill = fillPixels(wanted[0], sent.width);
+      sent.peak = peakPixel(peak, sent.width, drawn.ratio);
+      sent.clip = clip;
+    } else drawn.sent = meterPicture(wanted[0], peak, clip, drawn.width, drawn.height, drawn.ratio);
+    const posted = drawn.posted;
+    posted[0] = wanted[0];
+    posted[1] = peak;
+    posted[2] = wanted[2];
+    this.pending.set(drawn.key, posted);
     this.flushSoon();
   }
 
@@ -307,7 +325,7 @@ export class MeterDrawing {
 
   private lookUp(id: string): Drawn[] {
     const before = this.byId.get(id);
-    if (before && !this.stale.has(id) && before.every((d) => d.canvas.isConnected)) return before;
+    if (before && !this.stale.has(id) && allConnected(before)) return before;
     this.stale.delete(id);
     for (const drawn of before ?? []) if (!drawn.canvas.isConnected) this.drop(drawn);
     const found: Drawn[] = [];
@@ -321,7 +339,7 @@ export class MeterDrawing {
 
   private lookUpReadouts(id: string): DrawnReadout[] {
     const before = this.readoutsById.get(id);
-    if (before && !this.staleReadouts.has(id) && before.every((r) => r.canvas.isConnected)) return before;
+    if (before && !this.staleReadouts.has(id) && allConnected(before)) return before;
     this.staleReadouts.delete(id);
     for (const readout of before ?? []) if (!readout.canvas.isConnected) this.dropReadout(readout);
     const found: DrawnReadout[] = [];
@@ -428,6 +446,7 @@ export class MeterDrawing {
       ratio: 1,
       wanted: null,
       sent: null,
+      posted: [0, -1, 0],
     };
     this.post({ type: 'attach', key: drawn.key, canvas: offscreen, colours: coloursOf(track) }, [offscreen]);
     track.classList.add('is-drawn');

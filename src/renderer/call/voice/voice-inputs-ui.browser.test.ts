@@ -307,6 +307,26 @@ describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS
     });
   });
 
+  it("lands the last reading on the page's own hidden fill after the readings stop", async () => {
+    await installPanel();
+    await tracksHandedOver();
+    const fill = () => page.evaluate(() => document.getElementById('call-meter-1')?.style.width);
+    await page.evaluate(async () => {
+      const w = window as Any;
+      const task = () => new Promise((done) => setTimeout(done, 0));
+      // The first write is at once; the rest of a quick run waits for the next due write. All stay below
+      // the gate, whose opening would write at once.
+      for (const db of [-60, -55, -50, -45, -40, -36]) {
+        w.read(db);
+        await task();
+      }
+    });
+    await expect.poll(fill, { timeout: 5000 }).toBe('40%');
+    const held = await page.evaluate(() => document.getElementById('call-meter-1')?.parentElement?.hidden);
+    expect(held).toBe(true);
+    await page.evaluate(() => (window as Any).ui.dispose());
+  });
+
   it('shows a readout at once when its gate opens, however soon after the last write', async () => {
     await installPanel();
     const shown = await page.evaluate(async () => {

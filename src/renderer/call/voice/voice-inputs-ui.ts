@@ -276,7 +276,9 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     if (mirrorTimer !== null || mirrorQueued) return;
     const wait = mirroredAt + MIRROR_MS - now();
     if (wait > 0) {
-      mirrorTimer = setTimeout(flushMirror, wait);
+      // A due write goes with the next reading's task (`mirrorIfDue`), not a task of its own; this timer
+      // only lands the last values once readings stop.
+      mirrorTimer = setTimeout(flushMirror, wait + MIRROR_MS);
       return;
     }
     // After the task, so every meter of this reading goes in the same write.
@@ -290,6 +292,12 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     if (!drawing?.active || mirrorQueued) return;
     if (mirrorTimer !== null) clearTimeout(mirrorTimer);
     mirrorTimer = null;
+    mirrorQueued = true;
+    queueMicrotask(flushMirror);
+  }
+
+  function mirrorIfDue(t: number): void {
+    if (mirrorTimer === null || mirrorQueued || t < mirroredAt + MIRROR_MS) return;
     mirrorQueued = true;
     queueMicrotask(flushMirror);
   }
@@ -425,6 +433,7 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     const peak = peakDb === undefined ? -1 : Math.round(peakShare * 10);
     let shown = shownMeters.get(id);
     if (shown && shown.level === level && shown.peak === peak && shown.clip === clip) return false;
+    const clipChanged = shown?.clip !== clip;
     if (!shown) {
       shown = { level, peak, clip };
       shownMeters.set(id, shown);
@@ -435,7 +444,8 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     }
     if (drawing?.active) drawing.set(id, share, peakShare, clip);
     show(id, 'width', meterWidth(db), share);
-    show(id, 'clip', clip ? '1' : '');
+    // Rebuilt cards forget what was shown, so a lamp that did not change has nothing new to write.
+    if (clipChanged) show(id, 'clip', clip ? '1' : '');
     return true;
   }
 
@@ -478,6 +488,7 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     levels.forEach(raiseLoudest);
     ctx.onSetLastLocalVoiceDb(loudest);
     showVoiceIn(!muted && loudest > ACTIVE_DB);
+    mirrorIfDue(t);
     ctx.onCheckActiveSpeaker();
   }
 
@@ -500,6 +511,7 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     if (musicDisplay.open && !wasOpen) mirrorAtOnce();
     paintMeter('topbar-music-meter', musicDisplay.levelDb, reading.clipping && musicDisplay.open);
     show('topbar-music-db', 'text', dbText(musicDisplay.levelDb));
+    mirrorIfDue(t);
   }
 
   function deviceOptions(
