@@ -8,13 +8,17 @@
 // thread as the window draws them where it can. Beside them, not held to the goal: the same meters
 // painted by the page, as when that thread cannot run, and for every mode the CPU the whole browser
 // and the drawing thread took, so work moved off the main thread is still seen.
+// With BENCH_BASE naming another checkout of Brivon, the same page is opened from that tree's code in a
+// second browser, and the draws and the meters are timed on both, alternated round by round, so a
+// change is weighed against its base under the same load; the figures are this tree's alone.
 
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
 import type * as Drawing from '../src/renderer/audio/meter-drawing/strip-meter-drawing.js';
 import { atMost, median, percentile, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
-import { serveMixerRackPage } from '../test-support/mixer-rack-page.js';
 import type * as Kit from '../test-support/mixer-rack-page-kit.js';
 import { pageMetricsMs, taskDurationMs } from '../test-support/page-profile.js';
 import {
@@ -24,7 +28,6 @@ import {
   ticksToSeconds,
   treeCpuSeconds,
 } from '../test-support/process-cpu.js';
-import { bundleModule } from '../test-support/stand-in-bridge/stand-in-bridge.js';
 
 type PageWindow = Window & {
   brivonRack: typeof Kit & {
@@ -155,17 +158,31 @@ function threadCpuSeconds(name: string): number {
 /** The browser's CPU seconds so far: this process's tree without the bench's own Node. */
 const browserCpuSeconds = (): number => treeCpuSeconds(process.pid) - ownCpuSeconds(process.pid);
 
-async function main(): Promise<void> {
-  const source = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+/** One tree's rack page in a browser of its own, ready for the draws and the meters. */
+interface Side {
+  page: Page;
+  taskMs: () => Promise<number>;
+  close: () => Promise<void>;
+}
+
+/** Opens the rack page from the checkout at `root`, with that checkout's own harness and meter code. */
+async function openSide(root: string): Promise<Side> {
+  const at = (path: string) => pathToFileURL(join(root, path)).href;
+  const pageKit = (await import(
+    at('test-support/mixer-rack-page.ts')
+  )) as typeof import('../test-support/mixer-rack-page.js');
+  const bundler = (await import(
+    at('test-support/stand-in-bridge/stand-in-bridge.ts')
+  )) as typeof import('../test-support/stand-in-bridge/stand-in-bridge.js');
   const [drawingScript, threadScript] = await Promise.all([
-    bundleModule(
-      source('../src/renderer/audio/meter-drawing/strip-meter-drawing.ts'),
+    bundler.bundleModule(
+      join(root, 'src/renderer/audio/meter-drawing/strip-meter-drawing.ts'),
       'iife',
       'brivonStrips',
     ),
-    bundleModule(source('../src/renderer/audio/meter-drawing/strip-meter-thread.ts'), 'iife'),
+    bundler.bundleModule(join(root, 'src/renderer/audio/meter-drawing/strip-meter-thread.ts'), 'iife'),
   ]);
-  const served = await serveMixerRackPage();
+  const served = await pageKit.serveMixerRackPage();
   const browser = await launchTestBrowser();
   try {
     const page = await browser.context.newPage();
@@ -180,41 +197,114 @@ async function main(): Promise<void> {
         mics: 2,
       });
     });
-    // Warm-up, then the measured rounds.
-    await page.evaluate(() => (window as unknown as PageWindow).brivonRack.benchRender(20));
-    const render = await page.evaluate(() => (window as unknown as PageWindow).brivonRack.benchRender(200));
-    await page.evaluate(benchPaintedDraw, 10);
-    const painted = await page.evaluate(benchPaintedDraw, PAINTED_ROUNDS);
-    await page.evaluate(() => (window as unknown as PageWindow).brivonRack.benchFaderMoves(5));
-    const fader = await page.evaluate(() => (window as unknown as PageWindow).brivonRack.benchFaderMoves(50));
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const taskMs = (): Promise<number> => taskDurationMs(cdp);
+    // Turned on at the first reading, after the draws, as the counters are wanted only for the meters.
+    let counting = false;
     await page.addScriptTag({ content: drawingScript });
     await page.evaluate((thread) => {
       const w = window as unknown as PageWindow;
       w.stripThreadUrl = URL.createObjectURL(new Blob([thread], { type: 'text/javascript' }));
       w.meterMode = 'bare';
     }, threadScript);
+    return {
+      page,
+      taskMs: async () => {
+        if (!counting) await cdp.send('Performance.enable');
+        counting = true;
+        return taskDurationMs(cdp);
+      },
+      close: async () => {
+        await browser.close();
+        await served.close();
+      },
+    };
+  } catch (error) {
+    await browser.close();
+    await served.close();
+    throw error;
+  }
+}
+
+const setMeterMode = (page: Page, mode: MeterMode): Promise<void> =>
+  page.evaluate((m) => {
+    (window as unknown as PageWindow).meterMode = m;
+  }, mode);
+
+async function main(): Promise<void> {
+  const baseRoot = process.env.BENCH_BASE;
+  const side = await openSide(fileURLToPath(new URL('..', import.meta.url)));
+  const base = baseRoot
+    ? await openSide(baseRoot).catch(async (error) => {
+        await side.close();
+        throw error;
+      })
+    : null;
+  try {
+    const { page } = side;
+    const baseRender: number[] = [];
+    const newRender: number[] = [];
+    // Warm-up, then the measured rounds; with a base, each of its batches beside one of this tree's.
+    await page.evaluate(() => (window as unknown as PageWindow).brivonRack.benchRender(20));
+    await base?.page.evaluate(() => (window as unknown as PageWindow).brivonRack.benchRender(20));
+    const render = await page.evaluate(() => (window as unknown as PageWindow).brivonRack.benchRender(200));
+    if (base) {
+      for (let round = 0; round < 5; round++) {
+        const b = await base.page.evaluate(() =>
+          (window as unknown as PageWindow).brivonRack.benchRender(100),
+        );
+        const n = await page.evaluate(() => (window as unknown as PageWindow).brivonRack.benchRender(100));
+        baseRender.push(b.renderWithLayoutP95Ms);
+        newRender.push(n.renderWithLayoutP95Ms);
+      }
+    }
+    await page.evaluate(benchPaintedDraw, 10);
+    const painted = await page.evaluate(benchPaintedDraw, PAINTED_ROUNDS);
+    const basePainted: number[] = [];
+    const newPainted: number[] = [];
+    if (base) {
+      await base.page.evaluate(benchPaintedDraw, 10);
+      for (let round = 0; round < 5; round++) {
+        basePainted.push(percentile(await base.page.evaluate(benchPaintedDraw, PAINTED_ROUNDS), 95));
+        newPainted.push(percentile(await page.evaluate(benchPaintedDraw, PAINTED_ROUNDS), 95));
+      }
+    }
+    await page.evaluate(() => (window as unknown as PageWindow).brivonRack.benchFaderMoves(5));
+    const fader = await page.evaluate(() => (window as unknown as PageWindow).brivonRack.benchFaderMoves(50));
+    const taskMs = side.taskMs;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
     await page.evaluate(startMeterLoop);
+    await base?.page.evaluate(startMeterLoop);
     const perMode = (): Record<MeterMode, number[]> =>
       Object.fromEntries(METER_MODES.map((mode) => [mode, []])) as unknown as Record<MeterMode, number[]>;
     const meterLoad = perMode();
+    const baseMeterLoad = perMode();
     const browserLoad = perMode();
     const workerLoad = perMode();
     const mainCpuLoad = perMode();
     const partLoad = perMode();
     const PARTS = ['ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const;
     const perSecond = (seconds: number): number => (seconds * 1000) / (METER_WINDOW_MS / 1000);
+    const settle = async (p: Page): Promise<void> => {
+      // A few frames in the new mode before the window opens, so a new thread has its canvases.
+      for (let i = 0; i < 5; i++)
+        await p.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+    };
     // Alternated, so a change in the machine's load falls on every mode alike.
     for (let round = 0; round < 3; round++) {
       for (const mode of METER_MODES) {
-        await page.evaluate((m) => {
-          (window as unknown as PageWindow).meterMode = m;
-        }, mode);
-        // A few frames in the new mode before the window opens, so a new thread has its canvases.
-        for (let i = 0; i < 5; i++)
-          await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+        if (base) {
+          // The base meters alone, then this tree's, each while the other's page stands bare.
+          await setMeterMode(page, 'bare');
+          await setMeterMode(base.page, mode);
+          await settle(base.page);
+          const baseAt = await base.taskMs();
+          await new Promise((done) => setTimeout(done, METER_WINDOW_MS));
+          baseMeterLoad[mode].push(((await base.taskMs()) - baseAt) / (METER_WINDOW_MS / 1000));
+          await setMeterMode(base.page, 'bare');
+        }
+        await setMeterMode(page, mode);
+        await settle(page);
         const start = await taskMs();
         const partsAt = await pageMetricsMs(cdp, PARTS);
         const browserAt = browserCpuSeconds();
@@ -234,6 +324,8 @@ async function main(): Promise<void> {
     console.log(
       'strip meters per round, ms/s: main-thread tasks | of them script / style / layout, medians | main thread CPU | whole browser CPU | drawing thread CPU',
     );
+    // The CPU readings take in every browser this bench started.
+    if (base) console.log("  (the CPU columns include the base tree's browser, standing at bare frames)");
     for (const mode of METER_MODES) {
       const part = (i: number) => median(partLoad[mode].filter((_, j) => j % PARTS.length === i)).toFixed(1);
       console.log(
@@ -243,6 +335,21 @@ async function main(): Promise<void> {
     console.log(
       `strip meters painted by the page (the thread's fallback), main thread above bare frames: steady ${(median(meterLoad['steady, page painting']) - bare).toFixed(1)} ms/s, moving ${(median(meterLoad['moving, page painting']) - bare).toFixed(1)} ms/s`,
     );
+    if (base) {
+      const above = (load: Record<MeterMode, number[]>, mode: MeterMode): string =>
+        load[mode].map((v, i) => (v - (load.bare[i] ?? 0)).toFixed(1)).join(', ');
+      console.log(
+        'beside the base tree (BENCH_BASE), alternated, main thread above its own bare frames per round, ms/s:',
+      );
+      for (const mode of METER_MODES.filter((m) => m !== 'bare'))
+        console.log(`  ${mode}: base ${above(baseMeterLoad, mode)} | this tree ${above(meterLoad, mode)}`);
+      console.log(
+        `  rack draw with style and layout, p95 per batch of 100, ms: base ${rounds(baseRender)} | this tree ${rounds(newRender)}`,
+      );
+      console.log(
+        `  rack draw to its painted frame, p95 per batch of ${PAINTED_ROUNDS}, ms: base ${rounds(basePainted)} | this tree ${rounds(newPainted)}`,
+      );
+    }
     console.log(
       `${render.strips} strips; of the draw, script alone: p95 ${render.renderP95Ms.toFixed(3)} ms, median ${render.renderMedianMs.toFixed(3)} ms`,
     );
@@ -286,8 +393,8 @@ async function main(): Promise<void> {
       goal: atMost(0, 'redraws'),
     });
   } finally {
-    await browser.close();
-    await served.close();
+    await side.close();
+    await base?.close();
   }
 }
 
