@@ -20,6 +20,9 @@ const CARD_GAP_PX = 10;
 const cardTasks = new WeakMap<Element, ProjectTaskItem>();
 const cardListeners = new DisposableStore();
 const boundAreas = new Set<HTMLElement>();
+// Each column's "Add task" line stays through redraws: a field taken out of the page and put back
+// costs the page a scan of every form field, and it keeps what is typed and the focus.
+const addRows = new WeakMap<HTMLElement, HTMLElement>();
 
 function cardOf(event: Event): { card: HTMLElement; task: ProjectTaskItem } | null {
   const card = (event.target as Element | null)?.closest?.<HTMLElement>('.board-card');
@@ -156,6 +159,24 @@ function dropOnColumn(
     ui.onReorderTasks(draggedId, position.taskId, position.after);
 }
 
+/**
+ * Under the list the board shows nothing but is counted: its columns are emptied and their counts
+ * kept, and every way to the board redraws it whole.
+ */
+export function clearBoard(tasks: readonly ProjectTaskItem[], prefixes: readonly string[]): void {
+  const columns = splitByStatus(tasks);
+  for (const prefix of prefixes)
+    for (const status of COLUMNS) {
+      const count = document.getElementById(`${prefix}board-count-${status}`);
+      if (count) count.textContent = String(columns[status].length);
+      const area = document.getElementById(`${prefix}board-cards-${status}`);
+      if (!area) continue;
+      tasksState.windows.beginTaskArea(area, 'card');
+      addRows.delete(area);
+      if (area.firstChild) area.replaceChildren();
+    }
+}
+
 export function renderBoard(
   tasks: readonly ProjectTaskItem[],
   songs: readonly WorkspaceSong[],
@@ -180,9 +201,17 @@ export function renderBoard(
       );
       const count = document.getElementById(`${prefix}board-count-${status}`);
       if (count) count.textContent = String(columns[status].length);
-      if (editable && status !== 'done')
-        built.appendChild(createBoardAddRow(status, hadFocus[index] ?? false));
-      area.replaceChildren(built);
+      let addRow: HTMLElement | null = null;
+      if (editable && status !== 'done') {
+        addRow = addRows.get(area) ?? createBoardAddRow(status, hadFocus[index] ?? false);
+        addRows.set(area, addRow);
+      } else addRows.delete(area);
+      for (const child of Array.from(area.childNodes)) if (child !== addRow) child.remove();
+      if (addRow?.parentNode === area) area.insertBefore(built, addRow);
+      else {
+        area.appendChild(built);
+        if (addRow) area.appendChild(addRow);
+      }
       tasksState.windows.fillTaskArea(windowed);
     });
   }

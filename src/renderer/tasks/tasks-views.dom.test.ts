@@ -147,7 +147,11 @@ describe('the tasks workspace', () => {
     ]);
     expect($$('#session-tasks-list .reminders-task-row').length).toBe(2);
     expect($('#board-count-done').textContent).toBe('1');
+    // Under the list the boards are counted, not drawn; a switch draws both.
+    expect($$('#board-cards-todo *, #session-board-cards-todo *').length).toBe(0);
+    $('#btn-tasks-view-board').click();
     expect($$('#session-board-cards-todo .board-card').length).toBe(2);
+    expect($$('#board-cards-todo .board-card').length).toBe(2);
   });
 
   it('draws no list under the board, and shows what changed meanwhile once back on the list', () => {
@@ -191,14 +195,14 @@ describe('the tasks workspace', () => {
       expect(rows('session-')).toEqual(['t1', 't2', 't4']);
       expect($('#tasks-open-count').textContent).toBe('3');
       expect(rows('')).toEqual(['t1', 't2']);
-      expect($$('#board-cards-todo .board-card').length).toBe(2);
+      expect($('#board-count-todo').textContent).toBe('2');
       expect(watched).toEqual([$('#project-panel-tasks')]);
 
       $('#project-panel-tasks').classList.remove('hidden');
       const fire = seen as ResizeObserverCallback | null;
       fire?.([{ target: watched[0], contentRect: { width: 600 } } as never], {} as ResizeObserver);
       expect(rows('')).toEqual(['t1', 't2', 't4']);
-      expect($$('#board-cards-todo .board-card').length).toBe(3);
+      expect($('#board-count-todo').textContent).toBe('3');
     } finally {
       disposeTasksView();
       vi.unstubAllGlobals();
@@ -248,6 +252,7 @@ describe('the tasks workspace', () => {
     type($('#session-tasks-search'), 't2');
     expect(($('#tasks-search') as HTMLInputElement).value).toBe('t2');
     expect($$('#tasks-list .reminders-task-row').map((r) => r.dataset.taskId)).toEqual(['t2']);
+    $('#btn-tasks-view-board').click();
     expect($$('#session-board-cards-todo .board-card').map((r) => r.dataset.taskId)).toEqual(['t2']);
     type($('#tasks-search'), 'nothing');
     expect($('#tasks-empty').classList.contains('hidden')).toBe(false);
@@ -260,6 +265,8 @@ describe('the tasks workspace', () => {
     renderTasksWorkspace();
     expect(document.querySelector('img')).toBeNull();
     expect(($('.reminders-task-title-input') as HTMLInputElement).value).toBe(hostile);
+    $('#btn-tasks-view-board').click();
+    expect(document.querySelector('img')).toBeNull();
     expect($('.board-card .board-card-title').textContent).toBe(hostile);
     const avatar = $('.board-card .task-avatar');
     expect(avatar.style.background).not.toContain('url');
@@ -444,7 +451,11 @@ describe('the details panel', () => {
     expect($<HTMLInputElement>('#tasks-list [data-task-id="t2"] .reminders-task-title-input').value).toBe(
       'Renamed',
     );
+    // The board is drawn only once shown: it draws the typed title, then follows the typing.
+    $('#btn-tasks-view-board').click();
     expect($('#board-cards-todo [data-task-id="t2"] .board-card-title').textContent).toBe('Renamed');
+    type(title, 'Renamed again');
+    expect($('#board-cards-todo [data-task-id="t2"] .board-card-title').textContent).toBe('Renamed again');
     // A collaborator's change redraws the views but leaves the panel being typed in alone.
     renderTasksWorkspace();
     expect(document.activeElement).toBe(title);
