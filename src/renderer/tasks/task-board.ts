@@ -5,12 +5,22 @@ import type { WorkspaceSong } from '../projects/index.js';
 import { listen } from '../shell/dom-helpers.js';
 import { STAGE_CONFIG } from '../songs/index.js';
 import { createQuickAddLine } from './quick-add-input.js';
-import { canEditNow, dueLabelNow, overdueNow, peopleNow, span, stageDot, taskAvatar } from './task-dom.js';
+import {
+  canEditNow,
+  dueLabelNow,
+  overdueNow,
+  peopleNow,
+  placeChildren,
+  span,
+  stageDot,
+  taskAvatar,
+} from './task-dom.js';
 import { bindLastingDropZone, clearDragOverMarks, clearTaskDropLines } from './task-drop-zones.js';
 import { splitByStatus, statusOf } from './task-groups.js';
 import { openTaskInspector } from './task-inspector.js';
 import { appendHighlightedText, showTaskContextMenu } from './task-row.js';
 import { handleTaskSelectClick } from './task-selection.js';
+import type { TaskArea } from './task-window.js';
 import { tasksState } from './tasks-state.js';
 
 const COLUMNS: readonly ProjectTaskStatus[] = ['todo', 'in_progress', 'done'];
@@ -23,6 +33,23 @@ const boundAreas = new Set<HTMLElement>();
 // Each column's "Add task" line stays through redraws: a field taken out of the page and put back
 // costs the page a scan of every form field, and it keeps what is typed and the focus.
 const addRows = new WeakMap<HTMLElement, HTMLElement>();
+// What each card was drawn from: a redraw keeps a card that would come out the same.
+const cardsDrawnFrom = new WeakMap<Element, string>();
+
+function cardDrawnFrom(task: ProjectTaskItem, songs: readonly WorkspaceSong[]): string {
+  const ui = tasksState.tasksUiOptions;
+  const song = task.songId ? (songs.find((entry) => entry.id === task.songId)?.title ?? null) : null;
+  return JSON.stringify([
+    task,
+    canEditNow(ui),
+    tasksState.currentTasksSearchQuery,
+    tasksState.inspectedTaskId === task.id,
+    tasksState.multiSelectedTaskIds.has(task.id),
+    song,
+    task.dueDate ? [dueLabelNow(task.dueDate), overdueNow(task.dueDate, task.status)] : null,
+    task.assigneeName ? peopleNow(ui) : null,
+  ]);
+}
 
 function cardOf(event: Event): { card: HTMLElement; task: ProjectTaskItem } | null {
   const card = (event.target as Element | null)?.closest?.<HTMLElement>('.board-card');
@@ -126,6 +153,7 @@ export function renderBoardCard(task: ProjectTaskItem, songs: readonly Workspace
 
   if (editable) card.draggable = true;
   cardTasks.set(card, task);
+  cardsDrawnFrom.set(card, cardDrawnFrom(task, songs));
   return card;
 }
 
@@ -191,13 +219,24 @@ export function renderBoard(
     const hadFocus = areas.map((area) =>
       Boolean(area && active && area.contains(active) && active.matches('.board-add-input')),
     );
+    const filled: TaskArea[] = [];
     COLUMNS.forEach((status, index) => {
       const area = areas[index] as HTMLElement;
       bindCardEvents(area);
       const windowed = tasksState.windows.beginTaskArea(area, 'card');
-      const built = document.createDocumentFragment();
-      tasksState.windows.appendTaskRun(windowed, built, columns[status], (task) =>
-        renderBoardCard(task, songs),
+      const keeps = (card: HTMLElement, task: ProjectTaskItem) => {
+        if (card.classList.contains('is-dragging') || cardsDrawnFrom.get(card) !== cardDrawnFrom(task, songs))
+          return false;
+        cardTasks.set(card, task);
+        return true;
+      };
+      const run = tasksState.windows.appendTaskRun(
+        windowed,
+        area,
+        columns[status],
+        (task) => renderBoardCard(task, songs),
+        false,
+        keeps,
       );
       const count = document.getElementById(`${prefix}board-count-${status}`);
       if (count) count.textContent = String(columns[status].length);
@@ -206,14 +245,12 @@ export function renderBoard(
         addRow = addRows.get(area) ?? createBoardAddRow(status, hadFocus[index] ?? false);
         addRows.set(area, addRow);
       } else addRows.delete(area);
-      for (const child of Array.from(area.childNodes)) if (child !== addRow) child.remove();
-      if (addRow?.parentNode === area) area.insertBefore(built, addRow);
-      else {
-        area.appendChild(built);
-        if (addRow) area.appendChild(addRow);
-      }
-      tasksState.windows.fillTaskArea(windowed);
+      const nodes = tasksState.windows.taskRunNodes(run);
+      placeChildren(area, addRow ? [...nodes, addRow] : nodes);
+      filled.push(windowed);
     });
+    // Filled once all three are built: the page lays out once for the three, not once per column.
+    for (const windowed of filled) tasksState.windows.fillTaskArea(windowed);
   }
   for (const column of Array.from(
     document.querySelectorAll<HTMLElement>('.tasks-board-column[data-status]'),

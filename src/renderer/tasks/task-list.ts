@@ -6,7 +6,7 @@ import { safeAvatarColor } from '../shell/dom-helpers.js';
 import { icons, isIconName } from '../shell/icons.js';
 import { songIconOf } from '../songs/index.js';
 import { createQuickAddLine } from './quick-add-input.js';
-import { button, canEditNow, span } from './task-dom.js';
+import { button, canEditNow, placeChildren, span } from './task-dom.js';
 import { bindLastingDropZone, bindTaskDropZone, type TaskDropPosition } from './task-drop-zones.js';
 import {
   buildTaskGroups,
@@ -82,27 +82,17 @@ interface KeptGroup {
 interface KeptList {
   groups: Map<string, KeptGroup>;
   flatLine: KeptLine | null;
+  flatCompleted: HTMLElement | null;
 }
 const keptLists = new WeakMap<HTMLElement, KeptList>();
 
 function keptListOf(container: HTMLElement): KeptList {
   let kept = keptLists.get(container);
   if (!kept) {
-    kept = { groups: new Map(), flatLine: null };
+    kept = { groups: new Map(), flatLine: null, flatCompleted: null };
     keptLists.set(container, kept);
   }
   return kept;
-}
-
-/** Makes `parent`'s children `nodes`, in order, moving only what stands out of place. */
-function placeChildren(parent: Node, nodes: readonly Node[]): void {
-  const wanted = new Set(nodes);
-  for (const child of Array.from(parent.childNodes)) if (!wanted.has(child)) child.remove();
-  let cursor = parent.firstChild;
-  for (const node of nodes) {
-    if (node === cursor) cursor = cursor.nextSibling;
-    else parent.insertBefore(node, cursor);
-  }
 }
 
 function keptQuickAddRow(
@@ -165,39 +155,65 @@ export function createQuickAddRow(
   return row;
 }
 
+// A folded Completed block is only its toggle: a redraw keeps it while the count holds, and a kept
+// one unfolds with the tasks and the list of the latest redraw.
+interface CompletedBlock {
+  groupId: string;
+  list: ListDraw;
+  done: readonly ProjectTaskItem[];
+}
+const completedBlocks = new WeakMap<HTMLElement, CompletedBlock>();
+
 export function createCompletedBlock(
   list: ListDraw,
   groupId: string,
   done: readonly ProjectTaskItem[],
+  kept: HTMLElement | null = null,
 ): HTMLElement {
+  const earlier = kept ? completedBlocks.get(kept) : undefined;
+  if (
+    kept &&
+    earlier &&
+    earlier.groupId === groupId &&
+    earlier.done.length === done.length &&
+    !kept.classList.contains('is-open') &&
+    !tasksState.expandedCompletedGroups.has(groupId)
+  ) {
+    earlier.list = list;
+    earlier.done = done;
+    return kept;
+  }
   const block = document.createElement('div');
   block.className = 'reminders-completed-block';
   const drawer = isDrawerList(list);
-  const { area } = list;
+  const state: CompletedBlock = { groupId, list, done };
+  completedBlocks.set(block, state);
   const windows = tasksState.windows;
   let run: TaskRun | null = null;
   const draw = () => {
+    const { area } = state.list;
     const open = tasksState.expandedCompletedGroups.has(groupId);
     const toggle = button('reminders-completed-toggle');
     toggle.setAttribute('aria-expanded', String(open));
     toggle.append(
       span('chevron', open ? '▾' : '▸'),
       span('', 'Completed'),
-      span('count', String(done.length)),
+      span('count', String(state.done.length)),
     );
     toggle.addEventListener('click', (event) => {
       event.stopPropagation();
       if (open) tasksState.expandedCompletedGroups.delete(groupId);
       else tasksState.expandedCompletedGroups.add(groupId);
       draw();
-      if (area) windows.fillTaskArea(area);
+      if (state.list.area) windows.fillTaskArea(state.list.area);
     });
     block.classList.toggle('is-open', open);
     block.replaceChildren(toggle);
     if (run) windows.dropTaskRun(run);
     run = null;
-    if (open && area) run = windows.appendTaskRun(area, block, done, (task) => renderListCard(task, drawer));
-    else if (open) block.append(...done.map((task) => renderListCard(task, drawer)));
+    if (open && area)
+      run = windows.appendTaskRun(area, block, state.done, (task) => renderListCard(task, drawer));
+    else if (open) block.append(...state.done.map((task) => renderListCard(task, drawer)));
   };
   draw();
   return block;
@@ -303,7 +319,7 @@ export function renderGroupSection(list: ListDraw, group: TaskListGroup, kept?: 
   parts.line = canEditNow(ui)
     ? keptQuickAddRow(list, parts.line, group.id, group.defaultSongId, group.defaultStage)
     : null;
-  parts.completed = done.length > 0 ? createCompletedBlock(list, group.id, done) : null;
+  parts.completed = done.length > 0 ? createCompletedBlock(list, group.id, done, parts.completed) : null;
   const children: Node[] = [header, items];
   if (parts.line) children.push(parts.line.row);
   if (parts.completed) children.push(parts.completed);
@@ -360,7 +376,9 @@ export function renderTasksIntoList(
     if (run) children.push(...tasksState.windows.taskRunNodes(run));
     kept.flatLine = canEditNow(ui) ? keptQuickAddRow(list, kept.flatLine, FLAT_GROUP_ID) : null;
     if (kept.flatLine) children.push(kept.flatLine.row);
-    if (done.length > 0) children.push(createCompletedBlock(list, FLAT_GROUP_ID, done));
+    kept.flatCompleted =
+      done.length > 0 ? createCompletedBlock(list, FLAT_GROUP_ID, done, kept.flatCompleted) : null;
+    if (kept.flatCompleted) children.push(kept.flatCompleted);
     bindLastingDropZone(container, container, ROW_SELECTOR, (draggedId, position) => {
       // Grouped lists have their own zones inside; the flat list alone acts on drops here.
       if (tasksState.currentTasksGrouping !== 'none') return;
@@ -368,6 +386,7 @@ export function renderTasksIntoList(
     });
   } else {
     kept.flatLine = null;
+    kept.flatCompleted = null;
     const groups = new Map<string, KeptGroup>();
     for (const group of buildTaskGroups(grouping, tasks, songs)) {
       const earlier = kept.groups.get(group.id);

@@ -134,22 +134,27 @@ export function createTaskWindows(pins: TaskWindowPins) {
     run.area.before = run.area.before.filter((other) => other !== earlier);
     const parent = earlier.end.parentNode as Node;
     const drawn = new Map<string, HTMLElement>();
+    const gaps = new Map<string, HTMLElement>();
     for (const span of earlier.spans) {
       const task = earlier.tasks[span.from];
-      if (task && span.to - span.from === 1 && !span.node.classList.contains(GAP_CLASS))
-        drawn.set(task.id, span.node);
+      if (span.node.classList.contains(GAP_CLASS)) gaps.set(`${span.from}-${span.to}`, span.node);
+      else if (task && span.to - span.from === 1) drawn.set(task.id, span.node);
     }
+    // A gap over the same places keeps the height it was given: the page's height holds.
+    const gapTo = (from: number, to: number) => {
+      const node = gaps.get(`${from}-${to}`) ?? makeGap(run, from, to);
+      run.spans.push({ node, from, to });
+    };
     let at = 0;
     run.tasks.forEach((task, index) => {
       const node = drawn.get(task.id);
       if (!node || !keeps(node, task)) return;
       drawn.delete(task.id);
-      if (index > at) run.spans.push({ node: makeGap(run, at, index), from: at, to: index });
+      if (index > at) gapTo(at, index);
       run.spans.push({ node, from: index, to: index + 1 });
       at = index + 1;
     });
-    if (run.tasks.length > at)
-      run.spans.push({ node: makeGap(run, at, run.tasks.length), from: at, to: run.tasks.length });
+    if (run.tasks.length > at) gapTo(at, run.tasks.length);
     const kept = new Set(run.spans.map((span) => span.node));
     for (const span of earlier.spans) if (!kept.has(span.node)) span.node.remove();
     let anchor: Node = run.end;
