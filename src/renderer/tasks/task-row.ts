@@ -14,6 +14,7 @@ import {
   option,
   overdueNow,
   peopleNow,
+  placeChildren,
   span,
   stageDot,
   taskAvatar,
@@ -698,9 +699,38 @@ function drawnFromOf(task: ProjectTaskItem, ui: FullTasksUiOptions, drawer: bool
 export function rowStillShows(row: HTMLElement, task: ProjectTaskItem): boolean {
   const record = rowRecords.get(row);
   const ui = tasksState.tasksUiOptions as FullTasksUiOptions | null;
-  if (!record || !ui || record.touched || record.ui !== ui || record.task.id !== task.id) return false;
-  if (drawnFromOf(task, ui, record.drawer) !== record.drawnFrom) return false;
-  record.task = task;
+  if (!record || !ui || record.ui !== ui || record.task.id !== task.id) return false;
+  if (!record.touched && drawnFromOf(task, ui, record.drawer) === record.drawnFrom) {
+    record.task = task;
+    return true;
+  }
+  return redrawRowInPlace(record, task);
+}
+
+// A field put in the page costs it a scan of every form field, so a row whose task changed is drawn
+// afresh around its title field, which stays where it is. A row being typed in is left to a rebuild.
+function redrawRowInPlace(record: RowRecord, task: ProjectTaskItem): boolean {
+  const { row } = record;
+  if (record.titleWrap || row.contains(document.activeElement)) return false;
+  const fresh = renderListCard(task, record.drawer);
+  const drawn = rowRecords.get(fresh);
+  rowRecords.delete(fresh);
+  if (!drawn || drawn.titleWrap) return false;
+  const { title } = record;
+  title.value = drawn.title.value;
+  title.readOnly = drawn.title.readOnly;
+  title.disabled = drawn.title.disabled;
+  placeChildren(
+    record.main,
+    Array.from(drawn.main.childNodes, (node) => (node === drawn.title ? title : node)),
+  );
+  placeChildren(
+    row,
+    Array.from(fresh.childNodes, (node) => (node === drawn.main ? record.main : node)),
+  );
+  row.className = fresh.className;
+  row.draggable = fresh.draggable;
+  rowRecords.set(row, { ...drawn, row, main: record.main, title });
   return true;
 }
 

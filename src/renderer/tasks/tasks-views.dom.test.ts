@@ -321,6 +321,29 @@ describe('the tasks workspace', () => {
 describe('a task row', () => {
   const row = (copy: string, id: string) => $(`#${copy}tasks-list [data-task-id="${id}"]`);
 
+  it.each([
+    ['says the same', () => {}, 't1'],
+    ['follows a renamed task', () => void (list()[0]!.title = 'Renamed'), 'Renamed'],
+  ])('keeps every field in the page through a redraw that %s', (_what, change, shown) => {
+    const field = row('', 't1').querySelector<HTMLInputElement>('.reminders-task-title-input')!;
+    const quickAdd = $('#tasks-list .reminders-quick-add-input');
+    // A field put in the page makes it scan every form field once the redraw is over.
+    const watch = new MutationObserver(() => {});
+    watch.observe($('#tasks-list'), { childList: true, subtree: true });
+    change();
+    renderTasksWorkspace();
+    const put = watch
+      .takeRecords()
+      .flatMap((record) => Array.from(record.addedNodes))
+      .filter((node): node is Element => node instanceof Element)
+      .flatMap((node) => (node.matches('input') ? [node] : Array.from(node.querySelectorAll('input'))));
+    watch.disconnect();
+    expect(put).toEqual([]);
+    expect(row('', 't1').querySelector('.reminders-task-title-input')).toBe(field);
+    expect(field.value).toBe(shown);
+    expect($('#tasks-list .reminders-quick-add-input')).toBe(quickAdd);
+  });
+
   it('unfolds its subtasks in place on the counter and keeps them unfolded through a redraw', () => {
     list()[0]!.subtasks = [
       { id: 'sub1', title: 'Tune', done: true },
@@ -342,8 +365,10 @@ describe('a task row', () => {
       Array.from(row('', 't1').querySelectorAll<HTMLInputElement>('.task-subtask-title'), (f) => f.value);
     expect(titles()).toEqual(['Tune', 'Mix']);
     expect(tasksState.currentSelectedTaskId).toBeNull();
+    const block = before.querySelector('.task-subtasks');
     renderTasksWorkspace();
-    expect(row('', 't1')).not.toBe(before);
+    // Drawn afresh from the state, in the row that stays: not the block the click built.
+    expect(row('', 't1').querySelector('.task-subtasks')).not.toBe(block);
     expect(row('', 't1').classList.contains('subtasks-folded')).toBe(false);
     expect(titles()).toEqual(['Tune', 'Mix']);
   });
