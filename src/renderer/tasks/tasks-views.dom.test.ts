@@ -323,7 +323,13 @@ describe('a task row', () => {
 
   it.each([
     ['says the same', () => {}, 't1'],
-    ['follows a renamed task', () => void (list()[0]!.title = 'Renamed'), 'Renamed'],
+    [
+      'follows a renamed task',
+      () => {
+        list()[0]!.title = 'Renamed';
+      },
+      'Renamed',
+    ],
   ])('keeps every field in the page through a redraw that %s', (_what, change, shown) => {
     const field = row('', 't1').querySelector<HTMLInputElement>('.reminders-task-title-input')!;
     const quickAdd = $('#tasks-list .reminders-quick-add-input');
