@@ -1,6 +1,6 @@
 // The task views on the built main page in Chromium: `renderTasksWorkspace` of both copies, begun at a
-// frame's start, to the painted frame, at 200, 1,000 and 5,000 tasks for each grouping and mode (goals
-// ≤ 8 ms at 200 and ≤ 16.7 ms, one frame, at 1,000); the elements a task costs (the views draw the rows in and near the
+// frame's start, to the painted frame, at 200, 1,000 and 5,000 tasks for each grouping and mode, and
+// after a task in view is renamed (goals ≤ 8 ms at 200 and ≤ 16.7 ms, one frame, at 1,000); the elements a task costs (the views draw the rows in and near the
 // view); a screenful scrolled into a list of 1,000, drawn and laid out (goal ≤ 8 ms, half a frame); the
 // redraws of bulk-completing 100 of 1,000 tasks (goal ≤ 2); and one dragover over the shown rows (goal
 // ≤ 0.5 ms). The redraw's yardstick is the markup it leaves set by innerHTML. Figures only.
@@ -91,8 +91,21 @@ async function redraws() {
       }
     }
   }
+  // A redraw as a change ends in: a task in view renamed each round, so its row is drawn anew.
   tasksState.currentTasksViewMode = 'list';
   tasksState.currentTasksGrouping = 'song';
+  for (const count of [200, 1000]) {
+    setProject(count);
+    await toPaintedFrame(renderTasksWorkspace);
+    const renamed = project.workspace.tasks.tasks[0];
+    const times = [];
+    for (let r = 0; r < 200; r += 1) {
+      renamed.title = 'Renamed ' + r;
+      times.push(await toPaintedFrame(renderTasksWorkspace));
+    }
+    out.push({ count, mode: 'list', grouping: 'song, one task renamed', median: median(times), p99: p99(times),
+      min: Math.min(...times), max: Math.max(...times) });
+  }
   return out;
 }
 

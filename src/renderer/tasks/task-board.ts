@@ -5,12 +5,22 @@ import type { WorkspaceSong } from '../projects/index.js';
 import { listen } from '../shell/dom-helpers.js';
 import { STAGE_CONFIG } from '../songs/index.js';
 import { createQuickAddLine } from './quick-add-input.js';
-import { canEditNow, dueLabelNow, overdueNow, peopleNow, span, stageDot, taskAvatar } from './task-dom.js';
+import {
+  canEditNow,
+  dueLabelNow,
+  overdueNow,
+  peopleNow,
+  placeChildren,
+  span,
+  stageDot,
+  taskAvatar,
+} from './task-dom.js';
 import { bindLastingDropZone, clearDragOverMarks, clearTaskDropLines } from './task-drop-zones.js';
 import { splitByStatus, statusOf } from './task-groups.js';
 import { openTaskInspector } from './task-inspector.js';
 import { appendHighlightedText, showTaskContextMenu } from './task-row.js';
 import { handleTaskSelectClick } from './task-selection.js';
+import type { TaskArea } from './task-window.js';
 import { tasksState } from './tasks-state.js';
 
 const COLUMNS: readonly ProjectTaskStatus[] = ['todo', 'in_progress', 'done'];
@@ -20,6 +30,26 @@ const CARD_GAP_PX = 10;
 const cardTasks = new WeakMap<Element, ProjectTaskItem>();
 const cardListeners = new DisposableStore();
 const boundAreas = new Set<HTMLElement>();
+// Each column's "Add task" line stays through redraws: a field taken out of the page and put back
+// costs the page a scan of every form field, and it keeps what is typed and the focus.
+const addRows = new WeakMap<HTMLElement, HTMLElement>();
+// What each card was drawn from: a redraw keeps a card that would come out the same.
+const cardsDrawnFrom = new WeakMap<Element, string>();
+
+function cardDrawnFrom(task: ProjectTaskItem, songs: readonly WorkspaceSong[]): string {
+  const ui = tasksState.tasksUiOptions;
+  const song = task.songId ? (songs.find((entry) => entry.id === task.songId)?.title ?? null) : null;
+  return JSON.stringify([
+    task,
+    canEditNow(ui),
+    tasksState.currentTasksSearchQuery,
+    tasksState.inspectedTaskId === task.id,
+    tasksState.multiSelectedTaskIds.has(task.id),
+    song,
+    task.dueDate ? [dueLabelNow(task.dueDate), overdueNow(task.dueDate, task.status)] : null,
+    task.assigneeName ? peopleNow(ui) : null,
+  ]);
+}
 
 function cardOf(event: Event): { card: HTMLElement; task: ProjectTaskItem } | null {
   const card = (event.target as Element | null)?.closest?.<HTMLElement>('.board-card');
@@ -123,6 +153,7 @@ export function renderBoardCard(task: ProjectTaskItem, songs: readonly Workspace
 
   if (editable) card.draggable = true;
   cardTasks.set(card, task);
+  cardsDrawnFrom.set(card, cardDrawnFrom(task, songs));
   return card;
 }
 
@@ -156,6 +187,24 @@ function dropOnColumn(
     ui.onReorderTasks(draggedId, position.taskId, position.after);
 }
 
+/**
+ * Under the list the board shows nothing but is counted: its columns are emptied and their counts
+ * kept, and every way to the board redraws it whole.
+ */
+export function clearBoard(tasks: readonly ProjectTaskItem[], prefixes: readonly string[]): void {
+  const columns = splitByStatus(tasks);
+  for (const prefix of prefixes)
+    for (const status of COLUMNS) {
+      const count = document.getElementById(`${prefix}board-count-${status}`);
+      if (count) count.textContent = String(columns[status].length);
+      const area = document.getElementById(`${prefix}board-cards-${status}`);
+      if (!area) continue;
+      tasksState.windows.beginTaskArea(area, 'card');
+      addRows.delete(area);
+      if (area.firstChild) area.replaceChildren();
+    }
+}
+
 export function renderBoard(
   tasks: readonly ProjectTaskItem[],
   songs: readonly WorkspaceSong[],
@@ -170,21 +219,38 @@ export function renderBoard(
     const hadFocus = areas.map((area) =>
       Boolean(area && active && area.contains(active) && active.matches('.board-add-input')),
     );
+    const filled: TaskArea[] = [];
     COLUMNS.forEach((status, index) => {
       const area = areas[index] as HTMLElement;
       bindCardEvents(area);
       const windowed = tasksState.windows.beginTaskArea(area, 'card');
-      const built = document.createDocumentFragment();
-      tasksState.windows.appendTaskRun(windowed, built, columns[status], (task) =>
-        renderBoardCard(task, songs),
+      const keeps = (card: HTMLElement, task: ProjectTaskItem) => {
+        if (card.classList.contains('is-dragging') || cardsDrawnFrom.get(card) !== cardDrawnFrom(task, songs))
+          return false;
+        cardTasks.set(card, task);
+        return true;
+      };
+      const run = tasksState.windows.appendTaskRun(
+        windowed,
+        area,
+        columns[status],
+        (task) => renderBoardCard(task, songs),
+        false,
+        keeps,
       );
       const count = document.getElementById(`${prefix}board-count-${status}`);
       if (count) count.textContent = String(columns[status].length);
-      if (editable && status !== 'done')
-        built.appendChild(createBoardAddRow(status, hadFocus[index] ?? false));
-      area.replaceChildren(built);
-      tasksState.windows.fillTaskArea(windowed);
+      let addRow: HTMLElement | null = null;
+      if (editable && status !== 'done') {
+        addRow = addRows.get(area) ?? createBoardAddRow(status, hadFocus[index] ?? false);
+        addRows.set(area, addRow);
+      } else addRows.delete(area);
+      const nodes = tasksState.windows.taskRunNodes(run);
+      placeChildren(area, addRow ? [...nodes, addRow] : nodes);
+      filled.push(windowed);
     });
+    // Filled once all three are built: the page lays out once for the three, not once per column.
+    for (const windowed of filled) tasksState.windows.fillTaskArea(windowed);
   }
   for (const column of Array.from(
     document.querySelectorAll<HTMLElement>('.tasks-board-column[data-status]'),

@@ -175,3 +175,14 @@ export function option(label: string, value: string): HTMLOptionElement {
   element.textContent = label;
   return element;
 }
+
+/** Makes `parent`'s children `nodes`, in order, moving only what stands out of place. */
+export function placeChildren(parent: Node, nodes: readonly Node[]): void {
+  const wanted = new Set(nodes);
+  for (const child of Array.from(parent.childNodes)) if (!wanted.has(child)) child.remove();
+  let cursor = parent.firstChild;
+  for (const node of nodes) {
+    if (node === cursor) cursor = cursor.nextSibling;
+    else parent.insertBefore(node, cursor);
+  }
+}

@@ -6,7 +6,7 @@ import { safeAvatarColor } from '../shell/dom-helpers.js';
 import { icons, isIconName } from '../shell/icons.js';
 import { songIconOf } from '../songs/index.js';
 import { createQuickAddLine } from './quick-add-input.js';
-import { button, canEditNow, span } from './task-dom.js';
+import { button, canEditNow, placeChildren, span } from './task-dom.js';
 import { bindLastingDropZone, bindTaskDropZone, type TaskDropPosition } from './task-drop-zones.js';
 import {
   buildTaskGroups,
@@ -16,7 +16,7 @@ import {
   splitGroupTasks,
   type TaskListGroup,
 } from './task-groups.js';
-import { bindRowEvents, renderListCard } from './task-row.js';
+import { bindRowEvents, renderListCard, rowStillShows } from './task-row.js';
 import type { TaskArea, TaskRun, TaskRunKind } from './task-window.js';
 import { tasksState } from './tasks-state.js';
 
@@ -60,6 +60,57 @@ function appendGroupIcon(icon: HTMLElement, group: TaskListGroup): void {
 
 const isDrawerList = (draw: ListDraw) => draw.listId.startsWith('session-');
 
+// What a list keeps between redraws: each group's section, by group id, and the quick-add lines.
+// A field taken out of the page and put back costs the page a scan of every form field, and a
+// section put back is laid out afresh, so what would come out the same stays where it is.
+interface KeptLine {
+  key: string;
+  row: HTMLElement;
+}
+interface KeptGroup {
+  /** The group as last drawn: the section's handlers read it. */
+  group: TaskListGroup;
+  section: HTMLElement;
+  /** The rows it stands for: a section skipped out of view keeps its last size, right only for these. */
+  shape: string;
+  headerKey: string;
+  header: HTMLElement;
+  items: HTMLElement;
+  line: KeptLine | null;
+  completed: HTMLElement | null;
+}
+interface KeptList {
+  groups: Map<string, KeptGroup>;
+  flatLine: KeptLine | null;
+  flatCompleted: HTMLElement | null;
+}
+const keptLists = new WeakMap<HTMLElement, KeptList>();
+
+function keptListOf(container: HTMLElement): KeptList {
+  let kept = keptLists.get(container);
+  if (!kept) {
+    kept = { groups: new Map(), flatLine: null, flatCompleted: null };
+    keptLists.set(container, kept);
+  }
+  return kept;
+}
+
+function keptQuickAddRow(
+  list: ListDraw,
+  kept: KeptLine | null,
+  groupId: string,
+  defaultSongId?: string,
+  defaultStage?: string,
+): KeptLine {
+  const key = `${groupId}|${defaultSongId ?? ''}|${defaultStage ?? ''}`;
+  if (!kept || kept.key !== key)
+    return { key, row: createQuickAddRow(list, groupId, defaultSongId, defaultStage) };
+  // The line was never taken out, so a field that just added a task still holds the focus.
+  if (tasksState.refocusQuickAddGroupId === `${list.listId}|${groupId}`)
+    tasksState.refocusQuickAddGroupId = null;
+  return kept;
+}
+
 export function placeBesideTask(draggedId: string, targetId: string, after: boolean): void {
   const ui = tasksState.tasksUiOptions;
   if (!ui || draggedId === targetId) return;
@@ -74,9 +125,10 @@ export function createQuickAddRow(
   defaultSongId?: string,
   defaultStage?: string,
 ): HTMLElement {
-  const ui = tasksState.tasksUiOptions;
   const { listId } = list;
   const { row, input } = createQuickAddLine('reminders-quick-add', 'reminders-quick-add-input', (parse) => {
+    // Read when used: the line may outlive the redraw that made it.
+    const ui = tasksState.tasksUiOptions;
     if (!ui) return;
     tasksState.refocusQuickAddGroupId = `${listId}|${groupId}`;
     const songs = ui.getSongs();
@@ -103,39 +155,65 @@ export function createQuickAddRow(
   return row;
 }
 
+// A folded Completed block is only its toggle: a redraw keeps it while the count holds, and a kept
+// one unfolds with the tasks and the list of the latest redraw.
+interface CompletedBlock {
+  groupId: string;
+  list: ListDraw;
+  done: readonly ProjectTaskItem[];
+}
+const completedBlocks = new WeakMap<HTMLElement, CompletedBlock>();
+
 export function createCompletedBlock(
   list: ListDraw,
   groupId: string,
   done: readonly ProjectTaskItem[],
+  kept: HTMLElement | null = null,
 ): HTMLElement {
+  const earlier = kept ? completedBlocks.get(kept) : undefined;
+  if (
+    kept &&
+    earlier &&
+    earlier.groupId === groupId &&
+    earlier.done.length === done.length &&
+    !kept.classList.contains('is-open') &&
+    !tasksState.expandedCompletedGroups.has(groupId)
+  ) {
+    earlier.list = list;
+    earlier.done = done;
+    return kept;
+  }
   const block = document.createElement('div');
   block.className = 'reminders-completed-block';
   const drawer = isDrawerList(list);
-  const { area } = list;
+  const state: CompletedBlock = { groupId, list, done };
+  completedBlocks.set(block, state);
   const windows = tasksState.windows;
   let run: TaskRun | null = null;
   const draw = () => {
+    const { area } = state.list;
     const open = tasksState.expandedCompletedGroups.has(groupId);
     const toggle = button('reminders-completed-toggle');
     toggle.setAttribute('aria-expanded', String(open));
     toggle.append(
       span('chevron', open ? '▾' : '▸'),
       span('', 'Completed'),
-      span('count', String(done.length)),
+      span('count', String(state.done.length)),
     );
     toggle.addEventListener('click', (event) => {
       event.stopPropagation();
       if (open) tasksState.expandedCompletedGroups.delete(groupId);
       else tasksState.expandedCompletedGroups.add(groupId);
       draw();
-      if (area) windows.fillTaskArea(area);
+      if (state.list.area) windows.fillTaskArea(state.list.area);
     });
     block.classList.toggle('is-open', open);
     block.replaceChildren(toggle);
     if (run) windows.dropTaskRun(run);
     run = null;
-    if (open && area) run = windows.appendTaskRun(area, block, done, (task) => renderListCard(task, drawer));
-    else if (open) block.append(...done.map((task) => renderListCard(task, drawer)));
+    if (open && area)
+      run = windows.appendTaskRun(area, block, state.done, (task) => renderListCard(task, drawer));
+    else if (open) block.append(...state.done.map((task) => renderListCard(task, drawer)));
   };
   draw();
   return block;
@@ -147,29 +225,28 @@ function appendRows(
   rows: readonly ProjectTaskItem[],
   drawer: boolean,
   grouped = false,
-): void {
+): TaskRun | null {
   if (list.area)
-    tasksState.windows.appendTaskRun(
+    return tasksState.windows.appendTaskRun(
       list.area,
       parent,
       rows,
       (task) => renderListCard(task, drawer),
       grouped,
+      rowStillShows,
     );
-  else for (const task of rows) parent.appendChild(renderListCard(task, drawer));
+  for (const task of rows) parent.appendChild(renderListCard(task, drawer));
+  return null;
 }
 
-export function renderGroupSection(list: ListDraw, group: TaskListGroup): HTMLElement {
-  const ui = tasksState.tasksUiOptions;
-  const grouping = tasksState.currentTasksGrouping;
-  const section = document.createElement('section');
-  section.className = 'reminders-group';
-  section.dataset.groupId = group.id;
-  const folded = tasksState.tasksCollapsedGroups.has(group.id);
-  section.classList.toggle('is-collapsed', folded);
-  const { rows, done } = splitGroupTasks(grouping, group.tasks);
+function groupHeader(
+  group: TaskListGroup,
+  count: number,
+  kept: KeptGroup | undefined,
+): [string, HTMLElement] {
   const color = safeAvatarColor(group.songRef?.color ?? group.colorHex, '#f43f5e');
-
+  const key = JSON.stringify([group.title, count, color, groupIcon(group)]);
+  if (kept && kept.headerKey === key) return [key, kept.header];
   const header = document.createElement('div');
   header.className = 'reminders-group-header';
   const icon = span('reminders-group-icon');
@@ -178,42 +255,86 @@ export function renderGroupSection(list: ListDraw, group: TaskListGroup): HTMLEl
   header.append(
     icon,
     span('reminders-group-title', group.title),
-    span('reminders-group-count', String(rows.length)),
+    span('reminders-group-count', String(count)),
   );
   const chevron = span('reminders-group-chevron', '▾');
   chevron.setAttribute('aria-hidden', 'true');
   header.appendChild(chevron);
-  header.addEventListener('click', () => {
-    const nowFolded = !tasksState.tasksCollapsedGroups.has(group.id);
-    if (nowFolded) tasksState.tasksCollapsedGroups.add(group.id);
-    else tasksState.tasksCollapsedGroups.delete(group.id);
-    section.classList.toggle('is-collapsed', nowFolded);
-    tasksState.windows.scheduleTaskWindows();
-  });
-  section.appendChild(header);
+  return [key, header];
+}
 
-  const items = document.createElement('div');
-  items.className = 'reminders-group-items';
-  items.style.setProperty('--task-rows', String(rows.length));
+/** The group's section, its rows, quick-add line and Completed block; kept ones are brought up to date. */
+export function renderGroupSection(list: ListDraw, group: TaskListGroup, kept?: KeptGroup): KeptGroup {
+  const ui = tasksState.tasksUiOptions;
+  const grouping = tasksState.currentTasksGrouping;
+  const { rows, done } = splitGroupTasks(grouping, group.tasks);
+  const folded = tasksState.tasksCollapsedGroups.has(group.id);
+  const open = tasksState.expandedCompletedGroups.has(group.id) ? done.length : 0;
+  const shape = `${rows.length}|${open}|${folded}`;
+  let parts = kept?.shape === shape ? kept : undefined;
+  if (!parts) {
+    const section = document.createElement('section');
+    section.className = 'reminders-group';
+    section.dataset.groupId = group.id;
+    const items = document.createElement('div');
+    items.className = 'reminders-group-items';
+    const made: KeptGroup = {
+      group,
+      section,
+      shape,
+      headerKey: '',
+      header: section,
+      items,
+      line: null,
+      completed: null,
+    };
+    section.addEventListener('click', (event) => {
+      if (!(event.target as Element).closest?.('.reminders-group-header')) return;
+      const groupId = made.group.id;
+      const nowFolded = !tasksState.tasksCollapsedGroups.has(groupId);
+      if (nowFolded) tasksState.tasksCollapsedGroups.add(groupId);
+      else tasksState.tasksCollapsedGroups.delete(groupId);
+      section.classList.toggle('is-collapsed', nowFolded);
+      tasksState.windows.scheduleTaskWindows();
+    });
+    bindTaskDropZone(section, items, ROW_SELECTOR, (draggedId, position) => {
+      tasksState.currentSelectedTaskId = draggedId;
+      dropOnGroup(made.group, draggedId, position);
+    });
+    parts = made;
+  }
+  parts.group = group;
+  const { section, items } = parts;
+  section.classList.toggle('is-collapsed', folded);
+  const [headerKey, header] = groupHeader(group, rows.length, parts === kept ? kept : undefined);
+  parts.headerKey = headerKey;
+  parts.header = header;
+  const count = String(rows.length);
+  if (items.style.getPropertyValue('--task-rows') !== count) items.style.setProperty('--task-rows', count);
   const drawer = isDrawerList(list);
-  appendRows(list, items, rows, drawer, true);
-  section.appendChild(items);
-  if (canEditNow(ui))
-    section.appendChild(createQuickAddRow(list, group.id, group.defaultSongId, group.defaultStage));
-  if (done.length > 0) section.appendChild(createCompletedBlock(list, group.id, done));
+  if (!list.area) items.replaceChildren();
+  const run = appendRows(list, items, rows, drawer, true);
+  // Whatever else a kept block holds (rows of windows since ended) goes.
+  if (run) placeChildren(items, tasksState.windows.taskRunNodes(run));
+  parts.line = canEditNow(ui)
+    ? keptQuickAddRow(list, parts.line, group.id, group.defaultSongId, group.defaultStage)
+    : null;
+  parts.completed = done.length > 0 ? createCompletedBlock(list, group.id, done, parts.completed) : null;
+  const children: Node[] = [header, items];
+  if (parts.line) children.push(parts.line.row);
+  if (parts.completed) children.push(parts.completed);
+  placeChildren(section, children);
   if (!folded && list.area) {
     // A group out of view skips its style and layout; its estimate keeps the page's height.
-    const open = tasksState.expandedCompletedGroups.has(group.id) ? done.length : 0;
     const height = tasksState.windows.estimatedGroupHeight(list.area, rows.length + open, GROUP_FRAME_PX);
+    const size = `auto ${Math.round(height)}px`;
     section.style.contentVisibility = 'auto';
-    section.style.containIntrinsicBlockSize = `auto ${Math.round(height)}px`;
+    if (section.style.containIntrinsicBlockSize !== size) section.style.containIntrinsicBlockSize = size;
+  } else if (section.style.contentVisibility) {
+    section.style.contentVisibility = '';
+    section.style.containIntrinsicBlockSize = '';
   }
-
-  bindTaskDropZone(section, items, ROW_SELECTOR, (draggedId, position) => {
-    tasksState.currentSelectedTaskId = draggedId;
-    dropOnGroup(group, draggedId, position);
-  });
-  return section;
+  return parts;
 }
 
 function dropOnGroup(group: TaskListGroup, draggedId: string, position: TaskDropPosition | null): void {
@@ -245,29 +366,47 @@ export function renderTasksIntoList(
   bindRowEvents(container);
   const grouping = tasksState.currentTasksGrouping;
   container.classList.toggle('is-flat', grouping === 'none');
-  // Built apart and put in at once: the page takes one insertion instead of one per row.
-  const built = document.createDocumentFragment();
+  const kept = keptListOf(container);
+  const children: Node[] = [];
   if (grouping === 'none') {
+    kept.groups.clear();
     const drawer = isDrawerList(list);
     const { rows, done } = splitGroupTasks('none', tasks);
-    appendRows(list, built, rows, drawer);
-    if (canEditNow(ui)) built.appendChild(createQuickAddRow(list, FLAT_GROUP_ID));
-    if (done.length > 0) built.appendChild(createCompletedBlock(list, FLAT_GROUP_ID, done));
+    const run = appendRows(list, container, rows, drawer);
+    if (run) children.push(...tasksState.windows.taskRunNodes(run));
+    kept.flatLine = canEditNow(ui) ? keptQuickAddRow(list, kept.flatLine, FLAT_GROUP_ID) : null;
+    if (kept.flatLine) children.push(kept.flatLine.row);
+    kept.flatCompleted =
+      done.length > 0 ? createCompletedBlock(list, FLAT_GROUP_ID, done, kept.flatCompleted) : null;
+    if (kept.flatCompleted) children.push(kept.flatCompleted);
     bindLastingDropZone(container, container, ROW_SELECTOR, (draggedId, position) => {
       // Grouped lists have their own zones inside; the flat list alone acts on drops here.
       if (tasksState.currentTasksGrouping !== 'none') return;
       if (position?.taskId) placeBesideTask(draggedId, position.taskId, position.after);
     });
   } else {
-    for (const group of buildTaskGroups(grouping, tasks, songs))
-      built.appendChild(renderGroupSection(list, group));
+    kept.flatLine = null;
+    kept.flatCompleted = null;
+    const groups = new Map<string, KeptGroup>();
+    for (const group of buildTaskGroups(grouping, tasks, songs)) {
+      const earlier = kept.groups.get(group.id);
+      const parts = renderGroupSection(
+        list,
+        group,
+        earlier?.section.parentNode === container ? earlier : undefined,
+      );
+      groups.set(group.id, parts);
+      children.push(parts.section);
+    }
+    kept.groups = groups;
   }
-  container.replaceChildren(built);
+  placeChildren(container, children);
   tasksState.windows.fillTaskArea(area);
 }
 
 /** Empties a list out of sight under its board: it is drawn whole by the redraw that shows it again. */
 export function clearTasksList(container: HTMLElement): void {
   tasksState.windows.beginTaskArea(container, ROW_KIND);
+  keptLists.delete(container);
   if (container.firstChild) container.replaceChildren();
 }

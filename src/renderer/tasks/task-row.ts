@@ -14,6 +14,7 @@ import {
   option,
   overdueNow,
   peopleNow,
+  placeChildren,
   span,
   stageDot,
   taskAvatar,
@@ -76,6 +77,10 @@ interface RowRecord {
   info: HTMLElement;
   /** Built when first needed: a row without subtasks that nobody works on has none. */
   block: HTMLElement | null;
+  /** Everything the row was drawn from, to tell whether a fresh row would come out the same. */
+  drawnFrom: string;
+  /** Changed in place since it was drawn (a field typed in, a part shown): never kept. */
+  touched: boolean;
 }
 
 const rowRecords = new WeakMap<Element, RowRecord>();
@@ -100,6 +105,7 @@ function deliverRowEvent(list: HTMLElement, type: RowEventType, event: Event): v
     if (record) break;
   }
   if (!record) return;
+  if (type !== 'pointerdown' && type !== 'contextmenu') record.touched = true;
   // The title field's keys, edits, focus and blur.
   if (type === 'keydown' || type === 'input' || type === 'focusout') {
     if (target === record.title) {
@@ -518,6 +524,7 @@ const isWorkedOn = (record: RowRecord): boolean =>
 // them here, in place, once they would show. Rights are asked afresh: they may have gone meanwhile.
 function ensureSubtasksBlock(record: RowRecord): HTMLElement {
   if (record.block) return record.block;
+  record.touched = true;
   const { row } = record;
   const editable = record.editable && record.ui.canEdit();
   const block = subtasksBlock(record.task, record.ui, editable, isWorkedOn(record), () => listIdOf(row));
@@ -537,6 +544,7 @@ function showAddLine(record: RowRecord): void {
 // A row becoming the one worked on shows its add line, and in the drawer its inline details, in place.
 function showWorkingParts(record: RowRecord): void {
   const { row } = record;
+  record.touched = true;
   showAddLine(record);
   if (!record.drawer || row.querySelector(':scope > .task-inline-details')) return;
   const container = row.closest('.reminders-groups-container');
@@ -653,6 +661,79 @@ function buildMainLine(task: ProjectTaskItem, ui: FullTasksUiOptions, editable: 
   return { main, check, titleWrap, title, overlay, counter, pill, due, face, info };
 }
 
+// The row reads the task and, besides it, the view's state; the parts shared by every row are
+// written once per redraw.
+function drawnFromOf(task: ProjectTaskItem, ui: FullTasksUiOptions, drawer: boolean): string {
+  const drawing = tasksState.drawing;
+  const context =
+    drawing?.rowContext ??
+    JSON.stringify([
+      canEditNow(ui),
+      tasksState.currentTasksGrouping,
+      tasksState.currentTasksSearchQuery,
+      peopleNow(ui),
+    ]);
+  if (drawing) drawing.rowContext = context;
+  const id = task.id;
+  const song =
+    tasksState.currentTasksGrouping !== 'song' && task.songId
+      ? (ui.getSongs().find((entry) => entry.id === task.songId)?.title ?? null)
+      : null;
+  return `${context}|${JSON.stringify([
+    task,
+    drawer,
+    tasksState.currentSelectedTaskId === id,
+    tasksState.inspectedTaskId === id,
+    tasksState.multiSelectedTaskIds.has(id),
+    tasksState.draggedTaskId === id,
+    tasksState.expandedSubtaskTaskIds.has(id),
+    song,
+    task.dueDate ? [dueLabelNow(task.dueDate), overdueNow(task.dueDate, task.status)] : null,
+  ])}`;
+}
+
+/**
+ * Whether the row, drawn earlier, is what a fresh row for `task` would be now: a redraw keeps such a
+ * row in place, with its field, its focus and its measured size. The row takes the newest task.
+ */
+export function rowStillShows(row: HTMLElement, task: ProjectTaskItem): boolean {
+  const record = rowRecords.get(row);
+  const ui = tasksState.tasksUiOptions as FullTasksUiOptions | null;
+  if (!record || !ui || record.ui !== ui || record.task.id !== task.id) return false;
+  if (!record.touched && drawnFromOf(task, ui, record.drawer) === record.drawnFrom) {
+    record.task = task;
+    return true;
+  }
+  return redrawRowInPlace(record, task);
+}
+
+// A field put in the page costs it a scan of every form field, so a row whose task changed is drawn
+// afresh around its title field, which stays where it is. A row being typed in is left to a rebuild.
+function redrawRowInPlace(record: RowRecord, task: ProjectTaskItem): boolean {
+  const { row } = record;
+  if (record.titleWrap || row.contains(document.activeElement)) return false;
+  const fresh = renderListCard(task, record.drawer);
+  const drawn = rowRecords.get(fresh);
+  rowRecords.delete(fresh);
+  if (!drawn || drawn.titleWrap) return false;
+  const { title } = record;
+  title.value = drawn.title.value;
+  title.readOnly = drawn.title.readOnly;
+  title.disabled = drawn.title.disabled;
+  placeChildren(
+    record.main,
+    Array.from(drawn.main.childNodes, (node) => (node === drawn.title ? title : node)),
+  );
+  placeChildren(
+    row,
+    Array.from(fresh.childNodes, (node) => (node === drawn.main ? record.main : node)),
+  );
+  row.className = fresh.className;
+  row.draggable = fresh.draggable;
+  rowRecords.set(row, { ...drawn, row, main: record.main, title });
+  return true;
+}
+
 /** A new row for the task with every handler bound. */
 export function renderListCard(task: ProjectTaskItem, drawer = false): HTMLElement {
   const ui = tasksState.tasksUiOptions as FullTasksUiOptions;
@@ -687,7 +768,8 @@ export function renderListCard(task: ProjectTaskItem, drawer = false): HTMLEleme
     row.appendChild(inlineDetails(task, ui, editable));
   if (editable) row.draggable = true;
 
-  const record: RowRecord = { task, ui, editable, drawer, row, block, ...line };
+  const drawnFrom = drawnFromOf(task, ui, drawer);
+  const record: RowRecord = { task, ui, editable, drawer, row, block, drawnFrom, touched: false, ...line };
   rowRecords.set(row, record);
   return row;
 }

@@ -91,6 +91,18 @@ window.kit = {
     }
   },
   search: (text) => { tasksState.currentTasksSearchQuery = text; renderTasksWorkspace(); },
+  // The rows in view, each with where it stands, and the scroll, as the user sees them.
+  seen: () => ({ top: scroller().scrollTop, rows: Array.from(document.querySelectorAll('#tasks-list .reminders-task-row'))
+    .filter(inView).map((r) => r.dataset.taskId + '@' + Math.round(r.getBoundingClientRect().top)) }),
+  markRows: () => { for (const row of document.querySelectorAll('#tasks-list .reminders-task-row')) row.kept = true; },
+  rowsInViewKept: () => Array.from(document.querySelectorAll('#tasks-list .reminders-task-row')).filter(inView)
+    .every((row) => row.kept === true),
+  // Another task renamed, as a collaborator's change does, then the redraw it ends in and two frames.
+  renameAndRedraw: async (n) => {
+    project.workspace.tasks.tasks[n].title = 'Renamed ' + n;
+    renderTasksWorkspace();
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+  },
   fold: (groupId) => document.querySelector('#tasks-list [data-group-id="' + groupId + '"] .reminders-group-header').click(),
 };
 void domain;
@@ -193,6 +205,24 @@ describe('a long task list drawn as it scrolls', () => {
     // The dragged row stayed drawn while out of view, so its drag ends on it.
     await kit(`dragEnd('${id(3)}')`);
     expect(await kit<Kit>('state()')).toMatchObject({ dragged: null });
+  });
+
+  it.each([
+    ['the middle', 500],
+    ['the end', 999],
+  ])('a redraw scrolled to %s keeps the rows in view, drawn where they stood', async (_where, n) => {
+    await kit(`seek('${id(n)}')`);
+    await until(`rowInView('${id(n)}')`);
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    const before = await kit<{ top: number; rows: string[] }>('seen()');
+    expect(before.rows.some((row) => row.startsWith(`${id(n)}@`))).toBe(true);
+    await kit('markRows()');
+    await kit('renameAndRedraw(0)');
+    expect(await kit<{ top: number; rows: string[] }>('seen()')).toEqual(before);
+    // The same rows, not new ones drawn over them.
+    expect(await kit<boolean>('rowsInViewKept()')).toBe(true);
   });
 
   it('draws what a filter or an unfolded group brings into view', async () => {

@@ -38,6 +38,8 @@ export interface TaskArea {
   root: HTMLElement;
   kind: TaskRunKind;
   runs: TaskRun[];
+  /** The area's runs before this redraw, whose drawn rows a run in the same parent may keep. */
+  before: TaskRun[];
 }
 
 /** The rows the windows keep drawn whatever the scroll, besides the focused one. */
@@ -78,14 +80,15 @@ export function createTaskWindows(pins: TaskWindowPins) {
     listenOnce();
     const known = areas.get(root);
     if (!known) sizeWatch?.observe(root);
-    const area: TaskArea = { root, kind, runs: [] };
+    const area: TaskArea = { root, kind, runs: [], before: known?.kind === kind ? known.runs : [] };
     areas.set(root, area);
     return area;
   }
 
   /**
    * Appends a run of tasks to `parent` (an element or a fragment about to be put in the area) as one
-   * gap; `fillTaskArea` or the next scroll draws the rows in view.
+   * gap; `fillTaskArea` or the next scroll draws the rows in view. Given `keeps`, a parent that held a
+   * run before this redraw keeps, in place, each drawn row `keeps` says still shows its task.
    */
   function appendTaskRun(
     area: TaskArea,
@@ -93,27 +96,78 @@ export function createTaskWindows(pins: TaskWindowPins) {
     tasks: readonly ProjectTaskItem[],
     draw: (task: ProjectTaskItem) => HTMLElement,
     framesGroup = false,
+    keeps?: (node: HTMLElement, task: ProjectTaskItem) => boolean,
   ): TaskRun {
-    const end = document.createComment('');
+    const earlier = keeps ? area.before.find((run) => run.end.parentNode === parent) : undefined;
     const run: TaskRun = {
       area,
-      end,
+      end: earlier?.end ?? document.createComment(''),
       tasks,
       draw,
       spans: [],
       ids: null,
       revealed: new Set(),
-      rowGap: null,
+      rowGap: earlier?.rowGap ?? null,
       framesGroup,
     };
-    if (tasks.length > 0) {
-      const gap = makeGap(run, 0, tasks.length);
-      run.spans.push({ node: gap, from: 0, to: tasks.length });
-      parent.appendChild(gap);
+    if (earlier && keeps) keepDrawnRows(earlier, run, keeps);
+    else {
+      if (tasks.length > 0) {
+        const gap = makeGap(run, 0, tasks.length);
+        run.spans.push({ node: gap, from: 0, to: tasks.length });
+        parent.appendChild(gap);
+      }
+      parent.appendChild(run.end);
     }
-    parent.appendChild(end);
     area.runs.push(run);
     return run;
+  }
+
+  // Inputs put in or taken out of the page cost a scan of every form field once the redraw is over,
+  // and a new row is laid out at its stand-in size before its own: rows that would come out the same
+  // stay where they are, and only the gaps between them are new.
+  function keepDrawnRows(
+    earlier: TaskRun,
+    run: TaskRun,
+    keeps: (node: HTMLElement, task: ProjectTaskItem) => boolean,
+  ): void {
+    run.area.before = run.area.before.filter((other) => other !== earlier);
+    const parent = earlier.end.parentNode as Node;
+    const drawn = new Map<string, HTMLElement>();
+    const gaps = new Map<string, HTMLElement>();
+    for (const span of earlier.spans) {
+      const task = earlier.tasks[span.from];
+      if (span.node.classList.contains(GAP_CLASS)) gaps.set(`${span.from}-${span.to}`, span.node);
+      else if (task && span.to - span.from === 1) drawn.set(task.id, span.node);
+    }
+    // A gap over the same places keeps the height it was given: the page's height holds.
+    const gapTo = (from: number, to: number) => {
+      const node = gaps.get(`${from}-${to}`) ?? makeGap(run, from, to);
+      run.spans.push({ node, from, to });
+    };
+    let at = 0;
+    run.tasks.forEach((task, index) => {
+      const node = drawn.get(task.id);
+      if (!node || !keeps(node, task)) return;
+      drawn.delete(task.id);
+      if (index > at) gapTo(at, index);
+      run.spans.push({ node, from: index, to: index + 1 });
+      at = index + 1;
+    });
+    if (run.tasks.length > at) gapTo(at, run.tasks.length);
+    const kept = new Set(run.spans.map((span) => span.node));
+    for (const span of earlier.spans) if (!kept.has(span.node)) span.node.remove();
+    let anchor: Node = run.end;
+    for (let i = run.spans.length - 1; i >= 0; i -= 1) {
+      const node = (run.spans[i] as Span).node;
+      if (node.parentNode !== parent || node.nextSibling !== anchor) parent.insertBefore(node, anchor);
+      anchor = node;
+    }
+  }
+
+  /** The run's nodes in order, its end mark last. */
+  function taskRunNodes(run: TaskRun): Node[] {
+    return [...run.spans.map((span) => span.node), run.end];
   }
 
   /** The height of a group holding `count` rows in the area, as last measured. */
@@ -272,7 +326,7 @@ export function createTaskWindows(pins: TaskWindowPins) {
     let anchor: Node = run.end;
     for (let i = next.length - 1; i >= 0; i -= 1) {
       const node = (next[i] as Span).node;
-      if (node.parentNode !== parent) parent.insertBefore(node, anchor);
+      if (node.parentNode !== parent || node.nextSibling !== anchor) parent.insertBefore(node, anchor);
       anchor = node;
     }
     run.spans = next;
@@ -448,6 +502,7 @@ export function createTaskWindows(pins: TaskWindowPins) {
   return {
     beginTaskArea,
     appendTaskRun,
+    taskRunNodes,
     estimatedGroupHeight,
     dropTaskRun,
     fillTaskArea,

@@ -28,6 +28,8 @@ export interface RedrawMemo {
   now?: number;
   today?: string;
   dueLabels?: Map<string, string>;
+  /** What every row of the redraw draws from besides its own task. */
+  rowContext?: string;
 }
 
 export interface TasksState {

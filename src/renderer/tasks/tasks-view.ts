@@ -10,7 +10,7 @@ import {
   type PopoverMenuItem,
 } from '../shell/popover-menu.js';
 import { MENU_STAGE_ORDER, STAGE_CONFIG } from '../songs/index.js';
-import { renderBoard } from './task-board.js';
+import { clearBoard, renderBoard } from './task-board.js';
 import {
   button,
   canEditNow,
@@ -185,12 +185,14 @@ function redraw(ui: TasksUiOptions): void {
   const drawn = copiesInSight();
   for (const prefix of drawn) {
     const list = byId(`${prefix}tasks-list`);
-    // Every way to the list view redraws, so under the board a list draws nothing: its groups, their
-    // quick-add lines and first rows were most of a board redraw.
+    // Every way to either view redraws, so the view out of sight draws nothing: under the board the
+    // list's groups, quick-add lines and first rows were most of a board redraw, and under the list
+    // the board's cards and add lines most of what is left.
     if (list && board) clearTasksList(list);
     else if (list) renderTasksIntoList(list, shown, songs);
   }
-  renderBoard(shown, songs, drawn);
+  if (board) renderBoard(shown, songs, drawn);
+  else clearBoard(shown, drawn);
   renderOverviewTasks(tasks);
   refreshTaskInspector();
   syncTaskSelection();

@@ -147,7 +147,11 @@ describe('the tasks workspace', () => {
     ]);
     expect($$('#session-tasks-list .reminders-task-row').length).toBe(2);
     expect($('#board-count-done').textContent).toBe('1');
+    // Under the list the boards are counted, not drawn; a switch draws both.
+    expect($$('#board-cards-todo *, #session-board-cards-todo *').length).toBe(0);
+    $('#btn-tasks-view-board').click();
     expect($$('#session-board-cards-todo .board-card').length).toBe(2);
+    expect($$('#board-cards-todo .board-card').length).toBe(2);
   });
 
   it('draws no list under the board, and shows what changed meanwhile once back on the list', () => {
@@ -191,14 +195,14 @@ describe('the tasks workspace', () => {
       expect(rows('session-')).toEqual(['t1', 't2', 't4']);
       expect($('#tasks-open-count').textContent).toBe('3');
       expect(rows('')).toEqual(['t1', 't2']);
-      expect($$('#board-cards-todo .board-card').length).toBe(2);
+      expect($('#board-count-todo').textContent).toBe('2');
       expect(watched).toEqual([$('#project-panel-tasks')]);
 
       $('#project-panel-tasks').classList.remove('hidden');
       const fire = seen as ResizeObserverCallback | null;
       fire?.([{ target: watched[0], contentRect: { width: 600 } } as never], {} as ResizeObserver);
       expect(rows('')).toEqual(['t1', 't2', 't4']);
-      expect($$('#board-cards-todo .board-card').length).toBe(3);
+      expect($('#board-count-todo').textContent).toBe('3');
     } finally {
       disposeTasksView();
       vi.unstubAllGlobals();
@@ -248,6 +252,7 @@ describe('the tasks workspace', () => {
     type($('#session-tasks-search'), 't2');
     expect(($('#tasks-search') as HTMLInputElement).value).toBe('t2');
     expect($$('#tasks-list .reminders-task-row').map((r) => r.dataset.taskId)).toEqual(['t2']);
+    $('#btn-tasks-view-board').click();
     expect($$('#session-board-cards-todo .board-card').map((r) => r.dataset.taskId)).toEqual(['t2']);
     type($('#tasks-search'), 'nothing');
     expect($('#tasks-empty').classList.contains('hidden')).toBe(false);
@@ -260,6 +265,8 @@ describe('the tasks workspace', () => {
     renderTasksWorkspace();
     expect(document.querySelector('img')).toBeNull();
     expect(($('.reminders-task-title-input') as HTMLInputElement).value).toBe(hostile);
+    $('#btn-tasks-view-board').click();
+    expect(document.querySelector('img')).toBeNull();
     expect($('.board-card .board-card-title').textContent).toBe(hostile);
     const avatar = $('.board-card .task-avatar');
     expect(avatar.style.background).not.toContain('url');
@@ -314,6 +321,35 @@ describe('the tasks workspace', () => {
 describe('a task row', () => {
   const row = (copy: string, id: string) => $(`#${copy}tasks-list [data-task-id="${id}"]`);
 
+  it.each([
+    ['says the same', () => {}, 't1'],
+    [
+      'follows a renamed task',
+      () => {
+        list()[0]!.title = 'Renamed';
+      },
+      'Renamed',
+    ],
+  ])('keeps every field in the page through a redraw that %s', (_what, change, shown) => {
+    const field = row('', 't1').querySelector<HTMLInputElement>('.reminders-task-title-input')!;
+    const quickAdd = $('#tasks-list .reminders-quick-add-input');
+    // A field put in the page makes it scan every form field once the redraw is over.
+    const watch = new MutationObserver(() => {});
+    watch.observe($('#tasks-list'), { childList: true, subtree: true });
+    change();
+    renderTasksWorkspace();
+    const put = watch
+      .takeRecords()
+      .flatMap((record) => Array.from(record.addedNodes))
+      .filter((node): node is Element => node instanceof Element)
+      .flatMap((node) => (node.matches('input') ? [node] : Array.from(node.querySelectorAll('input'))));
+    watch.disconnect();
+    expect(put).toEqual([]);
+    expect(row('', 't1').querySelector('.reminders-task-title-input')).toBe(field);
+    expect(field.value).toBe(shown);
+    expect($('#tasks-list .reminders-quick-add-input')).toBe(quickAdd);
+  });
+
   it('unfolds its subtasks in place on the counter and keeps them unfolded through a redraw', () => {
     list()[0]!.subtasks = [
       { id: 'sub1', title: 'Tune', done: true },
@@ -335,8 +371,10 @@ describe('a task row', () => {
       Array.from(row('', 't1').querySelectorAll<HTMLInputElement>('.task-subtask-title'), (f) => f.value);
     expect(titles()).toEqual(['Tune', 'Mix']);
     expect(tasksState.currentSelectedTaskId).toBeNull();
+    const block = before.querySelector('.task-subtasks');
     renderTasksWorkspace();
-    expect(row('', 't1')).not.toBe(before);
+    // Drawn afresh from the state, in the row that stays: not the block the click built.
+    expect(row('', 't1').querySelector('.task-subtasks')).not.toBe(block);
     expect(row('', 't1').classList.contains('subtasks-folded')).toBe(false);
     expect(titles()).toEqual(['Tune', 'Mix']);
   });
@@ -444,7 +482,11 @@ describe('the details panel', () => {
     expect($<HTMLInputElement>('#tasks-list [data-task-id="t2"] .reminders-task-title-input').value).toBe(
       'Renamed',
     );
+    // The board is drawn only once shown: it draws the typed title, then follows the typing.
+    $('#btn-tasks-view-board').click();
     expect($('#board-cards-todo [data-task-id="t2"] .board-card-title').textContent).toBe('Renamed');
+    type(title, 'Renamed again');
+    expect($('#board-cards-todo [data-task-id="t2"] .board-card-title').textContent).toBe('Renamed again');
     // A collaborator's change redraws the views but leaves the panel being typed in alone.
     renderTasksWorkspace();
     expect(document.activeElement).toBe(title);

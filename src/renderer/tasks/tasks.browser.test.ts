@@ -105,13 +105,11 @@ describe('tasks between members', () => {
     const id = storedTask('Fix intro')?.id ?? '';
     await b.waitForSelector(`#tasks-list [data-task-id="${id}"]`, { timeout: 10_000 });
 
-    // The panel: a typed title shows live in the row and the card; leaving the field saves at once.
+    // The panel: a typed title shows live in the row (and the card, once the board shows); leaving the
+    // field saves at once.
     await a.click(`#tasks-list [data-task-id="${id}"] .task-info-btn`);
     await a.fill('.task-inspector-title', 'Fix the intro');
     expect(await a.inputValue(`#tasks-list [data-task-id="${id}"] .reminders-task-title-input`)).toBe(
-      'Fix the intro',
-    );
-    expect(await a.textContent(`#board-cards-todo [data-task-id="${id}"] .board-card-title`)).toBe(
       'Fix the intro',
     );
     await a.keyboard.press('Enter');
@@ -132,6 +130,9 @@ describe('tasks between members', () => {
 
     // Completing from the board shows the notice and stamps the completion.
     await a.click('#btn-tasks-view-board');
+    expect(await a.textContent(`#board-cards-todo [data-task-id="${id}"] .board-card-title`)).toBe(
+      'Fix the intro',
+    );
     await a.dragAndDrop(`#board-cards-in_progress [data-task-id="task_1_aaaaa"]`, '#board-cards-done');
     await expect.poll(() => a.textContent('.task-undo-toast-text')).toBe('Completed “Tune guitars”');
     await expect.poll(() => storedTask('Tune guitars')?.completedAt, { timeout: 10_000 }).toBeGreaterThan(1);
