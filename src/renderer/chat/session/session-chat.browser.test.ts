@@ -94,7 +94,8 @@ describe('the in-call chat', () => {
     expect(await badge(b)).toBeNull();
     await expect.poll(async () => (await bubbles(b)).length).toBe(120);
     expect((await bubbles(a)).filter((text) => text === 'hi there')).toHaveLength(1);
-  });
+    // 120 sends through two real windows: on a loaded machine the default minute is not enough.
+  }, 180_000);
 
   it('closes the workspace drawer when the chat opens, and the chat when the drawer opens', async () => {
     const drawerOpen = async () =>
