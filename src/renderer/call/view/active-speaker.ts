@@ -37,10 +37,9 @@ export function selectActiveSpeaker(
   localSpeaking: boolean,
   localDb: number,
   speakingRemotes: readonly RemoteVoiceLevel[],
-  count = speakingRemotes.length,
 ): string | null {
   let loudest: RemoteVoiceLevel | null = null;
-  for (let i = 0; i < count; i++) {
+  for (let i = 0; i < speakingRemotes.length; i++) {
     const remote = speakingRemotes[i] as RemoteVoiceLevel;
     if (!loudest || remote.db > loudest.db) loudest = remote;
   }
@@ -59,8 +58,7 @@ export interface ActiveSpeakerTracker {
 /** One per window: the speaking gates and the last switch time live as long as it. */
 export function createActiveSpeakerTracker(): ActiveSpeakerTracker {
   const gates = new Map<string, MeterDisplay>();
-  // Reused across checks, and only its first entries read: a check runs for every meter reading of
-  // every voice, and cutting an array's length each time is a call into the engine.
+  // Reused across checks: a check runs for every meter reading of every voice.
   const speaking: RemoteVoiceLevel[] = [];
   const reading = { rmsDb: 0, peakDb: 0 };
   let lastSwitchAt = 0;
@@ -94,7 +92,7 @@ export function createActiveSpeakerTracker(): ActiveSpeakerTracker {
     const remoteMuted = input.remoteMuted;
     const localDb = input.localDb;
     const remoteLevels = input.remoteLevels;
-    let speakingCount = 0;
+    speaking.length = 0;
     for (let i = 0; i < remoteLevels.length; i++) {
       const level = remoteLevels[i] as RemoteVoiceLevel;
       if (remoteMuted) {
@@ -106,7 +104,7 @@ export function createActiveSpeakerTracker(): ActiveSpeakerTracker {
       }
       const open = stepIfDue(level.participantId, level.db, now);
       if (open !== null) input.markSpeaking(level.participantId, open);
-      if (level.db > VOICE_THRESHOLD_DB) speaking[speakingCount++] = level;
+      if (level.db > VOICE_THRESHOLD_DB) speaking.push(level);
     }
     if (localMuted) {
       input.markSpeaking(LOCAL_TARGET, speakingThroughGate(LOCAL_TARGET, localDb, true, now));
@@ -114,8 +112,8 @@ export function createActiveSpeakerTracker(): ActiveSpeakerTracker {
       const open = stepIfDue(LOCAL_TARGET, localDb, now);
       if (open !== null) input.markSpeaking(LOCAL_TARGET, open);
     }
-    const localSpeaking = !localMuted && localDb > VOICE_THRESHOLD_DB;
-    const elected = selectActiveSpeaker(localSpeaking, localDb, speaking, speakingCount);
+    const elected = selectActiveSpeaker(!localMuted && localDb > VOICE_THRESHOLD_DB, localDb, speaking);
+    speaking.length = 0;
     if (elected === null || elected === input.getActiveSpeaker()) return;
     if (now - lastSwitchAt <= SPEAKER_SWITCH_HOLD_MS) return;
     input.setActiveSpeaker(elected);
