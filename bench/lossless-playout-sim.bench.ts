@@ -13,8 +13,10 @@ function percentile(sorted: Float64Array, p: number): number {
 }
 
 console.log(`Per ${duration / 60000} simulated minutes, 48 kHz stereo, 20 ms base delay:`);
+// An underrun is counted when the frame due is absent and nothing later is held; "lost" are those
+// whose frame the network dropped (its successor had not come yet), the rest came late.
 console.log(
-  'jitter  loss    mean lead-target  p99 |lead-target|  target  underruns  concealed  starvations  trims  expansions  drift (truth 0)',
+  'jitter  loss    mean lead-target  p99 |lead-target|  target (mean)  underruns (lost)  concealed  starvations  trims  expansions  drift (truth 0)',
 );
 const cases: [number, number][] = [];
 for (const jitter of [0, 5, 10, 20, 40])
@@ -26,17 +28,26 @@ for (const [jitter, loss] of cases) {
     seed: 1000 + jitter * 10 + loss * 1000,
     opusLevel: 0.1,
   });
-  sim.runUntil(duration);
+  let underruns = 0;
+  let lostUnderruns = 0;
+  sim.runUntil(duration, (x) => {
+    const counted = x.engine.snapshot().underruns;
+    if (counted === underruns) return;
+    underruns = counted;
+    // The cursor waits on the missing frame, and the ring's highest has come up to it.
+    if (x.lostSequences.has(x.engine.highestSequence)) lostUnderruns++;
+  });
   // Leave out the first 10 s, where the target is still finding its level.
   const steady = sim.leads.filter((l) => l.atMs > 10000);
   const errors = Float64Array.from(steady, (l) => l.fillMs - l.targetMs);
   const mean = errors.reduce((a, b) => a + b, 0) / Math.max(1, errors.length);
+  const meanTarget = steady.reduce((a, l) => a + l.targetMs, 0) / Math.max(1, steady.length);
   const magnitudes = Float64Array.from(errors, Math.abs).sort();
   const s = sim.engine.snapshot();
   console.log(
     `${String(jitter).padStart(4)} ms ${`${(loss * 100).toFixed(1)} %`.padStart(6)}  ${mean.toFixed(2).padStart(12)} ms  ` +
-      `${percentile(magnitudes, 0.99).toFixed(2).padStart(12)} ms  ${s.targetMs.toFixed(1).padStart(6)}  ` +
-      `${String(s.underruns).padStart(9)}  ${String(s.concealedFrames).padStart(9)}  ${String(s.starvations).padStart(11)}  ` +
+      `${percentile(magnitudes, 0.99).toFixed(2).padStart(12)} ms  ${s.targetMs.toFixed(1).padStart(6)} (${meanTarget.toFixed(1).padStart(4)})  ` +
+      `${`${s.underruns} (${lostUnderruns})`.padStart(16)}  ${String(s.concealedFrames).padStart(9)}  ${String(s.starvations).padStart(11)}  ` +
       `${String(s.trimmedFrames).padStart(5)}  ${String(s.expandedFrames).padStart(10)}  ${s.driftPpm.toFixed(1).padStart(9)} ppm`,
   );
   const link = `lossless playout over ${duration / 60000} simulated minutes, ${jitter} ms jitter, ${loss * 100} % loss`;

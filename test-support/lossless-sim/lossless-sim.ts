@@ -90,6 +90,8 @@ export class LosslessSim {
   framesDelivered = 0;
   /** Frames the network delivered after a later one. */
   framesReorderedByNetwork = 0;
+  /** Sequences the network dropped, so a reader can tell a lost frame from a late one. */
+  readonly lostSequences = new Set<number>();
 
   private readonly o: LosslessSimOptions;
   private readonly random: () => number;
@@ -240,7 +242,10 @@ export class LosslessSim {
       const lost = this.o.drop?.(sequence, index) || this.random() < (this.o.lossRate ?? 0);
       const jitter = this.random() * (this.o.jitterMs ?? 0);
       const duplicate = this.random() < (this.o.duplicateRate ?? 0);
-      if (lost) continue;
+      if (lost) {
+        this.lostSequences.add(sequence);
+        continue;
+      }
       const bytes = encodeLosslessPcmFrame({ sampleRate: rate, channels: data, sequence });
       let at = this.toReceiverMs(this.senderMs) + (this.o.baseDelayMs ?? 20) + jitter;
       at += this.o.delayMs?.(sequence, index) ?? 0;

@@ -7,6 +7,7 @@ import {
 } from './active-speaker.js';
 import type { ParticipantViewLayout } from './participant-view-layout.js';
 import { tileForParticipant } from './remote-participant-tiles.js';
+import { TILE_PARTICIPANT_ATTRIBUTE } from './remote-participant-video-store.js';
 import { LOCAL_TARGET } from './session-view-rules.js';
 
 export interface ActiveSpeakerSources {
@@ -25,9 +26,57 @@ export interface ActiveSpeakerSources {
 
 const SPEAKING = 'is-speaking';
 
-function markSpeaking(target: string, speaking: boolean): void {
-  const tile = target === LOCAL_TARGET ? document.getElementById('local-tile') : tileForParticipant(target);
-  if (tile && tile.classList.contains(SPEAKING) !== speaking) tile.classList.toggle(SPEAKING, speaking);
+interface Mark {
+  tile: HTMLElement;
+  speaking: boolean;
+  // Cleared when anything else writes a marked tile's class or participant (a layout pass handing the
+  // tile to someone else, the call's teardown clearing the marks), so the next step looks again.
+  trusted: boolean;
+}
+
+/**
+ * Puts each answer on its tile. A gate steps every 50 ms or so for every voice, and looking the tile up
+ * and reading its class each time cost more than the rest of the check; so a mark already written to a
+ * tile nobody has touched since is left as it is.
+ */
+function createSpeakingMarks(): (target: string, speaking: boolean) => void {
+  const marks = new Map<string, Mark>();
+  const watched = new WeakSet<HTMLElement>();
+  const distrust = (records: MutationRecord[], except: Mark | null): void => {
+    for (const record of records)
+      for (const mark of marks.values())
+        if (mark.tile === record.target && mark !== except) mark.trusted = false;
+  };
+  const observer =
+    typeof MutationObserver === 'function'
+      ? new MutationObserver((records) => distrust(records, null))
+      : null;
+  return (target, speaking) => {
+    let mark = marks.get(target);
+    if (mark?.trusted && mark.speaking === speaking && mark.tile.isConnected) return;
+    const tile = target === LOCAL_TARGET ? document.getElementById('local-tile') : tileForParticipant(target);
+    if (!tile) {
+      marks.delete(target);
+      return;
+    }
+    if (tile.classList.contains(SPEAKING) !== speaking) tile.classList.toggle(SPEAKING, speaking);
+    if (!observer) return;
+    if (!watched.has(tile)) {
+      observer.observe(tile, { attributes: true, attributeFilter: ['class', TILE_PARTICIPANT_ATTRIBUTE] });
+      watched.add(tile);
+    }
+    if (mark) {
+      mark.tile = tile;
+      mark.speaking = speaking;
+      mark.trusted = true;
+    } else {
+      mark = { tile, speaking, trusted: true };
+      marks.set(target, mark);
+    }
+    // This tile was just read and written for this target; any other mark on a changed tile (this one
+    // too, when it has passed from someone else) is looked at again.
+    distrust(observer.takeRecords(), mark);
+  };
 }
 
 /** A check to run on every voice meter reading, local or remote. */
@@ -51,7 +100,7 @@ export function createActiveSpeakerCheck(sources: ActiveSpeakerSources): () => v
     setActiveSpeaker: (target) => sources.getLayout().choices.setActiveSpeaker(target),
     getCameraViewMode: () => sources.getLayout().choices.getCameraViewMode(),
     applyParticipantViewLayout: () => sources.getLayout().applyParticipantViewLayout(),
-    markSpeaking,
+    markSpeaking: createSpeakingMarks(),
   };
   return () => tracker.checkActiveSpeaker(input);
 }

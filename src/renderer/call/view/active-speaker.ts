@@ -63,21 +63,12 @@ export function createActiveSpeakerTracker(): ActiveSpeakerTracker {
   const reading = { rmsDb: 0, peakDb: 0 };
   let lastSwitchAt = 0;
 
-  // Several meters call in; spacing the steps keeps each gate at one rate whatever the callers. A gate
-  // that is not due answers as it last stepped.
-  const gateDue = (key: string, silenced: boolean, now: number): boolean => {
-    if (silenced) return true;
+  // Steps a live side's gate when due; several meters call in, and spacing the steps keeps each gate at
+  // one rate whatever the callers. Answers null when the gate is not due: it stands as it last stepped,
+  // and was marked then.
+  const stepIfDue = (key: string, db: number, now: number): boolean | null => {
     const gate = gates.get(key);
-    return !gate || now - gate.at >= GATE_READING_MS;
-  };
-
-  const speakingThroughGate = (key: string, db: number, silenced: boolean, now: number): boolean => {
-    if (silenced) {
-      gates.delete(key);
-      return false;
-    }
-    const gate = gates.get(key);
-    if (gate && !gateDue(key, false, now)) return gate.open;
+    if (gate && now - gate.at < GATE_READING_MS) return null;
     reading.rmsDb = db;
     reading.peakDb = db;
     if (gate) return stepMeterDisplayInto(gate as Writable, gate, reading, now).open;
@@ -86,8 +77,16 @@ export function createActiveSpeakerTracker(): ActiveSpeakerTracker {
     return first.open;
   };
 
-  // Each input is read once: the window's are getters over the call state. An answer repeated from the
-  // last gate is not marked again: it was marked when that gate stepped, and marking looks the tile up.
+  const speakingThroughGate = (key: string, db: number, silenced: boolean, now: number): boolean => {
+    if (silenced) {
+      gates.delete(key);
+      return false;
+    }
+    return stepIfDue(key, db, now) ?? (gates.get(key) as MeterDisplay).open;
+  };
+
+  // Each input is read once: the window's are getters over the call state. Only a gate that stepped is
+  // marked; a silenced side is marked closed on every check, as its gate is gone.
   const checkActiveSpeaker = (input: ActiveSpeakerInput, now = performance.now()): void => {
     const localMuted = input.localMuted;
     const remoteMuted = input.remoteMuted;
@@ -96,15 +95,23 @@ export function createActiveSpeakerTracker(): ActiveSpeakerTracker {
     speaking.length = 0;
     for (let i = 0; i < remoteLevels.length; i++) {
       const level = remoteLevels[i] as RemoteVoiceLevel;
-      if (gateDue(level.participantId, remoteMuted, now))
+      if (remoteMuted) {
         input.markSpeaking(
           level.participantId,
-          speakingThroughGate(level.participantId, level.db, remoteMuted, now),
+          speakingThroughGate(level.participantId, level.db, true, now),
         );
-      if (!remoteMuted && level.db > VOICE_THRESHOLD_DB) speaking.push(level);
+        continue;
+      }
+      const open = stepIfDue(level.participantId, level.db, now);
+      if (open !== null) input.markSpeaking(level.participantId, open);
+      if (level.db > VOICE_THRESHOLD_DB) speaking.push(level);
     }
-    if (gateDue(LOCAL_TARGET, localMuted, now))
-      input.markSpeaking(LOCAL_TARGET, speakingThroughGate(LOCAL_TARGET, localDb, localMuted, now));
+    if (localMuted) {
+      input.markSpeaking(LOCAL_TARGET, speakingThroughGate(LOCAL_TARGET, localDb, true, now));
+    } else {
+      const open = stepIfDue(LOCAL_TARGET, localDb, now);
+      if (open !== null) input.markSpeaking(LOCAL_TARGET, open);
+    }
     const elected = selectActiveSpeaker(!localMuted && localDb > VOICE_THRESHOLD_DB, localDb, speaking);
     speaking.length = 0;
     if (elected === null || elected === input.getActiveSpeaker()) return;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { LosslessSim, seededRandom } from '../../../../../test-support/lossless-sim/lossless-sim.js';
 import { encodeLosslessPcmFrame, readLosslessPcmHeader } from '../lossless-wire.js';
 import { decodeLosslessPcmStereoInto, LosslessPlayoutEngine } from './lossless-playout-engine.js';
+import { LOSSLESS_PLAYOUT } from './lossless-playout-tuning.js';
 
 const BLOCK_MS = (128 * 1000) / 48000;
 
@@ -516,6 +517,33 @@ describe('LosslessPlayoutEngine on lossy links', () => {
     expect(s.concealedFrames - s.expandedFrames).toBe(1);
     expect(Math.abs(lost.leadMs - s.expandedFrames * 10 - onTime.leadMs)).toBeLessThan(1);
   });
+
+  // A lost frame is known lost only once its successor is held. At the 20 ms floor the lead left
+  // when a frame falls due is less than a frame plus a few ms, so a successor that is itself a
+  // little late makes the loss an underrun: the target goes up a frame, yet the loss is concealed
+  // once. With the 30 ms the target starts at, the same arrivals are a plain loss.
+  it.each([
+    ['successor on time, target at the floor', 20, 0, 0, 0],
+    ['successor 8 ms late, target at the floor', 20, 8, 1, 10],
+    ['successor 8 ms late, target at 30 ms', 30, 8, 0, 0],
+  ])(
+    'tells a lost frame from an underrun by its successor: %s',
+    (_label, startMs, lateMs, underruns, raisedMs) => {
+      const sim = new LosslessSim({
+        opusLevel: 0.1,
+        tuning: { ...LOSSLESS_PLAYOUT, initialTargetMs: startMs },
+        drop: (seq) => seq === 300,
+        delayMs: (seq) => (seq === 301 ? lateMs : 0),
+      });
+      sim.runUntil(3500);
+      const s = sim.engine.snapshot();
+      expect([s.missingFrames, s.underruns, s.starvations, s.lateFrames]).toEqual([1, underruns, 0, 0]);
+      expect(s.concealedFrames - s.expandedFrames).toBe(1);
+      // A release may have begun meanwhile; it takes less than a millisecond here.
+      expect(s.targetMs - startMs).toBeLessThanOrEqual(raisedMs);
+      expect(s.targetMs - startMs).toBeGreaterThan(raisedMs - 1);
+    },
+  );
 
   // These links underrun now and then; the learned drift must take neither the concealment nor the
   // target raised after it for a clock. The first 90 s are the loop settling from its start. The
