@@ -45,10 +45,21 @@ const domain = initTasksDomainController({
   onSaveTasksWorkspace: async () => {},
   showUndoToast() {},
 });
-const observer = new MutationObserver((records) => {
-  for (const record of records) if (record.target.id === 'tasks-list' && record.removedNodes.length > 0) renders += 1;
+// Every redraw runs in a drawing pass of its own: counting the passes counts the redraws, whatever
+// rows each keeps (a redraw that moves kept rows removes and adds them, so the list's mutations cannot).
+const passes = new WeakSet();
+let drawing = tasksState.drawing;
+Object.defineProperty(tasksState, 'drawing', {
+  configurable: true,
+  get: () => drawing,
+  set(value) {
+    if (value && !passes.has(value)) {
+      passes.add(value);
+      renders += 1;
+    }
+    drawing = value;
+  },
 });
-observer.observe(document.getElementById('tasks-list'), { childList: true });
 
 // Nearest rank: of 100 rounds, the 99th; of fewer than 100, the slowest.
 const p99 = (list) => [...list].sort((a, b) => a - b)[Math.max(0, Math.ceil(list.length * 0.99) - 1)];
