@@ -19,16 +19,20 @@ function fixture() {
   const goIdle = (): void => {
     for (const run of idles.splice(0)) run();
   };
-  // Resolves once the page's observers have seen the next change under `view`.
-  const seen = (): Promise<void> =>
-    new Promise((done) => {
+  // Makes a change under `view`, waits until the page's observers have seen it, then lets the window idle.
+  const change = async (edit: () => void): Promise<void> => {
+    const seen = new Promise<void>((done) => {
       const watch = new MutationObserver(() => {
         watch.disconnect();
         done();
       });
       watch.observe(view, { subtree: true, attributes: true });
     });
-  return { view, fill, warms: createWarmQueue(target), goIdle, seen };
+    edit();
+    await seen;
+    goIdle();
+  };
+  return { view, fill, warms: createWarmQueue(target), change };
 }
 
 describe('holding the warms while a session start is under way', () => {
@@ -41,22 +45,13 @@ describe('holding the warms while a session start is under way', () => {
     const chunk = { load: vi.fn(async () => undefined) };
     f.warms.warm(chunk);
 
-    let shown = f.seen();
-    f.view.classList.remove('hidden');
-    await shown;
-    f.goIdle();
+    await f.change(() => f.view.classList.remove('hidden'));
     expect(chunk.load).not.toHaveBeenCalled();
     // A meter still at rest is not a moving one.
-    shown = f.seen();
-    f.fill.style.width = '0%';
-    await shown;
-    f.goIdle();
+    await f.change(() => f.fill.style.setProperty('width', '0%'));
     expect(chunk.load).not.toHaveBeenCalled();
 
-    shown = f.seen();
-    end(f);
-    await shown;
-    f.goIdle();
+    await f.change(() => end(f));
     expect(chunk.load).toHaveBeenCalledTimes(1);
     stop();
     f.view.remove();
@@ -69,10 +64,7 @@ describe('holding the warms while a session start is under way', () => {
     stop();
     const chunk = { load: vi.fn(async () => undefined) };
     f.warms.warm(chunk);
-    const shown = f.seen();
-    f.view.classList.remove('hidden');
-    await shown;
-    f.goIdle();
+    await f.change(() => f.view.classList.remove('hidden'));
     expect(chunk.load).toHaveBeenCalledTimes(1);
     f.view.remove();
   });
