@@ -2,18 +2,25 @@
 // panel shows every reading (its tracks and readouts drawn by the meter thread, the readouts' text kept
 // as their labels; the page's own fills follow a few times a second), on the main window's markup and
 // stylesheet with the call view shown, beside the same page with the tones running and no meters. The
-// goal is at most 1 % of the main thread. Two yardsticks in a blank page: five bars and five readouts
+// goal is at most 1 % of the main thread. The moving figure alternates short windows with the meters
+// running and stopped (the tones alone) on the same page, so the load of the machine falls on both sides of
+// each pair; it is the median of the pairs' differences, printed with their spread. Two yardsticks in a blank page: five bars and five readouts
 // written every 40 ms on the page, each write a frame the page must draw; and the least a page can do,
 // five levels posted every 40 ms to a thread drawing five bars into its canvas. Figures only; nothing is
 // asserted.
 import { build } from 'esbuild';
 import { serveCaptureControlsPage } from '../test-support/audio/capture-controls-page.js';
-import { atMost, reportFigure } from '../test-support/bench-timing.js';
+import { atMost, median, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
 import { pageMetricsMs, taskDurationMs } from '../test-support/page-profile.js';
 import { readPage } from '../tools/page-parts.mjs';
 
 const WINDOW_MS = 5000;
+// Short enough that several pairs fit in a run, long enough to hold dozens of readings each.
+const PAIR_WINDOW_MS = 1500;
+const PAIRS = 8;
+// A restarted meter reconnects its analyser; what that costs is not what a moving meter costs.
+const RESTART_SETTLE_MS = 500;
 const root = new URL('../src/renderer/', import.meta.url);
 const styles = await build({
   entryPoints: [new URL('styles.css', root).pathname],
@@ -120,6 +127,10 @@ if (browser) {
           {},
         );
       };
+      w.stopMeters = async () => {
+        for (const id of [1, 2, 3, 4]) await ui.getOrCreateVoiceMeter(id).stop();
+        await w.musicMeter?.stop();
+      };
     }, markup);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -129,22 +140,23 @@ if (browser) {
     // frames from the meters' script.
     const partsMs = (): Promise<number[]> => pageMetricsMs(cdp, [...parts, 'LayoutCount']);
     let lastParts = '';
-    const measure = async (): Promise<number> => {
+    const measure = async (windowMs = WINDOW_MS): Promise<number> => {
       const start = await taskMs();
       const startParts = await partsMs();
-      await new Promise((r) => setTimeout(r, WINDOW_MS));
+      await new Promise((r) => setTimeout(r, windowMs));
       const endParts = await partsMs();
       const perSecond = (i: number): number =>
-        ((endParts[i] ?? 0) - (startParts[i] ?? 0)) / (WINDOW_MS / 1000);
+        ((endParts[i] ?? 0) - (startParts[i] ?? 0)) / (windowMs / 1000);
       lastParts = parts
         .map((name, i) => `${name.replace('Duration', '')} ${perSecond(i).toFixed(2)}`)
         .concat(`${(perSecond(parts.length) / 1000).toFixed(1)} layouts/s`)
         .join(', ');
-      return ((await taskMs()) - start) / (WINDOW_MS / 1000);
+      return ((await taskMs()) - start) / (windowMs / 1000);
     };
     const idle = await measure();
     type Page = {
       startMeters: (paint: boolean) => Promise<void>;
+      stopMeters: () => Promise<void>;
       startSwell(): void;
       startReference(): void;
       stopReference(): void;
@@ -163,6 +175,27 @@ if (browser) {
     await page.evaluate(() => (window as unknown as Page).startSwell());
     const moving = await measure();
     const movingParts = lastParts;
+    const pairs: number[] = [];
+    for (let pair = 0; pair < PAIRS; pair += 1) {
+      // Every other pair takes its tones-only window second, so a load rising through the run does not
+      // fall on one side only.
+      const tonesFirst = pair % 2 === 0;
+      let tones = 0;
+      if (tonesFirst) {
+        await page.evaluate(() => (window as unknown as Page).stopMeters());
+        tones = await measure(PAIR_WINDOW_MS);
+      }
+      await page.evaluate(() => (window as unknown as Page).startMeters(true));
+      await new Promise((r) => setTimeout(r, RESTART_SETTLE_MS));
+      const meters = await measure(PAIR_WINDOW_MS);
+      if (!tonesFirst) {
+        await page.evaluate(() => (window as unknown as Page).stopMeters());
+        tones = await measure(PAIR_WINDOW_MS);
+      }
+      pairs.push(meters - tones);
+    }
+    await page.evaluate(() => (window as unknown as Page).stopMeters());
+    pairs.sort((a, b) => a - b);
     // The yardstick, in a blank page of its own with the same counters.
     const blank = await browser.context.newPage();
     await blank.goto('about:blank');
@@ -234,7 +267,7 @@ if (browser) {
     await threaded.close();
     const extra = metering - idle;
     console.log(
-      `main-thread task time, ms/s: tones only ${idle.toFixed(2)}; one style write every 8 ms ${reference.toFixed(2)}; five meters polling without painting ${polling.toFixed(2)}; painting, first window after the start ${starting.toFixed(2)}, steady ${metering.toFixed(2)} (${meteringParts}); moving ${moving.toFixed(2)} (${movingParts}); blank page, five levels posted to a drawing thread every 40 ms ${threadedDrawing.toFixed(2)}`,
+      `main-thread task time, ms/s: tones only ${idle.toFixed(2)}; one style write every 8 ms ${reference.toFixed(2)}; five meters polling without painting ${polling.toFixed(2)}; painting, first window after the start ${starting.toFixed(2)}, steady ${metering.toFixed(2)} (${meteringParts}); moving ${moving.toFixed(2)} (${movingParts}); moving above the tones in ${PAIRS} alternated pairs of ${PAIR_WINDOW_MS} ms, median ${median(pairs).toFixed(2)}, ${pairs.map((p) => p.toFixed(2)).join(' ')}; blank page, five levels posted to a drawing thread every 40 ms ${threadedDrawing.toFixed(2)}`,
     );
     reportFigure({
       name: 'level meters of four microphones and the Music source at 40 ms, steady, main thread above the tones',
@@ -244,7 +277,7 @@ if (browser) {
     });
     reportFigure({
       name: 'level meters of four microphones and the Music source at 40 ms, every level moving, main thread above the tones',
-      value: moving - idle,
+      value: median(pairs),
       unit: 'ms/s',
       yardstick: { name: 'five bars and readouts written every 40 ms in a blank page', value: blankDrawing },
       goal: atMost(10, 'ms/s'),
