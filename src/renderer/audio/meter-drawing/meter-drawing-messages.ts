@@ -27,11 +27,19 @@ export interface ReadoutText {
   colour?: string;
 }
 
+/** Where a meter or readout draws: a canvas of its own, or its place on a shared canvas (`sheet`). */
+export type DrawTarget =
+  { canvas: OffscreenCanvas; sheet?: undefined } | { sheet: number; canvas?: undefined };
+
 export type MeterDrawingMessage =
-  | { type: 'attach'; key: number; canvas: OffscreenCanvas; colours: MeterColours }
-  | { type: 'attach-readout'; key: number; canvas: OffscreenCanvas; style: ReadoutStyle; text: string }
-  // The canvas in device pixels, and device pixels per CSS pixel.
-  | { type: 'size'; key: number; width: number; height: number; ratio: number }
+  // One canvas over a row of meters and readouts, so a reading hands the page one picture, not one per
+  // meter.
+  | { type: 'attach-sheet'; key: number; canvas: OffscreenCanvas }
+  | ({ type: 'attach'; key: number; colours: MeterColours } & DrawTarget)
+  | ({ type: 'attach-readout'; key: number; style: ReadoutStyle; text: string } & DrawTarget)
+  // The canvas, or the place on the sheet, in device pixels, and device pixels per CSS pixel; `x` and
+  // `y` only for a place on a sheet.
+  | { type: 'size'; key: number; width: number; height: number; ratio: number; x?: number; y?: number }
   // Four numbers per meter: key, level and peak in percent of the track (-1: no peak marker), clip 0 or 1.
   // Readouts whose text changed go in the same message, so a reading's bars and numbers draw together.
   | { type: 'levels'; levels: number[]; readouts?: ReadoutText[] }
@@ -51,6 +59,8 @@ const isKey = (value: unknown): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < 2 ** 31;
 const isSide = (value: unknown): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_SIDE;
+const isOffset = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && Math.abs(value) <= MAX_SIDE;
 const isColour = (value: unknown): value is string =>
   typeof value === 'string' && value.length > 0 && value.length <= MAX_COLOUR;
 
@@ -89,27 +99,45 @@ function readReadouts(value: unknown): ReadoutText[] | null {
   return out;
 }
 
+const isCanvas = (value: unknown): value is OffscreenCanvas =>
+  typeof (value as { getContext?: unknown } | null | undefined)?.getContext === 'function';
+
+// Exactly one of a canvas of its own and a sheet's key.
+function readTarget(m: Record<string, unknown>): DrawTarget | null {
+  if (m.sheet === undefined) return isCanvas(m.canvas) ? { canvas: m.canvas } : null;
+  return m.canvas === undefined && isKey(m.sheet) ? { sheet: m.sheet } : null;
+}
+
 /** The message, or null when it is not one the thread understands. */
 export function readMeterDrawingMessage(data: unknown): MeterDrawingMessage | null {
   if (!data || typeof data !== 'object') return null;
   const m = data as Record<string, unknown>;
   switch (m.type) {
+    case 'attach-sheet':
+      return isKey(m.key) && isCanvas(m.canvas)
+        ? { type: 'attach-sheet', key: m.key, canvas: m.canvas }
+        : null;
     case 'attach': {
       const colours = readColours(m.colours);
-      const canvas = m.canvas as { getContext?: unknown } | null | undefined;
-      if (!isKey(m.key) || !colours || typeof canvas?.getContext !== 'function') return null;
-      return { type: 'attach', key: m.key, canvas: m.canvas as OffscreenCanvas, colours };
+      const target = readTarget(m);
+      if (!isKey(m.key) || !colours || !target) return null;
+      return { type: 'attach', key: m.key, colours, ...target };
     }
     case 'attach-readout': {
       const style = readStyle(m.style);
-      const canvas = m.canvas as { getContext?: unknown } | null | undefined;
-      if (!isKey(m.key) || !style || !isText(m.text) || typeof canvas?.getContext !== 'function') return null;
-      return { type: 'attach-readout', key: m.key, canvas: m.canvas as OffscreenCanvas, style, text: m.text };
+      const target = readTarget(m);
+      if (!isKey(m.key) || !style || !isText(m.text) || !target) return null;
+      return { type: 'attach-readout', key: m.key, style, text: m.text, ...target };
     }
-    case 'size':
+    case 'size': {
       if (!isKey(m.key) || !isSide(m.width) || !isSide(m.height)) return null;
       if (typeof m.ratio !== 'number' || !(m.ratio >= 0.25 && m.ratio <= 8)) return null;
-      return { type: 'size', key: m.key, width: m.width, height: m.height, ratio: m.ratio };
+      const size = { type: 'size', key: m.key, width: m.width, height: m.height, ratio: m.ratio } as const;
+      if (m.x === undefined && m.y === undefined) return size;
+      // A box that overflows its row can stand partly off the sheet, never further than a canvas is large.
+      if (!isOffset(m.x) || !isOffset(m.y)) return null;
+      return { ...size, x: m.x, y: m.y };
+    }
     case 'levels': {
       const levels = m.levels;
       if (!Array.isArray(levels) || levels.length % LEVEL_FIELDS !== 0) return null;

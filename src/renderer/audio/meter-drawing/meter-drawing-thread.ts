@@ -1,6 +1,7 @@
 // The "meter-drawing" thread's script, built beside the main page as meter-drawing-thread.js. It owns the
 // meters' and readouts' canvases, so a moving level costs the page no frame of its own: the page posts
-// levels and texts and the canvases reach the screen from here.
+// levels and texts and the canvases reach the screen from here. A row of meters can share one canvas,
+// each drawn at the place the page measured for it: every canvas drawn is a picture the page takes in.
 import {
   LEVEL_FIELDS,
   MAX_METERS,
@@ -12,9 +13,28 @@ import {
   samePicture,
 } from './meter-drawing-messages.js';
 
-interface Meter {
+interface Surface {
   canvas: OffscreenCanvas;
   context: OffscreenCanvasRenderingContext2D | null;
+}
+
+/** A canvas over a row of meters and readouts, each drawn in its own place on it. */
+interface Sheet extends Surface {
+  members: Set<Meter | Readout>;
+}
+
+/** Where a meter or readout draws, in device pixels: all of its own canvas, or its place on a sheet. */
+interface Place {
+  surface: Surface;
+  sheet: Sheet | null;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+interface Meter extends Place {
+  kind: 'meter';
   colours: MeterColours;
   ratio: number;
   level: number;
@@ -23,28 +43,36 @@ interface Meter {
   drawn: MeterPicture | null;
 }
 
-interface Readout {
-  canvas: OffscreenCanvas;
-  context: OffscreenCanvasRenderingContext2D | null;
+interface Readout extends Place {
+  kind: 'readout';
   style: ReadoutStyle;
   ratio: number;
   text: string;
-  /** What the canvas shows: text, colour and size; a repeat draws nothing. */
+  /** What the canvas shows: text, colour, size and place; a repeat draws nothing. */
   drawn: string;
 }
 
 function drawReadout(readout: Readout): void {
-  const { canvas, context, style, ratio } = readout;
-  if (!context || canvas.width === 0 || canvas.height === 0) return;
-  const drawn = `${readout.text}\n${style.colour}\n${canvas.width}x${canvas.height}`;
+  const { context } = readout.surface;
+  const { style, ratio, x, y } = readout;
+  if (!context || readout.width === 0 || readout.height === 0) return;
+  const drawn = `${readout.text}\n${style.colour}\n${readout.width}x${readout.height}+${x}+${y}`;
   if (drawn === readout.drawn) return;
   readout.drawn = drawn;
   context.setTransform(1, 0, 0, 1, 0, 0);
-  context.clearRect(0, 0, canvas.width, canvas.height);
+  context.clearRect(x, y, readout.width, readout.height);
   if (!readout.text) return;
-  context.setTransform(ratio, 0, 0, ratio, 0, 0);
-  const width = canvas.width / ratio;
-  const height = canvas.height / ratio;
+  // Restored after, so the next member on a sheet starts from its corner.
+  context.save();
+  context.setTransform(ratio, 0, 0, ratio, x, y);
+  const width = readout.width / ratio;
+  const height = readout.height / ratio;
+  if (readout.sheet) {
+    // A canvas of its own ends where the box does; on a sheet the text must not run into its neighbour.
+    context.beginPath();
+    context.rect(0, 0, width, height);
+    context.clip();
+  }
   context.font = style.font;
   context.fillStyle = style.colour;
   context.textAlign = style.align;
@@ -56,18 +84,23 @@ function drawReadout(readout: Readout): void {
   const descent = Math.round(metrics.fontBoundingBoxDescent);
   const line = style.lineHeight || height;
   const baseline = Math.floor((line - (ascent + descent)) / 2) + ascent;
-  const x = style.align === 'end' ? width : style.align === 'center' ? width / 2 : 0;
-  context.fillText(readout.text, x, baseline);
+  const left = style.align === 'end' ? width : style.align === 'center' ? width / 2 : 0;
+  context.fillText(readout.text, left, baseline);
+  context.restore();
 }
 
 function draw(meter: Meter): void {
-  const { canvas, context } = meter;
-  if (!context || canvas.width === 0 || canvas.height === 0) return;
-  const picture = meterPicture(meter.level, meter.peak, meter.clip, canvas.width, canvas.height, meter.ratio);
+  const { context } = meter.surface;
+  const { x, y } = meter;
+  if (!context || meter.width === 0 || meter.height === 0) return;
+  const picture = meterPicture(meter.level, meter.peak, meter.clip, meter.width, meter.height, meter.ratio);
   if (samePicture(meter.drawn, picture)) return;
   meter.drawn = picture;
   const { width, height } = picture;
-  context.clearRect(0, 0, width, height);
+  context.setTransform(1, 0, 0, 1, 0, 0);
+  context.clearRect(x, y, width, height);
+  context.save();
+  if (meter.sheet) context.translate(x, y);
   if (picture.fill > 0) {
     // Green to -12 dB, amber to -6 dB, red above, across the whole track: a colour always stands at the
     // same level however far the fill reaches.
@@ -92,13 +125,61 @@ function draw(meter: Meter): void {
     context.fillStyle = meter.colours.clip;
     context.fillRect(width - lamp, 0, lamp, height);
   }
+  if (meter.sheet) {
+    // The track clips a canvas of its own to its rounded ends, smoothly; a canvas's own clip is hard-edged,
+    // so the drawing is masked instead, within its place only.
+    context.beginPath();
+    context.rect(0, 0, width, height);
+    context.clip();
+    context.globalCompositeOperation = 'destination-in';
+    context.fillStyle = '#000';
+    context.beginPath();
+    context.roundRect(0, 0, width, height, Math.min(width, height) / 2);
+    context.fill();
+  }
+  context.restore();
+}
+
+const redraw = (member: Meter | Readout): void => {
+  if (member.kind === 'meter') {
+    member.drawn = null;
+    draw(member);
+  } else {
+    member.drawn = '';
+    drawReadout(member);
+  }
+};
+
+// What a member showed at its old place goes; the rest of its sheet stays.
+function clearPlace(member: Meter | Readout): void {
+  const context = member.sheet?.context;
+  if (!context || member.width === 0 || member.height === 0) return;
+  context.setTransform(1, 0, 0, 1, 0, 0);
+  context.clearRect(member.x, member.y, member.width, member.height);
 }
 
 /** Draws the meters the page hands over on `scope`, the thread's global. */
 export function startMeterDrawingThread(scope: { onmessage: ((event: MessageEvent) => void) | null }): void {
   const meters = new Map<number, Meter>();
   const readouts = new Map<number, Readout>();
+  const sheets = new Map<number, Sheet>();
   let dropped = 0;
+  // A member's surface: its own canvas, or a sheet the page attached before it; null when neither is there.
+  const placeOf = (
+    target: { canvas: OffscreenCanvas; sheet?: undefined } | { sheet: number; canvas?: undefined },
+  ): Place | null => {
+    if (target.canvas) {
+      const surface = { canvas: target.canvas, context: target.canvas.getContext('2d') };
+      return { surface, sheet: null, x: 0, y: 0, width: 0, height: 0 };
+    }
+    const sheet = sheets.get(target.sheet);
+    return sheet ? { surface: sheet, sheet, x: 0, y: 0, width: 0, height: 0 } : null;
+  };
+  const remove = (member: Meter | Readout | undefined): void => {
+    if (!member?.sheet) return;
+    clearPlace(member);
+    member.sheet.members.delete(member);
+  };
   scope.onmessage = (event: MessageEvent) => {
     const message = readMeterDrawingMessage(event.data);
     if (!message) {
@@ -108,22 +189,35 @@ export function startMeterDrawingThread(scope: { onmessage: ((event: MessageEven
       return;
     }
     switch (message.type) {
+      case 'attach-sheet': {
+        if (sheets.size >= MAX_METERS && !sheets.has(message.key)) {
+          console.warn('[MeterDrawing] too many sheets; refused', message.key);
+          return;
+        }
+        const canvas = message.canvas;
+        sheets.set(message.key, { canvas, context: canvas.getContext('2d'), members: new Set() });
+        return;
+      }
       case 'attach': {
         if (meters.size >= MAX_METERS && !meters.has(message.key)) {
           console.warn('[MeterDrawing] too many meters; refused', message.key);
           return;
         }
-        const canvas = message.canvas;
-        meters.set(message.key, {
-          canvas,
-          context: canvas.getContext('2d'),
+        const place = placeOf(message);
+        if (!place) return;
+        remove(meters.get(message.key));
+        const meter: Meter = {
+          ...place,
+          kind: 'meter',
           colours: message.colours,
           ratio: 1,
           level: 0,
           peak: -1,
           clip: false,
           drawn: null,
-        });
+        };
+        meters.set(message.key, meter);
+        meter.sheet?.members.add(meter);
         return;
       }
       case 'attach-readout': {
@@ -131,35 +225,46 @@ export function startMeterDrawingThread(scope: { onmessage: ((event: MessageEven
           console.warn('[MeterDrawing] too many readouts; refused', message.key);
           return;
         }
-        const canvas = message.canvas;
-        readouts.set(message.key, {
-          canvas,
-          context: canvas.getContext('2d'),
+        const place = placeOf(message);
+        if (!place) return;
+        remove(readouts.get(message.key));
+        const readout: Readout = {
+          ...place,
+          kind: 'readout',
           style: message.style,
           ratio: 1,
           text: message.text,
           drawn: '',
-        });
+        };
+        readouts.set(message.key, readout);
+        readout.sheet?.members.add(readout);
         return;
       }
       case 'size': {
-        const readout = readouts.get(message.key);
-        if (readout) {
-          readout.ratio = message.ratio;
-          if (readout.canvas.width !== message.width) readout.canvas.width = message.width;
-          if (readout.canvas.height !== message.height) readout.canvas.height = message.height;
-          readout.drawn = '';
-          drawReadout(readout);
+        const sheet = sheets.get(message.key);
+        if (sheet) {
+          if (sheet.canvas.width !== message.width) sheet.canvas.width = message.width;
+          if (sheet.canvas.height !== message.height) sheet.canvas.height = message.height;
+          // A resized canvas is blank.
+          for (const member of sheet.members) redraw(member);
           return;
         }
-        const meter = meters.get(message.key);
-        if (!meter) return;
-        meter.ratio = message.ratio;
-        if (meter.canvas.width !== message.width) meter.canvas.width = message.width;
-        if (meter.canvas.height !== message.height) meter.canvas.height = message.height;
-        // A resized canvas is blank.
-        meter.drawn = null;
-        draw(meter);
+        const member = readouts.get(message.key) ?? meters.get(message.key);
+        if (!member) return;
+        member.ratio = message.ratio;
+        if (member.sheet) {
+          if (message.x === undefined || message.y === undefined) return;
+          clearPlace(member);
+          member.x = message.x;
+          member.y = message.y;
+        } else {
+          const canvas = member.surface.canvas;
+          if (canvas.width !== message.width) canvas.width = message.width;
+          if (canvas.height !== message.height) canvas.height = message.height;
+        }
+        member.width = message.width;
+        member.height = message.height;
+        redraw(member);
         return;
       }
       case 'levels': {
@@ -181,9 +286,18 @@ export function startMeterDrawingThread(scope: { onmessage: ((event: MessageEven
         }
         return;
       }
-      case 'detach':
+      case 'detach': {
+        remove(meters.get(message.key));
+        remove(readouts.get(message.key));
         meters.delete(message.key);
         readouts.delete(message.key);
+        const sheet = sheets.get(message.key);
+        if (!sheet) return;
+        sheets.delete(message.key);
+        // Members left on a gone sheet draw nowhere.
+        for (const [key, meter] of meters) if (meter.sheet === sheet) meters.delete(key);
+        for (const [key, readout] of readouts) if (readout.sheet === sheet) readouts.delete(key);
+      }
     }
   };
 }

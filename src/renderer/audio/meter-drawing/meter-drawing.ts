@@ -3,6 +3,11 @@
 // a moving level asks the page for no frame. Readouts are drawn there too, their text kept for screen
 // readers as the label of the readout, an attribute no style or layout hangs on. Cards rebuilt by their
 // panel get new canvases; canvases that left the page are let go.
+//
+// Every canvas the thread draws is a picture the page must take in, a task of its own. Inside an element
+// of class `SHEET_HOST_CLASS` the meters and readouts share one canvas laid over it instead, each drawn at
+// the place the page measured for its box: measured when the row lays out anew (a box or the row
+// resized, a member added or gone, the window resized), never per reading.
 
 import { PAGE_PARTS_CLASS, trackOf } from '../meter-painter.js';
 import {
@@ -18,6 +23,9 @@ import {
 } from './meter-drawing-messages.js';
 
 export const METER_DRAWING_THREAD_URL = 'meter-drawing-thread.js';
+/** Meters and readouts inside an element of this class draw on one canvas over it. */
+export const SHEET_HOST_CLASS = 'meter-sheet-host';
+const SHEET_CLASS = 'meter-sheet';
 
 interface ThreadLike {
   postMessage(message: MeterDrawingMessage, transfer?: Transferable[]): void;
@@ -33,13 +41,37 @@ export interface MeterDrawingHost {
   onFailure(error: unknown): void;
 }
 
-interface Drawn {
+/** The canvas shared by the meters and readouts of one host. */
+interface Sheet {
+  key: number;
+  host: HTMLElement;
+  canvas: HTMLCanvasElement;
+  /** In device pixels; 0 until reported, and while hidden. */
+  width: number;
+  height: number;
+  ratio: number;
+  members: Set<Drawn | DrawnReadout>;
+  /** The members' boxes and the boxes holding them, up to the host: any of them resized moves a member. */
+  watched: Set<Element>;
+}
+
+/** Where a member of a sheet was last placed, in device pixels from the sheet's corner. */
+interface Placed {
+  sheet: Sheet | null;
+  x: number;
+  y: number;
+}
+
+interface Drawn extends Placed {
   key: number;
   fill: HTMLElement;
+  /** The track: what the meter is known by. */
+  anchor: HTMLElement;
   /** The list the meter stands in, found once: a rebuilt card is a new meter. */
   list: Element | null;
-  canvas: HTMLCanvasElement;
-  /** The canvas in device pixels; 0 until reported, and while hidden. */
+  /** Its own canvas; null on a sheet. */
+  canvas: HTMLCanvasElement | null;
+  /** The canvas, or the place on the sheet, in device pixels; 0 until reported, and while hidden. */
   width: number;
   height: number;
   ratio: number;
@@ -50,17 +82,20 @@ interface Drawn {
   posted: [number, number, number];
 }
 
-interface DrawnReadout {
+interface DrawnReadout extends Placed {
   key: number;
   /** The readout element: it carries the id and, while drawn here, the text as its label. */
   node: HTMLElement;
+  /** The box the text stands in: what the readout is known by. */
+  anchor: HTMLElement;
   list: Element | null;
   /** The label last set, so a reading reads nothing back from the page. */
   label: string;
   /** The record posted for a new text, kept and refilled rather than made per reading. */
   update: ReadoutText;
   box: HTMLElement;
-  canvas: HTMLCanvasElement;
+  /** Its own canvas; null on a sheet. */
+  canvas: HTMLCanvasElement | null;
   width: number;
   height: number;
   ratio: number;
@@ -113,8 +148,11 @@ function coloursOf(track: HTMLElement): MeterColours {
 const listOf = (node: Element): Element | null => node.closest('.meters-list');
 
 // Asked for every meter on every reading: an indexed loop leaves no callback behind each time.
-function allConnected(list: readonly { canvas: HTMLCanvasElement }[]): boolean {
-  for (let i = 0; i < list.length; i++) if (!list[i]?.canvas.isConnected) return false;
+function allConnected(list: readonly (Drawn | DrawnReadout)[]): boolean {
+  for (let i = 0; i < list.length; i++) {
+    const member = list[i];
+    if (!member?.anchor.isConnected || member.sheet?.canvas.isConnected === false) return false;
+  }
   return true;
 }
 const isMuted = (list: Element | null): boolean => list?.classList.contains('is-muted') === true;
@@ -154,9 +192,14 @@ function showPageParts(track: HTMLElement): void {
 export class MeterDrawing {
   private thread: ThreadLike | null;
   private readonly byId = new Map<string, Drawn[]>();
-  private readonly byCanvas = new Map<Element, Drawn>();
+  private readonly byTrack = new Map<Element, Drawn>();
   private readonly readoutsById = new Map<string, DrawnReadout[]>();
-  private readonly readoutsByCanvas = new Map<Element, DrawnReadout>();
+  private readonly readoutsByBox = new Map<Element, DrawnReadout>();
+  private readonly sheets = new Map<Element, Sheet>();
+  /** What each observed element sizes: a canvas of its own, or a sheet. */
+  private readonly observed = new Map<Element, Drawn | DrawnReadout | Sheet>();
+  private readonly onWindowResize = (): void => this.measureSoon();
+  private measureFrame: number | null = null;
   private readonly stale = new Set<string>();
   private readonly staleReadouts = new Set<string>();
   private readonly pending = new Map<number, [number, number, number]>();
@@ -172,13 +215,22 @@ export class MeterDrawing {
     this.thread = host.createThread();
     this.thread.addEventListener('error', (event) => this.fail(event));
     this.sizes = new ResizeObserver((entries) => {
+      let moved: Set<Sheet> | null = null;
       for (const entry of entries) {
+        const target = this.observed.get(entry.target);
+        if (!target) continue;
+        if ('members' in target) {
+          if (entry.target === target.canvas) this.sizeSheet(target, entry);
+          moved ??= new Set();
+          moved.add(target);
+          continue;
+        }
         const box = entry.devicePixelContentBoxSize?.[0];
         const css = entry.contentBoxSize?.[0];
         if (!box || !css) continue;
         const ratio = css.inlineSize > 0 ? box.inlineSize / css.inlineSize : devicePixelRatio || 1;
-        const readout = this.readoutsByCanvas.get(entry.target);
-        if (readout) {
+        if (!('fill' in target)) {
+          const readout = target;
           readout.width = Math.round(box.inlineSize);
           readout.height = Math.round(box.blockSize);
           readout.ratio = Math.min(8, Math.max(0.25, ratio));
@@ -193,8 +245,7 @@ export class MeterDrawing {
           this.queueReadout(readout);
           continue;
         }
-        const drawn = this.byCanvas.get(entry.target);
-        if (!drawn) continue;
+        const drawn = target;
         drawn.width = Math.round(box.inlineSize);
         drawn.height = Math.round(box.blockSize);
         drawn.ratio = Math.min(8, Math.max(0.25, ratio));
@@ -209,7 +260,110 @@ export class MeterDrawing {
         // A meter that showed again draws what it was last asked.
         if (drawn.wanted) this.queue(drawn);
       }
+      // Layout is done when this runs, so reading the boxes costs no layout of its own.
+      if (moved) for (const sheet of moved) this.measure(sheet);
     });
+    if (typeof addEventListener === 'function') addEventListener('resize', this.onWindowResize);
+  }
+
+  private sizeSheet(sheet: Sheet, entry: ResizeObserverEntry): void {
+    const box = entry.devicePixelContentBoxSize?.[0];
+    const css = entry.contentBoxSize?.[0];
+    if (!box || !css) return;
+    const window = devicePixelRatio || 1;
+    const measured = css.inlineSize > 0 ? box.inlineSize / css.inlineSize : window;
+    sheet.width = Math.round(box.inlineSize);
+    sheet.height = Math.round(box.blockSize);
+    // A box of a fractional width snapped to whole pixels skews the measured ratio a little, and with it
+    // every place far along the row: the window's own is exact.
+    const ratio = Math.abs(measured - window) < 0.02 ? window : measured;
+    sheet.ratio = Math.min(8, Math.max(0.25, ratio));
+    this.post({ type: 'size', key: sheet.key, width: sheet.width, height: sheet.height, ratio: sheet.ratio });
+  }
+
+  // A window resized can move the row by a fraction of a pixel, and so where its boxes fall on the
+  // sheet's pixels, without resizing any of them.
+  private measureSoon(): void {
+    if (this.measureFrame !== null || this.sheets.size === 0 || typeof requestAnimationFrame !== 'function')
+      return;
+    this.measureFrame = requestAnimationFrame(() => {
+      this.measureFrame = null;
+      for (const sheet of this.sheets.values()) this.measure(sheet);
+    });
+  }
+
+  /** Places every member of the sheet where its box stands on the page, as the page snaps it to pixels. */
+  private measure(sheet: Sheet): void {
+    if (!this.thread) return;
+    const hidden = sheet.width === 0 || sheet.height === 0 || !sheet.canvas.isConnected;
+    // Read back at once: the sheet may only have moved, which its own size would not report.
+    if (!hidden) this.cover(sheet);
+    const origin = hidden ? null : sheet.canvas.getBoundingClientRect();
+    const r = sheet.ratio;
+    const left = origin ? Math.round(origin.left * r) : 0;
+    const top = origin ? Math.round(origin.top * r) : 0;
+    for (const member of sheet.members) {
+      const box = origin ? member.anchor.getBoundingClientRect() : null;
+      if (!box || box.width === 0 || box.height === 0) {
+        this.place(member, 0, 0, 0, 0);
+        continue;
+      }
+      const x = Math.round(box.left * r);
+      const y = Math.round(box.top * r);
+      this.place(member, x - left, y - top, Math.round(box.right * r) - x, Math.round(box.bottom * r) - y);
+    }
+  }
+
+  // A row squeezed narrower than its pills lets them stand out of it, still drawn: the sheet grows over
+  // them.
+  private cover(sheet: Sheet): void {
+    const host = sheet.host.getBoundingClientRect();
+    let left = host.left;
+    let top = host.top;
+    let right = host.right;
+    let bottom = host.bottom;
+    for (const member of sheet.members) {
+      const box = member.anchor.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      left = Math.min(left, box.left);
+      top = Math.min(top, box.top);
+      right = Math.max(right, box.right);
+      bottom = Math.max(bottom, box.bottom);
+    }
+    const inside = left === host.left && top === host.top && right === host.right && bottom === host.bottom;
+    const inset = inside
+      ? ''
+      : `${top - host.top}px ${host.right - right}px ${host.bottom - bottom}px ${left - host.left}px`;
+    const style = sheet.canvas.style;
+    if (style.inset === inset || (inside && !style.inset)) return;
+    style.inset = inset;
+    style.width = inside ? '' : 'auto';
+    style.height = inside ? '' : 'auto';
+  }
+
+  private place(member: Drawn | DrawnReadout, x: number, y: number, width: number, height: number): void {
+    const sheet = member.sheet;
+    if (!sheet) return;
+    const ratio = sheet.ratio;
+    if (
+      member.x === x &&
+      member.y === y &&
+      member.width === width &&
+      member.height === height &&
+      member.ratio === ratio
+    )
+      return;
+    member.x = x;
+    member.y = y;
+    member.width = width;
+    member.height = height;
+    member.ratio = ratio;
+    this.post({ type: 'size', key: member.key, width, height, ratio, x, y });
+    if ('fill' in member) {
+      member.sent = null;
+      // A meter that showed again draws what it was last asked.
+      if (member.wanted) this.queue(member);
+    } else this.queueReadout(member);
   }
 
   /** Whether the thread draws; false once it failed or was disposed. */
@@ -301,21 +455,39 @@ export class MeterDrawing {
     for (const id of this.byId.keys()) this.stale.add(id);
     for (const id of this.readoutsById.keys()) this.staleReadouts.add(id);
     // A removed microphone's meters are never asked for again: nothing else would let them go.
-    for (const drawn of [...this.byCanvas.values()]) if (!drawn.canvas.isConnected) this.drop(drawn);
-    for (const readout of [...this.readoutsByCanvas.values()])
-      if (!readout.canvas.isConnected) this.dropReadout(readout);
+    for (const drawn of [...this.byTrack.values()]) if (!drawn.anchor.isConnected) this.drop(drawn);
+    for (const readout of [...this.readoutsByBox.values()])
+      if (!readout.anchor.isConnected) this.dropReadout(readout);
+    for (const sheet of [...this.sheets.values()]) {
+      if (!sheet.canvas.isConnected) {
+        this.dropSheet(sheet);
+        continue;
+      }
+      for (const node of sheet.watched)
+        if (!node.isConnected) {
+          sheet.watched.delete(node);
+          this.observed.delete(node);
+          this.sizes.unobserve(node);
+        }
+    }
   }
 
   dispose(): void {
     const thread = this.thread;
     this.thread = null;
     this.sizes.disconnect();
-    for (const drawn of this.byCanvas.values()) this.release(drawn);
-    for (const readout of this.readoutsByCanvas.values()) this.releaseReadout(readout);
-    this.byCanvas.clear();
+    if (typeof removeEventListener === 'function') removeEventListener('resize', this.onWindowResize);
+    if (this.measureFrame !== null) cancelAnimationFrame(this.measureFrame);
+    this.measureFrame = null;
+    for (const drawn of this.byTrack.values()) this.release(drawn);
+    for (const readout of this.readoutsByBox.values()) this.releaseReadout(readout);
+    for (const sheet of this.sheets.values()) sheet.canvas.remove();
+    this.byTrack.clear();
     this.byId.clear();
-    this.readoutsByCanvas.clear();
+    this.readoutsByBox.clear();
     this.readoutsById.clear();
+    this.sheets.clear();
+    this.observed.clear();
     this.stale.clear();
     this.staleReadouts.clear();
     this.pending.clear();
@@ -327,7 +499,7 @@ export class MeterDrawing {
     const before = this.byId.get(id);
     if (before && !this.stale.has(id) && allConnected(before)) return before;
     this.stale.delete(id);
-    for (const drawn of before ?? []) if (!drawn.canvas.isConnected) this.drop(drawn);
+    for (const drawn of before ?? []) if (!drawn.anchor.isConnected) this.drop(drawn);
     const found: Drawn[] = [];
     for (const fill of this.host.find(id)) {
       const drawn = this.attach(fill);
@@ -341,7 +513,7 @@ export class MeterDrawing {
     const before = this.readoutsById.get(id);
     if (before && !this.staleReadouts.has(id) && allConnected(before)) return before;
     this.staleReadouts.delete(id);
-    for (const readout of before ?? []) if (!readout.canvas.isConnected) this.dropReadout(readout);
+    for (const readout of before ?? []) if (!readout.anchor.isConnected) this.dropReadout(readout);
     const found: DrawnReadout[] = [];
     for (const node of this.host.find(id)) {
       const readout = this.attachReadout(node);
@@ -351,11 +523,73 @@ export class MeterDrawing {
     return found;
   }
 
+  /** The sheet of the host this node stands in, made the first time; null outside any host. */
+  private sheetOf(node: Element): Sheet | null {
+    const host = node.closest<HTMLElement>(`.${SHEET_HOST_CLASS}`);
+    if (!host || !this.thread) return null;
+    const known = this.sheets.get(host);
+    if (known?.canvas.isConnected) return known;
+    if (known) this.dropSheet(known);
+    const canvas = document.createElement('canvas');
+    canvas.className = SHEET_CLASS;
+    canvas.setAttribute('aria-hidden', 'true');
+    host.append(canvas);
+    let offscreen: OffscreenCanvas;
+    try {
+      offscreen = canvas.transferControlToOffscreen();
+    } catch (error) {
+      canvas.remove();
+      this.fail(error);
+      return null;
+    }
+    const sheet: Sheet = {
+      key: this.nextKey++,
+      host,
+      canvas,
+      width: 0,
+      height: 0,
+      ratio: 1,
+      members: new Set(),
+      watched: new Set(),
+    };
+    this.post({ type: 'attach-sheet', key: sheet.key, canvas: offscreen }, [offscreen]);
+    this.sheets.set(host, sheet);
+    this.observed.set(canvas, sheet);
+    this.sizes.observe(canvas, { box: 'device-pixel-content-box' });
+    return sheet;
+  }
+
+  private join(sheet: Sheet, member: Drawn | DrawnReadout): void {
+    sheet.members.add(member);
+    for (let node: Element | null = member.anchor; node && node !== sheet.host; node = node.parentElement) {
+      if (sheet.watched.has(node)) continue;
+      sheet.watched.add(node);
+      this.observed.set(node, sheet);
+      // Its first report comes after the next layout, which places the new member.
+      this.sizes.observe(node);
+    }
+  }
+
+  private dropSheet(sheet: Sheet): void {
+    for (const member of sheet.members) {
+      if ('fill' in member) this.drop(member);
+      else this.dropReadout(member);
+    }
+    for (const node of sheet.watched) {
+      this.observed.delete(node);
+      this.sizes.unobserve(node);
+    }
+    this.observed.delete(sheet.canvas);
+    this.sizes.unobserve(sheet.canvas);
+    this.sheets.delete(sheet.host);
+    sheet.canvas.remove();
+    this.post({ type: 'detach', key: sheet.key });
+  }
+
   private attachReadout(node: HTMLElement): DrawnReadout | null {
     if (!this.thread) return null;
     let box = node.querySelector<HTMLElement>(':scope > .meter-db-value');
-    const existing = box?.querySelector(':scope > canvas.meter-db-canvas');
-    const known = existing ? this.readoutsByCanvas.get(existing) : undefined;
+    const known = box ? this.readoutsByBox.get(box) : undefined;
     if (known) return known;
     const text = (box ?? node).textContent ?? '';
     if (!box) {
@@ -364,25 +598,35 @@ export class MeterDrawing {
       node.replaceChildren(box);
     }
     const style = readoutStyleOf(box);
-    const canvas = document.createElement('canvas');
-    canvas.className = 'meter-db-canvas';
-    canvas.setAttribute('aria-hidden', 'true');
-    box.replaceChildren(canvas);
-    let offscreen: OffscreenCanvas;
-    try {
-      offscreen = canvas.transferControlToOffscreen();
-    } catch (error) {
-      box.replaceChildren(text);
-      this.fail(error);
-      return null;
+    const sheet = this.sheetOf(node);
+    if (!this.thread) return null;
+    let canvas: HTMLCanvasElement | null = null;
+    let offscreen: OffscreenCanvas | null = null;
+    if (sheet) box.replaceChildren();
+    else {
+      canvas = document.createElement('canvas');
+      canvas.className = 'meter-db-canvas';
+      canvas.setAttribute('aria-hidden', 'true');
+      box.replaceChildren(canvas);
+      try {
+        offscreen = canvas.transferControlToOffscreen();
+      } catch (error) {
+        box.replaceChildren(text);
+        this.fail(error);
+        return null;
+      }
     }
     node.setAttribute('role', 'img');
     node.setAttribute('aria-label', text);
     const readout: DrawnReadout = {
       key: this.nextKey++,
       node,
+      anchor: box,
       box,
       canvas,
+      sheet,
+      x: 0,
+      y: 0,
       width: 0,
       height: 0,
       ratio: 1,
@@ -396,23 +640,33 @@ export class MeterDrawing {
     };
     readout.update.key = readout.key;
     readout.muted = isMuted(readout.list);
-    this.post({ type: 'attach-readout', key: readout.key, canvas: offscreen, style, text }, [offscreen]);
-    this.readoutsByCanvas.set(canvas, readout);
-    this.sizes.observe(canvas, { box: 'device-pixel-content-box' });
+    this.readoutsByBox.set(box, readout);
+    if (sheet) {
+      this.post({ type: 'attach-readout', key: readout.key, sheet: sheet.key, style, text });
+      this.join(sheet, readout);
+    } else if (canvas && offscreen) {
+      this.post({ type: 'attach-readout', key: readout.key, canvas: offscreen, style, text }, [offscreen]);
+      this.observed.set(canvas, readout);
+      this.sizes.observe(canvas, { box: 'device-pixel-content-box' });
+    }
     return readout;
   }
 
   private dropReadout(readout: DrawnReadout): void {
-    if (!this.readoutsByCanvas.has(readout.canvas)) return;
-    this.sizes.unobserve(readout.canvas);
-    this.readoutsByCanvas.delete(readout.canvas);
+    if (this.readoutsByBox.get(readout.anchor) !== readout) return;
+    if (readout.canvas) {
+      this.sizes.unobserve(readout.canvas);
+      this.observed.delete(readout.canvas);
+    }
+    readout.sheet?.members.delete(readout);
+    this.readoutsByBox.delete(readout.anchor);
     this.pendingReadouts.delete(readout);
     this.post({ type: 'detach', key: readout.key });
   }
 
   // The page shows the text again, as it stood last.
   private releaseReadout(readout: DrawnReadout): void {
-    this.sizes.unobserve(readout.canvas);
+    if (readout.canvas) this.sizes.unobserve(readout.canvas);
     readout.box.replaceChildren(readout.text);
     readout.node.removeAttribute('role');
     readout.node.removeAttribute('aria-label');
@@ -421,26 +675,34 @@ export class MeterDrawing {
   private attach(fill: HTMLElement): Drawn | null {
     const track = trackOf(fill);
     if (!track || !this.thread) return null;
-    const existing = track.querySelector(':scope > canvas.meter-canvas');
-    const known = existing ? this.byCanvas.get(existing) : undefined;
+    const known = this.byTrack.get(track);
     if (known) return known;
-    const canvas = document.createElement('canvas');
-    canvas.className = 'meter-canvas';
-    canvas.setAttribute('aria-hidden', 'true');
-    track.append(canvas);
-    let offscreen: OffscreenCanvas;
-    try {
-      offscreen = canvas.transferControlToOffscreen();
-    } catch (error) {
-      canvas.remove();
-      this.fail(error);
-      return null;
+    const sheet = this.sheetOf(track);
+    if (!this.thread) return null;
+    let canvas: HTMLCanvasElement | null = null;
+    let offscreen: OffscreenCanvas | null = null;
+    if (!sheet) {
+      canvas = document.createElement('canvas');
+      canvas.className = 'meter-canvas';
+      canvas.setAttribute('aria-hidden', 'true');
+      track.append(canvas);
+      try {
+        offscreen = canvas.transferControlToOffscreen();
+      } catch (error) {
+        canvas.remove();
+        this.fail(error);
+        return null;
+      }
     }
     const drawn: Drawn = {
       key: this.nextKey++,
       fill,
+      anchor: track,
       list: listOf(track),
       canvas,
+      sheet,
+      x: 0,
+      y: 0,
       width: 0,
       height: 0,
       ratio: 1,
@@ -448,28 +710,39 @@ export class MeterDrawing {
       sent: null,
       posted: [0, -1, 0],
     };
-    this.post({ type: 'attach', key: drawn.key, canvas: offscreen, colours: coloursOf(track) }, [offscreen]);
+    const colours = coloursOf(track);
+    if (sheet) this.post({ type: 'attach', key: drawn.key, sheet: sheet.key, colours });
+    else if (offscreen)
+      this.post({ type: 'attach', key: drawn.key, canvas: offscreen, colours }, [offscreen]);
     track.classList.add('is-drawn');
     hidePageParts(track);
-    this.byCanvas.set(canvas, drawn);
-    this.sizes.observe(canvas, { box: 'device-pixel-content-box' });
+    this.byTrack.set(track, drawn);
+    if (sheet) this.join(sheet, drawn);
+    else if (canvas) {
+      this.observed.set(canvas, drawn);
+      this.sizes.observe(canvas, { box: 'device-pixel-content-box' });
+    }
     return drawn;
   }
 
   private drop(drawn: Drawn): void {
-    if (!this.byCanvas.has(drawn.canvas)) return;
+    if (this.byTrack.get(drawn.anchor) !== drawn) return;
     this.release(drawn);
-    this.byCanvas.delete(drawn.canvas);
+    drawn.sheet?.members.delete(drawn);
+    this.byTrack.delete(drawn.anchor);
     this.pending.delete(drawn.key);
     this.post({ type: 'detach', key: drawn.key });
   }
 
   private release(drawn: Drawn): void {
-    this.sizes.unobserve(drawn.canvas);
-    const track = drawn.canvas.parentElement;
-    track?.classList.remove('is-drawn');
-    if (track) showPageParts(track);
-    drawn.canvas.remove();
+    const track = drawn.anchor;
+    if (drawn.canvas) {
+      this.sizes.unobserve(drawn.canvas);
+      this.observed.delete(drawn.canvas);
+      drawn.canvas.remove();
+    }
+    track.classList.remove('is-drawn');
+    showPageParts(track);
   }
 
   private flush(): void {
