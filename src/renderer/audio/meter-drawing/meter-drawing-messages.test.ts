@@ -38,6 +38,30 @@ describe('reading what the page posts to the drawing thread', () => {
     });
   });
 
+  it('reads a shared canvas and the meters and readouts placed on it', () => {
+    expect(readMeterDrawingMessage({ type: 'attach-sheet', key: 9, canvas })).toMatchObject({
+      type: 'attach-sheet',
+      key: 9,
+    });
+    expect(readMeterDrawingMessage({ type: 'attach', key: 3, sheet: 9, colours, radius: 999 })).toEqual({
+      type: 'attach',
+      key: 3,
+      sheet: 9,
+      colours,
+      radius: 999,
+    });
+    expect(readMeterDrawingMessage({ type: 'attach-readout', key: 5, sheet: 9, style, text: '' })).toEqual({
+      type: 'attach-readout',
+      key: 5,
+      sheet: 9,
+      style,
+      text: '',
+    });
+    // A box that overflows its row stands partly off the sheet's corner.
+    const place = { type: 'size', key: 3, width: 72, height: 6, ratio: 1, x: -4, y: 6 };
+    expect(readMeterDrawingMessage(place)).toEqual(place);
+  });
+
   it.each([
     ['nothing', null],
     ['a bare number', 7],
@@ -83,6 +107,19 @@ describe('reading what the page posts to the drawing thread', () => {
       'a readout with a bad colour',
       { type: 'levels', levels: [], readouts: [{ key: 1, text: '', colour: 7 }] },
     ],
+    ['a shared canvas without its canvas', { type: 'attach-sheet', key: 1 }],
+    [
+      'an attach both on a sheet and with a canvas of its own',
+      { type: 'attach', key: 1, canvas, sheet: 2, colours },
+    ],
+    ['an attach on a sheet of no key', { type: 'attach', key: 1, sheet: -2, colours }],
+    [
+      'a readout attach on a sheet of no key',
+      { type: 'attach-readout', key: 1, sheet: 'a', style, text: '' },
+    ],
+    ['an attach with a negative corner', { type: 'attach', key: 1, canvas, colours, radius: -1 }],
+    ['a place between pixels', { type: 'size', key: 1, width: 72, height: 6, ratio: 1, x: 0.5, y: 0 }],
+    ['a place past any screen', { type: 'size', key: 1, width: 72, height: 6, ratio: 1, x: 0, y: 9000 }],
   ])('drops %s', (_name, data) => {
     expect(readMeterDrawingMessage(data)).toBeNull();
   });

@@ -35,7 +35,9 @@ export type MeterDrawingMessage =
   // One canvas over a row of meters and readouts, so a reading hands the page one picture, not one per
   // meter.
   | { type: 'attach-sheet'; key: number; canvas: OffscreenCanvas }
-  | ({ type: 'attach'; key: number; colours: MeterColours } & DrawTarget)
+  // `radius`: the track's corner radius in CSS pixels, which a sheet rounds the drawing to as the track
+  // clips its own canvas.
+  | ({ type: 'attach'; key: number; colours: MeterColours; radius?: number } & DrawTarget)
   | ({ type: 'attach-readout'; key: number; style: ReadoutStyle; text: string } & DrawTarget)
   // The canvas, or the place on the sheet, in device pixels, and device pixels per CSS pixel; `x` and
   // `y` only for a place on a sheet.
@@ -121,7 +123,9 @@ export function readMeterDrawingMessage(data: unknown): MeterDrawingMessage | nu
       const colours = readColours(m.colours);
       const target = readTarget(m);
       if (!isKey(m.key) || !colours || !target) return null;
-      return { type: 'attach', key: m.key, colours, ...target };
+      if (m.radius === undefined) return { type: 'attach', key: m.key, colours, ...target };
+      if (typeof m.radius !== 'number' || !(m.radius >= 0 && m.radius <= MAX_SIDE)) return null;
+      return { type: 'attach', key: m.key, colours, radius: m.radius, ...target };
     }
     case 'attach-readout': {
       const style = readStyle(m.style);

@@ -35,6 +35,8 @@ interface Place {
 
 interface Meter extends Place {
   kind: 'meter';
+  /** Corner radius in CSS pixels, for a meter on a sheet. */
+  radius: number;
   colours: MeterColours;
   ratio: number;
   level: number;
@@ -125,16 +127,17 @@ function draw(meter: Meter): void {
     context.fillStyle = meter.colours.clip;
     context.fillRect(width - lamp, 0, lamp, height);
   }
-  if (meter.sheet) {
-    // The track clips a canvas of its own to its rounded ends, smoothly; a canvas's own clip is hard-edged,
-    // so the drawing is masked instead, within its place only.
+  const radius = Math.min(meter.radius * meter.ratio, width / 2, height / 2);
+  if (meter.sheet && radius > 0) {
+    // The track clips a canvas of its own to its rounded corners, smoothly; a canvas's own clip is
+    // hard-edged, so the drawing is masked instead, within its place only.
     context.beginPath();
     context.rect(0, 0, width, height);
     context.clip();
     context.globalCompositeOperation = 'destination-in';
     context.fillStyle = '#000';
     context.beginPath();
-    context.roundRect(0, 0, width, height, Math.min(width, height) / 2);
+    context.roundRect(0, 0, width, height, radius);
     context.fill();
   }
   context.restore();
@@ -209,6 +212,7 @@ export function startMeterDrawingThread(scope: { onmessage: ((event: MessageEven
         const meter: Meter = {
           ...place,
           kind: 'meter',
+          radius: message.radius ?? 0,
           colours: message.colours,
           ratio: 1,
           level: 0,

@@ -42,10 +42,13 @@ describe('meters drawn by their own thread in Chromium', () => {
     await server?.close();
   });
 
-  /** A fresh panel of one track, its drawing, and a count of what went to the thread by type. */
-  async function setUp(threadUrl = METER_DRAWING_THREAD_URL): Promise<void> {
+  /**
+   * A fresh panel of one track, its drawing, and a count of what went to the thread by type; on `sheet`, the
+   * panel stands in a row whose meters share one canvas.
+   */
+  async function setUp(threadUrl = METER_DRAWING_THREAD_URL, sheet = false): Promise<void> {
     await page.evaluate(
-      ({ colours, width, threadUrl }) => {
+      ({ colours, width, threadUrl, sheet }) => {
         const w = window as Any;
         w.drawing?.dispose();
         const c = colours as Record<string, string>;
@@ -61,8 +64,10 @@ describe('meters drawn by their own thread in Chromium', () => {
             color: #000; text-align: end; }
           .meters-list.is-muted .meter-db-value { color: #f00; }
           .meter-db-canvas { display: block; width: 100%; height: 100%; }
-        </style><div id="holder" class="meters-list"><div class="meter-track"><div id="fill" class="meter-fill"></div></div>
-          <span id="db" class="meter-db"><span class="meter-db-value">−60 dB</span></span></div>
+          .meter-sheet-host { position: relative; }
+          .meter-sheet { position: absolute; inset: 0; width: 100%; height: 100%; pointer-events: none; }
+        </style><div id="row" class="${sheet ? 'meter-sheet-host' : ''}"><div id="holder" class="meters-list"><div class="meter-track"><div id="fill" class="meter-fill"></div></div>
+          <span id="db" class="meter-db"><span class="meter-db-value">−60 dB</span></span></div></div>
         <span id="reference" class="meter-db"><span class="meter-db-value"></span></span>`;
         w.sent = {};
         w.failures = [];
@@ -80,7 +85,7 @@ describe('meters drawn by their own thread in Chromium', () => {
           onFailure: (error: unknown) => w.failures.push(String(error)),
         });
       },
-      { colours: COLOURS, width: TRACK_WIDTH, threadUrl },
+      { colours: COLOURS, width: TRACK_WIDTH, threadUrl, sheet },
     );
   }
 
@@ -103,21 +108,29 @@ describe('meters drawn by their own thread in Chromium', () => {
     });
   }
 
-  it('draws the level in the colours of its zone, the peak marker and the clip lamp', async () => {
-    await setUp();
-    // The first level arrives before the canvas has a size: it is drawn once the size is known.
-    await set(50, 80, false);
-    // Green up to the level, empty past it, the marker at 80 %.
-    await expect
-      .poll(() => colours(10, 140, 200, 240))
-      .toEqual([COLOURS.low, COLOURS.low, '#ffffff', COLOURS.peak]);
-    await set(96, -1, true);
-    await expect
-      .poll(() => colours(100, 255, 280, 297))
-      .toEqual([COLOURS.low, COLOURS.mid, COLOURS.high, COLOURS.clip]);
-    await set(0, -1, false);
-    await expect.poll(() => colours(2, 150, 297)).toEqual(['#ffffff', '#ffffff', '#ffffff']);
-  });
+  const WHERE = [
+    ['on its own canvas', false],
+    ['on a canvas shared by its row', true],
+  ] as const;
+
+  it.each(WHERE)(
+    'draws the level in the colours of its zone, the peak marker and the clip lamp %s',
+    async (_where, sheet) => {
+      await setUp(undefined, sheet);
+      // The first level arrives before the canvas has a size: it is drawn once the size is known.
+      await set(50, 80, false);
+      // Green up to the level, empty past it, the marker at 80 %.
+      await expect
+        .poll(() => colours(10, 140, 200, 240))
+        .toEqual([COLOURS.low, COLOURS.low, '#ffffff', COLOURS.peak]);
+      await set(96, -1, true);
+      await expect
+        .poll(() => colours(100, 255, 280, 297))
+        .toEqual([COLOURS.low, COLOURS.mid, COLOURS.high, COLOURS.clip]);
+      await set(0, -1, false);
+      await expect.poll(() => colours(2, 150, 297)).toEqual(['#ffffff', '#ffffff', '#ffffff']);
+    },
+  );
 
   it('leaves out the peak marker while its list is muted, and draws it again once it is not', async () => {
     await setUp();
@@ -164,6 +177,75 @@ describe('meters drawn by their own thread in Chromium', () => {
     await expect.poll(() => colours(50, 150)).toEqual([COLOURS.low, '#ffffff']);
   });
 
+  it('draws every meter of a row on one canvas, each where its track stands, and follows a track that moves, hides or goes', async () => {
+    await setUp(undefined, true);
+    // Fractional gaps, so each track stands between pixels as a pill in a bar of text does.
+    await page.evaluate(() => {
+      const row = document.getElementById('row') as HTMLElement;
+      row.style.cssText = 'display: flex; gap: 10.3px; height: 16px';
+      row.innerHTML = `<span id="spacer" style="width: 5.6px"></span>
+        <div id="pill-a" class="meter-track" style="width: 100px"><div id="fill-a" class="meter-fill"></div></div>
+        <div id="pill-b" class="meter-track" style="width: 100px; border-radius: 999px"><div id="fill-b" class="meter-fill"></div></div>`;
+      (window as Any).drawing.forget();
+    });
+    const setTrack = (id: string, level: number, clip: boolean) =>
+      page.evaluate(({ id, level, clip }) => (window as Any).drawing.set(id, level, -1, clip), {
+        id,
+        level,
+        clip,
+      });
+    const lefts = () =>
+      page.evaluate(() =>
+        ['pill-a', 'pill-b'].map((id) =>
+          Math.round(document.getElementById(id)?.getBoundingClientRect().left ?? -1),
+        ),
+      );
+    /** Along each track: inside its fill, past it, and on its clip lamp. */
+    const shown = async () => {
+      const [a, b] = await lefts();
+      return colours(
+        (a as number) + 10,
+        (a as number) + 70,
+        (b as number) + 10,
+        (b as number) + 40,
+        (b as number) + 97,
+      );
+    };
+    await setTrack('fill-a', 50, false);
+    await setTrack('fill-b', 30, true);
+    await expect.poll(shown).toEqual([COLOURS.low, '#ffffff', COLOURS.low, '#ffffff', COLOURS.clip]);
+    expect(
+      await page.evaluate(() => [...document.querySelectorAll('canvas')].map((canvas) => canvas.className)),
+    ).toEqual(['meter-sheet']);
+    // The row lays out anew: both tracks move, and nothing stays drawn where they stood.
+    await page.evaluate(() => {
+      (document.getElementById('spacer') as HTMLElement).style.width = '40.2px';
+    });
+    await expect.poll(shown).toEqual([COLOURS.low, '#ffffff', COLOURS.low, '#ffffff', COLOURS.clip]);
+    const [a] = await lefts();
+    // Where the first track's fill stood before it moved is now the spacer.
+    expect(await colours((a as number) - 30)).toEqual(['#ffffff']);
+    // Hidden, the first draws nothing, and the second, moved into its place, shows its own short fill.
+    await page.evaluate(() => document.getElementById('pill-a')?.classList.add('hidden'));
+    await expect
+      .poll(async () => {
+        const [, b] = await lefts();
+        return colours((b as number) + 10, (b as number) + 40, (b as number) + 97);
+      })
+      .toEqual([COLOURS.low, '#ffffff', COLOURS.clip]);
+    const before = await sent('levels');
+    await setTrack('fill-a', 90, false);
+    expect(await sent('levels')).toBe(before);
+    // A track that goes is let go at once, and its place cleared.
+    const [, b] = await lefts();
+    await page.evaluate(() => {
+      document.getElementById('pill-b')?.remove();
+      (window as Any).drawing.forget();
+    });
+    expect(await sent('detach')).toBe(1);
+    await expect.poll(() => colours((b as number) + 10, (b as number) + 97)).toEqual(['#ffffff', '#ffffff']);
+  });
+
   /** The readout's pixels beside the same text set by the page in the reference box below it. */
   async function readoutBesideReference(text: string): Promise<{ ink: number; differing: number }> {
     await page.evaluate((t) => {
@@ -200,29 +282,34 @@ describe('meters drawn by their own thread in Chromium', () => {
       };
     });
 
-  it('draws a readout as the page would set its text, in its list’s colour, and names it for screen readers', async () => {
-    await setUp();
-    await setText('-12 dB');
-    // The label follows once the readout's canvas has its size, which comes with a frame.
-    await expect.poll(readout).toEqual({ role: 'img', label: '-12 dB', text: '' });
-    // Within the smoothing of glyph edges, the drawn readout is the page's own text.
-    await expect
-      .poll(async () => {
-        const { ink, differing } = await readoutBesideReference('-12 dB');
-        return ink > 40 && differing <= ink / 10;
-      })
-      .toBe(true);
-    await page.evaluate(() => document.getElementById('holder')?.classList.add('is-muted'));
-    await setText('Muted');
-    await page.evaluate(() => document.getElementById('reference')?.classList.add('meters-list', 'is-muted'));
-    await expect
-      .poll(async () => {
-        const { ink, differing } = await readoutBesideReference('Muted');
-        return ink > 40 && differing <= ink / 10;
-      })
-      .toBe(true);
-    await expect.poll(async () => (await readout()).label).toBe('Muted');
-  });
+  it.each(WHERE)(
+    'draws a readout as the page would set its text, in its list’s colour, and names it for screen readers, %s',
+    async (_where, sheet) => {
+      await setUp(undefined, sheet);
+      await setText('-12 dB');
+      // The label follows once the readout's canvas has its size, which comes with a frame.
+      await expect.poll(readout).toEqual({ role: 'img', label: '-12 dB', text: '' });
+      // Within the smoothing of glyph edges, the drawn readout is the page's own text.
+      await expect
+        .poll(async () => {
+          const { ink, differing } = await readoutBesideReference('-12 dB');
+          return ink > 40 && differing <= ink / 10;
+        })
+        .toBe(true);
+      await page.evaluate(() => document.getElementById('holder')?.classList.add('is-muted'));
+      await setText('Muted');
+      await page.evaluate(() =>
+        document.getElementById('reference')?.classList.add('meters-list', 'is-muted'),
+      );
+      await expect
+        .poll(async () => {
+          const { ink, differing } = await readoutBesideReference('Muted');
+          return ink > 40 && differing <= ink / 10;
+        })
+        .toBe(true);
+      await expect.poll(async () => (await readout()).label).toBe('Muted');
+    },
+  );
 
   it('sends a hidden readout nothing, brings it up to date when it shows, and gives its text back to the page', async () => {
     await setUp();

@@ -51,7 +51,7 @@ interface Sheet {
   height: number;
   ratio: number;
   members: Set<Drawn | DrawnReadout>;
-  /** The members' boxes and the boxes holding them, up to the host: any of them resized moves a member. */
+  /** The members' boxes, the boxes holding them up to the host, and those beside each: any resized can move a member. */
   watched: Set<Element>;
 }
 
@@ -281,8 +281,8 @@ export class MeterDrawing {
     this.post({ type: 'size', key: sheet.key, width: sheet.width, height: sheet.height, ratio: sheet.ratio });
   }
 
-  // A window resized can move the row by a fraction of a pixel, and so where its boxes fall on the
-  // sheet's pixels, without resizing any of them.
+  // Also for a window resized, which can move the row by a fraction of a pixel, and so where its boxes
+  // fall on the sheet's pixels, without resizing any of them.
   private measureSoon(): void {
     if (this.measureFrame !== null || this.sheets.size === 0 || typeof requestAnimationFrame !== 'function')
       return;
@@ -559,15 +559,22 @@ export class MeterDrawing {
     return sheet;
   }
 
+  // A member moves when a box before it in any of the boxes holding it resizes: those are watched, the
+  // member's own box and the boxes beside each, up to the host.
   private join(sheet: Sheet, member: Drawn | DrawnReadout): void {
     sheet.members.add(member);
     for (let node: Element | null = member.anchor; node && node !== sheet.host; node = node.parentElement) {
-      if (sheet.watched.has(node)) continue;
-      sheet.watched.add(node);
-      this.observed.set(node, sheet);
-      // Its first report comes after the next layout, which places the new member.
-      this.sizes.observe(node);
+      const beside = node.parentElement?.children ?? [node];
+      for (let i = 0; i < beside.length; i++) {
+        const box = beside[i] as Element;
+        if (box === sheet.canvas || sheet.watched.has(box)) continue;
+        sheet.watched.add(box);
+        this.observed.set(box, sheet);
+        this.sizes.observe(box);
+      }
     }
+    // A box already watched reports nothing new: the member is placed in the next frame all the same.
+    this.measureSoon();
   }
 
   private dropSheet(sheet: Sheet): void {
@@ -711,8 +718,11 @@ export class MeterDrawing {
       posted: [0, -1, 0],
     };
     const colours = coloursOf(track);
-    if (sheet) this.post({ type: 'attach', key: drawn.key, sheet: sheet.key, colours });
-    else if (offscreen)
+    if (sheet) {
+      // Read once: a track's corners are its stylesheet's, not a reading's.
+      const radius = Number.parseFloat(getComputedStyle(track).borderTopLeftRadius) || 0;
+      this.post({ type: 'attach', key: drawn.key, sheet: sheet.key, colours, radius });
+    } else if (offscreen)
       this.post({ type: 'attach', key: drawn.key, canvas: offscreen, colours }, [offscreen]);
     track.classList.add('is-drawn');
     hidePageParts(track);
