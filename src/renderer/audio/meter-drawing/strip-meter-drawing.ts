@@ -8,6 +8,8 @@
 // let go, and their cells cleared.
 import {
   litRows,
+  MAX_READOUT,
+  READOUT_END,
   STRIP_FIELDS,
   type StripMeterLook,
   type StripMeterMessage,
@@ -100,7 +102,6 @@ export class StripMeterDrawing {
   private readonly byCanvas = new Map<Element, Row>();
   private readonly pending = new Set<Drawn>();
   private readonly unfit = new WeakSet<HTMLElement>();
-  private readonly message: (number | string)[] = [];
   private readonly sizes: ResizeObserver;
   private nextKey = 1;
 
@@ -122,6 +123,8 @@ export class StripMeterDrawing {
   /** Shows a strip's bar heights in percent and its readout's text; false when the page must paint it. */
   show(strip: HTMLElement, elements: StripMeterElements, left: number, right: number, text: string): boolean {
     if (!this.thread || this.unfit.has(strip)) return false;
+    // A text the thread could not be sent is shown by the page.
+    if (text.length > MAX_READOUT || text.includes(READOUT_END)) return false;
     let drawn = this.byStrip.get(strip);
     if (drawn && !sameElements(drawn.elements, elements)) {
       this.drop(drawn);
@@ -142,19 +145,18 @@ export class StripMeterDrawing {
     for (const drawn of this.byStrip.values()) if (!drawn.strip.isConnected) this.drop(drawn);
     for (const row of this.rows.values()) if (!row.element.isConnected) this.releaseRow(row);
     if (this.pending.size === 0) return;
-    // Posting copies the list at once, so one list serves every frame.
-    const strips = this.message;
-    strips.length = this.pending.size * STRIP_FIELDS;
+    const strips = new Int32Array(this.pending.size * STRIP_FIELDS);
+    let texts = '';
     let i = 0;
     for (const drawn of this.pending) {
       const sent = drawn.sent as [number, number, string];
       strips[i++] = drawn.key;
       strips[i++] = sent[0];
       strips[i++] = sent[1];
-      strips[i++] = sent[2];
+      texts += sent[2] + READOUT_END;
     }
     this.pending.clear();
-    this.post({ type: 'draw', strips });
+    this.post({ type: 'draw', strips, texts });
   }
 
   dispose(): void {

@@ -25,7 +25,7 @@ describe('reading what the page tells the strip meter thread', () => {
     ['a row resize', { type: 'resize', key: 7, width: 2200, height: 400 }],
     ['an attach', { type: 'attach', key: 3, row: 7, look }],
     ['a size', size],
-    ['a draw of two strips', { type: 'draw', strips: [1, 120, 90, '-6.0', 2, 0, 0, ''] }],
+    ['a draw of two strips', { type: 'draw', strips: Int32Array.of(1, 120, 90, 2, 0, 0), texts: '-6.0\n\n' }],
     ['a detach', { type: 'detach', key: 3 }],
     ['a release', { type: 'release', key: 7 }],
   ])('keeps %s', (_, message) => {
@@ -46,16 +46,22 @@ describe('reading what the page tells the strip meter thread', () => {
     ['a bar reaching below its cell', { ...size, bars: [360, 40, 10, 361, 374, 40, 10, 360] }],
     // It would draw over the strip to its left.
     ['a bar left of its cell', { ...size, bars: [300, 40, 10, 360, 374, 40, 10, 360] }],
-    ['a draw cut short', { type: 'draw', strips: [1, 120, 90] }],
-    ['a draw with a fractional row', { type: 'draw', strips: [1, 12.5, 90, ''] }],
-    ['a readout longer than any value', { type: 'draw', strips: [1, 1, 1, 'x'.repeat(40)] }],
+    ['a draw cut short', { type: 'draw', strips: Int32Array.of(1, 120), texts: '\n' }],
+    ['a draw in a plain list', { type: 'draw', strips: [1, 120, 90], texts: '\n' }],
+    ['a draw with a negative row', { type: 'draw', strips: Int32Array.of(1, -2, 90), texts: '\n' }],
+    ['a draw with a text missing', { type: 'draw', strips: Int32Array.of(1, 1, 1, 2, 1, 1), texts: '\n' }],
+    ['a draw with a text too many', { type: 'draw', strips: Int32Array.of(1, 1, 1), texts: '-6.0\n\n' }],
+    ['a draw with its last text unended', { type: 'draw', strips: Int32Array.of(1, 1, 1), texts: '-6.0' }],
+    [
+      'a readout longer than any value',
+      { type: 'draw', strips: Int32Array.of(1, 1, 1, 2, 1, 1), texts: `${'x'.repeat(20)}\n\n` },
+    ],
     [
       'more strips than any rack',
       {
         type: 'draw',
-        strips: Array(MAX_STRIPS + 1)
-          .fill([1, 0, 0, ''])
-          .flat(),
+        strips: new Int32Array((MAX_STRIPS + 1) * 3).fill(1),
+        texts: '\n'.repeat(MAX_STRIPS + 1),
       },
     ],
   ])('drops %s', (_, message) => {

@@ -32,8 +32,10 @@ export type StripMeterMessage =
       cell: number[];
       bars: number[];
     }
-  // Four fields per strip: key, the left and right bars' lit rows in device pixels, the readout's text.
-  | { type: 'draw'; strips: (number | string)[] }
+  // Three fields per strip: key and the left and right bars' lit rows in device pixels; and the strips'
+  // readout texts in the same order, each ended by READOUT_END. Numbers in a typed array and the texts in
+  // one string copy at a fraction of the cost of a list of mixed values, which is paid every frame.
+  | { type: 'draw'; strips: Int32Array; texts: string }
   // A strip leaving: its cell is cleared.
   | { type: 'detach'; key: number }
   // A row's canvas let go, with whatever strips still stood in it.
@@ -45,7 +47,9 @@ export interface StripMeterFailure {
   reason: string;
 }
 
-export const STRIP_FIELDS = 4;
+export const STRIP_FIELDS = 3;
+/** Ends each readout text of a draw; no readout holds it. */
+export const READOUT_END = '\n';
 export const BAR_FIELDS = 4;
 /** More strips than any rack shows; past it an attach is refused. */
 export const MAX_STRIPS = 128;
@@ -118,15 +122,19 @@ export function readStripMeterMessage(data: unknown): StripMeterMessage | null {
     case 'size':
       return readSize(m);
     case 'draw': {
-      const strips = m.strips;
-      if (!Array.isArray(strips) || strips.length % STRIP_FIELDS !== 0) return null;
-      if (strips.length > MAX_STRIPS * STRIP_FIELDS) return null;
+      const { strips, texts } = m;
+      if (!(strips instanceof Int32Array) || strips.length % STRIP_FIELDS !== 0) return null;
+      if (strips.length > MAX_STRIPS * STRIP_FIELDS || typeof texts !== 'string') return null;
+      const count = strips.length / STRIP_FIELDS;
+      if (texts.length > count * (MAX_READOUT + 1)) return null;
       for (let i = 0; i < strips.length; i += STRIP_FIELDS) {
-        const text = strips[i + 3];
         if (!isKey(strips[i]) || !isSide(strips[i + 1]) || !isSide(strips[i + 2])) return null;
-        if (typeof text !== 'string' || text.length > MAX_READOUT) return null;
       }
-      return { type: 'draw', strips: strips as (number | string)[] };
+      const parts = texts.split(READOUT_END);
+      // Every text is ended, so the last part is empty.
+      if (parts.length !== count + 1 || parts[count] !== '') return null;
+      if (parts.some((text) => text.length > MAX_READOUT)) return null;
+      return { type: 'draw', strips, texts };
     }
     case 'detach':
     case 'release':

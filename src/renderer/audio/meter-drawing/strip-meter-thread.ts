@@ -5,6 +5,7 @@ import {
   BAR_FIELDS,
   MAX_ROWS,
   MAX_STRIPS,
+  READOUT_END,
   readStripMeterMessage,
   STRIP_FIELDS,
   type StripMeterFailure,
@@ -189,12 +190,17 @@ export function startStripMeterThread(scope: ThreadScope): void {
         }
         case 'draw': {
           const list = message.strips;
+          const texts = message.texts;
+          let from = 0;
           for (let i = 0; i < list.length; i += STRIP_FIELDS) {
+            const to = texts.indexOf(READOUT_END, from);
+            const text = texts.slice(from, to);
+            from = to + 1;
             const strip = strips.get(list[i] as number);
             if (!strip) continue;
             strip.lit[0] = list[i + 1] as number;
             strip.lit[1] = list[i + 2] as number;
-            strip.text = list[i + 3] as string;
+            strip.text = text;
             drawStrip(strip);
           }
           return;

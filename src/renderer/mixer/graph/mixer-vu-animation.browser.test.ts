@@ -158,7 +158,7 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
           const post = worker.postMessage.bind(worker) as (m: Any, t?: Transferable[]) => void;
           worker.postMessage = ((message: Any, transfer?: Transferable[]) => {
             w.sent[message.type] += 1;
-            if (message.type === 'draw') w.drawnStrips.push(message.strips.length / 4);
+            if (message.type === 'draw') w.drawnStrips.push(message.strips.length / 3);
             post(message, transfer);
           }) as Worker['postMessage'];
           return worker;
