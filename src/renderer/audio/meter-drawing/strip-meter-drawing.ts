@@ -45,6 +45,8 @@ interface Row {
   strips: Set<Drawn>;
   /** The canvas's box in the row's content, CSS pixels: left, top, width, height. */
   box: [number, number, number, number];
+  /** What the thread was last told of the row's size and its strips' places. */
+  placing: string;
 }
 
 interface Drawn {
@@ -209,7 +211,7 @@ export class StripMeterDrawing {
         this.fail(error);
         return null;
       }
-      row = { key: this.nextKey++, element, canvas, strips: new Set(), box: [0, 0, 0, 0] };
+      row = { key: this.nextKey++, element, canvas, strips: new Set(), box: [0, 0, 0, 0], placing: '' };
       this.post({ type: 'canvas', key: row.key, canvas: offscreen }, [offscreen]);
       if (!this.thread) {
         canvas.remove();
@@ -317,8 +319,9 @@ export class StripMeterDrawing {
     const shown = box.inlineSize > 0 && box.blockSize > 0;
     const placed = placements.filter((p) => p.fits);
     if (placed.length === 0 || !shown) {
-      // Hidden (no size), or nothing to draw: nothing is sent until the row shows again.
+      // Hidden (no size), or nothing to draw: nothing is sent until the row shows again, placed anew.
       for (const drawn of row.strips) drawn.barHeights = [0, 0];
+      row.placing = '';
       if (shown) for (const p of placements) this.refuse(p.drawn);
       return;
     }
@@ -326,20 +329,6 @@ export class StripMeterDrawing {
     const top = Math.floor(Math.min(...placed.map((p) => p.cell[1])));
     const width = Math.ceil(Math.max(...placed.map((p) => p.cell[2]))) - left;
     const height = Math.ceil(Math.max(...placed.map((p) => p.cell[3]))) - top;
-    const [oldLeft, oldTop, oldWidth, oldHeight] = row.box;
-    if (width !== oldWidth || height !== oldHeight || left !== oldLeft || top !== oldTop) {
-      row.box = [left, top, width, height];
-      const style = row.canvas.style;
-      style.left = `${left}px`;
-      style.top = `${top}px`;
-      style.width = `${width}px`;
-      style.height = `${height}px`;
-      // A new size comes back from the observer in device pixels; the strips are placed then.
-      if (width !== oldWidth || height !== oldHeight) {
-        for (const drawn of row.strips) drawn.barHeights = [0, 0];
-        return;
-      }
-    }
     const pageRatio = devicePixelRatio || 1;
     let deviceWidth = Math.round(box.inlineSize);
     let deviceHeight = Math.round(box.blockSize);
@@ -349,9 +338,24 @@ export class StripMeterDrawing {
       deviceWidth = Math.round(css.inlineSize * pageRatio);
       deviceHeight = Math.round(css.blockSize * pageRatio);
     }
-    const ratio = Math.min(8, Math.max(0.25, css.inlineSize > 0 ? deviceWidth / css.inlineSize : pageRatio));
-    this.post({ type: 'resize', key: row.key, width: deviceWidth, height: deviceHeight });
+    let ratio = Math.min(8, Math.max(0.25, css.inlineSize > 0 ? deviceWidth / css.inlineSize : pageRatio));
+    const [oldLeft, oldTop, oldWidth, oldHeight] = row.box;
+    if (width !== oldWidth || height !== oldHeight || left !== oldLeft || top !== oldTop) {
+      row.box = [left, top, width, height];
+      const style = row.canvas.style;
+      style.left = `${left}px`;
+      style.top = `${top}px`;
+      style.width = `${width}px`;
+      style.height = `${height}px`;
+      // Placed now at the page's ratio; should the device box come out otherwise, the observer reports
+      // it and the row is placed again.
+      deviceWidth = Math.round(width * pageRatio);
+      deviceHeight = Math.round(height * pageRatio);
+      ratio = Math.min(8, Math.max(0.25, pageRatio));
+    }
     const device = (v: number, from: number): number => Math.round((v - from) * ratio);
+    const sizes: { drawn: Drawn; message: StripMeterMessage & { type: 'size' } }[] = [];
+    let placing = `${deviceWidth},${deviceHeight},${ratio}`;
     for (const p of placements) {
       if (!p.fits) {
         this.refuse(p.drawn);
@@ -372,8 +376,23 @@ export class StripMeterDrawing {
       }
       const { drawn } = p;
       drawn.barHeights = [bars[3] as number, bars[7] as number];
+      placing += `;${drawn.key}:${cell}:${bars}:${p.baseline}`;
+      sizes.push({
+        drawn,
+        message: { type: 'size', key: drawn.key, ratio, baseline: p.baseline, cell, bars },
+      });
+    }
+    // The observer reports a row again once its new box is laid out: placed as it stands, it is not sent
+    // again, so the thread draws each strip once.
+    if (placing === row.placing) {
+      for (const { drawn } of sizes) this.queue(drawn);
+      return;
+    }
+    row.placing = placing;
+    this.post({ type: 'resize', key: row.key, width: deviceWidth, height: deviceHeight });
+    for (const { drawn, message } of sizes) {
       drawn.sent = null;
-      this.post({ type: 'size', key: drawn.key, ratio, baseline: p.baseline, cell, bars });
+      this.post(message);
       this.queue(drawn);
     }
   }
