@@ -289,8 +289,17 @@ export class StripMeterDrawing {
     const css = entry.contentBoxSize?.[0];
     if (!box || !css) return;
     const origin = row.element.getBoundingClientRect();
-    const offsetX = row.element.scrollLeft - origin.left - row.element.clientLeft;
-    const offsetY = row.element.scrollTop - origin.top - row.element.clientTop;
+    const { element } = row;
+    // In the row's own pixels, whatever scale a surrounding transform (a dialog opening) draws it at:
+    // the canvas is placed in the row's layout, which the scale does not change.
+    // A whole number of pixels apart is a scale; less is the rounding of the offset sizes.
+    const scaleOf = (drawn: number, laid: number): number =>
+      laid > 0 && drawn > 0 && Math.abs(drawn - laid) > 1 ? drawn / laid : 1;
+    const scaleX = scaleOf(origin.width, element.offsetWidth);
+    const scaleY = scaleOf(origin.height, element.offsetHeight);
+    const inRowX = (v: number): number =>
+      (v - origin.left) / scaleX - element.clientLeft + element.scrollLeft;
+    const inRowY = (v: number): number => (v - origin.top) / scaleY - element.clientTop + element.scrollTop;
     const placements: Placement[] = [];
     for (const drawn of row.strips) {
       if (!drawn.strip.isConnected) continue;
@@ -301,11 +310,11 @@ export class StripMeterDrawing {
       if (!area || !trackL || !trackR || !readout) continue;
       const a = area.getBoundingClientRect();
       const bars: [DOMRect, DOMRect] = [trackL.getBoundingClientRect(), trackR.getBoundingClientRect()];
-      const right = a.right + offsetX;
-      const top = a.top + offsetY - CELL_REACH_UP;
-      const bottom = Math.max(bars[0].bottom, bars[1].bottom) + offsetY;
-      const baseline = drawn.holder.getBoundingClientRect().bottom + offsetY - top;
-      const readoutRight = readout.getBoundingClientRect().right + offsetX;
+      const right = inRowX(a.right);
+      const top = inRowY(a.top) - CELL_REACH_UP;
+      const bottom = inRowY(Math.max(bars[0].bottom, bars[1].bottom));
+      const baseline = inRowY(drawn.holder.getBoundingClientRect().bottom) - top;
+      const readoutRight = inRowX(readout.getBoundingClientRect().right);
       // A faded strip would show the canvas unfaded above it; the text is drawn ending on the cell's
       // right edge, so the readout must end there too.
       const fits =
@@ -366,9 +375,9 @@ export class StripMeterDrawing {
       cell.push(device(cr, left) - (cell[0] as number), device(cb, top) - (cell[1] as number));
       const bars: number[] = [];
       for (const bar of p.bars) {
-        const x = device(bar.left + offsetX, left);
-        const y = device(bar.top + offsetY, top);
-        bars.push(x, y, device(bar.right + offsetX, left) - x, device(bar.bottom + offsetY, top) - y);
+        const x = device(inRowX(bar.left), left);
+        const y = device(inRowY(bar.top), top);
+        bars.push(x, y, device(inRowX(bar.right), left) - x, device(inRowY(bar.bottom), top) - y);
       }
       if (!within(bars, cell, deviceWidth, deviceHeight)) {
         this.refuse(p.drawn);

@@ -285,6 +285,36 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
     }
   });
 
+  it('places the meters in the rack as laid out, even when placed while the mixer is drawn scaled', async () => {
+    const page = await openRack(1);
+    try {
+      await page.evaluate(() => document.fonts.ready);
+      await mount(page);
+      await frame(page);
+      const painted = await shot(page);
+      const boxes = await meterBoxes(page);
+
+      // The strips are placed while the dialog's card is drawn at 90 %, as an opening transition would
+      // draw it, and shown once it stands at its own size: nothing is laid out again in between.
+      const scale = (value: string) =>
+        page.evaluate((v) => {
+          (document.querySelector('.studio-mixer-card') as HTMLElement).style.transform = v;
+        }, value);
+      await mount(page);
+      await scale('scale(0.9)');
+      await startDrawing(page);
+      await frame(page);
+      await page.waitForFunction(() => (window as Any).sent.draw > 0);
+      await scale('');
+      await expect
+        .poll(async () => differingPixels(painted, await shot(page), boxes, 1), { timeout: 10_000 })
+        .toBeLessThanOrEqual(allowance(boxes, 1));
+      expect(await page.evaluate(() => (window as Any).failures)).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('follows the rack as a musician leaves and a solo fades strips, leaving no meter behind', async () => {
     const page = await openRack(1);
     try {
