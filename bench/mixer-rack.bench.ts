@@ -279,6 +279,7 @@ async function main(): Promise<void> {
       Object.fromEntries(METER_MODES.map((mode) => [mode, []])) as unknown as Record<MeterMode, number[]>;
     const meterLoad = perMode();
     const baseMeterLoad = perMode();
+    const baseMainCpuLoad = perMode();
     const browserLoad = perMode();
     const workerLoad = perMode();
     const mainCpuLoad = perMode();
@@ -299,8 +300,10 @@ async function main(): Promise<void> {
           await setMeterMode(base.page, mode);
           await settle(base.page);
           const baseAt = await base.taskMs();
+          const baseCpuAt = rendererMainCpuSeconds();
           await new Promise((done) => setTimeout(done, METER_WINDOW_MS));
           baseMeterLoad[mode].push(((await base.taskMs()) - baseAt) / (METER_WINDOW_MS / 1000));
+          baseMainCpuLoad[mode].push(perSecond(rendererMainCpuSeconds() - baseCpuAt));
           await setMeterMode(base.page, 'bare');
         }
         await setMeterMode(page, mode);
@@ -343,6 +346,13 @@ async function main(): Promise<void> {
       );
       for (const mode of METER_MODES.filter((m) => m !== 'bare'))
         console.log(`  ${mode}: base ${above(baseMeterLoad, mode)} | this tree ${above(meterLoad, mode)}`);
+      // Task times stretch with the machine's load; the main threads' CPU time much less so. Both
+      // browsers' renderers are counted, the other one standing at bare frames in every window.
+      console.log('  the same in main-thread CPU, ms/s:');
+      for (const mode of METER_MODES.filter((m) => m !== 'bare'))
+        console.log(
+          `  ${mode}: base ${above(baseMainCpuLoad, mode)} | this tree ${above(mainCpuLoad, mode)}`,
+        );
       console.log(
         `  rack draw with style and layout, p95 per batch of 100, ms: base ${rounds(baseRender)} | this tree ${rounds(newRender)}`,
       );

@@ -1,11 +1,15 @@
-// The page's side of the strip meter thread. Each mixer strip gets one canvas over its two bars and its
-// peak readout, whose drawing is handed to the thread; what changed in a frame goes over in one message,
-// so a moving level costs the page no layout and no paint. The readout is announced as a drawn picture
+// The page's side of the strip meter thread. The strips of one rack share one canvas, laid over the
+// rack's row of meters, whose drawing is handed to the thread: every canvas the thread draws costs the
+// page a task each frame it changes, so one canvas a row keeps that to one task a frame. Each strip has a
+// cell of it over its two bars and its peak readout; what changed in a frame goes over in one message, so
+// a moving level costs the page no layout and no paint. The readout is announced as a drawn picture
 // labelled with its text, as the level meters' readouts are: a label no stylesheet reads costs no style
-// or layout when it changes. Strips rebuilt by a render get new canvases; strips that left the page are
-// let go.
+// or layout when it changes. Strips rebuilt by a render are placed anew; strips that left the page are
+// let go, and their cells cleared.
 import {
   litRows,
+  MAX_READOUT,
+  READOUT_END,
   STRIP_FIELDS,
   type StripMeterLook,
   type StripMeterMessage,
@@ -25,21 +29,34 @@ export interface StripMeterDrawingHost {
   onFailure(error: unknown): void;
 }
 
-/** A strip's meter on the page: its two fills (each in its bar) and its readout, if it has one. */
+/** A strip's meter on the page: its two fills (each in its bar), its readout, if it has one, and the row
+ * its strip stands in (the rack), whose canvas draws it; a strip in no row is painted by the page. */
 export interface StripMeterElements {
   barL: HTMLElement;
   barR: HTMLElement;
   readout: Element | null;
+  row: HTMLElement | null;
+}
+
+interface Row {
+  key: number;
+  element: HTMLElement;
+  canvas: HTMLCanvasElement;
+  strips: Set<Drawn>;
+  /** The canvas's box in the row's content, CSS pixels: left, top, width, height. */
+  box: [number, number, number, number];
+  /** What the thread was last told of the row's size and its strips' places. */
+  placing: string;
 }
 
 interface Drawn {
   key: number;
   strip: HTMLElement;
+  row: Row;
   elements: StripMeterElements;
-  canvas: HTMLCanvasElement;
   /** An empty box in the readout, standing on its text's baseline, where the drawn text must stand. */
   holder: HTMLCanvasElement;
-  /** The bars' heights in device pixels; 0 until reported, and while hidden. */
+  /** The bars' heights in device pixels; 0 until placed, and while hidden. */
   barHeights: [number, number];
   /** The readout's text, as drawn and as its label says. */
   text: string;
@@ -50,6 +67,10 @@ interface Drawn {
 
 const CANVAS_CLASS = 'strip-meter-canvas';
 const HOLDER_CLASS = 'strip-meter-text';
+// A strip's cell: the width its readout's text and its two bars need, ending on the fader area's right
+// edge, and the readout row with the strip's gap above the bars.
+const CELL_WIDTH = 40;
+const CELL_REACH_UP = 20;
 
 function lookOf(bar: HTMLElement, readout: Element | null): StripMeterLook {
   const bars = getComputedStyle(bar);
@@ -67,13 +88,22 @@ function lookOf(bar: HTMLElement, readout: Element | null): StripMeterLook {
   };
 }
 
+interface Placement {
+  drawn: Drawn;
+  /** The cell in the row's content, CSS pixels: left, top, right, bottom. */
+  cell: [number, number, number, number];
+  bars: [DOMRect, DOMRect];
+  baseline: number;
+  fits: boolean;
+}
+
 export class StripMeterDrawing {
   private thread: ThreadLike | null;
   private readonly byStrip = new Map<HTMLElement, Drawn>();
-  private readonly byCanvas = new Map<Element, Drawn>();
+  private readonly rows = new Map<HTMLElement, Row>();
+  private readonly byCanvas = new Map<Element, Row>();
   private readonly pending = new Set<Drawn>();
   private readonly unfit = new WeakSet<HTMLElement>();
-  private readonly message: (number | string)[] = [];
   private readonly sizes: ResizeObserver;
   private nextKey = 1;
 
@@ -95,6 +125,8 @@ export class StripMeterDrawing {
   /** Shows a strip's bar heights in percent and its readout's text; false when the page must paint it. */
   show(strip: HTMLElement, elements: StripMeterElements, left: number, right: number, text: string): boolean {
     if (!this.thread || this.unfit.has(strip)) return false;
+    // A text the thread could not be sent is shown by the page.
+    if (text.length > MAX_READOUT || text.includes(READOUT_END)) return false;
     let drawn = this.byStrip.get(strip);
     if (drawn && !sameElements(drawn.elements, elements)) {
       this.drop(drawn);
@@ -113,20 +145,20 @@ export class StripMeterDrawing {
   /** Hands the frame's changes to the thread in one message, and lets go of strips no longer shown. */
   flush(): void {
     for (const drawn of this.byStrip.values()) if (!drawn.strip.isConnected) this.drop(drawn);
+    for (const row of this.rows.values()) if (!row.element.isConnected) this.releaseRow(row);
     if (this.pending.size === 0) return;
-    // Posting copies the list at once, so one list serves every frame.
-    const strips = this.message;
-    strips.length = this.pending.size * STRIP_FIELDS;
+    const strips = new Int32Array(this.pending.size * STRIP_FIELDS);
+    let texts = '';
     let i = 0;
     for (const drawn of this.pending) {
       const sent = drawn.sent as [number, number, string];
       strips[i++] = drawn.key;
       strips[i++] = sent[0];
       strips[i++] = sent[1];
-      strips[i++] = sent[2];
+      texts += sent[2] + READOUT_END;
     }
     this.pending.clear();
-    this.post({ type: 'draw', strips });
+    this.post({ type: 'draw', strips, texts });
   }
 
   dispose(): void {
@@ -134,14 +166,16 @@ export class StripMeterDrawing {
     this.thread = null;
     this.sizes.disconnect();
     for (const drawn of this.byStrip.values()) this.release(drawn);
+    for (const row of this.rows.values()) row.canvas.remove();
     this.byStrip.clear();
+    this.rows.clear();
     this.byCanvas.clear();
     this.pending.clear();
     thread?.terminate();
   }
 
-  // Only a change the canvases would show goes to the thread: a steady level, or a strip hidden or not
-  // yet laid out, costs no message.
+  // Only a change the canvas would show goes to the thread: a steady level, or a strip hidden or not yet
+  // placed, costs no message.
   private queue(drawn: Drawn): void {
     const [heightL, heightR] = drawn.barHeights;
     if (heightL === 0 || heightR === 0) return;
@@ -160,16 +194,47 @@ export class StripMeterDrawing {
     this.pending.add(drawn);
   }
 
+  /** The row's canvas, made and handed to the thread on first use, and put back into the row when a
+   * render of the row took it out. */
+  private rowOf(element: HTMLElement): Row | null {
+    let row = this.rows.get(element);
+    if (!row) {
+      const canvas = document.createElement('canvas');
+      canvas.className = CANVAS_CLASS;
+      canvas.setAttribute('aria-hidden', 'true');
+      element.append(canvas);
+      let offscreen: OffscreenCanvas;
+      try {
+        offscreen = canvas.transferControlToOffscreen();
+      } catch (error) {
+        canvas.remove();
+        this.fail(error);
+        return null;
+      }
+      row = { key: this.nextKey++, element, canvas, strips: new Set(), box: [0, 0, 0, 0], placing: '' };
+      this.post({ type: 'canvas', key: row.key, canvas: offscreen }, [offscreen]);
+      if (!this.thread) {
+        canvas.remove();
+        return null;
+      }
+      this.rows.set(element, row);
+      this.byCanvas.set(canvas, row);
+    } else if (row.canvas.parentElement !== element) {
+      element.append(row.canvas);
+    }
+    // Observed anew, so the row is placed once this frame is laid out, even at the same size.
+    this.sizes.unobserve(row.canvas);
+    this.sizes.observe(row.canvas, { box: 'device-pixel-content-box' });
+    return row;
+  }
+
   private attach(strip: HTMLElement, elements: StripMeterElements): Drawn | null {
-    const trackL = elements.barL.parentElement;
-    const trackR = elements.barR.parentElement;
-    const area = trackR?.parentElement;
     const { readout } = elements;
-    // The canvas stands in the bars' area and reaches up over the readout; a strip without one is painted.
-    if (!trackL || !trackR || !area || !readout || !this.thread) return null;
-    const canvas = document.createElement('canvas');
-    canvas.className = CANVAS_CLASS;
-    canvas.setAttribute('aria-hidden', 'true');
+    const area = elements.barR.parentElement?.parentElement;
+    // The cell stands over the bars' area and reaches up over the readout; a strip without one is painted.
+    if (!elements.row || !area || !readout || !this.thread) return null;
+    const row = this.rowOf(elements.row);
+    if (!row) return null;
     // The readout's text gives way to an empty box on its baseline, so a new value lays nothing out.
     const holder = document.createElement('canvas');
     holder.className = HOLDER_CLASS;
@@ -178,117 +243,196 @@ export class StripMeterDrawing {
     holder.height = 0;
     const text = readout.textContent ?? '';
     readout.replaceChildren(holder);
-    area.append(canvas);
-    let offscreen: OffscreenCanvas;
-    try {
-      offscreen = canvas.transferControlToOffscreen();
-    } catch (error) {
-      canvas.remove();
-      readout.textContent = text;
-      this.fail(error);
-      return null;
-    }
     const drawn: Drawn = {
       key: this.nextKey++,
       strip,
+      row,
       elements,
-      canvas,
       holder,
       barHeights: [0, 0],
       text: '',
       wanted: [0, 0, ''],
       sent: null,
     };
-    this.post({ type: 'attach', key: drawn.key, canvas: offscreen, look: lookOf(trackL, readout) }, [
-      offscreen,
-    ]);
+    this.post({
+      type: 'attach',
+      key: drawn.key,
+      row: row.key,
+      look: lookOf(elements.barL.parentElement ?? elements.barL, readout),
+    });
     if (!this.thread) {
       // The hand-over itself failed: the page's own meter stands as it was.
-      canvas.remove();
       readout.textContent = text;
       return null;
     }
     labelReadout(drawn, text);
-    trackL.classList.add('is-drawn');
-    trackR.classList.add('is-drawn');
+    elements.barL.parentElement?.classList.add('is-drawn');
+    elements.barR.parentElement?.classList.add('is-drawn');
     readout.classList.add('is-drawn');
     this.byStrip.set(strip, drawn);
-    this.byCanvas.set(canvas, drawn);
-    this.sizes.observe(canvas, { box: 'device-pixel-content-box' });
+    row.strips.add(drawn);
     return drawn;
   }
 
   private resized(entries: ResizeObserverEntry[]): void {
-    // Every box is read before a meter left to the page changes it: the page is laid out once.
-    const sized: {
-      drawn: Drawn;
-      width: number;
-      height: number;
-      ratio: number;
-      bars: number[] | null;
-      baseline: number;
-    }[] = [];
     for (const entry of entries) {
-      const drawn = this.byCanvas.get(entry.target);
-      const box = entry.devicePixelContentBoxSize?.[0];
-      const css = entry.contentBoxSize?.[0];
-      if (!drawn || !box || !css) continue;
-      const pageRatio = devicePixelRatio || 1;
-      let width = Math.round(box.inlineSize);
-      let height = Math.round(box.blockSize);
-      // Under the browser's device emulation the device box comes in CSS pixels while the page paints at
-      // the emulated ratio: a canvas that small would be stretched and blurred.
-      if (Math.abs(width - css.inlineSize * pageRatio) > 1) {
-        width = Math.round(css.inlineSize * pageRatio);
-        height = Math.round(css.blockSize * pageRatio);
-      }
-      const ratio = Math.min(8, Math.max(0.25, css.inlineSize > 0 ? width / css.inlineSize : pageRatio));
-      const fits = width > 0 && height > 0;
-      const bars = fits ? barsWithin(drawn, ratio, width, height) : null;
-      // The holder stands on the readout's baseline, as its text would.
-      const origin = drawn.canvas.getBoundingClientRect();
-      const baseline = drawn.holder.getBoundingClientRect().bottom - origin.top;
-      const right = drawn.elements.readout?.getBoundingClientRect().right ?? origin.right;
-      // The text is drawn ending on the canvas's right edge, so the readout must end there too.
-      const readoutFits = baseline > 0 && baseline * ratio <= height && Math.abs(right - origin.right) < 0.5;
-      sized.push({ drawn, width, height, ratio, bars: readoutFits ? bars : null, baseline });
-    }
-    for (const { drawn, width, height, ratio, bars, baseline } of sized) {
-      if (!bars && width > 0 && height > 0) {
-        // A meter the canvas does not cover (a rack laid out otherwise) is left to the page.
-        this.unfit.add(drawn.strip);
-        this.drop(drawn);
-        continue;
-      }
-      drawn.barHeights = bars ? [bars[3] as number, bars[7] as number] : [0, 0];
-      drawn.sent = null;
-      this.post({
-        type: 'size',
-        key: drawn.key,
-        width,
-        height,
-        ratio,
-        baseline,
-        bars: bars ?? [0, 0, 0, 0, 0, 0, 0, 0],
-      });
-      this.queue(drawn);
+      const row = this.byCanvas.get(entry.target);
+      if (row) this.place(row, entry);
     }
     this.flush();
+  }
+
+  /** Lays the row's canvas over its strips' cells and tells the thread where each strip stands. Every
+   * box is read before anything is written, so the page is laid out once. */
+  private place(row: Row, entry: ResizeObserverEntry): void {
+    const box = entry.devicePixelContentBoxSize?.[0];
+    const css = entry.contentBoxSize?.[0];
+    if (!box || !css) return;
+    const origin = row.element.getBoundingClientRect();
+    const { element } = row;
+    // In the row's own pixels, whatever scale a surrounding transform (a dialog opening) draws it at:
+    // the canvas is placed in the row's layout, which the scale does not change.
+    // A whole number of pixels apart is a scale; less is the rounding of the offset sizes.
+    const scaleOf = (drawn: number, laid: number): number =>
+      laid > 0 && drawn > 0 && Math.abs(drawn - laid) > 1 ? drawn / laid : 1;
+    const scaleX = scaleOf(origin.width, element.offsetWidth);
+    const scaleY = scaleOf(origin.height, element.offsetHeight);
+    const inRowX = (v: number): number =>
+      (v - origin.left) / scaleX - element.clientLeft + element.scrollLeft;
+    const inRowY = (v: number): number => (v - origin.top) / scaleY - element.clientTop + element.scrollTop;
+    const placements: Placement[] = [];
+    for (const drawn of row.strips) {
+      if (!drawn.strip.isConnected) continue;
+      const { barL, barR, readout } = drawn.elements;
+      const area = barR.parentElement?.parentElement;
+      const trackL = barL.parentElement;
+      const trackR = barR.parentElement;
+      if (!area || !trackL || !trackR || !readout) continue;
+      const a = area.getBoundingClientRect();
+      const bars: [DOMRect, DOMRect] = [trackL.getBoundingClientRect(), trackR.getBoundingClientRect()];
+      const right = inRowX(a.right);
+      const top = inRowY(a.top) - CELL_REACH_UP;
+      const bottom = inRowY(Math.max(bars[0].bottom, bars[1].bottom));
+      const baseline = inRowY(drawn.holder.getBoundingClientRect().bottom) - top;
+      const readoutRight = inRowX(readout.getBoundingClientRect().right);
+      // A faded strip would show the canvas unfaded above it; the text is drawn ending on the cell's
+      // right edge, so the readout must end there too.
+      const fits =
+        a.width > 0 &&
+        baseline > 0 &&
+        baseline < CELL_REACH_UP &&
+        Math.abs(readoutRight - right) < 0.5 &&
+        getComputedStyle(drawn.strip).opacity === '1';
+      placements.push({ drawn, cell: [right - CELL_WIDTH, top, right, bottom], bars, baseline, fits });
+    }
+    const shown = box.inlineSize > 0 && box.blockSize > 0;
+    const placed = placements.filter((p) => p.fits);
+    if (placed.length === 0 || !shown) {
+      // Hidden (no size), or nothing to draw: nothing is sent until the row shows again, placed anew.
+      for (const drawn of row.strips) drawn.barHeights = [0, 0];
+      row.placing = '';
+      if (shown) for (const p of placements) this.refuse(p.drawn);
+      return;
+    }
+    const left = Math.floor(Math.min(...placed.map((p) => p.cell[0])));
+    const top = Math.floor(Math.min(...placed.map((p) => p.cell[1])));
+    const width = Math.ceil(Math.max(...placed.map((p) => p.cell[2]))) - left;
+    const height = Math.ceil(Math.max(...placed.map((p) => p.cell[3]))) - top;
+    const pageRatio = devicePixelRatio || 1;
+    let deviceWidth = Math.round(box.inlineSize);
+    let deviceHeight = Math.round(box.blockSize);
+    // Under the browser's device emulation the device box comes in CSS pixels while the page paints at
+    // the emulated ratio: a canvas that small would be stretched and blurred.
+    if (Math.abs(deviceWidth - css.inlineSize * pageRatio) > 1) {
+      deviceWidth = Math.round(css.inlineSize * pageRatio);
+      deviceHeight = Math.round(css.blockSize * pageRatio);
+    }
+    let ratio = Math.min(8, Math.max(0.25, css.inlineSize > 0 ? deviceWidth / css.inlineSize : pageRatio));
+    const [oldLeft, oldTop, oldWidth, oldHeight] = row.box;
+    if (width !== oldWidth || height !== oldHeight || left !== oldLeft || top !== oldTop) {
+      row.box = [left, top, width, height];
+      const style = row.canvas.style;
+      style.left = `${left}px`;
+      style.top = `${top}px`;
+      style.width = `${width}px`;
+      style.height = `${height}px`;
+      // Placed now at the page's ratio; should the device box come out otherwise, the observer reports
+      // it and the row is placed again.
+      deviceWidth = Math.round(width * pageRatio);
+      deviceHeight = Math.round(height * pageRatio);
+      ratio = Math.min(8, Math.max(0.25, pageRatio));
+    }
+    const device = (v: number, from: number): number => Math.round((v - from) * ratio);
+    const sizes: { drawn: Drawn; message: StripMeterMessage & { type: 'size' } }[] = [];
+    let placing = `${deviceWidth},${deviceHeight},${ratio}`;
+    for (const p of placements) {
+      if (!p.fits) {
+        this.refuse(p.drawn);
+        continue;
+      }
+      const [cl, ct, cr, cb] = p.cell;
+      const cell = [device(cl, left), device(ct, top)];
+      cell.push(device(cr, left) - (cell[0] as number), device(cb, top) - (cell[1] as number));
+      const bars: number[] = [];
+      for (const bar of p.bars) {
+        const x = device(inRowX(bar.left), left);
+        const y = device(inRowY(bar.top), top);
+        bars.push(x, y, device(inRowX(bar.right), left) - x, device(inRowY(bar.bottom), top) - y);
+      }
+      if (!within(bars, cell, deviceWidth, deviceHeight)) {
+        this.refuse(p.drawn);
+        continue;
+      }
+      const { drawn } = p;
+      drawn.barHeights = [bars[3] as number, bars[7] as number];
+      placing += `;${drawn.key}:${cell}:${bars}:${p.baseline}`;
+      sizes.push({
+        drawn,
+        message: { type: 'size', key: drawn.key, ratio, baseline: p.baseline, cell, bars },
+      });
+    }
+    // The observer reports a row again once its new box is laid out: placed as it stands, it is not sent
+    // again, so the thread draws each strip once.
+    if (placing === row.placing) {
+      for (const { drawn } of sizes) this.queue(drawn);
+      return;
+    }
+    row.placing = placing;
+    this.post({ type: 'resize', key: row.key, width: deviceWidth, height: deviceHeight });
+    for (const { drawn, message } of sizes) {
+      drawn.sent = null;
+      this.post(message);
+      this.queue(drawn);
+    }
+  }
+
+  /** A meter the row's canvas cannot draw as the page would (a strip laid out otherwise) is left to the
+   * page. */
+  private refuse(drawn: Drawn): void {
+    this.unfit.add(drawn.strip);
+    this.drop(drawn);
   }
 
   private drop(drawn: Drawn): void {
     if (this.byStrip.get(drawn.strip) !== drawn) return;
     this.release(drawn);
     this.byStrip.delete(drawn.strip);
+    drawn.row.strips.delete(drawn);
     this.pending.delete(drawn);
     this.post({ type: 'detach', key: drawn.key });
   }
 
+  private releaseRow(row: Row): void {
+    for (const drawn of row.strips) this.drop(drawn);
+    this.sizes.unobserve(row.canvas);
+    row.canvas.remove();
+    this.rows.delete(row.element);
+    this.byCanvas.delete(row.canvas);
+    this.post({ type: 'release', key: row.key });
+  }
+
   // Gives the page its own meter back: fills shown, the readout's text where it was.
   private release(drawn: Drawn): void {
-    this.sizes.unobserve(drawn.canvas);
-    this.byCanvas.delete(drawn.canvas);
-    drawn.canvas.remove();
     drawn.holder.remove();
     const { barL, barR, readout } = drawn.elements;
     barL.parentElement?.classList.remove('is-drawn');
@@ -318,21 +462,15 @@ export class StripMeterDrawing {
   }
 }
 
-/** The two bars' boxes in the canvas's device pixels, or null when one does not fit inside it. */
-function barsWithin(drawn: Drawn, ratio: number, width: number, height: number): number[] | null {
-  const origin = drawn.canvas.getBoundingClientRect();
-  const boxes: number[] = [];
-  for (const fill of [drawn.elements.barL, drawn.elements.barR]) {
-    const bar = fill.parentElement?.getBoundingClientRect();
-    if (!bar) return null;
-    const x = Math.round((bar.left - origin.left) * ratio);
-    const y = Math.round((bar.top - origin.top) * ratio);
-    const w = Math.round((bar.right - origin.left) * ratio) - x;
-    const h = Math.round((bar.bottom - origin.top) * ratio) - y;
-    if (x < 0 || y < 0 || w <= 0 || h <= 0 || x + w > width || y + h > height) return null;
-    boxes.push(x, y, w, h);
+/** Whether both bars lie inside the cell and the cell inside the canvas. */
+function within(bars: number[], cell: number[], width: number, height: number): boolean {
+  const [cx, cy, cw, ch] = cell as [number, number, number, number];
+  if (cx < 0 || cy < 0 || cw <= 0 || ch <= 0 || cx + cw > width || cy + ch > height) return false;
+  for (let i = 0; i < bars.length; i += 4) {
+    const [x, y, w, h] = bars.slice(i, i + 4) as [number, number, number, number];
+    if (w <= 0 || h <= 0 || x < cx || y < cy || x + w > cx + cw || y + h > cy + ch) return false;
   }
-  return boxes;
+  return true;
 }
 
 // A readout with a value reads as a picture named by it; an empty one, as an empty readout did, reads as
@@ -352,5 +490,5 @@ function labelReadout(drawn: Drawn, text: string): void {
 }
 
 function sameElements(a: StripMeterElements, b: StripMeterElements): boolean {
-  return a.barL === b.barL && a.barR === b.barR && a.readout === b.readout;
+  return a.barL === b.barL && a.barR === b.barR && a.readout === b.readout && a.row === b.row;
 }

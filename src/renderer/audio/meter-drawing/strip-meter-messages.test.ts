@@ -9,22 +9,25 @@ const look = {
   text: '#9ca3af',
   font: '400 10px sans-serif',
 };
+// The third strip of a row at 2×: its cell 80 device pixels wide, its bars inside it.
 const size = {
   type: 'size',
   key: 1,
-  width: 80,
-  height: 400,
   ratio: 2,
   baseline: 12,
-  bars: [40, 40, 10, 360, 54, 40, 10, 360],
+  cell: [320, 0, 80, 400],
+  bars: [360, 40, 10, 360, 374, 40, 10, 360],
 };
 
 describe('reading what the page tells the strip meter thread', () => {
   it.each([
-    ['an attach', { type: 'attach', key: 3, canvas, look }],
+    ['a row canvas', { type: 'canvas', key: 7, canvas }],
+    ['a row resize', { type: 'resize', key: 7, width: 2200, height: 400 }],
+    ['an attach', { type: 'attach', key: 3, row: 7, look }],
     ['a size', size],
-    ['a draw of two strips', { type: 'draw', strips: [1, 120, 90, '-6.0', 2, 0, 0, ''] }],
+    ['a draw of two strips', { type: 'draw', strips: Int32Array.of(1, 120, 90, 2, 0, 0), texts: '-6.0\n\n' }],
     ['a detach', { type: 'detach', key: 3 }],
+    ['a release', { type: 'release', key: 7 }],
   ])('keeps %s', (_, message) => {
     expect(readStripMeterMessage(message)).toEqual(message);
   });
@@ -32,23 +35,33 @@ describe('reading what the page tells the strip meter thread', () => {
   it.each([
     ['no record', 'draw'],
     ['an unknown type', { type: 'paint', key: 1 }],
-    ['an attach without a canvas', { type: 'attach', key: 1, canvas: {}, look }],
-    ['an attach with a colour missing', { type: 'attach', key: 1, canvas, look: { ...look, mid: '' } }],
+    ['a row without a canvas', { type: 'canvas', key: 1, canvas: {} }],
+    ['a resize larger than any screen', { type: 'resize', key: 1, width: 100_000, height: 400 }],
+    ['an attach with no row', { type: 'attach', key: 1, look }],
+    ['an attach with a colour missing', { type: 'attach', key: 1, row: 7, look: { ...look, mid: '' } }],
     ['a negative key', { type: 'detach', key: -1 }],
     ['a ratio out of bounds', { ...size, ratio: 40 }],
-    ['a canvas larger than any screen', { ...size, width: 100_000 }],
-    ['one bar box', { ...size, bars: [40, 40, 10, 360] }],
-    ['a bar reaching past its canvas', { ...size, bars: [40, 40, 10, 361, 54, 40, 10, 360] }],
-    ['a draw cut short', { type: 'draw', strips: [1, 120, 90] }],
-    ['a draw with a fractional row', { type: 'draw', strips: [1, 12.5, 90, ''] }],
-    ['a readout longer than any value', { type: 'draw', strips: [1, 1, 1, 'x'.repeat(40)] }],
+    ['an empty cell', { ...size, cell: [320, 0, 0, 400] }],
+    ['one bar box', { ...size, bars: [360, 40, 10, 360] }],
+    ['a bar reaching below its cell', { ...size, bars: [360, 40, 10, 361, 374, 40, 10, 360] }],
+    // It would draw over the strip to its left.
+    ['a bar left of its cell', { ...size, bars: [300, 40, 10, 360, 374, 40, 10, 360] }],
+    ['a draw cut short', { type: 'draw', strips: Int32Array.of(1, 120), texts: '\n' }],
+    ['a draw in a plain list', { type: 'draw', strips: [1, 120, 90], texts: '\n' }],
+    ['a draw with a negative row', { type: 'draw', strips: Int32Array.of(1, -2, 90), texts: '\n' }],
+    ['a draw with a text missing', { type: 'draw', strips: Int32Array.of(1, 1, 1, 2, 1, 1), texts: '\n' }],
+    ['a draw with a text too many', { type: 'draw', strips: Int32Array.of(1, 1, 1), texts: '-6.0\n\n' }],
+    ['a draw with its last text unended', { type: 'draw', strips: Int32Array.of(1, 1, 1), texts: '-6.0' }],
+    [
+      'a readout longer than any value',
+      { type: 'draw', strips: Int32Array.of(1, 1, 1, 2, 1, 1), texts: `${'x'.repeat(20)}\n\n` },
+    ],
     [
       'more strips than any rack',
       {
         type: 'draw',
-        strips: Array(MAX_STRIPS + 1)
-          .fill([1, 0, 0, ''])
-          .flat(),
+        strips: new Int32Array((MAX_STRIPS + 1) * 3).fill(1),
+        texts: '\n'.repeat(MAX_STRIPS + 1),
       },
     ],
   ])('drops %s', (_, message) => {

@@ -1,21 +1,29 @@
 // The strip meter thread's script, built beside the main page as strip-meter-thread.js. It owns the
-// mixer strips' meter canvases, so a moving level costs the page no layout and no paint of its own: the
-// page posts what each strip shows once per frame and the canvases reach the screen from here.
+// mixer racks' meter canvases, one a rack, so a moving level costs the page no layout and no paint of its
+// own: the page posts what each strip shows once per frame and the canvases reach the screen from here.
 import {
   BAR_FIELDS,
+  MAX_ROWS,
   MAX_STRIPS,
+  READOUT_END,
   readStripMeterMessage,
   STRIP_FIELDS,
   type StripMeterFailure,
   type StripMeterLook,
 } from './strip-meter-messages.js';
 
-interface Strip {
+interface Row {
   canvas: OffscreenCanvas;
   context: OffscreenCanvasRenderingContext2D;
+}
+
+interface Strip {
+  row: Row;
   look: StripMeterLook;
   ratio: number;
   baseline: number;
+  /** The strip's cell of its row's canvas, in device pixels; empty until sized. */
+  cell: number[];
   /** The two bars' boxes in device pixels: x, y, width, height each; empty until sized. */
   bars: number[];
   lit: [number, number];
@@ -42,7 +50,8 @@ function drawBar(strip: Strip, side: 0 | 1): void {
     number,
     number,
   ];
-  const { context, look } = strip;
+  const { context } = strip.row;
+  const { look } = strip;
   context.clearRect(x, y, width, height);
   const rows = Math.min(lit, height);
   if (rows <= 0) return;
@@ -63,21 +72,26 @@ function drawBar(strip: Strip, side: 0 | 1): void {
 }
 
 function drawReadout(strip: Strip): void {
-  if (strip.baseline <= 0 || strip.drawn[2] === strip.text) return;
+  if (strip.baseline <= 0 || strip.cell.length === 0 || strip.drawn[2] === strip.text) return;
   strip.drawn[2] = strip.text;
-  const { canvas, context, ratio, look } = strip;
-  const top =
-    strip.bars.length > 0 ? Math.min(strip.bars[1] as number, strip.bars[5] as number) : canvas.height;
-  context.clearRect(0, 0, canvas.width, top);
+  const { ratio, look } = strip;
+  const { context } = strip.row;
+  const [x, y, width, height] = strip.cell as [number, number, number, number];
+  const top = strip.bars.length > 0 ? Math.min(strip.bars[1] as number, strip.bars[5] as number) : y + height;
+  context.clearRect(x, y, width, top - y);
   if (!strip.text) return;
-  // Drawn in CSS pixels, right-aligned on the canvas's right edge, where the page's text would end.
+  // Drawn in CSS pixels from the cell's corner, right-aligned on the cell's right edge, where the page's
+  // text would end, and kept inside the cell so a long text never reaches the strip beside it.
   context.save();
-  context.setTransform(ratio, 0, 0, ratio, 0, 0);
+  context.beginPath();
+  context.rect(x, y, width, top - y);
+  context.clip();
+  context.setTransform(ratio, 0, 0, ratio, x, y);
   context.font = look.font;
   context.fillStyle = look.text;
   context.textAlign = 'right';
   context.textBaseline = 'alphabetic';
-  context.fillText(strip.text, canvas.width / ratio, strip.baseline);
+  context.fillText(strip.text, width / ratio, strip.baseline);
   context.restore();
 }
 
@@ -87,8 +101,14 @@ function drawStrip(strip: Strip): void {
   drawReadout(strip);
 }
 
+function clearCell(strip: Strip): void {
+  const [x, y, width, height] = strip.cell as [number, number, number, number];
+  if (strip.cell.length > 0) strip.row.context.clearRect(x, y, width, height);
+}
+
 /** Draws the strips the page hands over on `scope`, the thread's global. */
 export function startStripMeterThread(scope: ThreadScope): void {
+  const rows = new Map<number, Row>();
   const strips = new Map<number, Strip>();
   let dropped = 0;
   let failed = false;
@@ -108,19 +128,45 @@ export function startStripMeterThread(scope: ThreadScope): void {
     }
     try {
       switch (message.type) {
-        case 'attach': {
-          if (strips.size >= MAX_STRIPS && !strips.has(message.key)) {
-            console.warn('[StripMeters] too many strips; refused', message.key);
+        case 'canvas': {
+          if (rows.size >= MAX_ROWS && !rows.has(message.key)) {
+            console.warn('[StripMeters] too many racks; refused', message.key);
             return;
           }
           const context = message.canvas.getContext('2d');
           if (!context) throw new Error('no 2d context for a strip meter canvas');
+          rows.set(message.key, { canvas: message.canvas, context });
+          return;
+        }
+        case 'resize': {
+          const row = rows.get(message.key);
+          if (!row) return;
+          if (row.canvas.width !== message.width) row.canvas.width = message.width;
+          if (row.canvas.height !== message.height) row.canvas.height = message.height;
+          // A resized canvas is blank, and one of the same size keeps what a moved strip left behind.
+          row.context.clearRect(0, 0, row.canvas.width, row.canvas.height);
+          for (const strip of strips.values()) {
+            if (strip.row !== row) continue;
+            // The strips are placed anew after a resize.
+            strip.cell = [];
+            strip.bars = [];
+            strip.drawn = [null, null, null];
+          }
+          return;
+        }
+        case 'attach': {
+          const row = rows.get(message.row);
+          if (!row) return;
+          if (strips.size >= MAX_STRIPS && !strips.has(message.key)) {
+            console.warn('[StripMeters] too many strips; refused', message.key);
+            return;
+          }
           strips.set(message.key, {
-            canvas: message.canvas,
-            context,
+            row,
             look: message.look,
             ratio: 1,
             baseline: 0,
+            cell: [],
             bars: [],
             lit: [0, 0],
             text: '',
@@ -131,31 +177,47 @@ export function startStripMeterThread(scope: ThreadScope): void {
         case 'size': {
           const strip = strips.get(message.key);
           if (!strip) return;
+          clearCell(strip);
           strip.ratio = message.ratio;
           strip.baseline = message.baseline;
+          strip.cell = message.cell;
           strip.bars = message.bars;
-          if (strip.canvas.width !== message.width) strip.canvas.width = message.width;
-          if (strip.canvas.height !== message.height) strip.canvas.height = message.height;
-          // A resized canvas is blank; a moved bar leaves its old fill behind.
-          strip.context.clearRect(0, 0, strip.canvas.width, strip.canvas.height);
+          // A moved cell leaves its old picture behind.
+          clearCell(strip);
           strip.drawn = [null, null, null];
           drawStrip(strip);
           return;
         }
         case 'draw': {
           const list = message.strips;
+          const texts = message.texts;
+          let from = 0;
           for (let i = 0; i < list.length; i += STRIP_FIELDS) {
+            const to = texts.indexOf(READOUT_END, from);
+            const text = texts.slice(from, to);
+            from = to + 1;
             const strip = strips.get(list[i] as number);
             if (!strip) continue;
             strip.lit[0] = list[i + 1] as number;
             strip.lit[1] = list[i + 2] as number;
-            strip.text = list[i + 3] as string;
+            strip.text = text;
             drawStrip(strip);
           }
           return;
         }
-        case 'detach':
+        case 'detach': {
+          const strip = strips.get(message.key);
+          if (!strip) return;
+          clearCell(strip);
           strips.delete(message.key);
+          return;
+        }
+        case 'release': {
+          const row = rows.get(message.key);
+          if (!row) return;
+          for (const [key, strip] of strips) if (strip.row === row) strips.delete(key);
+          rows.delete(message.key);
+        }
       }
     } catch (error) {
       fail(error instanceof Error ? error.message : String(error));

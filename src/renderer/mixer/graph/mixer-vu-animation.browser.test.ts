@@ -149,7 +149,7 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
     page.evaluate((key) => {
       const w = window as Any;
       w.drawing?.dispose();
-      w.sent = { size: 0, draw: 0, attach: 0, detach: 0 };
+      w.sent = { canvas: 0, resize: 0, size: 0, draw: 0, attach: 0, detach: 0, release: 0 };
       w.drawnStrips = [];
       w.failures = [];
       w.drawing = new w.brivonStrips.StripMeterDrawing({
@@ -158,7 +158,7 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
           const post = worker.postMessage.bind(worker) as (m: Any, t?: Transferable[]) => void;
           worker.postMessage = ((message: Any, transfer?: Transferable[]) => {
             w.sent[message.type] += 1;
-            if (message.type === 'draw') w.drawnStrips.push(message.strips.length / 4);
+            if (message.type === 'draw') w.drawnStrips.push(message.strips.length / 3);
             post(message, transfer);
           }) as Worker['postMessage'];
           return worker;
@@ -262,14 +262,16 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
         fills: [...document.querySelectorAll<HTMLElement>('.vu-fill-l, .vu-fill-r')].map(
           (f) => f.style.height,
         ),
-        canvases: document.querySelectorAll('.mixer-strip canvas.strip-meter-canvas').length,
+        canvases: document.querySelectorAll('canvas.strip-meter-canvas').length,
         strips: document.querySelectorAll('.mixer-strip').length,
         clipping: [...document.querySelectorAll('.mixer-peak-val.is-clipping')].length,
         failures: (window as Any).failures,
       }));
       expect(state.failures).toEqual([]);
       expect(state.fills.every((h) => h === '')).toBe(true);
-      expect(state.canvases).toBe(state.strips);
+      // One canvas for the whole rack: each canvas the thread draws costs the page a task a frame.
+      expect(state.canvases).toBe(1);
+      expect(state.strips).toBe(12);
       // A screen reader reads each readout's value as before.
       expect(await spokenReadouts(page)).toEqual(pageReadouts);
       expect(state.clipping).toBe(1);
@@ -278,6 +280,107 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
         (finding) => !/^(document-title|html-has-lang): html$/.test(finding),
       );
       expect(findings).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('places the meters in the rack as laid out, even when placed while the mixer is drawn scaled', async () => {
+    const page = await openRack(1);
+    try {
+      await page.evaluate(() => document.fonts.ready);
+      await mount(page);
+      await frame(page);
+      const painted = await shot(page);
+      const boxes = await meterBoxes(page);
+
+      // The strips are placed while the dialog's card is drawn at 90 %, as an opening transition would
+      // draw it, and shown once it stands at its own size: nothing is laid out again in between.
+      const scale = (value: string) =>
+        page.evaluate((v) => {
+          (document.querySelector('.studio-mixer-card') as HTMLElement).style.transform = v;
+        }, value);
+      await mount(page);
+      await scale('scale(0.9)');
+      await startDrawing(page);
+      await frame(page);
+      await page.waitForFunction(() => (window as Any).sent.draw > 0);
+      await scale('');
+      await expect
+        .poll(async () => differingPixels(painted, await shot(page), boxes, 1), { timeout: 10_000 })
+        .toBeLessThanOrEqual(allowance(boxes, 1));
+      expect(await page.evaluate(() => (window as Any).failures)).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('follows the rack as a musician leaves and a solo fades strips, leaving no meter behind', async () => {
+    const page = await openRack(1);
+    try {
+      await page.evaluate(() => document.fonts.ready);
+      // Three musicians where there were four; then microphone 1 soloed, which fades the other local
+      // strips in place: drawn over the unfaded canvas they would lose their fading, so the page paints
+      // them, and what the canvas drew for them before must go.
+      const leave = async (): Promise<void> => {
+        await page.evaluate(() => {
+          (window as Any).brivonRack.mountRack({ participants: ['ana', 'ben', 'cai'], mics: 2 });
+        });
+        await page.evaluate(installMeters, AMPLITUDES);
+        await frame(page);
+      };
+      const solo = async (): Promise<void> => {
+        await page.evaluate(() => {
+          const kit = (window as Any).brivonRack;
+          const f = kit.fixture();
+          f.ctx.getChannels().find((c: { id: string }) => c.id === 'you-mic').soloed = true;
+          kit.renderStudioMixer(f.ctx);
+        });
+        await frame(page);
+      };
+      const fourBoxes = await meterBoxes(page);
+      await leave();
+      await solo();
+      const painted = await shot(page);
+      const boxes = [...fourBoxes, ...(await meterBoxes(page))];
+
+      await mount(page);
+      await startDrawing(page);
+      await frame(page);
+      await page.waitForFunction(() => (window as Any).sent.draw > 0);
+      const sized = await page.evaluate(() => (window as Any).sent.size as number);
+      await leave();
+      await page.waitForFunction((n) => (window as Any).sent.size > n, sized);
+      await frame(page);
+      await solo();
+      await expect
+        .poll(async () => differingPixels(painted, await shot(page), boxes, 1), { timeout: 10_000 })
+        .toBeLessThanOrEqual(allowance(boxes, 1));
+      // The faded strips are handed back once the rack is laid out; the page paints them from then on.
+      await frame(page);
+      const state = await page.evaluate(() => {
+        const fills = (id: string) =>
+          [
+            ...document.querySelectorAll<HTMLElement>(
+              `.mixer-strip[data-channel-id="${id}"] :is(.vu-fill-l, .vu-fill-r)`,
+            ),
+          ].map((f) => f.style.height);
+        return {
+          faded: [...document.querySelectorAll('.mixer-strip.is-dimmed')].map((s) =>
+            fills((s as HTMLElement).dataset.channelId ?? ''),
+          ),
+          soloed: fills('you-mic'),
+          canvases: document.querySelectorAll('canvas.strip-meter-canvas').length,
+          failures: (window as Any).failures,
+        };
+      });
+      expect(state.failures).toEqual([]);
+      expect(state.canvases).toBe(1);
+      expect(state.faded).toEqual([
+        ['0%', '0%'],
+        ['0%', '0%'],
+      ]);
+      expect(state.soloed).toEqual(['', '']);
     } finally {
       await page.close();
     }
@@ -298,9 +401,12 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
 
       const drawsNow = () => page.evaluate(() => (window as Any).sent.draw as number);
       const before = await drawsNow();
+      const placed = await page.evaluate(() => ({ ...(window as Any).sent }));
       await frame(page);
       await frame(page);
       expect(await drawsNow()).toBe(before);
+      // Nor is the rack's canvas placed again while the rack stands as it is.
+      expect(await page.evaluate(() => ({ ...(window as Any).sent }))).toEqual(placed);
 
       // One strip moves: one message, holding that strip alone.
       await page.evaluate(() => {
@@ -335,7 +441,7 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
         document.getElementById('session-studio-mixer-modal')?.classList.add('hidden'),
       );
       await page.waitForFunction(() => {
-        const canvas = document.querySelector('.mixer-strip canvas') as HTMLCanvasElement;
+        const canvas = document.querySelector('canvas.strip-meter-canvas') as HTMLCanvasElement;
         return canvas.getBoundingClientRect().height === 0;
       });
       await frame(page);

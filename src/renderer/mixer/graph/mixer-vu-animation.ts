@@ -116,6 +116,8 @@ function isRemote(index: StripIndex, id: string): boolean {
   return remote;
 }
 
+const ROW_SELECTOR = '.mixer-channels-rack';
+
 // The bar's height in the rack's stylesheet (`.vu-bar`), in CSS pixels.
 const BAR_PX = 180;
 
@@ -164,7 +166,8 @@ function partsOf(strip: HTMLElement, cache: StripPartsCache): StripParts {
     barL,
     barR,
     readout,
-    elements: barL && barR ? { barL, barR, readout } : null,
+    // The strips of one rack share the drawing thread's canvas laid over the rack.
+    elements: barL && barR ? { barL, barR, readout, row: strip.closest<HTMLElement>(ROW_SELECTOR) } : null,
     shown: [-1, -1],
     peak: Number.NaN,
     peakText: '',
