@@ -45,7 +45,8 @@ const OVERLAY_CLASSES = ['modal-overlay', 'dialog-overlay'] as const;
 export function isDialogOpen(doc: Document = document): boolean {
   for (const dialog of doc.getElementsByTagName('dialog')) if (dialog.hasAttribute('open')) return true;
   for (const name of OVERLAY_CLASSES)
-    for (const overlay of doc.getElementsByClassName(name)) if (!overlay.classList.contains('hidden')) return true;
+    for (const overlay of doc.getElementsByClassName(name))
+      if (!overlay.classList.contains('hidden')) return true;
   const sheet = doc.getElementById('song-versions-overlay');
   return !!sheet && !sheet.classList.contains('hidden');
 }
