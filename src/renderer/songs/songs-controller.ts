@@ -75,7 +75,27 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
   const disposers: (() => void)[] = [];
   const songSwitch = createSongSwitch({ ...ctx, canEdit: ctx.canUserEditProject });
   disposers.push(songSwitch.dispose);
-  const switchActiveSong = songSwitch.switchActiveSong;
+  // A switch draws the songs' selectors and the studio's header once the new song's areas are in: the
+  // lyrics place the new page's first lines by reading its layout, and a header changed before that
+  // read has the whole old page laid out again for it.
+  let switching = 0;
+  let selectorDue = false;
+  function switchActiveSong(songId: string, options?: { songListChanged?: boolean }): void {
+    switching += 1;
+    try {
+      songSwitch.switchActiveSong(songId, options);
+    } finally {
+      switching -= 1;
+      if (switching === 0 && selectorDue) {
+        selectorDue = false;
+        songsUi.renderSelector();
+      }
+    }
+  }
+  function renderSelector(): void {
+    if (switching > 0) selectorDue = true;
+    else songsUi.renderSelector();
+  }
   const tasksPanel = createSongTasksPanel();
   const versionsSheet = createSongVersionsSheet();
   let refreshTimer: ReturnType<typeof setTimeout> | null = null;
@@ -394,7 +414,7 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     openSongVersions: openVersions,
     stepSongInStudio,
     switchActiveSong,
-    renderProjectSongsSelector: () => songsUi.renderSelector(),
+    renderProjectSongsSelector: renderSelector,
     renderProjectOverviewSongsList: () => songsUi.renderOverview(),
     renderSongStudioHeader: () => songsUi.renderStudioHeader(),
     dispose: () => {
