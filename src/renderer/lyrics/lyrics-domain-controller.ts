@@ -237,6 +237,9 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
       editor.replaceChildren(page);
       return true;
     }
+    // Marked first, so the lines and the hidden overlays are styled in one go.
+    const sheet = document.getElementById(SHEET_VIEWPORT_ID);
+    sheet?.classList.add(REST_UNWRITTEN_CLASS);
     editor.replaceChildren(takeLines(page, count));
     // Shorter lines than guessed leave part of the screen empty: more are written, as many as the
     // lines measured so far say the gap needs.
@@ -248,6 +251,7 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
       const more = Math.min(TOP_UP_MOST, Math.ceil((bottom - reached) / per) + 1);
       if (linesIn(page, more + REST_WORTH_HOLDING) < more + REST_WORTH_HOLDING) {
         editor.append(page);
+        sheet?.classList.remove(REST_UNWRITTEN_CLASS);
         return true;
       }
       editor.append(takeLines(page, more));
@@ -256,7 +260,6 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
     const after = editor.lastChild as ChildNode;
     rest = { editor, after, lines: page };
     holdUnwrittenLines(editor, () => writeHeldPages());
-    document.getElementById(SHEET_VIEWPORT_ID)?.classList.add(REST_UNWRITTEN_CLASS);
     return true;
   };
   // The layout of a rest written for an event, in the task after it: what reads the page needs its
