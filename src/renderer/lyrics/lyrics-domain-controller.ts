@@ -136,9 +136,10 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
     const songs = Array.isArray(workspace?.songs) ? workspace.songs : [];
     const at = songs.findIndex((song) => song?.id === workspace?.activeSongId);
     if (at < 0) return;
-    const due = [songs[at + 1], songs[at - 1]]
-      .map(shownPageOf)
-      .filter((html): html is string => html !== null && !cleaned.get(html)?.parsed);
+    const neighbours = [songs[at + 1], songs[at - 1]].map(shownPageOf);
+    // Only the neighbours' pages stay parsed: a parsed page holds a node per line.
+    for (const [html, page] of cleaned) if (page.parsed && !neighbours.includes(html)) delete page.parsed;
+    const due = neighbours.filter((html): html is string => html !== null && !cleaned.get(html)?.parsed);
     const next = (): void => {
       warming = idle(() => {
         warming = null;
