@@ -75,9 +75,10 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
   const disposers: (() => void)[] = [];
   const songSwitch = createSongSwitch({ ...ctx, canEdit: ctx.canUserEditProject });
   disposers.push(songSwitch.dispose);
-  // A switch draws the songs' selectors and the studio's header once the new song's areas are in: the
-  // lyrics place the new page's first lines by reading its layout, and a header changed before that
-  // read has the whole old page laid out again for it.
+  // On the studio's lyrics tab a switch draws the songs' selectors and the header once the new song's
+  // areas are in: the lyrics place the new page's first lines by reading its layout, and a header
+  // changed before that read has the whole old page laid out again for it. Elsewhere the header goes
+  // first as ever, laid out with the tab's new content in one pass.
   let switching = 0;
   let selectorDue = false;
   function switchActiveSong(songId: string, options?: { songListChanged?: boolean }): void {
@@ -93,7 +94,7 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     }
   }
   function renderSelector(): void {
-    if (switching > 0) selectorDue = true;
+    if (switching > 0 && studio.isVisible() && studio.currentTab() === 'lyrics') selectorDue = true;
     else songsUi.renderSelector();
   }
   const tasksPanel = createSongTasksPanel();
