@@ -402,26 +402,34 @@ describe('the refill after a switch', () => {
     select.dispatchEvent(new Event('change'));
   };
 
-  it.each([
+  const moves = [
     ['the studio', (songs: ReturnType<typeof start>) => songs.openSongStudio('s2')],
     ['the quick switch', () => choose('select-song-studio-quick-switch', 's2')],
     ['the next-song button', () => document.getElementById('btn-song-studio-next')?.click()],
-  ])(
-    'from %s draws the new song in the studio side and the cards, and leaves the project-wide views',
-    (_way, move) => {
+  ] as const;
+  // The lyrics tab has the header drawn once the switch's areas are in, the others before them.
+  it.each(
+    (['notes', 'lyrics'] as const).flatMap((tab) => moves.map(([way, move]) => [way, tab, move] as const)),
+  )(
+    'from %s on the %s tab draws the new song in the studio side and the cards, and leaves the project-wide views',
+    (_way, tab, move) => {
       open.workspace?.tasks?.tasks.push(
         { id: 't1', title: 'Of one', status: 'todo', songId: 's1', createdAt: 0, updatedAt: 0 },
         { id: 't2', title: 'Of two', status: 'todo', songId: 's2', createdAt: 0, updatedAt: 0 },
         { id: 't3', title: 'Also two', status: 'todo', songId: 's2', createdAt: 0, updatedAt: 0 },
       );
       const { songs, wide } = wired();
-      songs.openSongStudio('s1', 'notes');
+      songs.openSongStudio('s1', tab);
       expect(document.getElementById('song-aside-count')?.textContent).toBe('1');
       move(songs);
       expect(open.workspace?.activeSongId).toBe('s2');
       expect(document.getElementById('song-aside-count')?.textContent).toBe('2');
       expect(document.getElementById('song-studio-active-title')?.textContent).toBe('Song s2');
       expect((document.getElementById('select-song-studio-quick-switch') as HTMLSelectElement).value).toBe(
+        's2',
+      );
+      // The call drawer's list is drawn by the switch alone: no studio redraw follows for it.
+      expect((document.getElementById('session-workspace-song-select') as HTMLSelectElement).value).toBe(
         's2',
       );
       songs.closeSongStudio();
