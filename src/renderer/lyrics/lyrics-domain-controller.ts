@@ -67,7 +67,7 @@ export const HELD_PAGE_LATEST_MS = 200;
 // and the gutter cover the lines written. The first guess takes lines of a usual height; the lines
 // written are then measured (the page's layout needs that layout anyway) and more go in while they end
 // above the screen's bottom, so a page of short lines still fills its screen. Lines written reach this
-// far past the screen, for what the frame's own work moves (breaks, a header growing a line).
+// far past the screen, for what moves the page up before the frame is drawn (the header drawn after).
 const USUAL_LINE_PX = 20;
 const PAST_SCREEN_PX = 160;
 // The fewest lines a first write takes, and the most a top-up takes at once.

@@ -37,8 +37,9 @@ function showStudioView(shown: boolean): void {
   view?.closest('.project-page')?.classList.toggle('has-song-studio', shown);
 }
 
-// Every studio key asks, and a song switch's key is waited for: a selector walk of the whole page
-// (a long lyrics page included) costs a millisecond, the document's live lists of these few don't.
+// Every studio key asks, and a song switch's key is waited for: matching a selector against every
+// element of the page (a long lyrics page included) costs about twice reading the document's own lists
+// of dialogs and overlays.
 const OVERLAY_CLASSES = ['modal-overlay', 'dialog-overlay'] as const;
 
 /** A dialog is open: a dialog element, a shown modal overlay, or the versions sheet. */
