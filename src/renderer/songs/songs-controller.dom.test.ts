@@ -9,7 +9,11 @@ import { initProjectSongDeleteDomainController, openDeleteSongModal } from './so
 import { newSong } from './song-mutations.js';
 import { isDialogOpen, isSongFocusMode } from './song-studio.js';
 import { SONG_LIST_SAVE_LATEST_MS } from './song-switch.js';
-import { initSongsDomainController, type SongsDomainContext } from './songs-controller.js';
+import {
+  initSongsDomainController,
+  type SongsDomainContext,
+  VIEWING_REPORT_LATEST_MS,
+} from './songs-controller.js';
 import { OVERVIEW_LATEST_MS } from './songs-list.js';
 
 function project(): OpenProject {
@@ -432,6 +436,9 @@ describe('the refill after a switch', () => {
       expect((document.getElementById('session-workspace-song-select') as HTMLSelectElement).value).toBe(
         's2',
       );
+      // The others hear of the switch once its frame is painted.
+      vi.advanceTimersByTime(VIEWING_REPORT_LATEST_MS);
+      expect(views.at(-1)).toBe('s2');
       songs.closeSongStudio();
       vi.advanceTimersByTime(OVERVIEW_LATEST_MS);
       const active = [...document.querySelectorAll('#project-overview-songs-list .song-card.is-active')];
@@ -439,6 +446,15 @@ describe('the refill after a switch', () => {
       expect(wide).toEqual([]);
     },
   );
+
+  it('tells the others of a close that follows a switch at once, and never of the song after it', () => {
+    const { songs } = wired();
+    songs.openSongStudio('s1', 'lyrics');
+    songs.stepSongInStudio(1);
+    songs.closeSongStudio();
+    vi.advanceTimersByTime(VIEWING_REPORT_LATEST_MS);
+    expect(views).toEqual(['s1', null]);
+  });
 
   it('redraws the project-wide views when the song list itself changed', () => {
     const { songs, wide } = wired();

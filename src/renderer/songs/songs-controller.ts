@@ -5,6 +5,7 @@ import type { ProjectTaskItem, ProjectTaskStage, SongVersion } from '../../../sh
 import type { OpenProject, WorkspaceSong } from '../projects/index.js';
 import { formatSessionDuration } from '../projects/index.js';
 import { $, listen } from '../shell/dom-helpers.js';
+import { afterNextPaint } from './after-paint.js';
 import { openDeleteSongModal } from './song-delete.js';
 import {
   lastSongEdit,
@@ -65,6 +66,8 @@ export interface SongsDomainContext extends SongSaveMembers {
 }
 
 export const SIDE_REFRESH_MS = 500;
+// A page that gets no frames still reports the song it switched to after this long.
+export const VIEWING_REPORT_LATEST_MS = 200;
 
 export interface SongCustomization {
   icon?: string | null;
@@ -86,11 +89,11 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     try {
       songSwitch.switchActiveSong(songId, options);
     } finally {
-      switching -= 1;
-      if (switching === 0 && selectorDue) {
+      if (switching === 1 && selectorDue) {
         selectorDue = false;
         songsUi.renderSelector();
       }
+      switching -= 1;
     }
   }
   function renderSelector(): void {
@@ -117,12 +120,24 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     void Promise.resolve(ctx.onSaveSongsWorkspace()).catch(() => {});
   };
 
+  // A switch tells the others which song this window shows once its frame is painted: the message is
+  // a socket write the musician need not wait for. A later report replaces one still waiting.
+  let reportLater: (() => void) | null = null;
   function report(songId: string | null): void {
     const open = project();
     if (!open) return;
     const next = { projectId: open.id, songId: songId ?? '' };
     if (lastReport && lastReport.projectId === next.projectId && lastReport.songId === next.songId) return;
     lastReport = next;
+    reportLater?.();
+    reportLater = null;
+    if (switching > 0) {
+      reportLater = afterNextPaint(() => {
+        reportLater = null;
+        ctx.onViewingSongChanged?.(songId);
+      }, VIEWING_REPORT_LATEST_MS);
+      return;
+    }
     ctx.onViewingSongChanged?.(songId);
   }
 
@@ -394,6 +409,8 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
   for (const type of ['input', 'change', 'click']) disposers.push(listen(studioView, type, restart));
   disposers.push(() => {
     if (refreshTimer) clearTimeout(refreshTimer);
+    reportLater?.();
+    reportLater = null;
   });
 
   return {
