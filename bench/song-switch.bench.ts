@@ -25,7 +25,7 @@ const notesOf = (n: number) => `Note ${n} `.repeat(800).slice(0, 5000);
 const showsScript = (tab: string) => `const editor = document.getElementById('project-lyrics-editor');
   const titled = (i) => document.getElementById('song-studio-active-title')?.textContent?.includes('Song title ' + i);
   const caughtUp = (i) => editor.textContent.includes('Song ' + i + ' line 0 ') && editor.textContent.includes('Song ' + i + ' line 499 ');
-  // Every line on screen starts its song's line, has a gutter mark beside it and sits inside a sheet's
+  // Every line on screen starts its song's line, has a shown gutter mark beside it and sits inside a sheet's
   // printable area, on a sheet drawn behind it.
   const screenDrawn = (i) => {
     const first = editor.firstElementChild;
@@ -35,7 +35,7 @@ const showsScript = (tab: string) => `const editor = document.getElementById('pr
     if (!sheetBox || sheetBox.height === 0) return false;
     const scale = sheetBox.height / 1056;
     const pitch = (1056 + 24) * scale;
-    const marks = Array.from(document.querySelectorAll('.lyrics-gutter > * > *'), (mark) => mark.getBoundingClientRect());
+    const marks = Array.from(document.querySelectorAll('.lyrics-gutter > :not([hidden]) > *'), (mark) => mark.getBoundingClientRect());
     const screen = document.getElementById('lyrics-sheet-viewport').getBoundingClientRect();
     const bottom = Math.min(screen.bottom, innerHeight);
     let seen = 0;

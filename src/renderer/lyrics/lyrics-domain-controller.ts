@@ -64,15 +64,26 @@ export const HELD_PAGE_LATEST_MS = 200;
 // A long page shown in the studio takes, for the frame that shows it, the lines a screen can show from
 // where the page stands in the window, and the rest just after: styling and laying out lines below the
 // screen would cost the frame several times what the screen shows. Until then the sheets, the scrollbar
-// and the gutter cover the lines written. A line is never shorter than this (8 pt at the tightest
-// spacing), and this many more are written for the rest of the frame's work.
-const SHORTEST_LINE_PX = 10;
-const LINES_PAST_SCREEN = 32;
+// and the gutter cover the lines written. The first guess takes lines of a usual height; the lines
+// written are then measured (the page's layout needs that layout anyway) and more go in while they end
+// above the screen's bottom, so a page of short lines still fills its screen. Lines written reach this
+// far past the screen, for what moves the page up before the frame is drawn (the header drawn after).
+const USUAL_LINE_PX = 20;
+const PAST_SCREEN_PX = 160;
+// The fewest lines a first write takes, and the most a top-up takes at once.
+const FIRST_LINES_LEAST = 8;
+const TOP_UP_MOST = 64;
 // With fewer lines left than this below the screen, the page is written whole at once.
 const REST_WORTH_HOLDING = 64;
 /** Set on the sheet while its editor holds part of a page: the overlays of the page before are not shown. */
 const REST_UNWRITTEN_CLASS = 'lyrics-rest-unwritten';
 const SHEET_VIEWPORT_ID = 'lyrics-sheet-viewport';
+
+const parseLines = (html: string): DocumentFragment => {
+  const template = document.createElement('template');
+  template.innerHTML = html;
+  return template.content;
+};
 
 // Whatever may read or change an editor starts with one of these; a held refill is written first.
 const READING_EVENTS = [
@@ -94,8 +105,9 @@ const READING_EVENTS = [
 ] as const;
 
 export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDomain {
-  const cleaned = new Map<string, { html: string; stats: LyricsStats }>();
-  const cleanPage = (html: string): { html: string; stats: LyricsStats } => {
+  // `parsed`: the cleaned page already parsed, in idle time, for the next switch to take (once).
+  const cleaned = new Map<string, { html: string; stats: LyricsStats; parsed?: DocumentFragment }>();
+  const cleanPage = (html: string): { html: string; stats: LyricsStats; parsed?: DocumentFragment } => {
     const known = cleaned.get(html);
     if (known) {
       cleaned.delete(html);
@@ -124,14 +136,18 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
     const songs = Array.isArray(workspace?.songs) ? workspace.songs : [];
     const at = songs.findIndex((song) => song?.id === workspace?.activeSongId);
     if (at < 0) return;
-    const due = [songs[at + 1], songs[at - 1]]
-      .map(shownPageOf)
-      .filter((html): html is string => html !== null && !cleaned.has(html));
+    const neighbours = [songs[at + 1], songs[at - 1]].map(shownPageOf);
+    // Only the neighbours' pages stay parsed: a parsed page holds a node per line.
+    for (const [html, page] of cleaned) if (page.parsed && !neighbours.includes(html)) delete page.parsed;
+    const due = neighbours.filter((html): html is string => html !== null && !cleaned.get(html)?.parsed);
     const next = (): void => {
       warming = idle(() => {
         warming = null;
         const html = due.shift();
-        if (html !== undefined) cleanPage(html);
+        if (html !== undefined) {
+          const page = cleanPage(html);
+          page.parsed ??= parseLines(page.html);
+        }
         if (due.length > 0) next();
       });
     };
@@ -193,31 +209,58 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
     pending.after.after(pending.lines);
     return true;
   };
+  /** Moves up to `count` lines off the front of `page`, with whatever lies between them. */
+  const takeLines = (page: DocumentFragment, count: number): DocumentFragment => {
+    const taken = document.createDocumentFragment();
+    let cut = page.firstElementChild;
+    for (let k = 0; k < count && cut; k += 1) cut = cut.nextElementSibling;
+    while (page.firstChild && page.firstChild !== cut) taken.append(page.firstChild);
+    return taken;
+  };
+  const linesIn = (page: DocumentFragment, atMost: number): number => {
+    let left = 0;
+    for (let next = page.firstElementChild; next && left < atMost; next = next.nextElementSibling) left += 1;
+    return left;
+  };
   /** Writes the first lines of a long page only, and keeps the rest; false where it is written whole. */
-  const writeFirstLines = (editor: HTMLElement, clean: string): boolean => {
+  const writeFirstLines = (editor: HTMLElement, clean: string, parsed?: DocumentFragment): boolean => {
+    // Read before anything of the new page is written, this costs no layout of its own.
     const box = editor.getBoundingClientRect();
     if (box.height === 0 || editor.offsetHeight === 0) return false;
     const scale = box.height / editor.offsetHeight || 1;
-    const first =
-      Math.ceil(Math.max(0, window.innerHeight - box.top) / (SHORTEST_LINE_PX * scale)) + LINES_PAST_SCREEN;
-    const parsed = document.createElement('template');
-    parsed.innerHTML = clean;
-    const page = parsed.content;
-    let cut = page.firstElementChild;
-    for (let k = 0; k < first && cut; k += 1) cut = cut.nextElementSibling;
-    let left = 0;
-    for (let next = cut; next && left < REST_WORTH_HOLDING; next = next.nextElementSibling) left += 1;
-    if (!cut || left < REST_WORTH_HOLDING) {
+    const bottom = window.innerHeight + PAST_SCREEN_PX * scale;
+    const page = parsed ?? parseLines(clean);
+    let count = Math.max(
+      FIRST_LINES_LEAST,
+      Math.ceil(Math.max(0, bottom - box.top) / (USUAL_LINE_PX * scale)),
+    );
+    if (linesIn(page, count + REST_WORTH_HOLDING) < count + REST_WORTH_HOLDING) {
       editor.replaceChildren(page);
       return true;
     }
-    const head = document.createDocumentFragment();
-    while (page.firstChild && page.firstChild !== cut) head.append(page.firstChild);
-    const after = head.lastChild as ChildNode;
-    editor.replaceChildren(head);
+    // Marked first, so the lines and the hidden overlays are styled in one go.
+    const sheet = document.getElementById(SHEET_VIEWPORT_ID);
+    sheet?.classList.add(REST_UNWRITTEN_CLASS);
+    editor.replaceChildren(takeLines(page, count));
+    // Shorter lines than guessed leave part of the screen empty: more are written, as many as the
+    // lines measured so far say the gap needs.
+    for (;;) {
+      const last = editor.lastElementChild;
+      const reached = last ? last.getBoundingClientRect().bottom : bottom;
+      if (reached >= bottom) break;
+      const per = Math.max(1, (reached - box.top) / count);
+      const more = Math.min(TOP_UP_MOST, Math.ceil((bottom - reached) / per) + 1);
+      if (linesIn(page, more + REST_WORTH_HOLDING) < more + REST_WORTH_HOLDING) {
+        editor.append(page);
+        sheet?.classList.remove(REST_UNWRITTEN_CLASS);
+        return true;
+      }
+      editor.append(takeLines(page, more));
+      count += more;
+    }
+    const after = editor.lastChild as ChildNode;
     rest = { editor, after, lines: page };
     holdUnwrittenLines(editor, () => writeHeldPages());
-    document.getElementById(SHEET_VIEWPORT_ID)?.classList.add(REST_UNWRITTEN_CLASS);
     return true;
   };
   // The layout of a rest written for an event, in the task after it: what reads the page needs its
@@ -310,11 +353,18 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
       // The counts follow the page shown at once: taken from the tree just cleaned, the markup is not
       // parsed a second time for them. With nothing drawn to take them, cleaning waits with the page.
       if (shown.length > 0 || !footerHidden()) {
-        const { html: clean, stats } = cleanPage(html);
+        const page = cleanPage(html);
+        const { html: clean, stats } = page;
         rememberLyricsStats(html, stats);
         for (const editor of shown) {
           if (editor.innerHTML === clean) continue;
-          if (editor !== studio || !writeFirstLines(editor, clean)) editor.innerHTML = clean;
+          if (editor !== studio) editor.innerHTML = clean;
+          else {
+            // A page parsed ahead is taken whole by this write: the next needs its own.
+            const parsed = page.parsed;
+            delete page.parsed;
+            if (!writeFirstLines(editor, clean, parsed)) editor.innerHTML = clean;
+          }
         }
       }
       if (held.size > 0 || rest) holdUntilPainted();

@@ -143,6 +143,32 @@ describe('a long page shown in the studio', () => {
     );
   });
 
+  it('of lines far shorter than usual, still holds every line down to the bottom of the screen', async () => {
+    const shown = await page.evaluate(
+      ([html, lines]) => {
+        const kit = (window as Any).domainKit;
+        const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+        const tight = document.createElement('style');
+        tight.textContent = '#project-lyrics-editor > div { font-size: 5px; line-height: 6px; }';
+        document.head.append(tight);
+        kit.show(html);
+        const blocks = Array.from(editor.children);
+        const result = {
+          written: blocks.length,
+          all: lines,
+          lastTop: (blocks[blocks.length - 1] as Element).getBoundingClientRect().top,
+          screen: innerHeight,
+        };
+        tight.remove();
+        return result;
+      },
+      [song('Tight song'), LINES] as const,
+    );
+    expect(shown.written).toBeLessThan(shown.all);
+    expect(shown.lastTop).toBeGreaterThan(shown.screen);
+    await wholeSong('Tight song');
+  });
+
   it('writes the rest after the painted frame, cleaned as the page is, and every sheet pass reads it whole', async () => {
     const html = `${song('Next song')}<div onclick="x()">tail <b>bold</b></div><script>bad()</script>`;
     const held = await page.evaluate((markup) => {

@@ -37,13 +37,19 @@ function showStudioView(shown: boolean): void {
   view?.closest('.project-page')?.classList.toggle('has-song-studio', shown);
 }
 
-// One walk of the page: each studio key asks, and a song switch's key is waited for.
-const OPEN_DIALOG =
-  'dialog[open], .modal-overlay:not(.hidden), .dialog-overlay:not(.hidden), #song-versions-overlay:not(.hidden)';
+// Every studio key asks, and a song switch's key is waited for: matching a selector against every
+// element of the page (a long lyrics page included) costs about twice reading the document's own lists
+// of dialogs and overlays.
+const OVERLAY_CLASSES = ['modal-overlay', 'dialog-overlay'] as const;
 
 /** A dialog is open: a dialog element, a shown modal overlay, or the versions sheet. */
 export function isDialogOpen(doc: Document = document): boolean {
-  return doc.querySelector(OPEN_DIALOG) !== null;
+  for (const dialog of doc.getElementsByTagName('dialog')) if (dialog.hasAttribute('open')) return true;
+  for (const name of OVERLAY_CLASSES)
+    for (const overlay of doc.getElementsByClassName(name))
+      if (!overlay.classList.contains('hidden')) return true;
+  const sheet = doc.getElementById('song-versions-overlay');
+  return !!sheet && !sheet.classList.contains('hidden');
 }
 
 export const isSongFocusMode = (): boolean => document.body.classList.contains(FOCUS_MODE_CLASS);

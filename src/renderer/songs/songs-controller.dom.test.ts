@@ -9,7 +9,11 @@ import { initProjectSongDeleteDomainController, openDeleteSongModal } from './so
 import { newSong } from './song-mutations.js';
 import { isDialogOpen, isSongFocusMode } from './song-studio.js';
 import { SONG_LIST_SAVE_LATEST_MS } from './song-switch.js';
-import { initSongsDomainController, type SongsDomainContext } from './songs-controller.js';
+import {
+  initSongsDomainController,
+  type SongsDomainContext,
+  VIEWING_REPORT_LATEST_MS,
+} from './songs-controller.js';
 import { OVERVIEW_LATEST_MS } from './songs-list.js';
 
 function project(): OpenProject {
@@ -402,20 +406,24 @@ describe('the refill after a switch', () => {
     select.dispatchEvent(new Event('change'));
   };
 
-  it.each([
+  const moves = [
     ['the studio', (songs: ReturnType<typeof start>) => songs.openSongStudio('s2')],
     ['the quick switch', () => choose('select-song-studio-quick-switch', 's2')],
     ['the next-song button', () => document.getElementById('btn-song-studio-next')?.click()],
-  ])(
-    'from %s draws the new song in the studio side and the cards, and leaves the project-wide views',
-    (_way, move) => {
+  ] as const;
+  // The lyrics tab has the header drawn once the switch's areas are in, the others before them.
+  it.each(
+    (['notes', 'lyrics'] as const).flatMap((tab) => moves.map(([way, move]) => [way, tab, move] as const)),
+  )(
+    'from %s on the %s tab draws the new song in the studio side and the cards, and leaves the project-wide views',
+    (_way, tab, move) => {
       open.workspace?.tasks?.tasks.push(
         { id: 't1', title: 'Of one', status: 'todo', songId: 's1', createdAt: 0, updatedAt: 0 },
         { id: 't2', title: 'Of two', status: 'todo', songId: 's2', createdAt: 0, updatedAt: 0 },
         { id: 't3', title: 'Also two', status: 'todo', songId: 's2', createdAt: 0, updatedAt: 0 },
       );
       const { songs, wide } = wired();
-      songs.openSongStudio('s1', 'notes');
+      songs.openSongStudio('s1', tab);
       expect(document.getElementById('song-aside-count')?.textContent).toBe('1');
       move(songs);
       expect(open.workspace?.activeSongId).toBe('s2');
@@ -424,6 +432,13 @@ describe('the refill after a switch', () => {
       expect((document.getElementById('select-song-studio-quick-switch') as HTMLSelectElement).value).toBe(
         's2',
       );
+      // The call drawer's list is drawn by the switch alone: no studio redraw follows for it.
+      expect((document.getElementById('session-workspace-song-select') as HTMLSelectElement).value).toBe(
+        's2',
+      );
+      // The others hear of the switch once its frame is painted.
+      vi.advanceTimersByTime(VIEWING_REPORT_LATEST_MS);
+      expect(views.at(-1)).toBe('s2');
       songs.closeSongStudio();
       vi.advanceTimersByTime(OVERVIEW_LATEST_MS);
       const active = [...document.querySelectorAll('#project-overview-songs-list .song-card.is-active')];
@@ -431,6 +446,15 @@ describe('the refill after a switch', () => {
       expect(wide).toEqual([]);
     },
   );
+
+  it('tells the others of a close that follows a switch at once, and never of the song after it', () => {
+    const { songs } = wired();
+    songs.openSongStudio('s1', 'lyrics');
+    songs.stepSongInStudio(1);
+    songs.closeSongStudio();
+    vi.advanceTimersByTime(VIEWING_REPORT_LATEST_MS);
+    expect(views).toEqual(['s1', null]);
+  });
 
   it('redraws the project-wide views when the song list itself changed', () => {
     const { songs, wide } = wired();

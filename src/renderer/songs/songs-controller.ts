@@ -5,6 +5,7 @@ import type { ProjectTaskItem, ProjectTaskStage, SongVersion } from '../../../sh
 import type { OpenProject, WorkspaceSong } from '../projects/index.js';
 import { formatSessionDuration } from '../projects/index.js';
 import { $, listen } from '../shell/dom-helpers.js';
+import { afterNextPaint } from './after-paint.js';
 import { openDeleteSongModal } from './song-delete.js';
 import {
   lastSongEdit,
@@ -65,6 +66,8 @@ export interface SongsDomainContext extends SongSaveMembers {
 }
 
 export const SIDE_REFRESH_MS = 500;
+// A page that gets no frames still reports the song it switched to after this long.
+export const VIEWING_REPORT_LATEST_MS = 200;
 
 export interface SongCustomization {
   icon?: string | null;
@@ -75,7 +78,28 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
   const disposers: (() => void)[] = [];
   const songSwitch = createSongSwitch({ ...ctx, canEdit: ctx.canUserEditProject });
   disposers.push(songSwitch.dispose);
-  const switchActiveSong = songSwitch.switchActiveSong;
+  // On the studio's lyrics tab a switch draws the songs' selectors and the header once the new song's
+  // areas are in: the lyrics place the new page's first lines by reading its layout, and a header
+  // changed before that read has the whole old page laid out again for it. Elsewhere the header goes
+  // first as ever, laid out with the tab's new content in one pass.
+  let switching = 0;
+  let selectorDue = false;
+  function switchActiveSong(songId: string, options?: { songListChanged?: boolean }): void {
+    switching += 1;
+    try {
+      songSwitch.switchActiveSong(songId, options);
+    } finally {
+      if (switching === 1 && selectorDue) {
+        selectorDue = false;
+        songsUi.renderSelector();
+      }
+      switching -= 1;
+    }
+  }
+  function renderSelector(): void {
+    if (switching > 0 && studio.isVisible() && studio.currentTab() === 'lyrics') selectorDue = true;
+    else songsUi.renderSelector();
+  }
   const tasksPanel = createSongTasksPanel();
   const versionsSheet = createSongVersionsSheet();
   let refreshTimer: ReturnType<typeof setTimeout> | null = null;
@@ -96,12 +120,24 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     void Promise.resolve(ctx.onSaveSongsWorkspace()).catch(() => {});
   };
 
+  // A switch tells the others which song this window shows once its frame is painted: the message is
+  // a socket write the musician need not wait for. A later report replaces one still waiting.
+  let reportLater: (() => void) | null = null;
   function report(songId: string | null): void {
     const open = project();
     if (!open) return;
     const next = { projectId: open.id, songId: songId ?? '' };
     if (lastReport && lastReport.projectId === next.projectId && lastReport.songId === next.songId) return;
     lastReport = next;
+    reportLater?.();
+    reportLater = null;
+    if (switching > 0) {
+      reportLater = afterNextPaint(() => {
+        reportLater = null;
+        ctx.onViewingSongChanged?.(songId);
+      }, VIEWING_REPORT_LATEST_MS);
+      return;
+    }
     ctx.onViewingSongChanged?.(songId);
   }
 
@@ -373,6 +409,8 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
   for (const type of ['input', 'change', 'click']) disposers.push(listen(studioView, type, restart));
   disposers.push(() => {
     if (refreshTimer) clearTimeout(refreshTimer);
+    reportLater?.();
+    reportLater = null;
   });
 
   return {
@@ -394,7 +432,7 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     openSongVersions: openVersions,
     stepSongInStudio,
     switchActiveSong,
-    renderProjectSongsSelector: () => songsUi.renderSelector(),
+    renderProjectSongsSelector: renderSelector,
     renderProjectOverviewSongsList: () => songsUi.renderOverview(),
     renderSongStudioHeader: () => songsUi.renderStudioHeader(),
     dispose: () => {

@@ -3,6 +3,7 @@
 import { isUndisplayed } from '../editor/lyrics-pagination.js';
 import { hasLineRange, type LyricLine, liveLyricLines, lyricLineBox } from '../lines/lyric-lines.js';
 import { lyricsOverlay } from '../lines/lyrics-overlay.js';
+import { hasUnwrittenLines } from '../lines/unwritten-lines.js';
 import { cmuRhymeIndex, loadCmuRhymeIndex } from '../rhymes/cmu-rhyme-index.js';
 import type { PronouncingDictionary } from '../rhymes/rhyme-engine.js';
 import {
@@ -194,7 +195,10 @@ const GUTTER_GROUP_MARKS = 24;
 
 function gutterGroup(gutter: HTMLElement, at: number): HTMLElement {
   const found = gutter.children[at] as HTMLElement | undefined;
-  if (found) return found;
+  if (found) {
+    if (found.hidden) found.hidden = false;
+    return found;
+  }
   const group = document.createElement('div');
   group.className = 'lyrics-gutter-group';
   gutter.append(group);
@@ -582,7 +586,12 @@ function drawLyricsGutter(nearFirst: boolean): void {
     bottom = markTop + markHeight;
   });
   const groups = Math.ceil(shown.length / GUTTER_GROUP_MARKS);
-  while (gutter.children.length > groups) gutter.lastElementChild?.remove();
+  // While the rest of a page waits to be written, the groups it will fill again are only hidden:
+  // taking hundreds of marks out of the page costs that frame more than drawing the screen's lines.
+  if (hasUnwrittenLines(editor))
+    for (let at = groups; at < gutter.children.length; at += 1)
+      (gutter.children[at] as HTMLElement).hidden = true;
+  else while (gutter.children.length > groups) gutter.lastElementChild?.remove();
   const last = gutter.lastElementChild;
   const inLast = shown.length - (groups - 1) * GUTTER_GROUP_MARKS;
   while (last && last.children.length > inLast) last.lastElementChild?.remove();
