@@ -172,6 +172,12 @@ export function createBoardAddRow(status: ProjectTaskStatus, focus: boolean): HT
   return row;
 }
 
+// The same count written again still has the page lay its column's header out anew.
+function setCount(element: HTMLElement, count: number): void {
+  const text = String(count);
+  if (element.textContent !== text) element.textContent = text;
+}
+
 function dropOnColumn(
   column: HTMLElement,
   draggedId: string,
@@ -196,7 +202,7 @@ export function clearBoard(tasks: readonly ProjectTaskItem[], prefixes: readonly
   for (const prefix of prefixes)
     for (const status of COLUMNS) {
       const count = document.getElementById(`${prefix}board-count-${status}`);
-      if (count) count.textContent = String(columns[status].length);
+      if (count) setCount(count, columns[status].length);
       const area = document.getElementById(`${prefix}board-cards-${status}`);
       if (!area) continue;
       tasksState.windows.beginTaskArea(area, 'card');
@@ -239,7 +245,7 @@ export function renderBoard(
         keeps,
       );
       const count = document.getElementById(`${prefix}board-count-${status}`);
-      if (count) count.textContent = String(columns[status].length);
+      if (count) setCount(count, columns[status].length);
       let addRow: HTMLElement | null = null;
       if (editable && status !== 'done') {
         addRow = addRows.get(area) ?? createBoardAddRow(status, hadFocus[index] ?? false);

@@ -32,6 +32,8 @@ export interface TaskRun {
   rowGap: number | null;
   /** The run is its group's rows: the group's height less theirs is the group's frame. */
   framesGroup: boolean;
+  /** Kept from the last redraw with every row and gap where it stood. */
+  unmoved: boolean;
 }
 
 export interface TaskArea {
@@ -58,11 +60,16 @@ export function createTaskWindows(pins: TaskWindowPins) {
   let sizeWatch: ResizeObserver | null = null;
   let updatePending = 0;
   let listening = false;
+  // Areas whose last look at the view changed nothing, with their runs then, in order: a redraw that
+  // keeps every run as it stood draws the same rows, so it need not lay the page out to ask. A scroll,
+  // a resize or a change of an area's size (a row grown, a block opened) ends this.
+  const settled = new Map<HTMLElement, Comment[]>();
 
   const strideKey = (area: TaskArea) => `${area.root.id}|${area.kind}`;
   const strideOf = (area: TaskArea) => strides.get(strideKey(area)) ?? FIRST_STRIDE[area.kind];
 
   function onScrollOrResize(): void {
+    settled.clear();
     scheduleTaskWindows();
   }
 
@@ -109,6 +116,7 @@ export function createTaskWindows(pins: TaskWindowPins) {
       revealed: new Set(),
       rowGap: earlier?.rowGap ?? null,
       framesGroup,
+      unmoved: false,
     };
     if (earlier && keeps) keepDrawnRows(earlier, run, keeps);
     else {
@@ -155,6 +163,12 @@ export function createTaskWindows(pins: TaskWindowPins) {
       at = index + 1;
     });
     if (run.tasks.length > at) gapTo(at, run.tasks.length);
+    run.unmoved =
+      run.spans.length === earlier.spans.length &&
+      run.spans.every((span, i) => {
+        const before = earlier.spans[i] as Span;
+        return span.node === before.node && span.from === before.from && span.to === before.to;
+      });
     const kept = new Set(run.spans.map((span) => span.node));
     for (const span of earlier.spans) if (!kept.has(span.node)) span.node.remove();
     let anchor: Node = run.end;
@@ -177,6 +191,7 @@ export function createTaskWindows(pins: TaskWindowPins) {
 
   /** Ends a run whose block was rebuilt or folded away. */
   function dropTaskRun(run: TaskRun): void {
+    settled.delete(run.area.root);
     const at = run.area.runs.indexOf(run);
     if (at >= 0) run.area.runs.splice(at, 1);
   }
@@ -345,8 +360,28 @@ export function createTaskWindows(pins: TaskWindowPins) {
   // A view hidden by its class is known out of sight without asking the page for a layout.
   const hiddenByClass = (element: Element): boolean => element.closest('.hidden, [hidden]') !== null;
 
-  function update(area: TaskArea): void {
+  // The rows drawn before stay drawn, with those that must show: no layout is read.
+  function keepSettled(area: TaskArea): boolean {
+    const ends = settled.get(area.root);
+    if (
+      !ends ||
+      ends.length !== area.runs.length ||
+      area.runs.some((run, i) => !run.unmoved || run.end !== ends[i])
+    )
+      return false;
+    for (const run of area.runs) {
+      const wanted = new Set<number>();
+      for (const span of run.spans) if (!span.node.classList.contains(GAP_CLASS)) wanted.add(span.from);
+      pinned(run, wanted);
+      if (!sameSet(run, wanted)) apply(run, wanted);
+    }
+    return true;
+  }
+
+  function update(area: TaskArea, mayKeep = false): void {
     if (!area.root.isConnected) return;
+    if (!hiddenByClass(area.root) && mayKeep && keepSettled(area)) return;
+    settled.delete(area.root);
     if (hiddenByClass(area.root) || !laidOut(area.root)) {
       // Out of sight (the other view, a closed drawer): the first rows from the top, so what looks into
       // it finds them; what the view shows is drawn once it has a layout.
@@ -375,15 +410,23 @@ export function createTaskWindows(pins: TaskWindowPins) {
       pinned(run, set);
       return set;
     });
+    let changed = false;
     area.runs.forEach((run, i) => {
       const set = wanted[i] as Set<number>;
-      if (!sameSet(run, set)) apply(run, set);
+      if (sameSet(run, set)) return;
+      apply(run, set);
+      changed = true;
     });
+    if (!changed)
+      settled.set(
+        area.root,
+        area.runs.map((run) => run.end),
+      );
   }
 
   /** Draws the area's rows in view, now: a redraw calls it once its area is in the page. */
   function fillTaskArea(area: TaskArea): void {
-    update(area);
+    update(area, true);
   }
 
   /** Draws what scrolling, resizing or folding brought into view, once per frame. */
@@ -475,6 +518,7 @@ export function createTaskWindows(pins: TaskWindowPins) {
       const drawn = run.spans.find((span) => span.from === index && !span.node.classList.contains(GAP_CLASS));
       if (drawn) return drawn.node;
       run.revealed.add(index);
+      settled.delete(run.area.root);
       const wanted = new Set(
         run.spans.filter((s) => !s.node.classList.contains(GAP_CLASS)).map((s) => s.from),
       );
@@ -492,6 +536,7 @@ export function createTaskWindows(pins: TaskWindowPins) {
     sizeWatch?.disconnect();
     sizeWatch = null;
     areas.clear();
+    settled.clear();
     if (listening) {
       document.removeEventListener('scroll', onScrollOrResize, { capture: true });
       window.removeEventListener('resize', onScrollOrResize);

@@ -44,16 +44,19 @@ const COMPLETE_FADE_MS = 320;
 const COPIES = ['', 'session-'] as const;
 const byId = (id: string) => document.getElementById(id);
 
+// A redraw writes only what differs: the same text or attribute written again still has the page
+// restyle and lay out what holds it in the next frame.
 function setText(id: string, text: string): void {
   const element = byId(id);
-  if (element) element.textContent = text;
+  if (element && element.textContent !== text) element.textContent = text;
 }
 
 function markActive(id: string, active: boolean): void {
   const element = byId(id);
   if (!element) return;
   element.classList.toggle('active', active);
-  element.setAttribute('aria-pressed', String(active));
+  if (element.getAttribute('aria-pressed') !== String(active))
+    element.setAttribute('aria-pressed', String(active));
 }
 
 // The page's own form checks answer any change to a select, its options or its value, with a task

@@ -350,6 +350,27 @@ describe('a task row', () => {
     expect($('#tasks-list .reminders-quick-add-input')).toBe(quickAdd);
   });
 
+  it('writes nothing in a renamed row but its title, and its kept controls still act on the task', () => {
+    const check = row('', 't1').querySelector<HTMLElement>('.reminders-check-btn')!;
+    const due = row('', 't1').querySelector<HTMLElement>('.task-due-btn')!;
+    const watch = new MutationObserver(() => {});
+    watch.observe(row('', 't1'), { childList: true, subtree: true, attributes: true, characterData: true });
+    list()[0]!.title = 'Renamed';
+    renderTasksWorkspace();
+    const written = watch.takeRecords().map((record) => `${record.type} ${record.attributeName} ${(record.target as Element).id || (record.target as Element).className}`);
+    watch.disconnect();
+    expect(written).toEqual([]);
+    expect(row('', 't1').querySelector('.reminders-check-btn')).toBe(check);
+    // A control that changes is drawn anew and still answers.
+    list()[0]!.dueDate = '2030-01-02';
+    renderTasksWorkspace();
+    const newDue = row('', 't1').querySelector<HTMLElement>('.task-due-btn')!;
+    expect(newDue).not.toBe(due);
+    expect(row('', 't1').querySelector('.reminders-check-btn')).toBe(check);
+    check.click();
+    expect(list().find((entry) => entry.id === 't1')?.status).toBe('done');
+  });
+
   it('unfolds its subtasks in place on the counter and keeps them unfolded through a redraw', () => {
     list()[0]!.subtasks = [
       { id: 'sub1', title: 'Tune', done: true },
