@@ -357,7 +357,12 @@ describe('a task row', () => {
     watch.observe(row('', 't1'), { childList: true, subtree: true, attributes: true, characterData: true });
     list()[0]!.title = 'Renamed';
     renderTasksWorkspace();
-    const written = watch.takeRecords().map((record) => `${record.type} ${record.attributeName} ${(record.target as Element).id || (record.target as Element).className}`);
+    const written = watch
+      .takeRecords()
+      .map(
+        (record) =>
+          `${record.type} ${record.attributeName} ${(record.target as Element).id || (record.target as Element).className}`,
+      );
     watch.disconnect();
     expect(written).toEqual([]);
     expect(row('', 't1').querySelector('.reminders-check-btn')).toBe(check);
