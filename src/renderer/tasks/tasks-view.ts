@@ -82,6 +82,16 @@ function fillSongFilter(select: HTMLSelectElement, songs: readonly WorkspaceSong
   setSelectValue(select, songs.some((song) => song.id === wanted) ? wanted : 'all');
 }
 
+/**
+ * Brings the drawer's song picker up to the project's songs as it opens: a song deleted or added
+ * elsewhere (another member, the song studio) changes the songs without a redraw of the tasks.
+ */
+export function refreshSongFilter(): void {
+  const ui = tasksState.tasksUiOptions;
+  const select = byId('session-tasks-song-filter') as HTMLSelectElement | null;
+  if (ui && select) fillSongFilter(select, ui.getSongs());
+}
+
 function renderPersonPill(): void {
   const person = tasksState.currentTasksAssigneePerson;
   let pill = byId('tasks-person-pill');

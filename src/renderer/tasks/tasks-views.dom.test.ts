@@ -316,6 +316,25 @@ describe('the tasks workspace', () => {
     expect(songs.value).toBe('all');
     expect(songs.options.length).toBe(2);
   });
+
+  it.each(['pointerdown', 'focus'])(
+    "offers the project's songs as the drawer's song picker opens (%s), with no redraw since they changed",
+    (opening) => {
+      const songs = $<HTMLSelectElement>('#session-tasks-song-filter');
+      const workspaceSongs = project.workspace?.songs as unknown as { id: string; title: string }[];
+      workspaceSongs.push({ id: 's2', title: 'Bridge', order: 1, archived: false } as never);
+      renderTasksWorkspace();
+      tasksState.currentTasksSongFilter = 's2';
+      renderTasksWorkspace();
+      // Deleted elsewhere, as another member or the song studio does, without the tasks being redrawn.
+      workspaceSongs.pop();
+      songs.dispatchEvent(new Event(opening));
+      expect(Array.from(songs.options, (entry) => entry.value)).toEqual(['all', 's1']);
+      expect(songs.value).toBe('all');
+      // The filter itself is the user's: it still names the song until they choose.
+      expect(tasksState.currentTasksSongFilter).toBe('s2');
+    },
+  );
 });
 
 describe('a task row', () => {
