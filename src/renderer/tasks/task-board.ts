@@ -218,6 +218,7 @@ export function renderBoard(
 ): void {
   const editable = canEditNow(tasksState.tasksUiOptions);
   const columns = splitByStatus(tasks);
+  const filled: TaskArea[] = [];
   for (const prefix of prefixes) {
     const areas = COLUMNS.map((status) => document.getElementById(`${prefix}board-cards-${status}`));
     if (areas.some((area) => !area)) continue;
@@ -225,7 +226,6 @@ export function renderBoard(
     const hadFocus = areas.map((area) =>
       Boolean(area && active && area.contains(active) && active.matches('.board-add-input')),
     );
-    const filled: TaskArea[] = [];
     COLUMNS.forEach((status, index) => {
       const area = areas[index] as HTMLElement;
       bindCardEvents(area);
@@ -255,9 +255,10 @@ export function renderBoard(
       placeChildren(area, addRow ? [...nodes, addRow] : nodes);
       filled.push(windowed);
     });
-    // Filled once all three are built: the page lays out once for the three, not once per column.
-    for (const windowed of filled) tasksState.windows.fillTaskArea(windowed);
   }
+  // Filled once every column is built, all read before any is written: the page lays out once for
+  // the columns, not once per column.
+  tasksState.windows.fillTaskAreas(filled);
   for (const column of Array.from(
     document.querySelectorAll<HTMLElement>('.tasks-board-column[data-status]'),
   )) {

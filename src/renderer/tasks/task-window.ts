@@ -361,39 +361,52 @@ export function createTaskWindows(pins: TaskWindowPins) {
   const hiddenByClass = (element: Element): boolean => element.closest('.hidden, [hidden]') !== null;
 
   // The rows drawn before stay drawn, with those that must show: no layout is read.
-  function keepSettled(area: TaskArea): boolean {
+  function keepsSettled(area: TaskArea): boolean {
     const ends = settled.get(area.root);
-    if (
-      !ends ||
-      ends.length !== area.runs.length ||
-      area.runs.some((run, i) => !run.unmoved || run.end !== ends[i])
-    )
-      return false;
-    for (const run of area.runs) {
-      const wanted = new Set<number>();
-      for (const span of run.spans) if (!span.node.classList.contains(GAP_CLASS)) wanted.add(span.from);
-      pinned(run, wanted);
-      if (!sameSet(run, wanted)) apply(run, wanted);
-    }
-    return true;
+    return Boolean(
+      ends &&
+        ends.length === area.runs.length &&
+        area.runs.every((run, i) => run.unmoved && run.end === ends[i]),
+    );
   }
 
-  function update(area: TaskArea, mayKeep = false): void {
-    if (!area.root.isConnected) return;
-    if (!hiddenByClass(area.root) && mayKeep && keepSettled(area)) return;
+  function drawnSet(run: TaskRun): Set<number> {
+    const wanted = new Set<number>();
+    for (const span of run.spans) if (!span.node.classList.contains(GAP_CLASS)) wanted.add(span.from);
+    return wanted;
+  }
+
+  /**
+   * Reads what the area needs to know of the page and answers the writes that bring it up to the view,
+   * so several areas read first and write after: the page lays out once for all, not once per area.
+   */
+  function plan(area: TaskArea, mayKeep: boolean): (() => void) | null {
+    if (!area.root.isConnected) return null;
+    const byClass = hiddenByClass(area.root);
+    if (!byClass && mayKeep && keepsSettled(area))
+      return () => {
+        for (const run of area.runs) {
+          const wanted = drawnSet(run);
+          pinned(run, wanted);
+          if (!sameSet(run, wanted)) apply(run, wanted);
+        }
+      };
     settled.delete(area.root);
-    if (hiddenByClass(area.root) || !laidOut(area.root)) {
+    if (byClass || !laidOut(area.root)) {
       // Out of sight (the other view, a closed drawer): the first rows from the top, so what looks into
       // it finds them; what the view shows is drawn once it has a layout.
       let budget = Math.ceil(window.innerHeight / 2 / strideOf(area));
-      for (const run of area.runs) {
-        const wanted = new Set<number>();
-        for (let index = 0; index < run.tasks.length && budget > 0; index += 1, budget -= 1)
-          wanted.add(index);
-        pinned(run, wanted);
-        if (!sameSet(run, wanted)) apply(run, wanted);
-      }
-      return;
+      const wanted = area.runs.map((run) => {
+        const set = new Set<number>();
+        for (let index = 0; index < run.tasks.length && budget > 0; index += 1, budget -= 1) set.add(index);
+        pinned(run, set);
+        return set;
+      });
+      return () =>
+        area.runs.forEach((run, i) => {
+          const set = wanted[i] as Set<number>;
+          if (!sameSet(run, set)) apply(run, set);
+        });
     }
     const view = viewport(area.root);
     // The area stacks its groups top to bottom, so every group after one below the view is below it
@@ -410,23 +423,35 @@ export function createTaskWindows(pins: TaskWindowPins) {
       pinned(run, set);
       return set;
     });
-    let changed = false;
-    area.runs.forEach((run, i) => {
-      const set = wanted[i] as Set<number>;
-      if (sameSet(run, set)) return;
-      apply(run, set);
-      changed = true;
-    });
-    if (!changed)
-      settled.set(
-        area.root,
-        area.runs.map((run) => run.end),
-      );
+    return () => {
+      let changed = false;
+      area.runs.forEach((run, i) => {
+        const set = wanted[i] as Set<number>;
+        if (sameSet(run, set)) return;
+        apply(run, set);
+        changed = true;
+      });
+      if (!changed)
+        settled.set(
+          area.root,
+          area.runs.map((run) => run.end),
+        );
+    };
+  }
+
+  function update(areasNow: readonly TaskArea[], mayKeep: boolean): void {
+    const writes = areasNow.map((area) => plan(area, mayKeep));
+    for (const write of writes) write?.();
   }
 
   /** Draws the area's rows in view, now: a redraw calls it once its area is in the page. */
   function fillTaskArea(area: TaskArea): void {
-    update(area, true);
+    update([area], true);
+  }
+
+  /** Draws several areas' rows in view, reading the page for all of them before writing any. */
+  function fillTaskAreas(areasNow: readonly TaskArea[]): void {
+    update(areasNow, true);
   }
 
   /** Draws what scrolling, resizing or folding brought into view, once per frame. */
@@ -471,10 +496,7 @@ export function createTaskWindows(pins: TaskWindowPins) {
   /** Brings every area up to the view at once (before a drop is placed, for one). */
   function flushTaskWindows(): void {
     const anchor = anchorRow();
-    for (const [root, area] of areas) {
-      if (!root.isConnected) continue;
-      update(area);
-    }
+    update([...areas.values()], false);
     // Rows drawn above the one looked at rarely match their estimate exactly: it stays where it was.
     if (!anchor?.element.isConnected) return;
     const moved = anchor.element.getBoundingClientRect().top - anchor.top;
@@ -551,6 +573,7 @@ export function createTaskWindows(pins: TaskWindowPins) {
     estimatedGroupHeight,
     dropTaskRun,
     fillTaskArea,
+    fillTaskAreas,
     scheduleTaskWindows,
     flushTaskWindows,
     isWindowedElement,
