@@ -123,6 +123,13 @@ window.kit = {
     }
     return reads;
   },
+  // Scrolled to the top by a script and redrawn at once, before the scroll's event: the rows in view.
+  scrollAndRedraw: () => {
+    const s = scroller();
+    s.scrollTop = 0;
+    renderTasksWorkspace();
+    return Array.from(document.querySelectorAll('#tasks-list .reminders-task-row')).filter(inView).length;
+  },
   fold: (groupId) => document.querySelector('#tasks-list [data-group-id="' + groupId + '"] .reminders-group-header').click(),
 };
 void domain;
@@ -255,6 +262,8 @@ describe('a long task list drawn as it scrolls', () => {
     await until(`rowInView('task_new_abcde')`);
     await kit(`seek('${id(500)}')`);
     await until(`rowInView('${id(500)}')`);
+    await kit('renameAndRedraw(1)');
+    expect(await kit<number>('scrollAndRedraw()')).toBeGreaterThan(0);
   });
 
   it('draws what a filter or an unfolded group brings into view', async () => {

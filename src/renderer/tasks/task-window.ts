@@ -52,6 +52,12 @@ export interface TaskWindowPins {
 
 export type TaskWindows = ReturnType<typeof createTaskWindows>;
 
+interface Settled {
+  ends: Comment[];
+  /** Every box that scrolls the area, with where it stood: a script's scroll reports itself a frame late. */
+  scrolls: [Element, number][];
+}
+
 /** The windowing of every task area in one page: its areas, measured sizes and listeners. */
 export function createTaskWindows(pins: TaskWindowPins) {
   const areas = new Map<HTMLElement, TaskArea>();
@@ -63,7 +69,7 @@ export function createTaskWindows(pins: TaskWindowPins) {
   // Areas whose last look at the view changed nothing, with their runs then, in order: a redraw that
   // keeps every run as it stood draws the same rows, so it need not lay the page out to ask. A scroll,
   // a resize or a change of an area's size (a row grown, a block opened) ends this.
-  const settled = new Map<HTMLElement, Comment[]>();
+  const settled = new Map<HTMLElement, Settled>();
 
   const strideKey = (area: TaskArea) => `${area.root.id}|${area.kind}`;
   const strideOf = (area: TaskArea) => strides.get(strideKey(area)) ?? FIRST_STRIDE[area.kind];
@@ -213,21 +219,24 @@ export function createTaskWindows(pins: TaskWindowPins) {
     bottom: number;
     shownTop: number;
     shownBottom: number;
+    scrollers: Element[];
   }
 
   function viewport(root: HTMLElement): View {
     let top = 0;
     let bottom = window.innerHeight;
+    const scrollers: Element[] = document.scrollingElement ? [document.scrollingElement] : [];
     for (let node = root.parentElement; node && node !== document.body; node = node.parentElement) {
       const overflow = getComputedStyle(node).overflowY;
       if (overflow === 'auto' || overflow === 'scroll' || overflow === 'hidden') {
+        scrollers.push(node);
         const box = node.getBoundingClientRect();
         top = Math.max(top, box.top);
         bottom = Math.min(bottom, box.bottom);
       }
     }
     const margin = (bottom - top) * OVERSCAN;
-    return { top: top - margin, bottom: bottom + margin, shownTop: top, shownBottom: bottom };
+    return { top: top - margin, bottom: bottom + margin, shownTop: top, shownBottom: bottom, scrollers };
   }
 
   function indexOf(run: TaskRun, taskId: string | null | undefined): number {
@@ -362,7 +371,7 @@ export function createTaskWindows(pins: TaskWindowPins) {
 
   // The rows drawn before stay drawn, with those that must show: no layout is read.
   function keepsSettled(area: TaskArea): boolean {
-    const ends = settled.get(area.root);
+    const ends = settled.get(area.root)?.ends;
     return Boolean(
       ends &&
         ends.length === area.runs.length &&
@@ -432,16 +441,25 @@ export function createTaskWindows(pins: TaskWindowPins) {
         changed = true;
       });
       if (!changed)
-        settled.set(
-          area.root,
-          area.runs.map((run) => run.end),
-        );
+        settled.set(area.root, {
+          ends: area.runs.map((run) => run.end),
+          scrolls: view.scrollers.map((node) => [node, node.scrollTop]),
+        });
     };
   }
 
   function update(areasNow: readonly TaskArea[], mayKeep: boolean): void {
     const writes = areasNow.map((area) => plan(area, mayKeep));
     for (const write of writes) write?.();
+  }
+
+  /**
+   * Called by a redraw before it writes anything, while reading the page costs no layout: an area
+   * scrolled since it settled (by a script, whose scroll event comes a frame later) is looked at anew.
+   */
+  function noteScrollsBeforeDrawing(): void {
+    for (const [root, { scrolls }] of settled)
+      if (scrolls.some(([node, top]) => Math.abs(node.scrollTop - top) >= 0.5)) settled.delete(root);
   }
 
   /** Draws the area's rows in view, now: a redraw calls it once its area is in the page. */
@@ -574,6 +592,7 @@ export function createTaskWindows(pins: TaskWindowPins) {
     dropTaskRun,
     fillTaskArea,
     fillTaskAreas,
+    noteScrollsBeforeDrawing,
     scheduleTaskWindows,
     flushTaskWindows,
     isWindowedElement,

@@ -157,6 +157,7 @@ function copiesInSight(): string[] {
 }
 
 function redraw(ui: TasksUiOptions): void {
+  tasksState.windows.noteScrollsBeforeDrawing();
   const tasks = ui.getTasks();
   const songs = ui.getSongs();
   const myId = ui.getMyUserId() ?? null;
