@@ -172,6 +172,12 @@ export function createBoardAddRow(status: ProjectTaskStatus, focus: boolean): HT
   return row;
 }
 
+// The same count written again still has the page lay its column's header out anew.
+function setCount(element: HTMLElement, count: number): void {
+  const text = String(count);
+  if (element.textContent !== text) element.textContent = text;
+}
+
 function dropOnColumn(
   column: HTMLElement,
   draggedId: string,
@@ -196,7 +202,7 @@ export function clearBoard(tasks: readonly ProjectTaskItem[], prefixes: readonly
   for (const prefix of prefixes)
     for (const status of COLUMNS) {
       const count = document.getElementById(`${prefix}board-count-${status}`);
-      if (count) count.textContent = String(columns[status].length);
+      if (count) setCount(count, columns[status].length);
       const area = document.getElementById(`${prefix}board-cards-${status}`);
       if (!area) continue;
       tasksState.windows.beginTaskArea(area, 'card');
@@ -212,6 +218,7 @@ export function renderBoard(
 ): void {
   const editable = canEditNow(tasksState.tasksUiOptions);
   const columns = splitByStatus(tasks);
+  const filled: TaskArea[] = [];
   for (const prefix of prefixes) {
     const areas = COLUMNS.map((status) => document.getElementById(`${prefix}board-cards-${status}`));
     if (areas.some((area) => !area)) continue;
@@ -219,7 +226,6 @@ export function renderBoard(
     const hadFocus = areas.map((area) =>
       Boolean(area && active && area.contains(active) && active.matches('.board-add-input')),
     );
-    const filled: TaskArea[] = [];
     COLUMNS.forEach((status, index) => {
       const area = areas[index] as HTMLElement;
       bindCardEvents(area);
@@ -239,7 +245,7 @@ export function renderBoard(
         keeps,
       );
       const count = document.getElementById(`${prefix}board-count-${status}`);
-      if (count) count.textContent = String(columns[status].length);
+      if (count) setCount(count, columns[status].length);
       let addRow: HTMLElement | null = null;
       if (editable && status !== 'done') {
         addRow = addRows.get(area) ?? createBoardAddRow(status, hadFocus[index] ?? false);
@@ -249,9 +255,10 @@ export function renderBoard(
       placeChildren(area, addRow ? [...nodes, addRow] : nodes);
       filled.push(windowed);
     });
-    // Filled once all three are built: the page lays out once for the three, not once per column.
-    for (const windowed of filled) tasksState.windows.fillTaskArea(windowed);
   }
+  // Filled once every column is built, all read before any is written: the page lays out once for
+  // the columns, not once per column.
+  tasksState.windows.fillTaskAreas(filled);
   for (const column of Array.from(
     document.querySelectorAll<HTMLElement>('.tasks-board-column[data-status]'),
   )) {

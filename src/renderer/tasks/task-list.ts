@@ -328,7 +328,7 @@ export function renderGroupSection(list: ListDraw, group: TaskListGroup, kept?: 
     // A group out of view skips its style and layout; its estimate keeps the page's height.
     const height = tasksState.windows.estimatedGroupHeight(list.area, rows.length + open, GROUP_FRAME_PX);
     const size = `auto ${Math.round(height)}px`;
-    section.style.contentVisibility = 'auto';
+    if (section.style.contentVisibility !== 'auto') section.style.contentVisibility = 'auto';
     if (section.style.containIntrinsicBlockSize !== size) section.style.containIntrinsicBlockSize = size;
   } else if (section.style.contentVisibility) {
     section.style.contentVisibility = '';

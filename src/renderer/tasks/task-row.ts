@@ -717,20 +717,40 @@ function redrawRowInPlace(record: RowRecord, task: ProjectTaskItem): boolean {
   rowRecords.delete(fresh);
   if (!drawn || drawn.titleWrap) return false;
   const { title } = record;
-  title.value = drawn.title.value;
-  title.readOnly = drawn.title.readOnly;
-  title.disabled = drawn.title.disabled;
-  placeChildren(
-    record.main,
-    Array.from(drawn.main.childNodes, (node) => (node === drawn.title ? title : node)),
-  );
+  if (title.value !== drawn.title.value) title.value = drawn.title.value;
+  if (title.readOnly !== drawn.title.readOnly) title.readOnly = drawn.title.readOnly;
+  if (title.disabled !== drawn.title.disabled) title.disabled = drawn.title.disabled;
+  // The main line's controls hold no handlers of their own (the list delivers their events), so one
+  // that comes out the same stays: a new one is styled, laid out and painted anew in the next frame.
+  const earlier = Array.from(record.main.childNodes);
+  const kept = new Map<Node, Node>();
+  const line = Array.from(drawn.main.childNodes, (node, index) => {
+    if (node === drawn.title) return title;
+    const old = earlier[index];
+    if (!old || old === title || !old.isEqualNode(node)) return node;
+    kept.set(node, old);
+    return old;
+  });
+  placeChildren(record.main, line);
   placeChildren(
     row,
     Array.from(fresh.childNodes, (node) => (node === drawn.main ? record.main : node)),
   );
-  row.className = fresh.className;
-  row.draggable = fresh.draggable;
-  rowRecords.set(row, { ...drawn, row, main: record.main, title });
+  if (row.className !== fresh.className) row.className = fresh.className;
+  if (row.draggable !== fresh.draggable) row.draggable = fresh.draggable;
+  const same = <T extends Node | null>(node: T): T => ((node && kept.get(node)) ?? node) as T;
+  rowRecords.set(row, {
+    ...drawn,
+    row,
+    main: record.main,
+    title,
+    check: same(drawn.check),
+    counter: same(drawn.counter),
+    pill: same(drawn.pill),
+    due: same(drawn.due),
+    face: same(drawn.face),
+    info: same(drawn.info),
+  });
   return true;
 }
 

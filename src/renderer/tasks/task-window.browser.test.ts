@@ -103,6 +103,33 @@ window.kit = {
     renderTasksWorkspace();
     await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
   },
+  // A change and its redraw, answering how often they asked the page for its layout.
+  layoutReadsOn: (change) => {
+    let reads = 0;
+    const undo = [[Element.prototype, 'getBoundingClientRect'], [Element.prototype, 'getClientRects'],
+      [window, 'getComputedStyle']].map(([owner, name]) => {
+      const own = owner[name];
+      owner[name] = function (...args) { reads += 1; return own.apply(this, args); };
+      return () => { owner[name] = own; };
+    });
+    try {
+      const tasks = project.workspace.tasks.tasks;
+      if (change === 'rename') tasks[0].title = tasks[0].title + '!';
+      else tasks.unshift({ id: 'task_new_abcde', title: 'Fresh first', status: 'todo', songId: 's0',
+        songTitle: 'Song 0', createdAt: 0, updatedAt: 0, subtasks: [] });
+      renderTasksWorkspace();
+    } finally {
+      for (const restore of undo) restore();
+    }
+    return reads;
+  },
+  // Scrolled to the top by a script and redrawn at once, before the scroll's event: the rows in view.
+  scrollAndRedraw: () => {
+    const s = scroller();
+    s.scrollTop = 0;
+    renderTasksWorkspace();
+    return Array.from(document.querySelectorAll('#tasks-list .reminders-task-row')).filter(inView).length;
+  },
   fold: (groupId) => document.querySelector('#tasks-list [data-group-id="' + groupId + '"] .reminders-group-header').click(),
 };
 void domain;
@@ -223,6 +250,20 @@ describe('a long task list drawn as it scrolls', () => {
     expect(await kit<{ top: number; rows: string[] }>('seen()')).toEqual(before);
     // The same rows, not new ones drawn over them.
     expect(await kit<boolean>('rowsInViewKept()')).toBe(true);
+  });
+
+  it('redraws a rename that moves no row without asking the page for its layout, and one that does with', async () => {
+    await kit('renameAndRedraw(1)');
+    await kit('markRows()');
+    expect(await kit<number>('layoutReadsOn("rename")')).toBe(0);
+    expect(await kit<boolean>('rowsInViewKept()')).toBe(true);
+    // A row put above the others moves them: the view is asked again and the new row drawn in it.
+    expect(await kit<number>('layoutReadsOn("add")')).toBeGreaterThan(0);
+    await until(`rowInView('task_new_abcde')`);
+    await kit(`seek('${id(500)}')`);
+    await until(`rowInView('${id(500)}')`);
+    await kit('renameAndRedraw(1)');
+    expect(await kit<number>('scrollAndRedraw()')).toBeGreaterThan(0);
   });
 
   it('draws what a filter or an unfolded group brings into view', async () => {

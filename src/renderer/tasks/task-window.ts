@@ -32,6 +32,8 @@ export interface TaskRun {
   rowGap: number | null;
   /** The run is its group's rows: the group's height less theirs is the group's frame. */
   framesGroup: boolean;
+  /** Kept from the last redraw with every row and gap where it stood. */
+  unmoved: boolean;
 }
 
 export interface TaskArea {
@@ -50,6 +52,12 @@ export interface TaskWindowPins {
 
 export type TaskWindows = ReturnType<typeof createTaskWindows>;
 
+interface Settled {
+  ends: Comment[];
+  /** Every box that scrolls the area, with where it stood: a script's scroll reports itself a frame late. */
+  scrolls: [Element, number][];
+}
+
 /** The windowing of every task area in one page: its areas, measured sizes and listeners. */
 export function createTaskWindows(pins: TaskWindowPins) {
   const areas = new Map<HTMLElement, TaskArea>();
@@ -58,11 +66,16 @@ export function createTaskWindows(pins: TaskWindowPins) {
   let sizeWatch: ResizeObserver | null = null;
   let updatePending = 0;
   let listening = false;
+  // Areas whose last look at the view changed nothing, with their runs then, in order: a redraw that
+  // keeps every run as it stood draws the same rows, so it need not lay the page out to ask. A scroll,
+  // a resize or a change of an area's size (a row grown, a block opened) ends this.
+  const settled = new Map<HTMLElement, Settled>();
 
   const strideKey = (area: TaskArea) => `${area.root.id}|${area.kind}`;
   const strideOf = (area: TaskArea) => strides.get(strideKey(area)) ?? FIRST_STRIDE[area.kind];
 
   function onScrollOrResize(): void {
+    settled.clear();
     scheduleTaskWindows();
   }
 
@@ -109,6 +122,7 @@ export function createTaskWindows(pins: TaskWindowPins) {
       revealed: new Set(),
       rowGap: earlier?.rowGap ?? null,
       framesGroup,
+      unmoved: false,
     };
     if (earlier && keeps) keepDrawnRows(earlier, run, keeps);
     else {
@@ -155,6 +169,12 @@ export function createTaskWindows(pins: TaskWindowPins) {
       at = index + 1;
     });
     if (run.tasks.length > at) gapTo(at, run.tasks.length);
+    run.unmoved =
+      run.spans.length === earlier.spans.length &&
+      run.spans.every((span, i) => {
+        const before = earlier.spans[i] as Span;
+        return span.node === before.node && span.from === before.from && span.to === before.to;
+      });
     const kept = new Set(run.spans.map((span) => span.node));
     for (const span of earlier.spans) if (!kept.has(span.node)) span.node.remove();
     let anchor: Node = run.end;
@@ -177,6 +197,7 @@ export function createTaskWindows(pins: TaskWindowPins) {
 
   /** Ends a run whose block was rebuilt or folded away. */
   function dropTaskRun(run: TaskRun): void {
+    settled.delete(run.area.root);
     const at = run.area.runs.indexOf(run);
     if (at >= 0) run.area.runs.splice(at, 1);
   }
@@ -198,21 +219,24 @@ export function createTaskWindows(pins: TaskWindowPins) {
     bottom: number;
     shownTop: number;
     shownBottom: number;
+    scrollers: Element[];
   }
 
   function viewport(root: HTMLElement): View {
     let top = 0;
     let bottom = window.innerHeight;
+    const scrollers: Element[] = document.scrollingElement ? [document.scrollingElement] : [];
     for (let node = root.parentElement; node && node !== document.body; node = node.parentElement) {
       const overflow = getComputedStyle(node).overflowY;
       if (overflow === 'auto' || overflow === 'scroll' || overflow === 'hidden') {
+        scrollers.push(node);
         const box = node.getBoundingClientRect();
         top = Math.max(top, box.top);
         bottom = Math.min(bottom, box.bottom);
       }
     }
     const margin = (bottom - top) * OVERSCAN;
-    return { top: top - margin, bottom: bottom + margin, shownTop: top, shownBottom: bottom };
+    return { top: top - margin, bottom: bottom + margin, shownTop: top, shownBottom: bottom, scrollers };
   }
 
   function indexOf(run: TaskRun, taskId: string | null | undefined): number {
@@ -345,20 +369,53 @@ export function createTaskWindows(pins: TaskWindowPins) {
   // A view hidden by its class is known out of sight without asking the page for a layout.
   const hiddenByClass = (element: Element): boolean => element.closest('.hidden, [hidden]') !== null;
 
-  function update(area: TaskArea): void {
-    if (!area.root.isConnected) return;
-    if (hiddenByClass(area.root) || !laidOut(area.root)) {
+  // The rows drawn before stay drawn, with those that must show: no layout is read.
+  function keepsSettled(area: TaskArea): boolean {
+    const ends = settled.get(area.root)?.ends;
+    return Boolean(
+      ends &&
+        ends.length === area.runs.length &&
+        area.runs.every((run, i) => run.unmoved && run.end === ends[i]),
+    );
+  }
+
+  function drawnSet(run: TaskRun): Set<number> {
+    const wanted = new Set<number>();
+    for (const span of run.spans) if (!span.node.classList.contains(GAP_CLASS)) wanted.add(span.from);
+    return wanted;
+  }
+
+  /**
+   * Reads what the area needs to know of the page and answers the writes that bring it up to the view,
+   * so several areas read first and write after: the page lays out once for all, not once per area.
+   */
+  function plan(area: TaskArea, mayKeep: boolean): (() => void) | null {
+    if (!area.root.isConnected) return null;
+    const byClass = hiddenByClass(area.root);
+    if (!byClass && mayKeep && keepsSettled(area))
+      return () => {
+        for (const run of area.runs) {
+          const wanted = drawnSet(run);
+          pinned(run, wanted);
+          if (!sameSet(run, wanted)) apply(run, wanted);
+        }
+      };
+    settled.delete(area.root);
+    if (byClass || !laidOut(area.root)) {
       // Out of sight (the other view, a closed drawer): the first rows from the top, so what looks into
       // it finds them; what the view shows is drawn once it has a layout.
       let budget = Math.ceil(window.innerHeight / 2 / strideOf(area));
-      for (const run of area.runs) {
-        const wanted = new Set<number>();
-        for (let index = 0; index < run.tasks.length && budget > 0; index += 1, budget -= 1)
-          wanted.add(index);
-        pinned(run, wanted);
-        if (!sameSet(run, wanted)) apply(run, wanted);
-      }
-      return;
+      const wanted = area.runs.map((run) => {
+        const set = new Set<number>();
+        for (let index = 0; index < run.tasks.length && budget > 0; index += 1, budget -= 1) set.add(index);
+        pinned(run, set);
+        return set;
+      });
+      return () =>
+        area.runs.forEach((run, i) => {
+          const set = wanted[i] as Set<number>;
+          if (!sameSet(run, set)) apply(run, set);
+        });
     }
     const view = viewport(area.root);
     // The area stacks its groups top to bottom, so every group after one below the view is below it
@@ -375,15 +432,44 @@ export function createTaskWindows(pins: TaskWindowPins) {
       pinned(run, set);
       return set;
     });
-    area.runs.forEach((run, i) => {
-      const set = wanted[i] as Set<number>;
-      if (!sameSet(run, set)) apply(run, set);
-    });
+    return () => {
+      let changed = false;
+      area.runs.forEach((run, i) => {
+        const set = wanted[i] as Set<number>;
+        if (sameSet(run, set)) return;
+        apply(run, set);
+        changed = true;
+      });
+      if (!changed)
+        settled.set(area.root, {
+          ends: area.runs.map((run) => run.end),
+          scrolls: view.scrollers.map((node) => [node, node.scrollTop]),
+        });
+    };
+  }
+
+  function update(areasNow: readonly TaskArea[], mayKeep: boolean): void {
+    const writes = areasNow.map((area) => plan(area, mayKeep));
+    for (const write of writes) write?.();
+  }
+
+  /**
+   * Called by a redraw before it writes anything, while reading the page costs no layout: an area
+   * scrolled since it settled (by a script, whose scroll event comes a frame later) is looked at anew.
+   */
+  function noteScrollsBeforeDrawing(): void {
+    for (const [root, { scrolls }] of settled)
+      if (scrolls.some(([node, top]) => Math.abs(node.scrollTop - top) >= 0.5)) settled.delete(root);
   }
 
   /** Draws the area's rows in view, now: a redraw calls it once its area is in the page. */
   function fillTaskArea(area: TaskArea): void {
-    update(area);
+    update([area], true);
+  }
+
+  /** Draws several areas' rows in view, reading the page for all of them before writing any. */
+  function fillTaskAreas(areasNow: readonly TaskArea[]): void {
+    update(areasNow, true);
   }
 
   /** Draws what scrolling, resizing or folding brought into view, once per frame. */
@@ -428,10 +514,7 @@ export function createTaskWindows(pins: TaskWindowPins) {
   /** Brings every area up to the view at once (before a drop is placed, for one). */
   function flushTaskWindows(): void {
     const anchor = anchorRow();
-    for (const [root, area] of areas) {
-      if (!root.isConnected) continue;
-      update(area);
-    }
+    update([...areas.values()], false);
     // Rows drawn above the one looked at rarely match their estimate exactly: it stays where it was.
     if (!anchor?.element.isConnected) return;
     const moved = anchor.element.getBoundingClientRect().top - anchor.top;
@@ -475,6 +558,7 @@ export function createTaskWindows(pins: TaskWindowPins) {
       const drawn = run.spans.find((span) => span.from === index && !span.node.classList.contains(GAP_CLASS));
       if (drawn) return drawn.node;
       run.revealed.add(index);
+      settled.delete(run.area.root);
       const wanted = new Set(
         run.spans.filter((s) => !s.node.classList.contains(GAP_CLASS)).map((s) => s.from),
       );
@@ -492,6 +576,7 @@ export function createTaskWindows(pins: TaskWindowPins) {
     sizeWatch?.disconnect();
     sizeWatch = null;
     areas.clear();
+    settled.clear();
     if (listening) {
       document.removeEventListener('scroll', onScrollOrResize, { capture: true });
       window.removeEventListener('resize', onScrollOrResize);
@@ -506,6 +591,8 @@ export function createTaskWindows(pins: TaskWindowPins) {
     estimatedGroupHeight,
     dropTaskRun,
     fillTaskArea,
+    fillTaskAreas,
+    noteScrollsBeforeDrawing,
     scheduleTaskWindows,
     flushTaskWindows,
     isWindowedElement,

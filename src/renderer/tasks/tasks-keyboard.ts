@@ -18,7 +18,7 @@ import {
 import type { TasksGrouping } from './tasks-state.js';
 import { tasksState } from './tasks-state.js';
 import type { FullTasksUiOptions } from './tasks-ui-options.js';
-import { disposeTasksView, renderTasksWorkspace, toggleViewMenu } from './tasks-view.js';
+import { disposeTasksView, refreshSongFilter, renderTasksWorkspace, toggleViewMenu } from './tasks-view.js';
 
 const COPIES = ['', 'session-'] as const;
 const byId = (id: string) => document.getElementById(id);
@@ -51,6 +51,8 @@ export function bindTasksEventListeners(): void {
         'song') as TasksGrouping;
       renderTasksWorkspace();
     });
+    on(`${prefix}tasks-song-filter`, 'pointerdown', refreshSongFilter);
+    on(`${prefix}tasks-song-filter`, 'focus', refreshSongFilter);
     on(`${prefix}tasks-song-filter`, 'change', (event) => {
       tasksState.currentTasksSongFilter = (event.target as HTMLSelectElement).value || 'all';
       renderTasksWorkspace();

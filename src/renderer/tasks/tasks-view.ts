@@ -44,16 +44,19 @@ const COMPLETE_FADE_MS = 320;
 const COPIES = ['', 'session-'] as const;
 const byId = (id: string) => document.getElementById(id);
 
+// A redraw writes only what differs: the same text or attribute written again still has the page
+// restyle and lay out what holds it in the next frame.
 function setText(id: string, text: string): void {
   const element = byId(id);
-  if (element) element.textContent = text;
+  if (element && element.textContent !== text) element.textContent = text;
 }
 
 function markActive(id: string, active: boolean): void {
   const element = byId(id);
   if (!element) return;
   element.classList.toggle('active', active);
-  element.setAttribute('aria-pressed', String(active));
+  if (element.getAttribute('aria-pressed') !== String(active))
+    element.setAttribute('aria-pressed', String(active));
 }
 
 // The page's own form checks answer any change to a select, its options or its value, with a task
@@ -77,6 +80,16 @@ function fillSongFilter(select: HTMLSelectElement, songs: readonly WorkspaceSong
     });
   if (!same) select.replaceChildren(...entries.map(([label, value]) => option(label, value)));
   setSelectValue(select, songs.some((song) => song.id === wanted) ? wanted : 'all');
+}
+
+/**
+ * Brings the drawer's song picker up to the project's songs as it opens: a song deleted or added
+ * elsewhere (another member, the song studio) changes the songs without a redraw of the tasks.
+ */
+export function refreshSongFilter(): void {
+  const ui = tasksState.tasksUiOptions;
+  const select = byId('session-tasks-song-filter') as HTMLSelectElement | null;
+  if (ui && select) fillSongFilter(select, ui.getSongs());
 }
 
 function renderPersonPill(): void {
@@ -144,6 +157,7 @@ function copiesInSight(): string[] {
 }
 
 function redraw(ui: TasksUiOptions): void {
+  tasksState.windows.noteScrollsBeforeDrawing();
   const tasks = ui.getTasks();
   const songs = ui.getSongs();
   const myId = ui.getMyUserId() ?? null;

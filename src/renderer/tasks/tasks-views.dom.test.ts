@@ -316,6 +316,25 @@ describe('the tasks workspace', () => {
     expect(songs.value).toBe('all');
     expect(songs.options.length).toBe(2);
   });
+
+  it.each(['pointerdown', 'focus'])(
+    "offers the project's songs as the drawer's song picker opens (%s), with no redraw since they changed",
+    (opening) => {
+      const songs = $<HTMLSelectElement>('#session-tasks-song-filter');
+      const workspaceSongs = project.workspace?.songs as unknown as { id: string; title: string }[];
+      workspaceSongs.push({ id: 's2', title: 'Bridge', order: 1, archived: false } as never);
+      renderTasksWorkspace();
+      tasksState.currentTasksSongFilter = 's2';
+      renderTasksWorkspace();
+      // Deleted elsewhere, as another member or the song studio does, without the tasks being redrawn.
+      workspaceSongs.pop();
+      songs.dispatchEvent(new Event(opening));
+      expect(Array.from(songs.options, (entry) => entry.value)).toEqual(['all', 's1']);
+      expect(songs.value).toBe('all');
+      // The filter itself is the user's: it still names the song until they choose.
+      expect(tasksState.currentTasksSongFilter).toBe('s2');
+    },
+  );
 });
 
 describe('a task row', () => {
@@ -348,6 +367,32 @@ describe('a task row', () => {
     expect(row('', 't1').querySelector('.reminders-task-title-input')).toBe(field);
     expect(field.value).toBe(shown);
     expect($('#tasks-list .reminders-quick-add-input')).toBe(quickAdd);
+  });
+
+  it('writes nothing in a renamed row but its title, and its kept controls still act on the task', () => {
+    const check = row('', 't1').querySelector<HTMLElement>('.reminders-check-btn')!;
+    const due = row('', 't1').querySelector<HTMLElement>('.task-due-btn')!;
+    const watch = new MutationObserver(() => {});
+    watch.observe(row('', 't1'), { childList: true, subtree: true, attributes: true, characterData: true });
+    list()[0]!.title = 'Renamed';
+    renderTasksWorkspace();
+    const written = watch
+      .takeRecords()
+      .map(
+        (record) =>
+          `${record.type} ${record.attributeName} ${(record.target as Element).id || (record.target as Element).className}`,
+      );
+    watch.disconnect();
+    expect(written).toEqual([]);
+    expect(row('', 't1').querySelector('.reminders-check-btn')).toBe(check);
+    // A control that changes is drawn anew and still answers.
+    list()[0]!.dueDate = '2030-01-02';
+    renderTasksWorkspace();
+    const newDue = row('', 't1').querySelector<HTMLElement>('.task-due-btn')!;
+    expect(newDue).not.toBe(due);
+    expect(row('', 't1').querySelector('.reminders-check-btn')).toBe(check);
+    check.click();
+    expect(list().find((entry) => entry.id === 't1')?.status).toBe('done');
   });
 
   it('unfolds its subtasks in place on the counter and keeps them unfolded through a redraw', () => {
