@@ -105,11 +105,11 @@ export function withPicturesInPlace(html, publicDir = PUBLIC_DIR) {
 
 /**
  * The main page as shipped: the first screen's markup and sheets only, its icons and pictures drawn
- * in, its fonts fetched from the head. The views between the page's "later views" marks leave the
- * page for a script of their own, which fills the empty text block left where they stood; the bundle
- * loads it beside their sheets and adds them from there, so the first paint neither parses nor waits
- * on anything the home view does not show. Answers the page and that script; without `iconMarkup` the
- * icon slots stay empty.
+ * in (its font faces are written in once built). The views between the page's "later views" marks
+ * leave the page for a script of their own, which fills the empty text block left where they stood;
+ * the bundle loads it beside their sheets and adds them from there, so the first paint neither parses
+ * nor waits on anything the home view does not show. Answers the page and that script; without
+ * `iconMarkup` the icon slots stay empty.
  */
 export function firstScreenPage(html, iconMarkup, publicDir = PUBLIC_DIR) {
   const start = html.indexOf(LATER_START);
