@@ -14,6 +14,8 @@ export const PAGES: {
   ship?: (html: string, iconMarkup: IconMarkup) => ShippedPage;
   /** Built sheets the shipped page carries in place of its links to them. */
   sheetsInPage?: string[];
+  /** The built font sheet written in with only the faces the first screen's text needs. */
+  fontsInPage?: string;
 }[];
 /** An icon of the windows' set as markup, or null for a name the set lacks. */
 export type IconMarkup = (name: string, size?: number) => string | null;
@@ -29,10 +31,13 @@ export function firstLoadScripts(dir: string, entry: string): string[];
 export function withChunksPreloaded(html: string, entry: string, dir: string): string;
 export function withIconsInPlace(html: string, iconMarkup: IconMarkup): string;
 export function firstScreenPage(html: string, iconMarkup?: IconMarkup, publicDir?: string): ShippedPage;
-/** The font files the main page fetches from its head. */
-export const FIRST_SCREEN_FONTS: string[];
 export function withPicturesInPlace(html: string, publicDir?: string): string;
 export function withSheetsInPlace(html: string, dir: string, hrefs: string[]): string;
+/** The text a page shows: its body's text and its fields' placeholders and values. */
+export function shownText(html: string): string;
+/** The @font-face rules of `sheet` whose range holds a character of `text`. */
+export function facesFor(sheet: string, text: string): string[];
+export function withFontsInPlace(html: string, dir: string, href: string): string;
 export const AUDIO_STAGES: { source: string; out: string }[];
 export const PAGE_THREADS: { source: string; out: string }[];
 export const englishOnlyZodLocales: Plugin;

@@ -28,18 +28,6 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const LATER_START = '<!-- later views';
 const LATER_END = '<!-- /later views -->';
 const LATER_SHEETS = ['./views.css', './fonts/lyrics-fonts.css'];
-/**
- * Every face of the interface's family, fetched from the page's head. Left to the first layout to
- * find, they arrive after it; until a face has loaded it stands in as a system font looked up at each
- * size, even a face whose characters the screen never shows, so that frame was slow, painted in the
- * fallback and laid out again.
- */
-export const FIRST_SCREEN_FONTS = [
-  './fonts/inter/inter-latin-ext-400-normal.woff2',
-  './fonts/inter/inter-latin-400-normal.woff2',
-  './fonts/inter/inter-latin-ext-700-normal.woff2',
-  './fonts/inter/inter-latin-700-normal.woff2',
-];
 /** Where the main page's split-off scripts go, beside it. */
 export const CHUNKS_DIR = 'chunks';
 /** The script that carries the later views' markup, beside the main page. */
@@ -117,11 +105,11 @@ export function withPicturesInPlace(html, publicDir = PUBLIC_DIR) {
 
 /**
  * The main page as shipped: the first screen's markup and sheets only, its icons and pictures drawn
- * in, its fonts fetched from the head. The views between the page's "later views" marks leave the
- * page for a script of their own, which fills the empty text block left where they stood; the bundle
- * loads it beside their sheets and adds them from there, so the first paint neither parses nor waits
- * on anything the home view does not show. Answers the page and that script; without `iconMarkup` the
- * icon slots stay empty.
+ * in (its font faces are written in once built). The views between the page's "later views" marks
+ * leave the page for a script of their own, which fills the empty text block left where they stood;
+ * the bundle loads it beside their sheets and adds them from there, so the first paint neither parses
+ * nor waits on anything the home view does not show. Answers the page and that script; without
+ * `iconMarkup` the icon slots stay empty.
  */
 export function firstScreenPage(html, iconMarkup, publicDir = PUBLIC_DIR) {
   const start = html.indexOf(LATER_START);
@@ -135,14 +123,10 @@ export function firstScreenPage(html, iconMarkup, publicDir = PUBLIC_DIR) {
   const drawn = withPicturesInPlace(html.slice(0, start), publicDir);
   const firstScreen = iconMarkup ? withIconsInPlace(drawn, iconMarkup) : drawn;
   let page = firstScreen + block + html.slice(end + LATER_END.length);
-  // A font is always fetched in CORS mode; a preload without `crossorigin` would not be the one used.
-  const fontPreloads = FIRST_SCREEN_FONTS.map(
-    (href) => `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin />`,
-  ).join('');
   page = replaceOnce(
     page,
     '<link rel="stylesheet" href="./styles.css" />',
-    `${fontPreloads}<link rel="stylesheet" href="./first-screen.css" />`,
+    '<link rel="stylesheet" href="./first-screen.css" />',
   );
   page = replaceOnce(
     page,
@@ -156,27 +140,107 @@ export function firstScreenPage(html, iconMarkup, publicDir = PUBLIC_DIR) {
 const SHEET_URL = /url\((['"]?)([^'")]+)\1\)/g;
 const SHEET_MAP = /\/\*# sourceMappingURL=[^*]*\*\/\s*$/;
 
+/** The built sheet `href` in `dir`, its addresses made relative to the page beside it. */
+function sheetForPage(dir, href) {
+  const path = join(dir, href);
+  if (!existsSync(path)) throw new Error(`The main page's sheet ${href} was not built.`);
+  const base = dirname(href);
+  const css = readFileSync(path, 'utf8')
+    .replace(SHEET_MAP, '')
+    .replace(SHEET_URL, (whole, quote, url) =>
+      /^(?:[a-z][a-z0-9+.-]*:|\/|#)/i.test(url)
+        ? whole
+        : `url(${quote}./${join(base, url).split(sep).join('/')}${quote})`,
+    );
+  if (/<\/style/i.test(css)) throw new Error(`The main page's sheet ${href} holds a closing style tag.`);
+  return css;
+}
+
 /**
  * `html`, a page in `dir`, carrying the built sheets `hrefs` it links in place of their links, each
  * sheet's addresses made relative to the page: a linked sheet is a request the first frame waits on.
  */
 export function withSheetsInPlace(html, dir, hrefs) {
   let page = html;
-  for (const href of hrefs) {
-    const path = join(dir, href);
-    if (!existsSync(path)) throw new Error(`The main page's sheet ${href} was not built.`);
-    const base = dirname(href);
-    const css = readFileSync(path, 'utf8')
-      .replace(SHEET_MAP, '')
-      .replace(SHEET_URL, (whole, quote, url) =>
-        /^(?:[a-z][a-z0-9+.-]*:|\/|#)/i.test(url)
-          ? whole
-          : `url(${quote}./${join(base, url).split(sep).join('/')}${quote})`,
-      );
-    if (/<\/style/i.test(css)) throw new Error(`The main page's sheet ${href} holds a closing style tag.`);
-    page = replaceOnce(page, `<link rel="stylesheet" href="./${href}" />`, `<style>${css}</style>`);
-  }
+  for (const href of hrefs)
+    page = replaceOnce(
+      page,
+      `<link rel="stylesheet" href="./${href}" />`,
+      `<style>${sheetForPage(dir, href)}</style>`,
+    );
   return page;
+}
+
+const ENTITIES = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
+const decoded = (text) =>
+  text.replace(/&(#x[\da-f]+|#\d+|\w+);/gi, (whole, name) => {
+    if (name[0] !== '#') return ENTITIES[name.toLowerCase()] ?? whole;
+    return String.fromCodePoint(
+      name[1] === 'x' || name[1] === 'X' ? Number.parseInt(name.slice(2), 16) : Number(name.slice(1)),
+    );
+  });
+
+/**
+ * The characters the page `html` shows as text: its body's text and its fields' placeholders and
+ * values, without comments, scripts (the later views' block among them), sheets and drawings.
+ */
+export function shownText(html) {
+  const body = html.slice(Math.max(0, html.search(/<body\b/i)));
+  const markup = body.replace(/<!--[\s\S]*?-->|<(script|style|svg)\b[\s\S]*?<\/\1>/gi, '');
+  const fields = [...markup.matchAll(/\s(?:placeholder|value)="([^"]*)"/g)].map((match) => match[1]);
+  return decoded([markup.replace(/<[^>]*>/g, ' '), ...fields].join(' '));
+}
+
+// A range as a sheet writes it: `U+0-7F`, `U+0131`, `U+4??`.
+function inRanges(ranges, code) {
+  return ranges.split(',').some((range) => {
+    const [from, to] = range.trim().replace(/^U\+/i, '').split('-');
+    if (!from) return false;
+    const low = Number.parseInt(from.replaceAll('?', '0'), 16);
+    const high = Number.parseInt((to ?? from).replaceAll('?', 'F'), 16);
+    return code >= low && code <= high;
+  });
+}
+
+const FONT_FACE = /@font-face\s*{[^}]*}/g;
+
+/**
+ * The faces of `sheet` that draw some character of `text`: a face without a range draws them all.
+ * A face set up but never loaded stands in as a system font looked up at each size it is used at,
+ * so a face the text never needs is left out rather than left waiting.
+ */
+export function facesFor(sheet, text) {
+  const codes = [...new Set(text)].filter((c) => /\S/.test(c)).map((c) => c.codePointAt(0));
+  return [...sheet.matchAll(FONT_FACE)]
+    .map((match) => match[0])
+    .filter((face) => {
+      const ranges = /unicode-range:\s*([^;}]+)/.exec(face)?.[1];
+      return !ranges || codes.some((code) => inRanges(ranges, code));
+    });
+}
+
+/**
+ * `html`, a page in `dir`, with its link to the font sheet `href` replaced by the faces its first
+ * screen's text needs, written in and fetched from the head so they are in before the first frame.
+ * The other faces come later, from the sheets that come with the other views.
+ */
+export function withFontsInPlace(html, dir, href) {
+  const faces = facesFor(sheetForPage(dir, href), shownText(html));
+  if (faces.length === 0) throw new Error(`The main page's text needs none of the faces in ${href}.`);
+  const files = faces.map((face) => {
+    const file = /src:[^;]*url\((['"]?)(\.\/[^'")]+\.woff2)\1\)/.exec(face)?.[2];
+    if (!file) throw new Error(`A face in ${href} has no woff2 file of its own.`);
+    return file;
+  });
+  // A font is always fetched in CORS mode; a preload without `crossorigin` would not be the one used.
+  const preloads = files
+    .map((file) => `<link rel="preload" href="${file}" as="font" type="font/woff2" crossorigin />`)
+    .join('');
+  return replaceOnce(
+    html,
+    `<link rel="stylesheet" href="./${href}" />`,
+    `${preloads}<style>${faces.join('\n')}</style>`,
+  );
 }
 
 // A module's static imports as esbuild writes them (`import{a}from"./x.js"`, `import"./x.js"`);
@@ -240,7 +304,9 @@ export const PAGES = [
     ],
     ship: firstScreenPage,
     // Written into the page once built: the first frame waits on every sheet the page links.
-    sheetsInPage: ['first-screen.css', 'fonts/interface-fonts.css'],
+    sheetsInPage: ['first-screen.css'],
+    // Written in with only the faces the first screen's text needs, those fetched from the head.
+    fontsInPage: 'fonts/interface-fonts.css',
   },
   // Floating mixer and effect editor windows
   {
@@ -522,7 +588,9 @@ export async function buildRenderer({ outDir = join(root, 'dist', 'renderer'), m
   buildLyricsFonts(outDir);
   for (const page of PAGES.filter((entry) => entry.sheetsInPage)) {
     const file = join(outDir, page.html.split('/').pop());
-    writeFileSync(file, withSheetsInPlace(readFileSync(file, 'utf8'), outDir, page.sheetsInPage));
+    let html = withSheetsInPlace(readFileSync(file, 'utf8'), outDir, page.sheetsInPage);
+    if (page.fontsInPage) html = withFontsInPlace(html, outDir, page.fontsInPage);
+    writeFileSync(file, html);
   }
   const publicDir = join(root, 'src', 'renderer', 'public');
   if (existsSync(publicDir)) cpSync(publicDir, outDir, { recursive: true });

@@ -17,11 +17,14 @@ import {
   buildRendererIfChanged,
   CHUNKS_DIR,
   englishOnlyZodLocales,
+  facesFor,
   firstLoadScripts,
   firstScreenPage,
   isBuildCurrent,
   LATER_VIEWS_SCRIPT,
   PAGES,
+  shownText,
+  withFontsInPlace,
   withPicturesInPlace,
   withSheetsInPlace,
 } from './build-renderer.mjs';
@@ -233,10 +236,14 @@ describe('building the windows only when their inputs changed', () => {
     const styles = [...head.matchAll(/<style>([^<]*)<\/style>/g)].map((match) => match[1] as string);
     const built = (file: string) =>
       readFileSync(join(outDir, file), 'utf8').replace(/\/\*# sourceMappingURL=[^*]*\*\/\s*$/, '');
-    expect(styles).toEqual([
-      built('first-screen.css'),
-      built('fonts/interface-fonts.css').replaceAll('url(./inter/', 'url(./fonts/inter/'),
-    ]);
+    expect(styles[0]).toBe(built('first-screen.css'));
+    // The interface family's faces the first screen's text needs, and only those.
+    const faces = (css: string) => css.match(/@font-face\s*{[^}]*}/g) ?? [];
+    const family = faces(built('fonts/interface-fonts.css').replaceAll('url(./inter/', 'url(./fonts/inter/'));
+    const text = shownText(shipped);
+    expect(text).toContain('Search projects');
+    expect(faces(styles[1] ?? '')).toEqual(family.filter((face) => facesFor(face, text).length > 0));
+    expect(styles).toHaveLength(2);
     const addresses = styles.flatMap((css) =>
       [...css.matchAll(/url\(['"]?(\.\/[^'")]+)/g)].map((match) => match[1]),
     );
@@ -251,20 +258,29 @@ describe('building the windows only when their inputs changed', () => {
       expect(existsSync(join(outDir, file as string)), file).toBe(true);
   });
 
-  it('fetches every face of the interface font from the page head, as its sheet will ask for them, ahead of the script', () => {
+  it('fetches each face the first screen draws from the page head, ahead of the script, and leaves the others to the later views’ sheet', () => {
     const shipped = readFileSync(join(outDir, 'index.html'), 'utf8');
     const head = shipped.slice(0, shipped.indexOf('</head>'));
     const preloads = [...head.matchAll(/<link rel="preload" ([^>]*)\/>/g)].map((match) => match[1] as string);
     // A font is fetched in CORS mode: a preload without crossorigin is fetched again, not used.
     for (const link of preloads) expect(link).toMatch(/\bas="font" type="font\/woff2" crossorigin $/);
     const preloaded = preloads.map((link) => /href="\.\/([^"]+)"/.exec(link)?.[1]).sort();
-    const sheet = readFileSync(join(outDir, 'fonts', 'interface-fonts.css'), 'utf8');
-    const faces = [...sheet.matchAll(/@font-face\s*{[^}]*url\(\.\/([^)]+)\)/g)]
-      .map((match) => `fonts/${match[1]}`)
+    const inPage = [...head.matchAll(/@font-face\s*{[^}]*url\(\.\/([^)]+)\)/g)]
+      .map((match) => match[1])
       .sort();
-    expect(faces.length).toBeGreaterThan(0);
-    expect(preloaded).toEqual(faces);
+    expect(preloaded.length).toBeGreaterThan(0);
+    expect(preloaded).toEqual(inPage);
     for (const file of preloaded) expect(existsSync(join(outDir, file as string)), file).toBe(true);
+    // What the page leaves out comes with the other views, from the sheet that loads with them.
+    const sheet = readFileSync(join(outDir, 'fonts', 'interface-fonts.css'), 'utf8');
+    const family = [...sheet.matchAll(/@font-face\s*{[^}]*url\(\.\/([^)]+)\)/g)].map(
+      (match) => `fonts/${match[1]}`,
+    );
+    const left = family.filter((file) => !preloaded.includes(file));
+    expect(left.length).toBeGreaterThan(0);
+    const later = readFileSync(join(outDir, 'fonts', 'lyrics-fonts.css'), 'utf8');
+    for (const file of left) expect(later).toContain(`url(./${file.slice('fonts/'.length)})`);
+    expect(/data-sheets="([^"]*)"/.exec(shipped)?.[1]?.split(' ')).toContain('./fonts/lyrics-fonts.css');
     // The script's chunks come after the faces and below them, so the first frame does not wait on them.
     const chunks = [...head.matchAll(/<link rel="modulepreload" ([^>]*)\/>/g)];
     expect(chunks.length).toBeGreaterThan(0);
@@ -498,6 +514,78 @@ describe('the main page as shipped', () => {
       ],
     ])('refuses %s', (_case, href, html, message) => {
       expect(() => withSheetsInPlace(html, dir, [href])).toThrow(message);
+    });
+  });
+
+  describe('its fonts', () => {
+    let dir: string;
+    const face = (file: string, range?: string) =>
+      `@font-face {\n  font-family: 'Inter';\n  src: url(./f/${file}) format('woff2');${range ? `\n  unicode-range: ${range};` : ''}\n}`;
+    const latin = face('latin.woff2', 'U+0000-00FF,U+2000-206F');
+    const latinExt = face('latin-ext.woff2', 'U+0100-024F');
+    const greek = face('greek.woff2', 'U+037?,U+0391-03A9');
+    const sheet = [latin, latinExt, greek].join('\n');
+    const page = (body: string) =>
+      `<html><head><title>Ελλάδα</title><link rel="stylesheet" href="./fonts/faces.css" /></head><body>${body}<script type="text/html" id="later-views">Ωmega later</script></body></html>`;
+    beforeAll(() => {
+      dir = mkdtempSync(join(tmpdir(), 'brivon-first-screen-fonts-'));
+      mkdirSync(join(dir, 'fonts'));
+      writeFileSync(join(dir, 'fonts', 'faces.css'), `${sheet}\n/*# sourceMappingURL=faces.css.map */\n`);
+      writeFileSync(
+        join(dir, 'fonts', 'no-file.css'),
+        "@font-face { font-family: 'Inter'; src: local(Inter); }",
+      );
+    });
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+    it('reads what the page shows: its body’s text, entities decoded, and its fields’ placeholders and values', () => {
+      const text = shownText(
+        page(
+          '<!-- Ωmega note --><style>p::after{content:"Ω"}</style><svg><title>Ω</title></svg><p class="Ω">Rock &amp; r&#243;ll&#x2019;s</p><input placeholder="Łódź" value="Ärger" />',
+        ).replace('</body>', '<p>After the block</p></body>'),
+      );
+      expect(text).toContain('Rock & róll’s');
+      expect(text).toContain('Łódź');
+      expect(text).toContain('Ärger');
+      expect(text).toContain('After the block');
+      expect(text).not.toMatch(/[ΩΕλ]/);
+    });
+
+    it.each([
+      ['plain letters', 'Start New Session', [latin]],
+      ['typographic punctuation', '‹ Don’t stop… ›', [latin]],
+      ['letters of another subset', 'Łódź', [latin, latinExt]],
+      ['a range written with wildcards', 'ͻ', [greek]],
+      ['only spaces', ' \n\u00a0', []],
+      ['letters no face draws', '音楽', []],
+    ])('keeps the faces that draw %s', (_case, text, faces) => {
+      expect(facesFor(sheet, text)).toEqual(faces);
+    });
+
+    it('keeps a face that has no range, whatever the text', () => {
+      expect(facesFor(face('all.woff2'), 'a')).toHaveLength(1);
+    });
+
+    it('writes in the faces the text needs and fetches just those from the head', () => {
+      const html = withFontsInPlace(page('<h1>Łódź</h1>'), dir, 'fonts/faces.css');
+      const preloads = [
+        ...html.matchAll(/<link rel="preload" href="([^"]+)" as="font" type="font\/woff2" crossorigin \/>/g),
+      ];
+      expect(preloads.map((match) => match[1])).toEqual([
+        './fonts/f/latin.woff2',
+        './fonts/f/latin-ext.woff2',
+      ]);
+      expect(html).toContain('url(./fonts/f/latin-ext.woff2)');
+      expect(html).not.toContain('greek');
+      expect(html).not.toContain('<link rel="stylesheet"');
+    });
+
+    it.each([
+      ['text none of its faces draws', 'fonts/faces.css', page('<p>音楽</p>'), 'needs none of the faces'],
+      ['a face with no file of its own', 'fonts/no-file.css', page('<p>a</p>'), 'has no woff2 file'],
+      ['a sheet that was not built', 'fonts/gone.css', page('<p>a</p>'), 'was not built'],
+    ])('refuses %s', (_case, href, html, message) => {
+      expect(() => withFontsInPlace(html.replace('fonts/faces.css', href), dir, href)).toThrow(message);
     });
   });
 
