@@ -5,12 +5,17 @@ import { samplesToLevel } from '../../src/renderer/audio/level-reading.js';
 import { createActiveSpeakerCheck } from '../../src/renderer/call/view/active-speaker-wiring.js';
 import type { ParticipantViewLayout } from '../../src/renderer/call/view/participant-view-layout.js';
 
-/** With `check` false the voices are metered and nothing more: the yardstick for what the check adds. */
-export function startFourVoices(options: { check?: boolean } = {}): {
+/**
+ * With `check` false the voices are metered and nothing more: the yardstick for what the check adds.
+ * Each meter reads the clock once a reading, as the window's meters do; with `handTime` the check is
+ * handed that reading's time instead of reading the clock itself.
+ */
+export function startFourVoices(options: { check?: boolean; handTime?: boolean } = {}): {
   stop(): void;
   speaker(): string | null;
 } {
   const checking = options.check !== false;
+  const handTime = options.handTime === true;
   document.body.innerHTML = `<div id="video-grid">${['a', 'b', 'c']
     .map(
       (id, i) =>
@@ -42,24 +47,39 @@ export function startFourVoices(options: { check?: boolean } = {}): {
     },
     applyParticipantViewLayout: () => {},
   } as unknown as ParticipantViewLayout;
+  // As the window keeps them: the playback graph's branches, listed afresh by its store on each read,
+  // and one list of levels refilled from them.
+  const branches = new Map(remoteLevels.map((level) => [level.participantId, level]));
+  const handed: { participantId: string; db: number }[] = [];
   const check = createActiveSpeakerCheck({
     isMuted: () => false,
     isRemoteMuted: () => false,
     getLastLocalVoiceDb: () => localDb,
-    // As the window builds it: a fresh list per read, of the voices being received.
-    getRemoteVoiceLevels: () =>
-      remoteLevels.map((level) => ({ participantId: level.participantId, db: level.db })),
+    getRemoteVoiceLevels: () => {
+      let count = 0;
+      for (const [participantId, branch] of [...branches]) {
+        const level = handed[count];
+        if (level) {
+          level.participantId = participantId;
+          level.db = branch.db;
+        } else handed.push({ participantId, db: branch.db });
+        count++;
+      }
+      handed.length = count;
+      return handed;
+    },
     getLayout: () => layout,
   });
   // Each voice metered every 66 ms on its own timer, each reading running the check.
   const timers = voices.map((analyser, i) => {
     const samples = new Float32Array(analyser.fftSize);
     return setInterval(() => {
+      const at = performance.now();
       analyser.getFloatTimeDomainData(samples);
       const db = samplesToLevel(samples).rmsDb;
       if (i === 0) localDb = db;
       else (remoteLevels[i - 1] as { db: number }).db = db;
-      if (checking) check();
+      if (checking) check.check(handTime ? at : undefined);
     }, 66);
   });
   return {
