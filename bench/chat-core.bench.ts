@@ -100,14 +100,22 @@ async function chatPath(): Promise<Path> {
   };
 }
 
-async function barePath(): Promise<Path> {
+// The bare side carries the same records as the chat: the sender's id and name on each message, and
+// the project's id beside it in the broadcast, so the sockets carry as much on both sides.
+async function barePath(sender: { userId: string; displayName: string }): Promise<Path> {
   const http = createServer();
   const ioServer = new Server(http);
   ioServer.on('connection', (socket) => {
     socket.join('room');
-    socket.on('send', (payload: { text: string }, ack: (answer: unknown) => void) => {
-      const message = { id: crypto.randomUUID(), text: payload.text, timestamp: Date.now() };
-      socket.to('room').emit('message', message);
+    socket.on('send', (payload: { projectId: string; text: string }, ack: (answer: unknown) => void) => {
+      const message = {
+        id: crypto.randomUUID(),
+        senderId: sender.userId,
+        senderName: sender.displayName,
+        text: payload.text,
+        timestamp: Date.now(),
+      };
+      socket.to('room').emit('message', { projectId: payload.projectId, message });
       ack({ ok: true, message });
     });
   });
@@ -121,7 +129,7 @@ async function barePath(): Promise<Path> {
   const a = await open();
   const b = await open();
   let onMessage: (text: string) => void = () => {};
-  b.on('message', (message: { text: string }) => onMessage(message.text));
+  b.on('message', (payload: { message: { text: string } }) => onMessage(payload.message.text));
   return {
     async one(i, times) {
       const body = text(i);
@@ -148,7 +156,8 @@ async function barePath(): Promise<Path> {
 
 // The two sides take turns in short rounds, so a change in the machine's load falls on both alike.
 const ROUND = 50;
-const bareSide = await barePath();
+// An id of the same form as the local server's accounts.
+const bareSide = await barePath({ userId: crypto.randomUUID(), displayName: 'Ann' });
 const chatSide = await chatPath();
 const bare: Times = { stored: [], received: [] };
 const chat: Times = { stored: [], received: [] };
