@@ -111,20 +111,17 @@ if (browser) {
   try {
     // The same four meters without the check, alternated with it, so the check's share shows beside
     // the metering it rides on.
-    const measure = async (check: boolean, handTime = false): Promise<number> => {
+    const measure = async (check: boolean): Promise<number> => {
       const page = await chromium.context.newPage();
       try {
         await page.addInitScript('window.__name = (f) => f');
         await page.goto(server.url);
         await page.waitForFunction(() => 'brivonSpeakerBench' in window);
-        await page.evaluate(
-          (options) => {
-            // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
-            const w = window as any;
-            w.voices = w.brivonSpeakerBench.startFourVoices(options);
-          },
-          { check, handTime },
-        );
+        await page.evaluate((check) => {
+          // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
+          const w = window as any;
+          w.voices = w.brivonSpeakerBench.startFourVoices({ check });
+        }, check);
         await new Promise((r) => setTimeout(r, 1000));
         const ms = await scriptMsPerSecond(page, '/speaker.js', PAGE_MS);
         if (check) {
@@ -140,16 +137,11 @@ if (browser) {
     };
     const withCheck: number[] = [];
     const meteringOnly: number[] = [];
-    // The check as both meters call it today, reading the clock itself; and handed the reading's time,
-    // as it would be once they pass it on. Shown beside the headline, not in it.
-    const withTime: number[] = [];
     for (let round = 0; round < 3; round++) {
       if (round % 2 === 0) {
         meteringOnly.push(await measure(false));
         withCheck.push(await measure(true));
-        withTime.push(await measure(true, true));
       } else {
-        withTime.push(await measure(true, true));
         withCheck.push(await measure(true));
         meteringOnly.push(await measure(false));
       }
@@ -159,12 +151,8 @@ if (browser) {
     // The meters' own reads belong to the meters' figure; the goal is for what the check costs on
     // top of them, so the headline is the difference within each alternated pair.
     const added = withCheck.map((v, i) => v - (meteringOnly[i] as number));
-    const addedWithTime = withTime.map((v, i) => v - (meteringOnly[i] as number));
     console.log(
       `metering alone (the same four voices, no check): ${mean(meteringOnly).toFixed(2)} ms/s (${span(meteringOnly)}); metering with the check and its marks: ${mean(withCheck).toFixed(2)} ms/s (${span(withCheck)}); the check adds per pair: ${span(added)}`,
-    );
-    console.log(
-      `the check handed each reading's time instead (not what the meters do yet): ${mean(withTime).toFixed(2)} ms/s (${span(withTime)}); adds per pair: ${span(addedWithTime)}, mean ${mean(addedWithTime).toFixed(2)} ms/s`,
     );
     reportFigure({
       name: 'what the active-speaker check and its marks add to four voices metered every 66 ms in Chromium, main-thread script',

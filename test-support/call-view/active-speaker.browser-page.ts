@@ -7,15 +7,14 @@ import type { ParticipantViewLayout } from '../../src/renderer/call/view/partici
 
 /**
  * With `check` false the voices are metered and nothing more: the yardstick for what the check adds.
- * Each meter reads the clock once a reading, as the window's meters do; with `handTime` the check is
- * handed that reading's time instead of reading the clock itself.
+ * Each meter reads the clock once a reading, as the window's meters do before they hand it on.
  */
-export function startFourVoices(options: { check?: boolean; handTime?: boolean } = {}): {
+export function startFourVoices(options: { check?: boolean } = {}): {
   stop(): void;
   speaker(): string | null;
+  lastReadingAt(): number;
 } {
   const checking = options.check !== false;
-  const handTime = options.handTime === true;
   document.body.innerHTML = `<div id="video-grid">${['a', 'b', 'c']
     .map(
       (id, i) =>
@@ -51,6 +50,7 @@ export function startFourVoices(options: { check?: boolean; handTime?: boolean }
   // and one list of levels refilled from them.
   const branches = new Map(remoteLevels.map((level) => [level.participantId, level]));
   const handed: { participantId: string; db: number }[] = [];
+  let lastReadingAt = 0;
   const check = createActiveSpeakerCheck({
     isMuted: () => false,
     isRemoteMuted: () => false,
@@ -74,12 +74,13 @@ export function startFourVoices(options: { check?: boolean; handTime?: boolean }
   const timers = voices.map((analyser, i) => {
     const samples = new Float32Array(analyser.fftSize);
     return setInterval(() => {
-      const at = performance.now();
+      // As the window's meter notes when it last read, before the reading goes on to the check.
+      lastReadingAt = performance.now();
       analyser.getFloatTimeDomainData(samples);
       const db = samplesToLevel(samples).rmsDb;
       if (i === 0) localDb = db;
       else (remoteLevels[i - 1] as { db: number }).db = db;
-      if (checking) check.check(handTime ? at : undefined);
+      if (checking) check.check();
     }, 66);
   });
   return {
@@ -88,5 +89,6 @@ export function startFourVoices(options: { check?: boolean; handTime?: boolean }
       void ctx.close();
     },
     speaker: () => active,
+    lastReadingAt: () => lastReadingAt,
   };
 }

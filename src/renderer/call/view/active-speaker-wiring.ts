@@ -91,11 +91,8 @@ function createSpeakingMarks(): {
 }
 
 export interface ActiveSpeakerCheck {
-  /**
-   * To run on every voice meter reading, local or remote; `now` is the reading's own time on
-   * `performance.now()`'s clock, read here when the meter does not hand it on.
-   */
-  check(now?: number): void;
+  /** To run on every voice meter reading, local or remote. */
+  check(): void;
   /** The call has ended: its tiles are let go and no longer watched. */
   endCall(): void;
 }
@@ -124,7 +121,7 @@ export function createActiveSpeakerCheck(sources: ActiveSpeakerSources): ActiveS
     markSpeaking: marks.mark,
   };
   return {
-    check: (now) => tracker.checkActiveSpeaker(input, now),
+    check: () => tracker.checkActiveSpeaker(input),
     endCall: marks.forget,
   };
 }
