@@ -67,6 +67,7 @@ describe('the speaking marks on the tiles', () => {
   });
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
   });
 
   it('marks the voices whose gate is open and clears a mark once its gate closes', async () => {
@@ -131,10 +132,9 @@ describe('the speaking marks on the tiles', () => {
     call.levels.clear();
     call.endCall();
     expect(disconnect).toHaveBeenCalled();
-    // The next call, with a local tile of its own: marked, watched, and put back when something else
-    // takes its mark off.
+    // The next call on the window's same tiles: marked, watched again, and put back when something
+    // else takes a mark off.
     observe.mockClear();
-    loadMainPage();
     call.show(['b']);
     call.levels.set('b', LOUD);
     await call.readings(3);
@@ -145,7 +145,5 @@ describe('the speaking marks on the tiles', () => {
     local?.classList.remove('is-speaking');
     await call.readings(2);
     expect([call.marked('b'), call.marked('local')]).toEqual([true, true]);
-    observe.mockRestore();
-    disconnect.mockRestore();
   });
 });
