@@ -1,157 +1,58 @@
 // The project chat's path from submit to stored in the sender and to drawn in a receiver, over loopback
 // through the local server, beside a bare socket.io emit, acknowledgement and broadcast of the same
-// payload, the two taking turns. Goal: the chat's medians within 1.3 times the bare ones. Figures only; nothing is asserted.
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { Server } from 'socket.io';
-import { io as connect, type Socket } from 'socket.io-client';
-import { SILENT_PROJECT_CHAT_VIEWS } from '../src/renderer/chat/list/project-chat-views.js';
-import { createProjectChatController } from '../src/renderer/chat/project-chat-controller.js';
-import { bindProjectChatEvents, projectChatContext } from '../src/renderer/chat/project-chat-wiring.js';
-import { silentLogger } from '../src/renderer/shell/renderer-logger.js';
-import { SignalingClient } from '../src/renderer/transport/signalling/signaling-client.js';
+// records, the two taking turns. Goal: the chat's medians within 1.3 times the bare ones. Figures only;
+// nothing is asserted.
+// Both sides run as one bundle built the way the shipped windows are: the loader that runs benches
+// names every function it makes, one property write per closure on every message, which the
+// shipped code does not pay.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 import { atMost, reportFigure } from '../test-support/bench-timing.js';
-import { startLocalServer } from '../tools/local-server/server.js';
+import type * as Paths from './chat-core-paths.js';
 
 const COUNT = 1000;
 const GOAL = 1.3;
-const PROJECT = 'bench-project';
-const text = (i: number) => `Message number ${i} with a few words, as members write them.`;
-
-interface Times {
-  stored: number[];
-  received: number[];
-}
-
-/** One side, set up and connected: sends message `i` and notes its two times. */
-interface Path {
-  one(i: number, times: Times): Promise<void>;
-  close(): Promise<void>;
-}
 
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 }
 
-async function chatPath(): Promise<Path> {
-  // The server refuses chat past 50 messages in 10 s, as a real one would; this bench sends a thousand back
-  // to back to time the path, so its accounts may post that many.
-  const server = await startLocalServer({ limits: { chatMessages: COUNT } });
-  const owner = server.addAccount({ displayName: 'Ann' });
-  const other = server.addAccount({ displayName: 'Bo' });
-  server.addProject({ id: PROJECT, ownerId: owner.userId, members: { [other.userId]: 'editor' } });
-  // What each member waits to see last in their list; as light a probe as the bare side's.
-  const waiters = new Map<string, { text: string; resolve: () => void; reject: (error: Error) => void }>();
-  const member = async (account: { token: string; userId: string }, name: string) => {
-    const client = new SignalingClient(server.url, { logger: silentLogger });
-    await client.joinProjectWorkspace(PROJECT, account.token);
-    let chat: ReturnType<typeof createProjectChatController> | null = null;
-    chat = createProjectChatController(
-      projectChatContext({
-        signaling: client,
-        getToken: () => account.token,
-        getUserId: () => account.userId,
-        getUserName: () => name,
-        getProject: () => ({ id: PROJECT, name: 'Bench' }),
-        uploadFile: async () => {
-          throw new Error('no files here');
-        },
-        fetchFile: async () => new ArrayBuffer(0),
-        setStatus: () => {},
-        onMessagesChanged: () => {
-          const waiter = waiters.get(name);
-          const last = chat?.loadedMessages().at(-1);
-          if (!waiter || last?.text !== waiter.text) return;
-          // A refused send would otherwise leave the run waiting for ever.
-          if (last.delivery === 'failed') waiter.reject(new Error(`${name}: "${last.text}" was not sent`));
-          else if (!last.delivery) waiter.resolve();
-        },
-        views: SILENT_PROJECT_CHAT_VIEWS,
-      }),
-    );
-    bindProjectChatEvents(client, chat);
-    await chat.open(PROJECT);
-    return { client, chat };
-  };
-  const a = await member(owner, 'Ann');
-  const b = await member(other, 'Bo');
-  const seen = (name: string, text: string) =>
-    new Promise<void>((resolve, reject) => waiters.set(name, { text, resolve, reject }));
-  return {
-    async one(i, times) {
-      const body = text(i);
-      const inA = seen('Ann', body);
-      const inB = seen('Bo', body);
-      const start = performance.now();
-      a.chat.submit({ text: body, refs: [], files: [], previews: [] });
-      await Promise.all([
-        inA.then(() => times.stored.push(performance.now() - start)),
-        inB.then(() => times.received.push(performance.now() - start)),
-      ]);
+async function loadPaths(): Promise<typeof Paths> {
+  const result = await build({
+    entryPoints: [fileURLToPath(new URL('./chat-core-paths.ts', import.meta.url))],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    write: false,
+    // The socket library's optional native helpers are looked up at run time.
+    external: ['bufferutil', 'utf-8-validate'],
+    // The bundled libraries are CommonJS and require Node's own modules.
+    banner: {
+      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
     },
-    async close() {
-      for (const m of [a, b]) {
-        m.chat.dispose();
-        m.client.disconnect();
-      }
-      await server.close();
-    },
-  };
-}
-
-async function barePath(): Promise<Path> {
-  const http = createServer();
-  const ioServer = new Server(http);
-  ioServer.on('connection', (socket) => {
-    socket.join('room');
-    socket.on('send', (payload: { text: string }, ack: (answer: unknown) => void) => {
-      const message = { id: crypto.randomUUID(), text: payload.text, timestamp: Date.now() };
-      socket.to('room').emit('message', message);
-      ack({ ok: true, message });
-    });
   });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
-  const open = () =>
-    new Promise<Socket>((resolve) => {
-      const socket = connect(url, { transports: ['websocket'] });
-      socket.once('connect', () => resolve(socket));
-    });
-  const a = await open();
-  const b = await open();
-  let onMessage: (text: string) => void = () => {};
-  b.on('message', (message: { text: string }) => onMessage(message.text));
-  return {
-    async one(i, times) {
-      const body = text(i);
-      const start = performance.now();
-      const inB = new Promise<void>((resolve) => {
-        onMessage = (got) => {
-          if (got === body) resolve();
-        };
-      });
-      await Promise.all([
-        a
-          .emitWithAck('send', { projectId: PROJECT, text: body })
-          .then(() => times.stored.push(performance.now() - start)),
-        inB.then(() => times.received.push(performance.now() - start)),
-      ]);
-    },
-    async close() {
-      a.disconnect();
-      b.disconnect();
-      await new Promise<void>((resolve) => ioServer.close(() => resolve()));
-    },
-  };
+  const dir = mkdtempSync(join(tmpdir(), 'brivon-chat-bench-'));
+  const file = join(dir, 'chat-core-paths.mjs');
+  writeFileSync(file, result.outputFiles[0]?.text ?? '');
+  try {
+    return (await import(pathToFileURL(file).href)) as typeof Paths;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
+const { barePath, chatPath } = await loadPaths();
 // The two sides take turns in short rounds, so a change in the machine's load falls on both alike.
 const ROUND = 50;
-const bareSide = await barePath();
-const chatSide = await chatPath();
-const bare: Times = { stored: [], received: [] };
-const chat: Times = { stored: [], received: [] };
+// An id of the same form as the local server's accounts.
+const bareSide = await barePath({ userId: crypto.randomUUID(), displayName: 'Ann' });
+const chatSide = await chatPath(COUNT);
+const bare: Paths.Times = { stored: [], received: [] };
+const chat: Paths.Times = { stored: [], received: [] };
 for (let from = 0; from < COUNT; from += ROUND) {
   for (let i = from; i < from + ROUND; i++) await bareSide.one(i, bare);
   for (let i = from; i < from + ROUND; i++) await chatSide.one(i, chat);

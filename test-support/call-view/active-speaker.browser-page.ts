@@ -1,7 +1,8 @@
 // A page for measuring the speaking check in Chromium: four voices (one local, three remote) as tone
-// bursts in one audio graph, each on its own analyser and its own 66 ms meter, as the call meters them,
-// each reading running the window's own check, which marks the tiles of a real grid.
-import { samplesToLevel } from '../../src/renderer/audio/level-reading.js';
+// bursts in one audio graph, each metered every 66 ms by the call's own level meter (meters due at the
+// same instant share one task, as in the window), each reading running the window's own check, which
+// marks the tiles of a real grid.
+import { LevelMeter } from '../../src/renderer/audio/level-meter.js';
 import { createActiveSpeakerCheck } from '../../src/renderer/call/view/active-speaker-wiring.js';
 import type { ParticipantViewLayout } from '../../src/renderer/call/view/participant-view-layout.js';
 
@@ -24,10 +25,9 @@ export function startFourVoices(options: { check?: boolean } = {}): {
     // Bursts at staggered times so the speakers change.
     for (let t = 0; t < 120; t += 2) gate.gain.setValueAtTime(0.1, ctx.currentTime + t + i * 0.5);
     for (let t = 0; t < 120; t += 2) gate.gain.setValueAtTime(0, ctx.currentTime + t + i * 0.5 + 0.8);
-    const analyser = new AnalyserNode(ctx, { fftSize: 1024 });
-    osc.connect(gate).connect(analyser);
+    osc.connect(gate);
     osc.start();
-    return analyser;
+    return gate;
   });
   let active: string | null = null;
   let localDb = -60;
@@ -42,29 +42,41 @@ export function startFourVoices(options: { check?: boolean } = {}): {
     },
     applyParticipantViewLayout: () => {},
   } as unknown as ParticipantViewLayout;
+  // As the window keeps them: the playback graph's branches, listed afresh by its store on each read,
+  // and one list of levels refilled from them.
+  const branches = new Map(remoteLevels.map((level) => [level.participantId, level]));
+  const handed: { participantId: string; db: number }[] = [];
   const check = createActiveSpeakerCheck({
     isMuted: () => false,
     isRemoteMuted: () => false,
     getLastLocalVoiceDb: () => localDb,
-    // As the window builds it: a fresh list per read, of the voices being received.
-    getRemoteVoiceLevels: () =>
-      remoteLevels.map((level) => ({ participantId: level.participantId, db: level.db })),
+    getRemoteVoiceLevels: () => {
+      let count = 0;
+      for (const [participantId, branch] of [...branches]) {
+        const level = handed[count];
+        if (level) {
+          level.participantId = participantId;
+          level.db = branch.db;
+        } else handed.push({ participantId, db: branch.db });
+        count++;
+      }
+      handed.length = count;
+      return handed;
+    },
     getLayout: () => layout,
   });
-  // Each voice metered every 66 ms on its own timer, each reading running the check.
-  const timers = voices.map((analyser, i) => {
-    const samples = new Float32Array(analyser.fftSize);
-    return setInterval(() => {
-      analyser.getFloatTimeDomainData(samples);
-      const db = samplesToLevel(samples).rmsDb;
-      if (i === 0) localDb = db;
-      else (remoteLevels[i - 1] as { db: number }).db = db;
-      if (checking) check();
-    }, 66);
+  const meters = voices.map((voice, i) => {
+    const meter = new LevelMeter();
+    void meter.startFromNode(voice, 66, (reading) => {
+      if (i === 0) localDb = reading.rmsDb;
+      else (remoteLevels[i - 1] as { db: number }).db = reading.rmsDb;
+      if (checking) check.check();
+    });
+    return meter;
   });
   return {
     stop: () => {
-      for (const timer of timers) clearInterval(timer);
+      for (const meter of meters) void meter.stop();
       void ctx.close();
     },
     speaker: () => active,

@@ -148,25 +148,23 @@ function sendMessage(ctx: EventContext, request: ProjectChatSendRequest): unknow
   // A reply whose target is gone is still stored, as a plain message.
   const replied = request.replyToId ? findMessage(project.chat, request.replyToId) : undefined;
   const repliedAttachment = replied?.attachment as { name?: unknown } | undefined;
+  // Field by field, in this order: a spread of each optional part is a copy on every send.
   const message: ChatMessage = {
     id: randomUUID(),
     senderId: account.userId,
     senderName: account.displayName,
     text: request.text,
     timestamp: stampAfter(project),
-    ...(replied
-      ? {
-          replyTo: {
-            id: replied.id,
-            senderName: String(replied.senderName ?? ''),
-            text: String(replied.text || repliedAttachment?.name || '').slice(0, REPLY_SNAPSHOT_UNITS),
-          },
-        }
-      : {}),
-    ...(request.refs && request.refs.length > 0 ? { refs: request.refs } : {}),
-    ...(attachment ? { attachment } : {}),
-    ...(request.linkPreview && LINK_IN_TEXT.test(request.text) ? { linkPreview: request.linkPreview } : {}),
   };
+  if (replied)
+    message.replyTo = {
+      id: replied.id,
+      senderName: String(replied.senderName ?? ''),
+      text: String(replied.text || repliedAttachment?.name || '').slice(0, REPLY_SNAPSHOT_UNITS),
+    };
+  if (request.refs && request.refs.length > 0) message.refs = request.refs;
+  if (attachment) message.attachment = attachment;
+  if (request.linkPreview && LINK_IN_TEXT.test(request.text)) message.linkPreview = request.linkPreview;
   // Frozen, it is encoded once for the store; edits and reactions replace it.
   project.chat.push(freezeDeeply(message));
   const payload = { projectId: project.id, message };

@@ -122,8 +122,10 @@ export function projectChatContext(wiring: ProjectChatWiring): ProjectChatContex
       ? { fetchLinkPreview: async (url: string) => readHostLinkPreview(await fetchPreview(url)) }
       : {}),
     ...(wiring.prepareLinkThumbnail ? { prepareLinkThumbnail: wiring.prepareLinkThumbnail } : {}),
-    sendMessage: async (projectId, payload) =>
-      signaling ? signaling.sendProjectChatMessage(projectId, payload) : NOT_CONNECTED,
+    // The command's own promise, not one wrapped round it: a wrapper is two more turns on the
+    // sender's wait.
+    sendMessage: (projectId, payload) =>
+      signaling ? signaling.sendProjectChatMessage(projectId, payload) : Promise.resolve(NOT_CONNECTED),
     editMessage: async (projectId, id, body, refs) =>
       signaling ? signaling.editProjectChatMessage(projectId, id, body, refs) : NOT_CONNECTED,
     deleteMessage: async (projectId, id) =>

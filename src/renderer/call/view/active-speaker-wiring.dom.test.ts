@@ -15,7 +15,7 @@ function setUp() {
   const levels = new Map<string, number>();
   let localDb = SILENT;
   let active: string | null = null;
-  const check = createActiveSpeakerCheck({
+  const speaker = createActiveSpeakerCheck({
     isMuted: () => false,
     isRemoteMuted: () => false,
     getLastLocalVoiceDb: () => localDb,
@@ -40,7 +40,7 @@ function setUp() {
   const readings = async (count: number) => {
     for (let i = 0; i < count; i++) {
       vi.advanceTimersByTime(60);
-      check();
+      speaker.check();
       await new Promise<void>((resolve) => queueMicrotask(resolve));
     }
   };
@@ -53,6 +53,7 @@ function setUp() {
     show,
     readings,
     marked,
+    endCall: speaker.endCall,
     setLocal: (db: number) => {
       localDb = db;
     },
@@ -66,6 +67,7 @@ describe('the speaking marks on the tiles', () => {
   });
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
   });
 
   it('marks the voices whose gate is open and clears a mark once its gate closes', async () => {
@@ -113,5 +115,35 @@ describe('the speaking marks on the tiles', () => {
     call.show(['b', 'a']);
     await call.readings(2);
     expect([call.marked('a'), call.marked('b')]).toEqual([true, false]);
+  });
+
+  it("lets go of an ended call's tiles, and watches the next call's afresh", async () => {
+    const observe = vi.spyOn(MutationObserver.prototype, 'observe');
+    const disconnect = vi.spyOn(MutationObserver.prototype, 'disconnect');
+    const call = setUp();
+    call.show(['a']);
+    call.levels.set('a', LOUD);
+    call.setLocal(LOUD);
+    await call.readings(3);
+    const watchedInCall = observe.mock.calls.map(([tile]) => tile);
+    expect(watchedInCall).toEqual(
+      expect.arrayContaining([tileForParticipant('a'), document.getElementById('local-tile')]),
+    );
+    call.levels.clear();
+    call.endCall();
+    expect(disconnect).toHaveBeenCalled();
+    // The next call on the window's same tiles: marked, watched again, and put back when something
+    // else takes a mark off.
+    observe.mockClear();
+    call.show(['b']);
+    call.levels.set('b', LOUD);
+    await call.readings(3);
+    const local = document.getElementById('local-tile');
+    expect(observe.mock.calls.map(([tile]) => tile)).toEqual(
+      expect.arrayContaining([tileForParticipant('b'), local]),
+    );
+    local?.classList.remove('is-speaking');
+    await call.readings(2);
+    expect([call.marked('b'), call.marked('local')]).toEqual([true, true]);
   });
 });

@@ -39,9 +39,12 @@ interface Mark {
  * and reading its class each time cost more than the rest of the check; so a mark already written to a
  * tile nobody has touched since is left as it is.
  */
-function createSpeakingMarks(): (target: string, speaking: boolean) => void {
+function createSpeakingMarks(): {
+  mark(target: string, speaking: boolean): void;
+  forget(): void;
+} {
   const marks = new Map<string, Mark>();
-  const watched = new WeakSet<HTMLElement>();
+  let watched = new WeakSet<HTMLElement>();
   const distrust = (records: MutationRecord[], except: Mark | null): void => {
     for (const record of records)
       for (const mark of marks.values())
@@ -51,7 +54,7 @@ function createSpeakingMarks(): (target: string, speaking: boolean) => void {
     typeof MutationObserver === 'function'
       ? new MutationObserver((records) => distrust(records, null))
       : null;
-  return (target, speaking) => {
+  const mark = (target: string, speaking: boolean): void => {
     let mark = marks.get(target);
     if (mark?.trusted && mark.speaking === speaking && mark.tile.isConnected) return;
     const tile = target === LOCAL_TARGET ? document.getElementById('local-tile') : tileForParticipant(target);
@@ -77,11 +80,26 @@ function createSpeakingMarks(): (target: string, speaking: boolean) => void {
     // too, when it has passed from someone else) is looked at again.
     distrust(observer.takeRecords(), mark);
   };
+  // A call's tiles go with the call; holding them (and watching them) would keep each ended call's
+  // tiles alive for as long as the window. The next call's marks look their tiles up afresh.
+  const forget = (): void => {
+    observer?.disconnect();
+    marks.clear();
+    watched = new WeakSet();
+  };
+  return { mark, forget };
 }
 
-/** A check to run on every voice meter reading, local or remote. */
-export function createActiveSpeakerCheck(sources: ActiveSpeakerSources): () => void {
+export interface ActiveSpeakerCheck {
+  /** To run on every voice meter reading, local or remote. */
+  check(): void;
+  /** The call has ended: its tiles are let go and no longer watched. */
+  endCall(): void;
+}
+
+export function createActiveSpeakerCheck(sources: ActiveSpeakerSources): ActiveSpeakerCheck {
   const tracker = createActiveSpeakerTracker();
+  const marks = createSpeakingMarks();
   // One record read afresh on each check, so a check allocates nothing of its own.
   const input: ActiveSpeakerInput = {
     get localMuted() {
@@ -100,7 +118,10 @@ export function createActiveSpeakerCheck(sources: ActiveSpeakerSources): () => v
     setActiveSpeaker: (target) => sources.getLayout().choices.setActiveSpeaker(target),
     getCameraViewMode: () => sources.getLayout().choices.getCameraViewMode(),
     applyParticipantViewLayout: () => sources.getLayout().applyParticipantViewLayout(),
-    markSpeaking: createSpeakingMarks(),
+    markSpeaking: marks.mark,
   };
-  return () => tracker.checkActiveSpeaker(input);
+  return {
+    check: () => tracker.checkActiveSpeaker(input),
+    endCall: marks.forget,
+  };
 }

@@ -45,19 +45,31 @@ export function createLocalAudioEngine(deps: LocalAudioEngineDeps) {
       musicMeter,
       disposeAudio: () => audio.dispose(),
     });
-  // The remote playback graph meters every received voice every 66 ms into its store.
-  const remoteVoiceLevels = (): { participantId: string; db: number }[] =>
-    remoteParticipantAudio
-      .entries()
-      .filter(([, branch]) => branch.voiceSource !== null)
-      .map(([participantId, branch]) => ({ participantId, db: branch.lastVoiceDb }));
-  const checkActiveSpeaker = createActiveSpeakerCheck({
+  // The remote playback graph meters every received voice every 66 ms into its store. The check reads
+  // this list on every meter reading and keeps none of it, so one list and its records are refilled.
+  const levels: { participantId: string; db: number }[] = [];
+  const remoteVoiceLevels = (): readonly { participantId: string; db: number }[] => {
+    let count = 0;
+    for (const [participantId, branch] of remoteParticipantAudio.entries()) {
+      if (branch.voiceSource === null) continue;
+      const level = levels[count];
+      if (level) {
+        level.participantId = participantId;
+        level.db = branch.lastVoiceDb;
+      } else levels.push({ participantId, db: branch.lastVoiceDb });
+      count++;
+    }
+    levels.length = count;
+    return levels;
+  };
+  const speaker = createActiveSpeakerCheck({
     isMuted: () => switches.muted,
     isRemoteMuted: () => remoteMute.muted,
     getLastLocalVoiceDb: () => voiceLevelsOwner.view.localDb,
     getRemoteVoiceLevels: remoteVoiceLevels,
     getLayout: deps.getCallViewLayout,
   });
+  const checkActiveSpeaker = speaker.check;
   return {
     audio,
     meters,
@@ -71,6 +83,7 @@ export function createLocalAudioEngine(deps: LocalAudioEngineDeps) {
     resetSpeakingLevels: () => {
       voiceLevelsOwner.reset();
       checkActiveSpeaker();
+      speaker.endCall();
     },
   };
 }

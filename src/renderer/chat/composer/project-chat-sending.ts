@@ -66,16 +66,18 @@ export function createProjectChatSending(core: ChatCore): ProjectChatSending {
   // With nothing ahead of it a delivery starts at once, so a text goes out before the window draws
   // it; others wait their turn.
   let idle = true;
+  // One reaction per delivery both ends it and frees the queue.
   const enqueue = (localId: string) => {
     const start = () => deliver(localId);
-    const tail = (idle ? start() : queue.then(start)).catch((error: unknown) => {
+    const settled = () => {
+      if (queue === tail) idle = true;
+    };
+    const tail: Promise<void> = (idle ? start() : queue.then(start)).then(settled, (error: unknown) => {
       console.warn('[Chat] A delivery ended unexpectedly:', error);
+      settled();
     });
     idle = false;
     queue = tail;
-    void tail.then(() => {
-      if (queue === tail) idle = true;
-    });
   };
 
   const upload = (projectId: string, file: File) =>

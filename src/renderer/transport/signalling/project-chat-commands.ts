@@ -19,7 +19,13 @@ export class ProjectChatCommands {
   ) {}
 
   send(projectId: string, message: Record<string, unknown>): Promise<CommandAnswer> {
-    return this.command('project:chat:send', { projectId, ...compact(message) });
+    // One record built as it goes, not a compacted copy spread into another.
+    const payload: Record<string, unknown> = { projectId };
+    for (const key of Object.keys(message)) {
+      const value = message[key];
+      if (value !== undefined) payload[key] = value;
+    }
+    return this.command('project:chat:send', payload);
   }
 
   pin(projectId: string, messageId: string, pinned: boolean): Promise<CommandAnswer> {
