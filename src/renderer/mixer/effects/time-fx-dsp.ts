@@ -149,11 +149,13 @@ export class DelayDspInstance {
     for (const [from, to] of this.loopEdges()) from.connect(to);
   }
 
+  // Without its way out the wet path is no longer pulled, so its ceiling stage stops working too.
   private loopEdges(): Array<[AudioNode, AudioNode]> {
     return [
       [this.inputNode, this.delay],
       [this.feedbackGain, this.delay],
       [this.feedbackGain, this.loopClampIn],
+      [this.outputCeiling.output, this.wetGain],
     ];
   }
 
@@ -285,11 +287,18 @@ export class ReverbDspInstance {
     if (this.resting || this.disposed || isContextClosed(this.audioCtx)) return;
     this.resting = true;
     this.cutWetAt(this.audioCtx.currentTime);
+    // Unpulled, the convolver and the ceiling stage keep the silence they hold.
+    try {
+      this.outputCeiling.output.disconnect(this.wetGain);
+    } catch {
+      // Already apart.
+    }
   }
 
   wake(): void {
     if (!this.resting || this.disposed) return;
     this.resting = false;
+    this.outputCeiling.output.connect(this.wetGain);
     if (mixGains(this.config).wet > 0) this.feedWet();
   }
 

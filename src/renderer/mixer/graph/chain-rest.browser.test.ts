@@ -1,4 +1,4 @@
-// A parked Delay and Reverb, rendered offline in Chromium beside the same chain never parked: a burst,
+// A parked Compressor, Delay and Reverb, rendered offline in Chromium beside the same chain never parked: a burst,
 // the chain's ring-out, a park, a wake, a second burst. What the two renders give must agree to the rest
 // floor, or the park changed what is heard.
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { type ScriptPage, serveScriptPage } from '../../../../test-support/scrip
 const root = join(new URL('.', import.meta.url).pathname, '../../../..');
 
 const PAGE = `
+import { CompressorDspInstance } from './src/renderer/mixer/effects/compressor-dsp.ts';
 import { DelayDspInstance, ReverbDspInstance } from './src/renderer/mixer/effects/time-fx-dsp.ts';
 import { delayRingOutSeconds, reverbRingOutSeconds } from './src/renderer/mixer/effects/time-fx-config.ts';
 
@@ -34,16 +35,27 @@ function burst(ctx, at, seconds, seed) {
 /** Renders the chain; with \`park\` it is parked after the ring-out and woken \`wakeAfter\` later. */
 export async function render(kinds, configs, park, early) {
   const probe = new OfflineAudioContext(2, 128, RATE);
-  const made = kinds.map((k, i) => (k === 'Delay' ? new DelayDspInstance(probe, configs[i]) : new ReverbDspInstance(probe, configs[i])));
+  const make = (c, k, config) =>
+    k === 'Delay'
+      ? new DelayDspInstance(c, config)
+      : k === 'Reverb'
+        ? new ReverbDspInstance(c, config)
+        : new CompressorDspInstance(c, 'remote:p1:voice', config);
+  // The ring-out the routing waits before it parks a chain.
   let ring = 0.25;
-  for (const fx of made) ring += fx.fxName === 'Delay' ? delayRingOutSeconds(fx.config, RATE) : reverbRingOutSeconds(fx.config);
+  kinds.forEach((k, i) => {
+    const fx = make(probe, k, configs[i]);
+    if (k === 'Delay') ring += delayRingOutSeconds(fx.config, RATE);
+    else if (k === 'Reverb') ring += reverbRingOutSeconds(fx.config);
+    else ring += 0.1 + 30 * fx.config.release;
+  });
   const firstEnd = 0.3;
   const parkAt = early ? firstEnd + 0.5 : firstEnd + ring;
   const wakeAt = parkAt + 1;
   const secondAt = wakeAt + 0.5;
   const seconds = secondAt + 3;
   const ctx = new OfflineAudioContext(2, Math.round(seconds * RATE), RATE);
-  const chain = kinds.map((k, i) => (k === 'Delay' ? new DelayDspInstance(ctx, configs[i]) : new ReverbDspInstance(ctx, configs[i])));
+  const chain = kinds.map((k, i) => make(ctx, k, configs[i]));
   const input = ctx.createGain();
   burst(ctx, 0, firstEnd, 7).connect(input);
   burst(ctx, secondAt, 0.3, 11).connect(input);
@@ -107,7 +119,7 @@ declare global {
 // The rest floor, −120 dB of full scale.
 const FLOOR = 1e-6;
 
-describe('a parked Delay and Reverb against the same chain never parked', () => {
+describe('a parked Compressor, Delay and Reverb against the same chain never parked', () => {
   let browser: TestBrowser;
   let server: ScriptPage;
   let page: Page;
@@ -135,13 +147,18 @@ describe('a parked Delay and Reverb against the same chain never parked', () => 
   });
 
   it.each([
-    ['a Delay into a Reverb at their defaults', ['Delay', 'Reverb'], [{}, {}]],
     [
-      'a long Reverb into a Delay with high feedback',
-      ['Reverb', 'Delay'],
+      'a Compressor, a Delay and a Reverb at their defaults',
+      ['Compressor', 'Delay', 'Reverb'],
+      [undefined, {}, {}],
+    ],
+    [
+      'a long Reverb into a Delay with high feedback into a hard Compressor',
+      ['Reverb', 'Delay', 'Compressor'],
       [
         { decaySec: 4, preDelayMs: 80, mix: 60 },
         { feedback: 75, timeMs: 240, mix: 50 },
+        { threshold: -40, ratio: 10, release: 0.5, makeupGain: 6 },
       ],
     ],
     ['a Delay with no feedback, fully wet', ['Delay'], [{ feedback: 0, mix: 100 }]],

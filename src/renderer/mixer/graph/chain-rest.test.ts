@@ -35,9 +35,18 @@ function fixture(names: string[]) {
         wake: vi.fn(),
       });
   });
-  const registries = {
-    time: { get: (_channel: string, slot: number) => instances.get(slot) },
-  } as unknown as MixerFxRegistries;
+  names.forEach((name, slot) => {
+    if (name === 'Compressor')
+      instances.set(slot, {
+        fxName: 'Compressor',
+        config: { release: 0.1 },
+        configChangedAt: 0,
+        rest: vi.fn(),
+        wake: vi.fn(),
+      });
+  });
+  const get = (_channel: string, slot: number) => instances.get(slot);
+  const registries = { time: { get }, compressor: { get } } as unknown as MixerFxRegistries;
   // Timers run only when the test says the clock has moved on.
   let pending: Array<{ run: () => void }> = [];
   const timers: ChainRestTimers = {
@@ -64,8 +73,9 @@ describe('parking a silent strip’s effects', () => {
   const names = ['Chan EQ', 'Compressor', 'Delay', 'Reverb'];
   const delay = clampDelayConfig({});
   const reverb = clampReverbConfig({});
-  // EQ 4 s, compressor 0.1 s, the margin 0.25 s, then the Delay's and the Reverb's own ring-outs.
-  const quiet = 4 + 0.1 + 0.25 + delayRingOutSeconds(delay, RATE) + reverbRingOutSeconds(reverb);
+  // EQ 4 s, the compressor's look-ahead and thirty releases, the margin 0.25 s, then the Delay's and the
+  // Reverb's own ring-outs.
+  const quiet = 4 + 0.1 + 3 + 0.25 + delayRingOutSeconds(delay, RATE) + reverbRingOutSeconds(reverb);
 
   it('parks only once the whole chain has rung out, and wakes on the next pass with a volume', () => {
     const f = fixture(names);

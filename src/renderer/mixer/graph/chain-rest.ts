@@ -1,19 +1,22 @@
 // Parking the effect chains of strips at no volume. The platform stops a node whose input is silent, but
 // the ceiling stage's output and a delay's echo loop never count as silent, so a muted strip's convolver
 // and echo loop would work on zeros for the whole call. Once everything the chain held has rung out under
-// the rest floor, its Delays' loops and its Reverbs' wet entries are cut; a volume above 0 joins them
+// the rest floor, its Delays' loops, its Reverbs' wet entries and the processed paths' ways out (so the
+// compressors and ceiling stages are no longer pulled) are cut; a volume above 0 joins them
 // again in the same pass that starts the gain back up, so the chain starts from the silence it held.
 
 import { isContextClosed } from '../effects/audio-params.js';
 import type { MixerFxRegistries } from '../effects/capture-fx-registries.js';
 import { delayRingOutSeconds, reverbRingOutSeconds } from '../effects/time-fx-config.js';
-import type { DelayDspInstance, ReverbDspInstance } from '../effects/time-fx-dsp.js';
 import { FX_SLOT_COUNT } from '../ids/fx-slot-key.js';
 
 // A band at the highest Q on the lowest frequency rings under the rest floor within this.
 const EQ_RING_OUT_SECONDS = 4;
-// The compressor's look-ahead and the ceilings' few frames, with room.
+// The compressor's look-ahead and the ceilings' few frames, with room; then its gain's recovery, which
+// the platform draws out: after eight release times a parked stage still woke 1e-5 off, after thirty
+// it wakes exactly where it would have been.
 const SHORT_RING_OUT_SECONDS = 0.1;
+const COMPRESSOR_RELEASES = 30;
 // The volume's own glide to 0 and a render block or two of the clock's reading.
 const REST_MARGIN_SECONDS = 0.25;
 // Never polls the clock faster than this while it waits.
@@ -22,6 +25,11 @@ const MIN_WAIT_MS = 50;
 export interface ChainRestTimers {
   setTimeout: (run: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
+}
+
+interface Parkable {
+  rest(): void;
+  wake(): void;
 }
 
 interface ChannelRest {
@@ -51,10 +59,13 @@ export function createChainRest(
 ): ChainRest {
   const channels = new Map<string, ChannelRest>();
 
-  function timeFx(channelId: string, names: readonly unknown[]): Array<DelayDspInstance | ReverbDspInstance> {
-    const out: Array<DelayDspInstance | ReverbDspInstance> = [];
+  function parkable(channelId: string, names: readonly unknown[]): Parkable[] {
+    const out: Parkable[] = [];
     for (let slot = 0; slot < FX_SLOT_COUNT && slot < names.length; slot++) {
-      const instance = registries().time.get(channelId, slot);
+      const instance =
+        names[slot] === 'Compressor'
+          ? registries().compressor.get(channelId, slot)
+          : registries().time.get(channelId, slot);
       if (instance) out.push(instance);
     }
     return out;
@@ -68,8 +79,10 @@ export function createChainRest(
     for (let slot = 0; slot < FX_SLOT_COUNT && slot < entry.names.length; slot++) {
       const name = entry.names[slot];
       if (name === 'Chan EQ') ring += EQ_RING_OUT_SECONDS;
-      else if (name === 'Compressor') ring += SHORT_RING_OUT_SECONDS;
-      else if (name === 'Delay' || name === 'Reverb') {
+      else if (name === 'Compressor') {
+        const release = registries().compressor.get(channelId, slot)?.config.release ?? 1;
+        ring += SHORT_RING_OUT_SECONDS + COMPRESSOR_RELEASES * release;
+      } else if (name === 'Delay' || name === 'Reverb') {
         const instance = registries().time.get(channelId, slot);
         if (!instance) continue;
         if (instance.fxName === 'Delay') {
@@ -98,12 +111,12 @@ export function createChainRest(
       return;
     }
     entry.rested = true;
-    for (const instance of timeFx(channelId, entry.names)) instance.rest();
+    for (const instance of parkable(channelId, entry.names)) instance.rest();
   }
 
   function wakeAll(channelId: string, entry: ChannelRest): void {
     clearTimer(entry);
-    if (entry.rested) for (const instance of timeFx(channelId, entry.names)) instance.wake();
+    if (entry.rested) for (const instance of parkable(channelId, entry.names)) instance.wake();
     channels.delete(channelId);
   }
 
@@ -123,7 +136,7 @@ export function createChainRest(
       if (current) {
         current.names = list;
         // A slot wired while parked holds nothing yet and parks with the rest.
-        if (current.rested) for (const instance of timeFx(channelId, list)) instance.rest();
+        if (current.rested) for (const instance of parkable(channelId, list)) instance.rest();
         return;
       }
       const fresh: ChannelRest = {
