@@ -287,18 +287,29 @@ export class ReverbDspInstance {
     if (this.resting || this.disposed || isContextClosed(this.audioCtx)) return;
     this.resting = true;
     this.cutWetAt(this.audioCtx.currentTime);
-    // Unpulled, the convolver and the ceiling stage keep the silence they hold.
-    try {
-      this.outputCeiling.output.disconnect(this.wetGain);
-    } catch {
-      // Already apart.
+    // Unpulled, the convolver and the ceiling stage keep the silence they hold; the convolver is
+    // unhooked from its gain as well, or the ceiling stage, which the platform pulls even unconnected,
+    // would have it work through a whole impulse of silence first.
+    for (const [from, to] of this.wetEdges()) {
+      try {
+        from.disconnect(to);
+      } catch {
+        // Already apart.
+      }
     }
+  }
+
+  private wetEdges(): Array<[AudioNode, AudioNode]> {
+    return [
+      [this.outputCeiling.output, this.wetGain],
+      [this.tail.convolver, this.tail.gain],
+    ];
   }
 
   wake(): void {
     if (!this.resting || this.disposed) return;
     this.resting = false;
-    this.outputCeiling.output.connect(this.wetGain);
+    for (const [from, to] of this.wetEdges()) from.connect(to);
     if (mixGains(this.config).wet > 0) this.feedWet();
   }
 
