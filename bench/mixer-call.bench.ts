@@ -5,8 +5,9 @@
 // in a real-time context, where a musician hears a glitch when its render thread misses a deadline: that
 // thread's share of real time, read from the kernel's per-thread CPU counters, and the context's own
 // underrun count. The real-time share is the musician's figure: this Chromium runs every convolution
-// stage on the render thread there too, and pays more per block than offline. Figures only; nothing is
-// asserted.
+// stage on the render thread there too, and pays more per block than offline. Its side rows play the
+// same graph without each effect, silent, muted (counted once the muted strips' effects are parked) and
+// with every reverb bypassed. Figures only; nothing is asserted.
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
@@ -28,6 +29,7 @@ const BLOCK_MS = (128 / 48000) * 1000;
 const REALTIME_PAGE = `
 import { registerOutputCeiling } from './src/renderer/audio/ceiling/output-ceiling-nodes.ts';
 import { buildReverbImpulse, removeTimeFxConfig, setTimeFxConfig } from './src/renderer/mixer/effects/time-fx-config.ts';
+import { defaultFxRegistries } from './src/renderer/mixer/graph/fx-chain.ts';
 import { remoteChannelId } from './src/renderer/mixer/ids/channel-ids.ts';
 import { buildMonitorGraph, noise } from './test-support/mixer/monitor-graph.ts';
 
@@ -36,6 +38,20 @@ let live = null;
 
 function monitor(ctx, fx, silent = false) {
   return buildMonitorGraph(ctx, fx, silent).dispose;
+}
+
+/** Every strip and the master muted, as a musician leaves a call's strips while away. */
+function everyStripMuted(ctx) {
+  const { routing, channels, dispose } = buildMonitorGraph(ctx, ['Chan EQ', 'Compressor', 'Delay', 'Reverb']);
+  for (const channel of channels) channel.muted = true;
+  routing.applyMixerAudioRouting();
+  return dispose;
+}
+
+/** Whether every Delay and Reverb of the graph is parked; a tree that never parks answers false. */
+function everyTimeFxParked() {
+  const entries = defaultFxRegistries().time.entries();
+  return entries.length > 0 && entries.every(({ instance }) => instance.isResting === true);
 }
 
 const MONITOR_IDS = ['p1', 'p2', 'p3']
@@ -73,6 +89,7 @@ const GRAPHS = {
   'no effects': (ctx) => monitor(ctx, []),
   'four effects, every strip silent': (ctx) => monitor(ctx, ['Chan EQ', 'Compressor', 'Delay', 'Reverb'], true),
   'four effects, every reverb bypassed': reverbsBypassed,
+  'four effects, every strip muted': everyStripMuted,
   'platform convolver alone on seven tails': (ctx) => bareConvolvers(ctx, 7),
 };
 
@@ -86,9 +103,17 @@ export async function start(name) {
   if (ctx.state !== 'running') await ctx.resume();
   // Start counting after the graph's first second, which holds the impulses' setup.
   await new Promise((resolve) => setTimeout(resolve, 1000));
+  // Muted strips are counted once their effects have rung out (about 13 s at the defaults); the wait
+  // is bounded for a tree that never parks them.
+  let parked = null;
+  if (name.includes('muted')) {
+    const until = ctx.currentTime + 20;
+    while (!(parked = everyTimeFxParked()) && ctx.currentTime < until)
+      await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   const stats = ctx.playbackStats;
   live = { ctx, dispose, underruns: stats?.underrunEvents ?? 0, played: stats?.totalDuration ?? 0 };
-  return typeof stats === 'object';
+  return { hasStats: typeof stats === 'object', parked };
 }
 
 /** Stops the playing graph; what the context counted while it was measured. */
@@ -122,11 +147,15 @@ interface RealtimeRun {
   /** Each audio thread that worked, with its share of real time over the whole run. */
   threads: Map<string, number>;
   underruns: number | null;
+  /** For a muted graph, whether its Delays and Reverbs were parked when counting began. */
+  parked: boolean | null;
 }
 
 /** Plays one graph for `seconds`, reading the audio threads' CPU each `windowMs`. */
 async function playAndCount(page: Page, name: string, seconds: number, windowMs = 500): Promise<RealtimeRun> {
-  await page.evaluate((n) => (window as Any).brivonRealtimeBench.start(n), name);
+  const started = (await page.evaluate((n) => (window as Any).brivonRealtimeBench.start(n), name)) as {
+    parked: boolean | null;
+  };
   const pids = descendantsOf(process.pid);
   const windows: number[] = [];
   const busy = new Map<string, number>();
@@ -154,7 +183,7 @@ async function playAndCount(page: Page, name: string, seconds: number, windowMs 
   } | null;
   const wall = (lastAt - startedAt) / 1000;
   for (const [name, used] of busy) busy.set(name, (used / wall) * 100);
-  return { windows, threads: busy, underruns: stats ? stats.underruns : null };
+  return { windows, threads: busy, underruns: stats ? stats.underruns : null, parked: started.parked };
 }
 // The envelope's design: 200 ms to 1 dB of the depth, 650 ms back to 1 dB of unity.
 const DESIGN = { toDepthMs: 200, toUnityMs: 650 };
@@ -312,6 +341,7 @@ async function realtime(ceilingStage: string): Promise<void> {
       'seven equalisers alone',
       'no effects',
       'four effects, every strip silent',
+      'four effects, every strip muted',
       'four effects, every reverb bypassed',
       'idle',
     ] as const;
@@ -333,7 +363,10 @@ async function realtime(ceilingStage: string): Promise<void> {
       const underruns = all.map((run) => run.underruns);
       const spread = `runs ${perRun.map((v) => v.toFixed(0)).join(', ')} %; 0.5 s windows p95 ${percentile(windows, 95).toFixed(0)} %, worst ${Math.max(...windows).toFixed(0)} %`;
       if (graph !== 'four effects') {
-        console.log(`  ${graph}: ${median(perRun).toFixed(1)} % (${spread}; ${threads})`);
+        const parked = all.every((run) => run.parked === null)
+          ? ''
+          : `; effects parked in ${all.filter((run) => run.parked).length} of ${all.length} runs`;
+        console.log(`  ${graph}: ${median(perRun).toFixed(1)} % (${spread}; ${threads}${parked})`);
         continue;
       }
       console.log(`  ${spread}; threads: ${threads}`);

@@ -26,6 +26,7 @@ export class CompressorDspInstance {
   readonly duckGain: GainNode;
   private readonly outputCeiling: EffectCeiling;
   private disposed = false;
+  private resting = false;
 
   constructor(audioCtx: BaseAudioContext, channelId: string, initial?: unknown) {
     this.audioCtx = audioCtx;
@@ -83,6 +84,31 @@ export class CompressorDspInstance {
     const passThrough = !config.enabled || config.bypass;
     glideParam(this.dryGain.gain, passThrough ? 1 : 0, ctx, glide);
     glideParam(this.wetGain.gain, passThrough ? 0 : 1, ctx, glide);
+  }
+
+  /** Whether the processed path is parked. */
+  get isResting(): boolean {
+    return this.resting;
+  }
+
+  /**
+   * Parks the processed path, for a compressor fed silence long past its release: unpulled, the dynamics
+   * stage and the ceiling keep the resting state they reached, and pick up from it when woken.
+   */
+  rest(): void {
+    if (this.resting || this.disposed) return;
+    this.resting = true;
+    try {
+      this.outputCeiling.output.disconnect(this.wetGain);
+    } catch {
+      // Already apart.
+    }
+  }
+
+  wake(): void {
+    if (!this.resting || this.disposed) return;
+    this.resting = false;
+    this.outputCeiling.output.connect(this.wetGain);
   }
 
   applyDuckDb(attenuationDb: number): void {

@@ -402,6 +402,33 @@ export function appliedFeedbackGain(config: DelayConfig, sampleRate: number): nu
   return Math.min(wanted, ECHO_LOOP_MAX_GAIN / peak);
 }
 
+/** How far a parked chain's ring-out has fallen below full scale: under 20 bits, never heard. */
+export const REST_FLOOR_DB = -120;
+
+/** What a chain's input may bring above full scale: a strip's volume past unity, a dry path unclamped. */
+const REST_INPUT_HEADROOM_DB = 12;
+
+/**
+ * How long the echoes of a Delay fed silence take to fall under the rest floor: every pass through the
+ * loop at its resonant peak, from the most a long input can have built up in it (1 / (1 - gain) of the
+ * input), and one pass more for the first echo's own pass through the filters.
+ */
+export function delayRingOutSeconds(config: DelayConfig, sampleRate: number): number {
+  const echo = config.timeMs / 1000;
+  const loop =
+    appliedFeedbackGain(config, sampleRate) * echoLoopPeak(config.lowCutHz, config.highCutHz, sampleRate);
+  if (!(loop > 0)) return 2 * echo;
+  if (loop >= 1) return Number.POSITIVE_INFINITY;
+  const built = -20 * Math.log10(1 - loop);
+  const passes = Math.ceil((REST_FLOOR_DB - REST_INPUT_HEADROOM_DB - built) / (20 * Math.log10(loop)));
+  return echo * (passes + 2);
+}
+
+/** A Reverb fed silence is exactly silent once its pre-delay and its whole impulse have passed. */
+export function reverbRingOutSeconds(config: ReverbConfig): number {
+  return config.preDelayMs / 1000 + boundedDecay(config.decaySec);
+}
+
 /** A knob's value in a configuration; undefined where the configuration holds no number under its key. */
 export function knobValue(config: TimeFxConfig, key: string): number | undefined {
   const value: unknown = Reflect.get(config, key);

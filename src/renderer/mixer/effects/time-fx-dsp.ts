@@ -62,6 +62,9 @@ export class DelayDspInstance {
   // The filters' and the line's glides end once they arrive, or both would work per sample for good.
   private readonly glideLine = createSettlingGlide();
   private disposed = false;
+  private resting = false;
+  /** The audio clock at the last change of settings: a loop's decay runs at its new rate from there. */
+  configChangedAt = 0;
 
   constructor(audioCtx: BaseAudioContext, initial?: unknown) {
     this.audioCtx = audioCtx;
@@ -103,6 +106,7 @@ export class DelayDspInstance {
     const config = clampDelayConfig(merged);
     this.config = config;
     const ctx = this.audioCtx;
+    this.configChangedAt = ctx.currentTime;
     const glide = immediate ? null : PARAM_RAMP_SECONDS;
     this.glideLine(
       this.delay.delayTime,
@@ -116,6 +120,43 @@ export class DelayDspInstance {
     const { dry, wet } = mixGains(config);
     glideParam(this.dryGain.gain, dry, ctx, glide);
     glideParam(this.wetGain.gain, wet, ctx, glide);
+  }
+
+  /** Whether the echo loop is parked. */
+  get isResting(): boolean {
+    return this.resting;
+  }
+
+  /**
+   * Parks the echo loop: its entry and both ways back into the line go, so the line runs dry and the
+   * platform stops it. Only for a loop fed silence past its ring-out, where it holds nothing audible.
+   */
+  rest(): void {
+    if (this.resting || this.disposed) return;
+    this.resting = true;
+    for (const [from, to] of this.loopEdges()) {
+      try {
+        from.disconnect(to);
+      } catch {
+        // Already apart.
+      }
+    }
+  }
+
+  wake(): void {
+    if (!this.resting || this.disposed) return;
+    this.resting = false;
+    for (const [from, to] of this.loopEdges()) from.connect(to);
+  }
+
+  // Without its way out the wet path is no longer pulled, so its ceiling stage stops working too.
+  private loopEdges(): Array<[AudioNode, AudioNode]> {
+    return [
+      [this.inputNode, this.delay],
+      [this.feedbackGain, this.delay],
+      [this.feedbackGain, this.loopClampIn],
+      [this.outputCeiling.output, this.wetGain],
+    ];
   }
 
   dispose(): void {
@@ -168,6 +209,8 @@ export class ReverbDspInstance {
   // therefore cut at its entry, after its gain has glided down, so a bypassed reverb costs nothing.
   private wetFed = true;
   private wetCutTimer: ReturnType<typeof setTimeout> | null = null;
+  // A parked reverb keeps its wet path cut whatever its level, until it is woken.
+  private resting = false;
 
   constructor(audioCtx: BaseAudioContext, initial?: unknown) {
     this.audioCtx = audioCtx;
@@ -225,9 +268,49 @@ export class ReverbDspInstance {
     const { dry, wet } = mixGains(config);
     glideParam(this.dryGain.gain, dry, ctx, glide);
     glideParam(this.wetGain.gain, wet, ctx, glide);
-    if (wet > 0) this.feedWet();
+    if (wet > 0 && !this.resting) this.feedWet();
+    else if (this.resting) this.cutWetAt(ctx.currentTime);
     else this.cutWetAt(glide === null ? ctx.currentTime : ctx.currentTime + SETTLE_TIME_CONSTANTS * glide);
     if (Math.abs(config.decaySec - this.tail.decaySec) > 0.001) this.scheduleRebuild();
+  }
+
+  /** Whether the wet path is parked. */
+  get isResting(): boolean {
+    return this.resting;
+  }
+
+  /**
+   * Cuts the wet path's entry at once, for a reverb fed silence: what the convolver holds still plays
+   * out, then the platform stops it. Nothing changes while the input stays silent.
+   */
+  rest(): void {
+    if (this.resting || this.disposed || isContextClosed(this.audioCtx)) return;
+    this.resting = true;
+    this.cutWetAt(this.audioCtx.currentTime);
+    // Unpulled, the convolver and the ceiling stage keep the silence they hold; the convolver is
+    // unhooked from its gain as well, or the ceiling stage, which the platform pulls even unconnected,
+    // would have it work through a whole impulse of silence first.
+    for (const [from, to] of this.wetEdges()) {
+      try {
+        from.disconnect(to);
+      } catch {
+        // Already apart.
+      }
+    }
+  }
+
+  private wetEdges(): Array<[AudioNode, AudioNode]> {
+    return [
+      [this.outputCeiling.output, this.wetGain],
+      [this.tail.convolver, this.tail.gain],
+    ];
+  }
+
+  wake(): void {
+    if (!this.resting || this.disposed) return;
+    this.resting = false;
+    for (const [from, to] of this.wetEdges()) from.connect(to);
+    if (mixGains(this.config).wet > 0) this.feedWet();
   }
 
   /** Whether the wet path takes the input; false while it is at no level and has been cut. */

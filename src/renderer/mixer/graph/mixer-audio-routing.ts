@@ -23,6 +23,7 @@ import type { StudioMixerChannel } from '../model/studio-mixer-channel.js';
 import type { RemoteChannelStrip, RemoteChannelStripRegistry } from '../remote/remote-channel-strip.js';
 import { UNINITIALIZED_FX_KEY } from '../remote/remote-channel-strip.js';
 import { silenceRemotePlaybackElements } from '../remote/remote-playback-elements.js';
+import { createChainRest } from './chain-rest.js';
 import {
   connectFxChain,
   DIRECT_MASTER_FX_KEY,
@@ -155,6 +156,7 @@ export function createMixerAudioRouting(ctx: MixerAudioRoutingContext): MixerAud
   let masterWiring: MasterFxWiring | null = null;
   // A panner left gliding works out its pan per sample for the rest of the call.
   const glidePan = createSettlingGlide();
+  const chainRest = createChainRest(registries);
 
   function applyRemoteChannelStrip(
     context: BaseAudioContext,
@@ -176,7 +178,18 @@ export function createMixerAudioRouting(ctx: MixerAudioRoutingContext): MixerAud
       glidePan(strip.panner.pan, pan, context, fresh ? null : ROUTING_TIME_CONSTANT_SEC);
     }
     const key = remoteStripChainKey(balance, routing.fx);
-    if (key === strip.lastConnectedFx) return;
+    if (key !== strip.lastConnectedFx) wireRemoteStrip(context, masterGain, strip, routing, balance, key);
+    chainRest.update(context, strip.channelId, routing.fx, routing.effectiveVol === 0);
+  }
+
+  function wireRemoteStrip(
+    context: BaseAudioContext,
+    masterGain: AudioNode,
+    strip: RemoteChannelStrip,
+    routing: RemoteChannelRouting,
+    balance: boolean,
+    key: string,
+  ): void {
     for (const node of [
       strip.input,
       ...strip.fxNodes,
@@ -358,7 +371,10 @@ export function createMixerAudioRouting(ctx: MixerAudioRoutingContext): MixerAud
           if (strip && remote) applyRemoteChannelStrip(context, masterGain, strip, remote, time);
         }
         const limiter = ctx.getRemoteLimiter();
-        if (limiter) applyMonitorMasterFx(context, masterGain, limiter, routing.masterFx);
+        if (limiter) {
+          applyMonitorMasterFx(context, masterGain, limiter, routing.masterFx);
+          chainRest.update(context, MASTER_CHANNEL_ID, routing.masterFx, routing.masterVol === 0);
+        }
       }
     }
     syncSidechainEnvelopes();
@@ -380,6 +396,7 @@ export function createMixerAudioRouting(ctx: MixerAudioRoutingContext): MixerAud
     runningEnvelopeKeys: () => [...envelopes.keys()],
     dispose: () => {
       for (const key of [...envelopes.keys()]) stopEnvelope(key);
+      chainRest.dispose();
     },
   };
 }

@@ -257,6 +257,32 @@ describe('the monitor graph rendered by Chromium', () => {
     await expect.poll(offUnity, { timeout: 20_000 }).toBeLessThanOrEqual(0.5);
   });
 
+  it('a muted strip parks its Delay and Reverb once they have rung out, and sounds again unmuted', async () => {
+    const parked = () =>
+      page.evaluate(() =>
+        [0, 1].map((slot) => window.graph.timeFxAt('remote:a:voice', slot)?.isResting ?? null),
+      );
+    const before = await page.evaluate(() => [...window.graph.channel('remote:a:voice').fx]);
+    // Short settings, so the chain rings out in well under a second of the audio clock.
+    await route("g.channel('remote:a:voice').fx = ['Delay', 'Reverb'];");
+    await page.evaluate(() => {
+      const g = window.graph;
+      g.timeFxAt('remote:a:voice', 0)?.applyConfig({ feedback: 0, timeMs: 100 });
+      g.timeFxAt('remote:a:voice', 1)?.applyConfig({ decaySec: 0.3 });
+    });
+    await settle();
+    expect((await heard())[A_VOICE]).toBe(true);
+    expect(await parked()).toEqual([false, false]);
+    await route("g.channel('remote:a:voice').muted = true;");
+    await expect.poll(parked, { timeout: 30_000 }).toEqual([true, true]);
+    expect((await heard())[A_VOICE]).toBe(false);
+    await route("g.channel('remote:a:voice').muted = false;");
+    expect(await parked()).toEqual([false, false]);
+    await settle();
+    expect((await heard())[A_VOICE]).toBe(true);
+    await route(`g.channel('remote:a:voice').fx = ${JSON.stringify(before)};`);
+  });
+
   it('cleanup closes the context', async () => {
     const state = await page.evaluate(async () => {
       const g = window.graph;
