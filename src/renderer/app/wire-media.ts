@@ -120,7 +120,7 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
   const { voiceInputs, capture } = voice;
   const deviceChecks = createDeviceChecks({ ...deps, audio, capture, showCallToast });
   store.add(deviceChecks.dispose);
-  const { studio, prepareStudioInWindow } = createStudioPreparation({
+  const studioPreparation = createStudioPreparation({
     ...deps,
     camera,
     voiceInputs,
@@ -129,6 +129,8 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
     getControls: () => controls,
     getSoundCheck: () => soundCheckWiring,
   });
+  store.add(studioPreparation.dispose);
+  const { studio, prepareStudioInWindow } = studioPreparation;
   const diagnostics = createMediaDiagnostics({
     ...deps,
     audio,
