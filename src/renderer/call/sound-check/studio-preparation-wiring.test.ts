@@ -71,17 +71,25 @@ describe('createAheadListing', () => {
   });
 
   it('answers a start from the kept listing before the task that primed it ends', async () => {
-    const listing = createAheadListing(countingLister().listNow, new EventTarget());
-    await listing.list();
-    await new Promise((settled) => setImmediate(settled));
-    listing.prime();
-    let answered = false;
-    void listing.list().then(() => {
-      answered = true;
-    });
-    // Microtasks only: a listing that went to the browser would still be out here.
-    for (let turn = 0; turn < 3; turn++) await Promise.resolve();
-    expect(answered).toBe(true);
+    // The browser answers a listing in a later task, as a real one does.
+    const listing = createAheadListing(
+      () => new Promise((answer) => setImmediate(() => answer([{ deviceId: 'mic' } as MediaDeviceInfo]))),
+      new EventTarget(),
+    );
+    const answeredWithinTask = async (): Promise<boolean> => {
+      listing.prime();
+      let answered = false;
+      const taken = listing.list().then(() => {
+        answered = true;
+      });
+      for (let turn = 0; turn < 3; turn++) await Promise.resolve();
+      const within = answered;
+      await taken;
+      return within;
+    };
+    // Nothing kept yet: the first start waits for the browser, the next one does not.
+    expect(await answeredWithinTask()).toBe(false);
+    expect(await answeredWithinTask()).toBe(true);
   });
 
   it('keeps no failed listing, and nothing once disposed of', async () => {
