@@ -181,6 +181,7 @@ function startMainWindow(): Disposer {
   // The call warms first, since a session start needs it; a start under way holds the warms not yet
   // begun until its Sound Check's first meter moves.
   store.add(warms.warm(callParts.chunk, { first: true }));
+  store.add(warms.warm({ load: async () => media.warmVoiceContext() }));
   store.add(warms.holdWhileStarting(document.getElementById('setup-view')));
   installPageHooks(store, {
     window: {

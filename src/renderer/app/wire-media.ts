@@ -2,6 +2,7 @@
 // voice inputs and capture, device checks, studio preparation, diagnostics, output routing with the
 // sound check, and the media controls with their pickers and surfaces.
 import type { DisposableStore } from '../../../shared/index.js';
+import { createWarmAudioContext } from '../audio/sources/warm-audio-context.js';
 import type { OpenProjectReader } from '../call/call-state.js';
 import { createDeviceChecks } from '../call/devices/device-checks.js';
 import { bindDevicePickers } from '../call/devices/device-pickers.js';
@@ -74,8 +75,13 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
   const remoteParticipantVideo = new RemoteParticipantVideoStore();
   const remoteParticipantAudio = new RemoteParticipantAudioStore();
   const remoteChannelStrips = new RemoteChannelStripRegistry();
+  // Made while the window idles, so the start's click does not make it right after asking for the
+  // microphone, while the browser waits on this thread to open it.
+  const voiceContext = createWarmAudioContext();
+  store.add(voiceContext.dispose);
   const engine = createLocalAudioEngine({
     ...deps,
+    makeContext: voiceContext.take,
     fxRegistries: captureFxRegistries(),
     requestMainProcessPort,
     remoteParticipantAudio,
@@ -189,6 +195,7 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
   return {
     applyRouting,
     audio,
+    warmVoiceContext: voiceContext.warm,
     camera,
     cameraEffects,
     capture,
