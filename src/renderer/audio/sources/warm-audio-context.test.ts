@@ -45,9 +45,19 @@ describe('createWarmAudioContext', () => {
     const first = warm.take() as unknown as { id: number };
     expect(first.id).toBe(1);
     expect(fake.calls).toEqual(calls);
-    // Every later taker gets a context of its own.
+    // Every later taker gets a context of its own, and a warm after a take makes none to sit unused.
+    warm.warm();
     expect((warm.take() as unknown as { id: number }).id).toBe(2);
     expect(fake.made).toHaveLength(2);
+  });
+
+  it('makes none after a start that came before the warm', () => {
+    const fake = contexts();
+    const warm = createWarmAudioContext(fake.make);
+    warm.take();
+    warm.warm();
+    expect(fake.made).toHaveLength(1);
+    expect(fake.calls).toEqual([]);
   });
 
   it('makes a fresh context when the held one was closed meanwhile', () => {

@@ -1,13 +1,14 @@
-// A context made while the window is idle, so the click that starts a session does not spend its own
-// task making one right after it asks for the microphone.
+// A context made once the window is drawn, before any start, so the click that starts a session does
+// not spend its own task making one right after it asks for the microphone.
 import { newAudioContext } from './audio-source-record.js';
 
 export function createWarmAudioContext(make: () => AudioContext = newAudioContext) {
   let held: AudioContext | null = null;
-  let disposed = false;
+  // Once a taker has its context, one made later would only sit unused.
+  let done = false;
   return {
     warm(): void {
-      if (held || disposed) return;
+      if (held || done) return;
       try {
         held = make();
       } catch {
@@ -21,13 +22,14 @@ export function createWarmAudioContext(make: () => AudioContext = newAudioContex
     take(): AudioContext {
       const ctx = held;
       held = null;
+      done = true;
       if (!ctx || ctx.state === 'closed') return make();
       // Asked whatever its state: a suspend of ours may still be on its way, and this lands after it.
       ctx.resume().catch(() => undefined);
       return ctx;
     },
     dispose(): void {
-      disposed = true;
+      done = true;
       if (held && held.state !== 'closed') held.close().catch(() => undefined);
       held = null;
     },
