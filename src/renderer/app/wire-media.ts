@@ -90,10 +90,17 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
   const { setLocalVoiceDb, setRemoteVoiceDb, resetSpeakingLevels } = engine;
   const metadata = createLocalMediaMetadata({ ...deps, audio });
   // The mixer is made last of all and its code comes later still; until then it keeps these steps.
-  const syncMixerChannels = (): void => getMixer()?.syncMixerChannelsWithVoiceInputs();
+  // Before a call nothing routed is heard or sent, so they wait for the window's warm; in one the pass
+  // sets what the others receive (a mute among it) and connects what they send, so it loads at once.
+  const mixerForUpdate = (): WindowMixer | undefined => {
+    const mixer = getMixer();
+    if (deps.session.inCall || remoteChannelStrips.size() > 0) mixer?.loadNow?.();
+    return mixer;
+  };
+  const syncMixerChannels = (): void => mixerForUpdate()?.syncMixerChannelsWithVoiceInputs();
   const applyRouting = (): void => {
     try {
-      getMixer()?.applyMixerAudioRouting();
+      mixerForUpdate()?.applyMixerAudioRouting();
     } catch (error) {
       console.warn('[Mixer] routing failed', error);
     }
