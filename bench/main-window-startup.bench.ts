@@ -258,6 +258,8 @@ const CLICK_TO_METER = `new Promise((done) => {
         opened: at(marks.opened),
         reading: at(marks.reading),
         moved: at(marks.moved),
+        // The mixer's code is asked for at a press or by the warm after the start, never by the start.
+        mixerAsked: at(performance.getEntriesByType('resource').find((e) => e.name.includes('studio-mixer-setup') && e.startTime >= clicked)?.startTime),
       });
     });
   });
@@ -304,6 +306,7 @@ interface WindowStages {
   opened: number;
   reading: number;
   moved: number;
+  mixerAsked: number;
 }
 
 // A blank page's fastest meter: getUserMedia, an analyser and one bar, painted when `gated` allows. The
@@ -442,14 +445,25 @@ try {
   );
   const stage = (pick: (s: WindowStages) => number) => median(meters.map((r) => pick(r.stages)));
   const listed = stage((s) => s.listed);
+  // A start whose listing was the window's own from before the click lists again only after its devices open.
+  const listedAhead = meters.filter((r) => !(r.stages.listed < r.stages.asked)).length;
+  const listing =
+    listedAhead > meters.length / 2
+      ? `devices listed before the click in ${listedAhead} of ${meters.length} runs (the window's last listing; listed again after the devices opened at ${listed.toFixed(0)} ms)`
+      : `devices listed ${listed.toFixed(0)} ms`;
   const asked = stage((s) => s.asked);
   const opened = stage((s) => s.opened);
   const reading = stage((s) => s.reading);
   const moved = stage((s) => s.moved);
+  const mixerDuring = meters.filter((r) => Number.isFinite(r.stages.mixerAsked));
+  const mixer =
+    mixerDuring.length > 0
+      ? `the mixer's code asked for during the start in ${mixerDuring.length} of ${meters.length} runs (median ${median(mixerDuring.map((r) => r.stages.mixerAsked)).toFixed(0)} ms)`
+      : "the mixer's code not asked for before the meter was on screen";
   const bareOpened = median(meters.map((r) => r.bareOpened));
   const bareGate = median(meters.map((r) => r.bareGate));
   console.log(
-    `where the window's wait goes (medians from the click): Sound Check drawn ${stage((s) => s.drawn).toFixed(0)} ms, devices listed ${listed.toFixed(0)} ms, microphone asked for ${asked.toFixed(0)} ms and open ${opened.toFixed(0)} ms (${stage((s) => s.opened - s.asked).toFixed(0)} ms after the ask; the blank page's opens ${bareOpened.toFixed(0)} ms after its own), first reading ${reading.toFixed(0)} ms, meter moved ${moved.toFixed(0)} ms (the gate's own wait, ${OPEN_AFTER_READINGS} readings at or above ${METER_GATE_OPEN_DB} dB a period apart, lies in the last ${stage((s) => s.moved - s.reading).toFixed(0)} ms; the blank page's, timed the same way from its first reading, ${bareGate.toFixed(0)} ms), on screen ${windowMeter.toFixed(0)} ms`,
+    `where the window's wait goes (medians from the click): Sound Check drawn ${stage((s) => s.drawn).toFixed(0)} ms, ${listing}, microphone asked for ${asked.toFixed(0)} ms and open ${opened.toFixed(0)} ms (${stage((s) => s.opened - s.asked).toFixed(0)} ms after the ask; the blank page's opens ${bareOpened.toFixed(0)} ms after its own), first reading ${reading.toFixed(0)} ms, meter moved ${moved.toFixed(0)} ms (the gate's own wait, ${OPEN_AFTER_READINGS} readings at or above ${METER_GATE_OPEN_DB} dB a period apart, lies in the last ${stage((s) => s.moved - s.reading).toFixed(0)} ms; the blank page's, timed the same way from its first reading, ${bareGate.toFixed(0)} ms), on screen ${windowMeter.toFixed(0)} ms; ${mixer}`,
   );
   reportFigure({
     name: 'Start New Session to the first painted microphone meter',

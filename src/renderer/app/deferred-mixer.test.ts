@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createDeferredMixer, type WindowMixer } from './deferred-mixer.js';
+import { createWarmQueue } from './feature-chunk.js';
 
 type Made = Awaited<ReturnType<Parameters<typeof createDeferredMixer>[0]>>;
 
@@ -98,6 +99,8 @@ describe('the mixer while its code is on its way', () => {
     const held = heldLoad();
     const deferred = createDeferredMixer(held.load, vi.fn());
     deferred.get().syncMixerChannelsWithVoiceInputs();
+    // The window's warm is under way when it closes.
+    void deferred.chunk.load();
     deferred.chunk.dispose();
     held.next().resolve(made);
     expect(await deferred.chunk.load()).toBeUndefined();
@@ -123,5 +126,81 @@ describe('the mixer while its code is on its way', () => {
     expect(calls).toEqual(['hookCompressor(mic-1,0,[object Object])']);
     hook.saveStudioMixerConfig();
     expect(calls.at(-1)).toBe('hookSave');
+  });
+});
+
+/** A window whose idle moments run when the test says; its timers never do. */
+function idleWindow() {
+  const idles: (() => void)[] = [];
+  const target = {
+    setTimeout: (() => 0) as unknown as Window['setTimeout'],
+    clearTimeout: (() => {}) as Window['clearTimeout'],
+    requestIdleCallback: (run: () => void) => idles.push(run),
+    cancelIdleCallback: () => {},
+  };
+  return {
+    target,
+    goIdle: () => {
+      const run = idles.shift();
+      if (!run) throw new Error('nothing waits for the window to be idle');
+      run();
+    },
+  };
+}
+
+describe('the mixer during a session start', () => {
+  it('keeps updates without loading its code; the warm after the start makes it and does them in order', async () => {
+    const { calls, made } = fakeMixer();
+    const held = heldLoad();
+    const deferred = createDeferredMixer(held.load, vi.fn());
+    const idle = idleWindow();
+    const warms = createWarmQueue(idle.target);
+    const starting = warms.hold();
+    warms.warm(deferred.chunk);
+    const early = deferred.get();
+    early.syncMixerChannelsWithVoiceInputs();
+    early.applyMixerAudioRouting();
+    early.applyMixerAudioRouting();
+    early.renderStudioMixer();
+    expect(held.load).not.toHaveBeenCalled();
+    expect(deferred.made()).toBeUndefined();
+    starting();
+    idle.goIdle();
+    expect(held.load).toHaveBeenCalledTimes(1);
+    held.next().resolve(made);
+    await deferred.chunk.load();
+    expect(calls).toEqual(['sync', 'route', 'render']);
+    expect(deferred.get()).toBe(made.mixer);
+  });
+
+  it.each<[string, (mixer: WindowMixer) => void, string[]]>([
+    ['opening the mixer', (mixer) => mixer.toggleStudioMixer(true), ['route', 'toggle(true)']],
+    ['opening the floating mixer', (mixer) => void mixer.toggleMixerRemote(), ['route', 'toggleRemote']],
+    ['an update needed now', (mixer) => mixer.loadNow?.(), ['route']],
+  ])('loads its code at once for %s, after what was kept', async (_, ask, expected) => {
+    const { calls, made } = fakeMixer();
+    const held = heldLoad();
+    const deferred = createDeferredMixer(held.load, vi.fn());
+    deferred.get().applyMixerAudioRouting();
+    expect(held.load).not.toHaveBeenCalled();
+    ask(deferred.get());
+    expect(held.load).toHaveBeenCalledTimes(1);
+    held.next().resolve(made);
+    await deferred.chunk.load();
+    expect(calls).toEqual(expected);
+  });
+
+  it('loads its code rather than drop an update once the kept list is full', async () => {
+    const { calls, made } = fakeMixer();
+    const held = heldLoad();
+    const deferred = createDeferredMixer(held.load, vi.fn());
+    const ids = Array.from({ length: 64 }, (_, at) => `peer-${at}`);
+    for (const id of ids.slice(0, -1)) deferred.get().removeRemoteMixerChannels(id);
+    expect(held.load).not.toHaveBeenCalled();
+    deferred.get().removeRemoteMixerChannels(ids[ids.length - 1] as string);
+    expect(held.load).toHaveBeenCalledTimes(1);
+    held.next().resolve(made);
+    await deferred.chunk.load();
+    expect(calls).toEqual(ids.map((id) => `remove(${id})`));
   });
 });

@@ -1,6 +1,8 @@
 // The studio mixer as the window reaches it: its code comes in a chunk of its own, since the first
 // screen never shows it. Until the mixer is made, what the window asks of it is kept and done, in
-// order, once it is, so a press or a routing change on the way is not lost.
+// order, once it is, so a press or a routing change on the way is not lost. A press loads the mixer at
+// once; an update waits for the window's warm unless its caller says it is needed now, so a session
+// start does not evaluate the mixer while the browser opens the microphone on this thread.
 import type { createStudioMixer } from '../mixer/studio-mixer-setup.js';
 import { createFeatureChunk, type FeatureChunk } from './feature-chunk.js';
 
@@ -15,14 +17,21 @@ export interface WindowMixer {
   renderStudioMixer(): void;
   resetRemoteMixerChannelState(): void;
   closeFxPluginWindows(): void;
+  /**
+   * Only while the mixer is on its way: loads it now rather than at the window's warm, for an update
+   * that is heard or sent at once (a call under way). The made mixer has none.
+   */
+  loadNow?(): void;
 }
 
 type MadeMixer = ReturnType<typeof createStudioMixer>;
-type Request = { [K in keyof WindowMixer]: { name: K; args: Parameters<WindowMixer[K]> } }[keyof WindowMixer];
+type Step = Exclude<keyof WindowMixer, 'loadNow'>;
+type Request = { [K in Step]: { name: K; args: Parameters<WindowMixer[K]> } }[Step];
 
 // Steps that only bring the mixer up to date are kept once in a row; presses are kept each time.
-const PRESSES = new Set<keyof WindowMixer>(['toggleStudioMixer', 'toggleMixerRemote']);
-// A bound on what is kept while the code is on its way; the oldest goes first.
+const PRESSES = new Set<Step>(['toggleStudioMixer', 'toggleMixerRemote']);
+// A bound on what is kept while the code is on its way: that many updates load the mixer at once
+// rather than wait for the warm, and past it the oldest goes first.
 const MAX_KEPT = 64;
 
 export interface DeferredMixer {
@@ -81,7 +90,7 @@ export function createDeferredMixer(
       return;
     kept.push(request);
     if (kept.length > MAX_KEPT) kept.shift();
-    void chunk.load();
+    if (PRESSES.has(request.name) || kept.length >= MAX_KEPT) void chunk.load();
   };
   const onItsWay: WindowMixer = {
     syncMixerChannelsWithVoiceInputs: () => keep({ name: 'syncMixerChannelsWithVoiceInputs', args: [] }),
@@ -93,19 +102,20 @@ export function createDeferredMixer(
     renderStudioMixer: () => keep({ name: 'renderStudioMixer', args: [] }),
     resetRemoteMixerChannelState: () => keep({ name: 'resetRemoteMixerChannelState', args: [] }),
     closeFxPluginWindows: () => keep({ name: 'closeFxPluginWindows', args: [] }),
+    loadNow: () => void chunk.load(),
   };
   const afterMade =
     <K extends HookStep>(name: K) =>
     (...args: Parameters<MixerHook[K]>) => {
       const run = (hook: MixerHook) => (hook[name] as (...given: typeof args) => unknown)(...args);
-      const made = chunk.get();
+      const made = chunk.peek();
       return made
         ? run(made.studioMixerHook)
         : chunk.load().then((late) => late && run(late.studioMixerHook));
     };
   return {
-    get: () => chunk.get()?.mixer ?? onItsWay,
-    made: () => chunk.get(),
+    get: () => chunk.peek()?.mixer ?? onItsWay,
+    made: () => chunk.peek(),
     chunk,
     testHook: (readings) => ({
       ...readings,

@@ -14,6 +14,17 @@ describe('a feature loaded on first use', () => {
     expect(chunk.get()).toEqual({ name: 'mixer' });
     expect(load).toHaveBeenCalledTimes(1);
   });
+
+  it('answers a peek without starting the load, and the made feature once it is in', async () => {
+    const load = vi.fn(async () => ({ name: 'mixer' }));
+    const chunk = createFeatureChunk({ load, onFailed: vi.fn() });
+    expect(chunk.peek()).toBeUndefined();
+    expect(load).not.toHaveBeenCalled();
+    await chunk.load();
+    expect(chunk.peek()).toEqual({ name: 'mixer' });
+    chunk.dispose();
+    expect(chunk.peek()).toBeUndefined();
+  });
 });
 
 /** A window whose idle moments and timers run only when the test says. */

@@ -5,6 +5,8 @@
 export interface FeatureChunk<T> {
   /** The feature once made; asking before then starts loading it. */
   get(): T | undefined;
+  /** The feature once made, without starting its load: for what can wait for the window's warm. */
+  peek(): T | undefined;
   /** The feature, made once its code is in; undefined when the code did not load (already reported). */
   load(): Promise<T | undefined>;
   dispose(): void;
@@ -52,6 +54,7 @@ export function createFeatureChunk<T>(options: FeatureChunkOptions<T>): FeatureC
       if (made === undefined) void load();
       return made;
     },
+    peek: () => made,
     load,
     dispose: () => {
       if (disposed) return;

@@ -181,6 +181,16 @@ function startMainWindow(): Disposer {
   // The call warms first, since a session start needs it; a start under way holds the warms not yet
   // begun until its Sound Check's first meter moves.
   store.add(warms.warm(callParts.chunk, { first: true }));
+  // The start's Voice context is made in a task of its own once the home is drawn, not at idle: a
+  // start clicked before the window first idles finds it too.
+  let contextTimer: ReturnType<typeof setTimeout> | undefined;
+  const contextFrame = requestAnimationFrame(() => {
+    contextTimer = setTimeout(media.warmVoiceContext, 0);
+  });
+  store.add(() => {
+    cancelAnimationFrame(contextFrame);
+    clearTimeout(contextTimer);
+  });
   store.add(warms.holdWhileStarting(document.getElementById('setup-view')));
   installPageHooks(store, {
     window: {

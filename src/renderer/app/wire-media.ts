@@ -2,6 +2,7 @@
 // voice inputs and capture, device checks, studio preparation, diagnostics, output routing with the
 // sound check, and the media controls with their pickers and surfaces.
 import type { DisposableStore } from '../../../shared/index.js';
+import { createWarmAudioContext } from '../audio/sources/warm-audio-context.js';
 import type { OpenProjectReader } from '../call/call-state.js';
 import { createDeviceChecks } from '../call/devices/device-checks.js';
 import { bindDevicePickers } from '../call/devices/device-pickers.js';
@@ -74,8 +75,13 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
   const remoteParticipantVideo = new RemoteParticipantVideoStore();
   const remoteParticipantAudio = new RemoteParticipantAudioStore();
   const remoteChannelStrips = new RemoteChannelStripRegistry();
+  // Made while the window idles, so the start's click does not make it right after asking for the
+  // microphone, while the browser waits on this thread to open it.
+  const voiceContext = createWarmAudioContext();
+  store.add(voiceContext.dispose);
   const engine = createLocalAudioEngine({
     ...deps,
+    makeContext: voiceContext.take,
     fxRegistries: captureFxRegistries(),
     requestMainProcessPort,
     remoteParticipantAudio,
@@ -84,10 +90,17 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
   const { setLocalVoiceDb, setRemoteVoiceDb, resetSpeakingLevels } = engine;
   const metadata = createLocalMediaMetadata({ ...deps, audio });
   // The mixer is made last of all and its code comes later still; until then it keeps these steps.
-  const syncMixerChannels = (): void => getMixer()?.syncMixerChannelsWithVoiceInputs();
+  // Before a call nothing routed is heard or sent, so they wait for the window's warm; in one the pass
+  // sets what the others receive (a mute among it) and connects what they send, so it loads at once.
+  const mixerForUpdate = (): WindowMixer | undefined => {
+    const mixer = getMixer();
+    if (deps.session.inCall || remoteChannelStrips.size() > 0) mixer?.loadNow?.();
+    return mixer;
+  };
+  const syncMixerChannels = (): void => mixerForUpdate()?.syncMixerChannelsWithVoiceInputs();
   const applyRouting = (): void => {
     try {
-      getMixer()?.applyMixerAudioRouting();
+      mixerForUpdate()?.applyMixerAudioRouting();
     } catch (error) {
       console.warn('[Mixer] routing failed', error);
     }
@@ -120,7 +133,7 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
   const { voiceInputs, capture } = voice;
   const deviceChecks = createDeviceChecks({ ...deps, audio, capture, showCallToast });
   store.add(deviceChecks.dispose);
-  const { studio, prepareStudioInWindow } = createStudioPreparation({
+  const studioPreparation = createStudioPreparation({
     ...deps,
     camera,
     voiceInputs,
@@ -129,6 +142,8 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
     getControls: () => controls,
     getSoundCheck: () => soundCheckWiring,
   });
+  store.add(studioPreparation.dispose);
+  const { studio, prepareStudioInWindow } = studioPreparation;
   const diagnostics = createMediaDiagnostics({
     ...deps,
     audio,
@@ -187,6 +202,7 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
   return {
     applyRouting,
     audio,
+    warmVoiceContext: voiceContext.warm,
     camera,
     cameraEffects,
     capture,

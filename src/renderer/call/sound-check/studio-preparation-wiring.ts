@@ -63,12 +63,40 @@ function listDevicesNow(): Promise<readonly MediaDeviceInfo[]> {
  * A listing asked for ahead of its use: the next `list()` answers it, every later one asks afresh.
  * The start asks on the click itself, before the Sound Check is built, so the browser's listing runs
  * beside the building and the first frame instead of after them: no device may open before it is back.
+ * The newest listing the window made stays good until the devices change, so a start primed while it
+ * holds is answered at once, in the click's own task, and its microphone is asked for before that
+ * task's frame is drawn instead of after it.
  */
-export function createAheadListing(listNow: () => Promise<readonly MediaDeviceInfo[]> = listDevicesNow) {
+export function createAheadListing(
+  listNow: () => Promise<readonly MediaDeviceInfo[]> = listDevicesNow,
+  devices: EventTarget | null | undefined = globalThis.navigator?.mediaDevices,
+) {
   let ahead: Promise<readonly MediaDeviceInfo[]> | null = null;
+  let kept: readonly MediaDeviceInfo[] | null = null;
+  // Each ask takes a number; a change of devices takes one too, so a listing on its way is not kept.
+  let asked = 0;
+  let disposed = false;
+  const ask = (): Promise<readonly MediaDeviceInfo[]> => {
+    const mine = ++asked;
+    const listing = listNow();
+    listing.then(
+      (found) => {
+        if (mine === asked && !disposed) kept = found;
+      },
+      () => {
+        if (mine === asked) kept = null;
+      },
+    );
+    return listing;
+  };
+  const changed = (): void => {
+    asked += 1;
+    kept = null;
+  };
+  devices?.addEventListener('devicechange', changed);
   return {
     prime(): void {
-      ahead = listNow();
+      ahead = kept ? Promise.resolve(kept) : ask();
       // Whoever takes it sees its failure; one never taken must not surface as an unhandled rejection.
       ahead.catch(() => undefined);
     },
@@ -79,7 +107,13 @@ export function createAheadListing(listNow: () => Promise<readonly MediaDeviceIn
     list(): Promise<readonly MediaDeviceInfo[]> {
       const taken = ahead;
       ahead = null;
-      return taken ?? listNow();
+      return taken ?? ask();
+    },
+    dispose(): void {
+      disposed = true;
+      devices?.removeEventListener('devicechange', changed);
+      kept = null;
+      ahead = null;
     },
   };
 }
@@ -145,5 +179,5 @@ export function createStudioPreparation(deps: StudioPreparationDeps) {
       deps.getSoundCheck()?.soundCheck ?? null,
     ).finally(listing.clear);
   };
-  return { studio, prepareStudioInWindow };
+  return { studio, prepareStudioInWindow, dispose: listing.dispose };
 }

@@ -25,6 +25,8 @@ export interface LocalAudioEngineDeps {
   requestMainProcessPort: AppAudioLoopbackOptions['requestMainProcessPort'];
   remoteParticipantAudio: RemoteVoiceBranches;
   getCallViewLayout: ActiveSpeakerSources['getLayout'];
+  /** Where the engine's contexts come from; the window hands one it made ahead. */
+  makeContext?: () => AudioContext;
 }
 
 export function createLocalAudioEngine(deps: LocalAudioEngineDeps) {
@@ -32,6 +34,7 @@ export function createLocalAudioEngine(deps: LocalAudioEngineDeps) {
   const audio = new LocalAudioSourceManager({
     findHardwareDevice,
     fxRegistries: deps.fxRegistries,
+    ...(deps.makeContext ? { makeContext: deps.makeContext } : {}),
     // One port request, and one request counter, for the application sound and the person mask.
     loopbackOptions: { requestMainProcessPort: deps.requestMainProcessPort },
   });

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { createWarmAudioContext } from './warm-audio-context.js';
+
+type FakeState = 'running' | 'suspended' | 'closed';
+
+function contexts(startAs: FakeState = 'running', failing = 0) {
+  const calls: string[] = [];
+  const made: { id: number; state: FakeState }[] = [];
+  let failures = failing;
+  const make = (): AudioContext => {
+    if (failures > 0) {
+      failures -= 1;
+      throw new Error('The audio device cannot be opened.');
+    }
+    const id = made.length + 1;
+    const ctx = {
+      id,
+      state: startAs,
+      suspend: async () => {
+        calls.push(`suspend ${id}`);
+      },
+      resume: async () => {
+        calls.push(`resume ${id}`);
+      },
+      close: async () => {
+        calls.push(`close ${id}`);
+        ctx.state = 'closed';
+      },
+    };
+    made.push(ctx);
+    return ctx as unknown as AudioContext;
+  };
+  return { make, made, calls };
+}
+
+describe('createWarmAudioContext', () => {
+  it.each([
+    ['a context the browser let start', 'running', ['suspend 1', 'resume 1']],
+    ['a context held back until a gesture', 'suspended', ['resume 1']],
+  ] as const)('hands %s made while idle to the first taker, resumed in its gesture', (_, state, calls) => {
+    const fake = contexts(state);
+    const warm = createWarmAudioContext(fake.make);
+    warm.warm();
+    warm.warm();
+    const first = warm.take() as unknown as { id: number };
+    expect(first.id).toBe(1);
+    expect(fake.calls).toEqual(calls);
+    // Every later taker gets a context of its own, and a warm after a take makes none to sit unused.
+    warm.warm();
+    expect((warm.take() as unknown as { id: number }).id).toBe(2);
+    expect(fake.made).toHaveLength(2);
+  });
+
+  it('makes none after a start that came before the warm', () => {
+    const fake = contexts();
+    const warm = createWarmAudioContext(fake.make);
+    warm.take();
+    warm.warm();
+    expect(fake.made).toHaveLength(1);
+    expect(fake.calls).toEqual([]);
+  });
+
+  it('makes a fresh context when the held one was closed meanwhile', () => {
+    const fake = contexts();
+    const warm = createWarmAudioContext(fake.make);
+    warm.warm();
+    const held = fake.made[0];
+    if (held) held.state = 'closed';
+    expect((warm.take() as unknown as { id: number }).id).toBe(2);
+  });
+
+  it('lets the taker see a context that cannot be made, also when the idle attempt failed first', () => {
+    const fake = contexts('running', 2);
+    const warm = createWarmAudioContext(fake.make);
+    expect(() => warm.warm()).not.toThrow();
+    expect(() => warm.take()).toThrow('The audio device cannot be opened.');
+    // Once the device is back the next taker gets one.
+    expect((warm.take() as unknown as { id: number }).id).toBe(1);
+  });
+
+  it('closes a context nobody took when the window goes, and makes none after', () => {
+    const fake = contexts();
+    const warm = createWarmAudioContext(fake.make);
+    warm.warm();
+    warm.dispose();
+    warm.warm();
+    expect(fake.calls).toEqual(['suspend 1', 'close 1']);
+    expect(fake.made).toHaveLength(1);
+  });
+});

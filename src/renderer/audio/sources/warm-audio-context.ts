@@ -1,0 +1,37 @@
+// A context made once the window is drawn, before any start, so the click that starts a session does
+// not spend its own task making one right after it asks for the microphone.
+import { newAudioContext } from './audio-source-record.js';
+
+export function createWarmAudioContext(make: () => AudioContext = newAudioContext) {
+  let held: AudioContext | null = null;
+  // Once a taker has its context, one made later would only sit unused.
+  let done = false;
+  return {
+    warm(): void {
+      if (held || done) return;
+      try {
+        held = make();
+      } catch {
+        // The taker makes its own, so a context that cannot be made still shows its failure there.
+        return;
+      }
+      // Nothing plays before the click, so a context the browser let start holds no device meanwhile.
+      if (held.state === 'running') held.suspend().catch(() => undefined);
+    },
+    /** The held context once, in the taker's gesture; a fresh one when none is held or it was closed. */
+    take(): AudioContext {
+      const ctx = held;
+      held = null;
+      done = true;
+      if (!ctx || ctx.state === 'closed') return make();
+      // Asked whatever its state: a suspend of ours may still be on its way, and this lands after it.
+      ctx.resume().catch(() => undefined);
+      return ctx;
+    },
+    dispose(): void {
+      done = true;
+      if (held && held.state !== 'closed') held.close().catch(() => undefined);
+      held = null;
+    },
+  };
+}
