@@ -295,6 +295,11 @@ describe('building the windows only when their inputs changed', () => {
     ['the mixer', /^chunks\/studio-mixer-setup-\w+\.js$/, 'toggle-session-mixer'],
     ["the open project's editors, tasks and songs", /^chunks\/open-project-parts-\w+\.js$/, 'tasks-bulk-bar'],
     ['the call', /^chunks\/wire-call-\w+\.js$/, 'session-view-menu'],
+    ['the scheduling dialog', /^chunks\/scheduled-dialog-\w+\.js$/, 'Make it work for everyone.'],
+    ['the voice diagnostics', /^chunks\/voice-diagnostics-\w+\.js$/, 'per-microphone runtime state'],
+    ['the duplicate-audio probe', /^chunks\/duplicate-audio-\w+\.js$/, 'through the Music path'],
+    ['the echo probe', /^chunks\/echo-probe-console-\w+\.js$/, 'No speaker feed to measure against.'],
+    ['the connection figures', /^chunks\/stats-texts-\w+\.js$/, 'Unprocessed Stereo 48 kHz'],
   ])(
     'loads %s apart from what the first screen waits for, from a chunk that is in the folder',
     (_name, chunk, own) => {

@@ -88,7 +88,7 @@ describe('the scheduled list', () => {
 
 describe('the dialog', () => {
   it('refuses the 101st person before any request', async () => {
-    scheduled.openDialog({
+    await scheduled.openDialog({
       ...session(0),
       participantUsernames: Array.from({ length: 100 }, (_, i) => `user${i}`),
     });
@@ -100,8 +100,8 @@ describe('the dialog', () => {
     el('btn-cancel-scheduled-dialog').click();
   });
 
-  it('editing keeps a project that is no longer linkable under its name, or "Current project"', () => {
-    scheduled.openDialog({ ...session(0), projectId: 'gone' });
+  it('editing keeps a project that is no longer linkable under its name, or "Current project"', async () => {
+    await scheduled.openDialog({ ...session(0), projectId: 'gone' });
     const select = el('scheduled-session-project-input') as HTMLSelectElement;
     expect(select.value).toBe('gone');
     expect(select.selectedOptions[0]?.textContent).toBe('Current project');

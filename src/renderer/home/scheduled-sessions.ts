@@ -7,7 +7,7 @@ import { $, listen } from '../shell/dom-helpers.js';
 import { closePopoverMenu, isPopoverMenuOpenFor, openPopoverMenu } from '../shell/popover-menu.js';
 import { reportServerReachable } from '../transport/connection/server-reachability.js';
 import type { ScheduledApi, ScheduledSession } from './scheduled-api.js';
-import { createScheduledDialog } from './scheduled-dialog.js';
+import type { ScheduledDialog } from './scheduled-dialog.js';
 import {
   calendarEvent,
   canEnterScheduledSession,
@@ -27,6 +27,10 @@ import {
   waitingLabel,
 } from './scheduled-rules.js';
 import { type HistoryEntry, SESSION_HISTORY_LOADED_EVENT } from './session-history-rules.js';
+
+/** Said when the dialog's code did not load; the next opening tries again. */
+export const SCHEDULED_DIALOG_MISSING =
+  'The scheduling dialog could not be loaded. Try again, or restart Brivon.';
 
 export interface ScheduledReminderManager {
   syncSessions(sessions: ScheduledSession[]): void;
@@ -103,7 +107,8 @@ export interface ScheduledSessions {
   enter(session: ScheduledSession, button: HTMLButtonElement, status: HTMLElement): Promise<void>;
   cancel(session: ScheduledSession): Promise<void>;
   filter(): void;
-  openDialog(session?: ScheduledSession | null, preselectProjectId?: string | null): void;
+  /** Resolves once the dialog shows, or once its failed load was said. */
+  openDialog(session?: ScheduledSession | null, preselectProjectId?: string | null): Promise<void>;
   dispose: Disposer;
 }
 
@@ -116,13 +121,44 @@ export function createScheduledSessions(ctx: ScheduledSessionsContext): Schedule
   let projectButtonsBound = false;
   let disposed = false;
   const store = new DisposableStore();
-  const dialog = createScheduledDialog({
-    api: ctx.api,
-    getToken: () => ctx.getToken(),
-    getLinkableProjects: () => ctx.getLinkableProjects(),
-    onSaved: () => void loadScheduledSessions(),
-  });
-  store.add(dialog.dispose);
+  // The dialog's code comes at its first opening: the home paints without it.
+  let madeDialog: ScheduledDialog | null = null;
+  let dialogLoading: Promise<ScheduledDialog> | null = null;
+  const loadDialog = (): Promise<ScheduledDialog> =>
+    (dialogLoading ??= import('./scheduled-dialog.js').then(
+      ({ createScheduledDialog }) => {
+        if (disposed) throw new Error('the home was closed');
+        madeDialog = createScheduledDialog({
+          api: ctx.api,
+          getToken: () => ctx.getToken(),
+          getLinkableProjects: () => ctx.getLinkableProjects(),
+          onSaved: () => void loadScheduledSessions(),
+        });
+        store.add(madeDialog.dispose);
+        return madeDialog;
+      },
+      (error: unknown) => {
+        dialogLoading = null;
+        throw error;
+      },
+    ));
+  const dialog = {
+    /** Shows the dialog, once its code is in; a load that fails is said and the next opening tries again. */
+    async open(session?: ScheduledSession | null, preselectProjectId?: string | null): Promise<void> {
+      if (madeDialog) {
+        madeDialog.open(session, preselectProjectId);
+        return;
+      }
+      try {
+        (await loadDialog()).open(session, preselectProjectId);
+      } catch (error) {
+        if (disposed) return;
+        console.error('[Scheduled] the scheduling dialog did not load', error);
+        window.alert(SCHEDULED_DIALOG_MISSING);
+      }
+    },
+    isOpen: (): boolean => madeDialog?.isOpen() ?? false,
+  };
   store.add(listen($('scheduled-name-filter'), 'input', () => filterScheduledSessions()));
   store.add(
     listen($('btn-scheduled-see-all'), 'click', () => {
@@ -130,7 +166,7 @@ export function createScheduledSessions(ctx: ScheduledSessionsContext): Schedule
       filterScheduledSessions();
     }),
   );
-  store.add(listen($('btn-new-scheduled-session'), 'click', () => dialog.open()));
+  store.add(listen($('btn-new-scheduled-session'), 'click', () => void dialog.open()));
   store.add(
     listen(window, SESSION_HISTORY_LOADED_EVENT, () => {
       const now = Date.now();
@@ -366,7 +402,7 @@ export function createScheduledSessions(ctx: ScheduledSessionsContext): Schedule
     openPopoverMenu(
       key,
       [
-        ...(host ? [{ label: 'Edit', onSelect: () => dialog.open(session) }] : []),
+        ...(host ? [{ label: 'Edit', onSelect: () => void dialog.open(session) }] : []),
         {
           label: systemCalendarLabel(bridgePlatform() ?? navigator.platform ?? ''),
           onSelect: () => void addToSystemCalendar(session),
@@ -397,7 +433,7 @@ export function createScheduledSessions(ctx: ScheduledSessionsContext): Schedule
   }
 
   function scheduleSessionInActiveProject(): void {
-    dialog.open(null, ctx.getActiveProjectId() ?? null);
+    void dialog.open(null, ctx.getActiveProjectId() ?? null);
   }
 
   function renderActiveProjectScheduled(): void {

@@ -29,7 +29,9 @@ const report: PeerStatsReport = {
 };
 
 let stats: SessionStats | null = null;
-beforeEach(() => {
+beforeEach(async () => {
+  // The figures' texts load at the first opening; in, they answer at once.
+  await import('./stats-texts.js');
   vi.useFakeTimers();
   loadMainPage();
   // happy-dom's dialog lacks the modal methods in some versions; stand them in on this element.
@@ -90,5 +92,40 @@ describe('the statistics dialog', () => {
     shown.close();
     await vi.advanceTimersByTimeAsync(5000);
     expect(reads.mock.calls.length).toBe(count);
+  });
+});
+
+describe('the statistics dialog without its texts', () => {
+  it('says in the dialog that the figures did not load', async () => {
+    vi.resetModules();
+    vi.doMock('./stats-texts.js', () => {
+      throw new Error('the chunk is gone');
+    });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const fresh = await import('./session-stats.js');
+      const shown = fresh.initSessionStats({
+        getStatsReport: async () => report,
+        getStatsScope: () => null,
+        isInCall: () => true,
+        getPreferences: () => ({}),
+        getDetectedHardwareSampleRate: () => 0,
+        getEffectiveSampleRate: () => null,
+        getVideoState: () => ({
+          screenTrack: null,
+          cameraTrack: null,
+          cameraEnabled: false,
+          remoteCameraStream: null,
+        }),
+        getPlatform: () => 'linux',
+      });
+      stats = shown;
+      document.getElementById('btn-settings-open-stats')?.click();
+      await vi.waitFor(() => expect(text('stat-peer-scope')).toBe(fresh.STATS_MISSING));
+      expect(text('stat-conn-state')).toBe('Standby');
+    } finally {
+      errors.mockRestore();
+      vi.doUnmock('./stats-texts.js');
+    }
   });
 });

@@ -1,9 +1,14 @@
 // The "Connection & Audio" dialog: once a second while open, the figures of the first remote
 // participant's connection, from the call's More menu or the settings view, also outside a call.
 import type { PeerStatsReport } from '../../transport/mesh/peer-stats-report.js';
-import { type StatsFacts, type StatsScope, statsRows, statsScopeText } from './stats-texts.js';
+import type { StatsFacts, StatsScope } from './stats-texts.js';
 
 export const STATS_REFRESH_MS = 1000;
+/** Shown in the dialog when the figures' code did not load. */
+export const STATS_MISSING = 'The figures could not be loaded. Restart Brivon to see them.';
+
+// The figures' texts come at the dialog's first opening: no screen shows them before.
+const loadTexts = () => import('./stats-texts.js');
 
 export interface StatsVideoState {
   screenTrack: MediaStreamTrack | null;
@@ -32,7 +37,8 @@ const dialogElement = (): HTMLDialogElement | null =>
 
 const isOpen = (): boolean => dialogElement()?.open === true;
 
-export function renderStatsScope(scope: StatsScope | null): void {
+export async function renderStatsScope(scope: StatsScope | null): Promise<void> {
+  const { statsScopeText } = await loadTexts();
   const line = document.getElementById('stat-peer-scope');
   if (line) line.textContent = statsScopeText(scope);
 }
@@ -66,7 +72,8 @@ export function initSessionStats(ctx: SessionStatsContext) {
 
   /** One refresh; reads are not serialised, so each writes its own figures when its read completes. */
   async function refresh(): Promise<void> {
-    renderStatsScope(ctx.getStatsScope());
+    const { statsRows } = await loadTexts();
+    await renderStatsScope(ctx.getStatsScope());
     let report: PeerStatsReport | null = null;
     try {
       report = await ctx.getStatsReport();
@@ -80,13 +87,21 @@ export function initSessionStats(ctx: SessionStatsContext) {
     }
   }
 
+  function refreshOrSay(): void {
+    refresh().catch((error: unknown) => {
+      console.error('[Stats] the figures did not load', error);
+      const line = document.getElementById('stat-peer-scope');
+      if (line) line.textContent = STATS_MISSING;
+    });
+  }
+
   function open(): void {
     const dialog = dialogElement();
     if (!dialog) return;
-    void refresh();
+    refreshOrSay();
     stopTimer();
     timer = setInterval(() => {
-      if (isOpen()) void refresh();
+      if (isOpen()) refreshOrSay();
     }, STATS_REFRESH_MS);
     if (!dialog.open) dialog.showModal();
     // Focus on the body lets the arrow keys scroll it.

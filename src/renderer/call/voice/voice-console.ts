@@ -1,9 +1,9 @@
 // The developer console's voice and connection commands: voice diagnostics, the duplicate-audio probe,
 // the lossless and peer statistics and the echo probe, plus the one voice dump written after the
-// microphones settle. Everything here reads and prints.
+// microphones settle. Everything here reads and prints. The probes' code comes at their first use: no
+// screen needs it, so the window does not load it before its first paint.
 import type { Disposer } from '../../../../shared/index.js';
-import { createDuplicateAudioController } from '../../audio/capture/duplicate-audio.js';
-import { createEchoProbeConsole } from '../../audio/echo/echo-probe-console.js';
+import type { EchoEstimate } from '../../audio/echo/echo-path-estimator.js';
 import type { LocalAudioSourceManager } from '../../audio/sources/local-audio-source-manager.js';
 import type { StudioMixerChannel } from '../../mixer/index.js';
 import { createConsoleDiagnostics, createVoiceDiagnosticsDump } from '../../shell/console-diagnostics.js';
@@ -16,7 +16,6 @@ import {
 import type { WebRtcSession } from '../../transport/mesh/webrtc-session.js';
 import type { VoiceInput } from '../devices/voice-input.js';
 import type { LocalMeters } from './local-meters.js';
-import { createVoiceDiagnosticsController } from './voice-diagnostics.js';
 
 export interface VoiceConsoleContext {
   getPreferences: () => { voiceInputs?: readonly VoiceInput[] };
@@ -32,24 +31,46 @@ export interface VoiceConsoleContext {
   getDisplayName: (participantId: string) => string | null;
 }
 
+/** Made at the first call; a load that failed rejects that call and is tried again at the next. */
+function onFirstUse<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | null = null;
+  return () => {
+    made ??= make().catch((error: unknown) => {
+      made = null;
+      throw error;
+    });
+    return made;
+  };
+}
+
 export function createVoiceConsole(ctx: VoiceConsoleContext) {
   const { audio } = ctx;
-  const voiceDiagnostics = createVoiceDiagnosticsController({
-    getPreferences: ctx.getPreferences,
-    // The engine's report types its route as optional; the tool prints whatever it holds.
-    getAudio: () => audio,
-    getVoiceMeters: () => ctx.meters.voiceMeters,
-    getStudioMixerChannels: ctx.getStudioMixerChannels,
-    isMuted: ctx.isMuted,
-    getDisplayedChannelRoute: (micId) => {
-      const picker = ($(`voice-ch-${micId}`) ?? $(`call-voice-ch-${micId}`)) as HTMLSelectElement | null;
-      return picker?.value;
-    },
+  const voiceDiagnostics = onFirstUse(async () => {
+    const { createVoiceDiagnosticsController } = await import('./voice-diagnostics.js');
+    return createVoiceDiagnosticsController({
+      getPreferences: ctx.getPreferences,
+      // The engine's report types its route as optional; the tool prints whatever it holds.
+      getAudio: () => audio,
+      getVoiceMeters: () => ctx.meters.voiceMeters,
+      getStudioMixerChannels: ctx.getStudioMixerChannels,
+      isMuted: ctx.isMuted,
+      getDisplayedChannelRoute: (micId) => {
+        const picker = ($(`voice-ch-${micId}`) ?? $(`call-voice-ch-${micId}`)) as HTMLSelectElement | null;
+        return picker?.value;
+      },
+    });
   });
-  const duplicateAudio = createDuplicateAudioController({
-    getAudio: () => audio,
-    getMusicSenderCount: () => ctx.getRtc().countLiveMusicSenders(),
-    getRemoteVoiceAnalyser: ctx.getRemoteVoiceAnalyser,
+  const duplicateAudio = onFirstUse(async () => {
+    const { createDuplicateAudioController } = await import('../../audio/capture/duplicate-audio.js');
+    return createDuplicateAudioController({
+      getAudio: () => audio,
+      getMusicSenderCount: () => ctx.getRtc().countLiveMusicSenders(),
+      getRemoteVoiceAnalyser: ctx.getRemoteVoiceAnalyser,
+    });
+  });
+  const echoProbe = onFirstUse(async () => {
+    const { createEchoProbeConsole } = await import('../../audio/echo/echo-probe-console.js');
+    return createEchoProbeConsole({ getVoiceMicMeterNode: (micId) => audio.getVoiceMicMeterNode(micId) });
   });
   const connection = createConsoleDiagnostics({
     getAllLosslessStats: () => ctx.getRtc().getAllLosslessStats(),
@@ -62,18 +83,18 @@ export function createVoiceConsole(ctx: VoiceConsoleContext) {
     getDisplayName: ctx.getDisplayName,
   });
   const voiceDump = createVoiceDiagnosticsDump({
-    logVoiceDiagnostics: (probeMs) => voiceDiagnostics.logVoiceDiagnostics(probeMs),
+    logVoiceDiagnostics: async (probeMs) => (await voiceDiagnostics()).logVoiceDiagnostics(probeMs),
   });
   return {
     commands: {
-      brivonVoiceDiagnostics: (probeMs?: number) => voiceDiagnostics.logVoiceDiagnostics(probeMs),
-      brivonDuplicateAudioProbe: (micIndex?: number, durationMs?: number) =>
-        duplicateAudio.logDuplicateAudioProbe(micIndex, durationMs),
+      brivonVoiceDiagnostics: async (probeMs?: number) =>
+        (await voiceDiagnostics()).logVoiceDiagnostics(probeMs),
+      brivonDuplicateAudioProbe: async (micIndex?: number, durationMs?: number) =>
+        (await duplicateAudio()).logDuplicateAudioProbe(micIndex, durationMs),
       brivonLosslessStats: connection.brivonLosslessStats,
       brivonPeerStats: connection.brivonPeerStats,
-      brivonEchoProbe: createEchoProbeConsole({
-        getVoiceMicMeterNode: (micId) => audio.getVoiceMicMeterNode(micId),
-      }),
+      brivonEchoProbe: async (micNumber?: number, seconds?: number): Promise<EchoEstimate | string> =>
+        (await echoProbe())(micNumber, seconds),
     },
     scheduleVoiceDump: (): void => voiceDump.scheduleVoiceDiagnosticsDump(),
     dispose: (): void => voiceDump.dispose(),
