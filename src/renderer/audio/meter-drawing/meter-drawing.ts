@@ -133,6 +133,29 @@ export function canDrawMetersOffPage(): boolean {
   );
 }
 
+/**
+ * A canvas of this class, put in place by `put` and handed to a drawing thread. When the page refuses
+ * the hand-over, `takeBack` undoes the placing, `fail` hears why, and nothing is handed.
+ */
+export function handOverCanvas(
+  className: string,
+  put: (canvas: HTMLCanvasElement) => void,
+  fail: (error: unknown) => void,
+  takeBack: (canvas: HTMLCanvasElement) => void = (canvas) => canvas.remove(),
+): { canvas: HTMLCanvasElement; offscreen: OffscreenCanvas } | null {
+  const canvas = document.createElement('canvas');
+  canvas.className = className;
+  canvas.setAttribute('aria-hidden', 'true');
+  put(canvas);
+  try {
+    return { canvas, offscreen: canvas.transferControlToOffscreen() };
+  } catch (error) {
+    takeBack(canvas);
+    fail(error);
+    return null;
+  }
+}
+
 function coloursOf(track: HTMLElement): MeterColours {
   const style = getComputedStyle(track);
   const read = (name: string, fallback: string): string => style.getPropertyValue(name).trim() || fallback;
@@ -530,18 +553,13 @@ export class MeterDrawing {
     const known = this.sheets.get(host);
     if (known?.canvas.isConnected) return known;
     if (known) this.dropSheet(known);
-    const canvas = document.createElement('canvas');
-    canvas.className = SHEET_CLASS;
-    canvas.setAttribute('aria-hidden', 'true');
-    host.append(canvas);
-    let offscreen: OffscreenCanvas;
-    try {
-      offscreen = canvas.transferControlToOffscreen();
-    } catch (error) {
-      canvas.remove();
-      this.fail(error);
-      return null;
-    }
+    const handed = handOverCanvas(
+      SHEET_CLASS,
+      (made) => host.append(made),
+      (error) => this.fail(error),
+    );
+    if (!handed) return null;
+    const { canvas, offscreen } = handed;
     const sheet: Sheet = {
       key: this.nextKey++,
       host,
@@ -611,17 +629,14 @@ export class MeterDrawing {
     let offscreen: OffscreenCanvas | null = null;
     if (sheet) box.replaceChildren();
     else {
-      canvas = document.createElement('canvas');
-      canvas.className = 'meter-db-canvas';
-      canvas.setAttribute('aria-hidden', 'true');
-      box.replaceChildren(canvas);
-      try {
-        offscreen = canvas.transferControlToOffscreen();
-      } catch (error) {
-        box.replaceChildren(text);
-        this.fail(error);
-        return null;
-      }
+      const handed = handOverCanvas(
+        'meter-db-canvas',
+        (made) => box.replaceChildren(made),
+        (error) => this.fail(error),
+        () => box.replaceChildren(text),
+      );
+      if (!handed) return null;
+      ({ canvas, offscreen } = handed);
     }
     node.setAttribute('role', 'img');
     node.setAttribute('aria-label', text);
@@ -689,17 +704,13 @@ export class MeterDrawing {
     let canvas: HTMLCanvasElement | null = null;
     let offscreen: OffscreenCanvas | null = null;
     if (!sheet) {
-      canvas = document.createElement('canvas');
-      canvas.className = 'meter-canvas';
-      canvas.setAttribute('aria-hidden', 'true');
-      track.append(canvas);
-      try {
-        offscreen = canvas.transferControlToOffscreen();
-      } catch (error) {
-        canvas.remove();
-        this.fail(error);
-        return null;
-      }
+      const handed = handOverCanvas(
+        'meter-canvas',
+        (made) => track.append(made),
+        (error) => this.fail(error),
+      );
+      if (!handed) return null;
+      ({ canvas, offscreen } = handed);
     }
     const drawn: Drawn = {
       key: this.nextKey++,

@@ -6,6 +6,7 @@
 // labelled with its text, as the level meters' readouts are: a label no stylesheet reads costs no style
 // or layout when it changes. Strips rebuilt by a render are placed anew; strips that left the page are
 // let go, and their cells cleared.
+import { handOverCanvas } from './meter-drawing.js';
 import {
   litRows,
   MAX_READOUT,
@@ -199,18 +200,13 @@ export class StripMeterDrawing {
   private rowOf(element: HTMLElement): Row | null {
     let row = this.rows.get(element);
     if (!row) {
-      const canvas = document.createElement('canvas');
-      canvas.className = CANVAS_CLASS;
-      canvas.setAttribute('aria-hidden', 'true');
-      element.append(canvas);
-      let offscreen: OffscreenCanvas;
-      try {
-        offscreen = canvas.transferControlToOffscreen();
-      } catch (error) {
-        canvas.remove();
-        this.fail(error);
-        return null;
-      }
+      const handed = handOverCanvas(
+        CANVAS_CLASS,
+        (made) => element.append(made),
+        (error) => this.fail(error),
+      );
+      if (!handed) return null;
+      const { canvas, offscreen } = handed;
       row = { key: this.nextKey++, element, canvas, strips: new Set(), box: [0, 0, 0, 0], placing: '' };
       this.post({ type: 'canvas', key: row.key, canvas: offscreen }, [offscreen]);
       if (!this.thread) {
