@@ -192,13 +192,17 @@ describe('the floating windows as drawn on an X desktop', () => {
     ).toBe(true);
     const toolbar = await pageAt('presenter-toolbar.html');
     const video = await pageAt('presenter-video.html');
-    // The window holds the pill and no more than a margin round it.
+    // The window holds the pill and no more than a margin round it, judged once the state sent has
+    // been drawn in its font: a longer status arrives later and widens the pill before the refit.
     await vi.waitFor(
       async () => {
-        const fit = await toolbar.evaluate(() => {
+        const fit = await toolbar.evaluate(async () => {
+          await document.fonts.ready;
           const pill = document.getElementById('presenter-pill')!.getBoundingClientRect();
           const stop = document.getElementById('presenter-stop-btn')!;
           return {
+            status: document.getElementById('presenter-status-text')!.textContent,
+            stopRight: stop.getBoundingClientRect().right - innerWidth,
             spare: innerWidth - pill.width,
             height: innerHeight,
             bottom: pill.bottom,
@@ -209,8 +213,10 @@ describe('the floating windows as drawn on an X desktop', () => {
             })(),
           };
         });
+        expect(fit.status).toBe('Sharing: Slides');
         // A window fitted too narrow folds the pill's last button onto two lines.
         expect(fit.stopLines).toBeLessThanOrEqual(1);
+        expect(fit.stopRight).toBeLessThanOrEqual(0.5);
         expect(fit.spare).toBeGreaterThanOrEqual(0);
         expect(fit.spare).toBeLessThanOrEqual(16);
         expect(fit.height).toBeLessThan(340);

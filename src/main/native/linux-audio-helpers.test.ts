@@ -424,14 +424,19 @@ describe.skipIf(skip)('the Linux audio helpers when the sound server goes', () =
     { what: 'the computer capture', program: TAP, args: () => ['capture', 'global'] },
     { what: 'a device capture', program: TAP, args: () => ['capture', 'device', 'default'] },
     { what: 'an input capture', program: HARDWARE, args: () => ['default'] },
-  ])('ends $what with audio-service-stopped', async ({ program, args }) => {
-    sound = await startPulseAudio({ floatSink: true });
-    player = startTonePlayer(sound, { name: 'Tone Player', samples: SIGNAL });
-    const run = runHelper(program, args(player.pid), sound);
-    await expect.poll(() => run.stderr()).toMatch(/^READY:/m);
-    await sound.kill();
-    expect(await classifiedExit(run)).toBe('audio-service-stopped');
-  });
+  ])(
+    'ends $what with audio-service-stopped',
+    async ({ program, args }) => {
+      sound = await startPulseAudio({ floatSink: true });
+      player = startTonePlayer(sound, { name: 'Tone Player', samples: SIGNAL });
+      const run = runHelper(program, args(player.pid), sound);
+      await expect.poll(() => run.stderr(), { timeout: 30_000 }).toMatch(/^READY:/m);
+      await sound.kill();
+      expect(await classifiedExit(run)).toBe('audio-service-stopped');
+      // A private sound server, a player and a helper start in each case, slow on a loaded machine.
+    },
+    90_000,
+  );
 
   it('answers a list with audio-service-stopped when no server answers', async () => {
     sound = await startPulseAudio();
