@@ -35,6 +35,7 @@ import {
   voiceInputsInUse,
 } from '../devices/voice-input.js';
 import { resolveVoiceDeviceSelection } from '../devices/voice-input-losses.js';
+import { keepTopbarWhole } from '../view/call-topbar-fit.js';
 import { applyTalkModeAddMicGate, everyId, PREFIXES, syncVoiceMicMuteSoloUi } from './voice-mic-controls.js';
 
 export { applyTalkModeAddMicGate, syncVoiceMicMuteSoloUi } from './voice-mic-controls.js';
@@ -852,6 +853,8 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
         prepareSoon(`${kind}-db-${n}`, true);
       }
     }
+    for (const bar of everyId('call-topbar-mics-bar'))
+      keepTopbarWhole(bar.closest<HTMLElement>('.call-topbar'));
     drawn = { key, lists: currentLists() };
     if (reconciled) ctx.onSavePreferences();
     syncVoiceMicMuteSoloUi(ctx.getStudioMixerChannels());
