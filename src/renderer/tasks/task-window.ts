@@ -511,12 +511,32 @@ export function createTaskWindows(pins: TaskWindowPins) {
     return first;
   }
 
+  // The boxes scrolling a shown area that stand scrolled to their end: one scrolled there stays there
+  // while rows drawn in place of their estimates change its height, or the end would move off.
+  function scrollersAtEnd(): Set<Element> {
+    const ends = new Set<Element>();
+    for (const area of areas.values()) {
+      if (!area.root.isConnected || hiddenByClass(area.root)) continue;
+      const scroller = scrollerOf(area.root);
+      if (
+        scroller &&
+        scroller.scrollTop > 0 &&
+        scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1
+      )
+        ends.add(scroller);
+    }
+    return ends;
+  }
+
   /** Brings every area up to the view at once (before a drop is placed, for one). */
   function flushTaskWindows(): void {
+    const ends = scrollersAtEnd();
     const anchor = anchorRow();
     update([...areas.values()], false);
+    for (const scroller of ends) scroller.scrollTop = scroller.scrollHeight;
     // Rows drawn above the one looked at rarely match their estimate exactly: it stays where it was.
     if (!anchor?.element.isConnected) return;
+    if (ends.has(scrollerOf(anchor.element) as Element)) return;
     const moved = anchor.element.getBoundingClientRect().top - anchor.top;
     const scroller = Math.abs(moved) >= 1 ? scrollerOf(anchor.element) : null;
     if (scroller) scroller.scrollTop += moved;
