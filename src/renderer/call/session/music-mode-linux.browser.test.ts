@@ -99,7 +99,11 @@ const chooseSource = (page: Page, kind: string) =>
     select.dispatchEvent(new Event('change', { bubbles: true }));
   }, kind);
 
-/** Waits until the far side has taken `frames` more 24-bit frames from `participantId`, still playing PCM. */
+/**
+ * Waits until the far side has taken `frames` more 24-bit frames from `participantId`, still playing PCM.
+ * A machine too busy to keep the link's pace backs it off to the compressed path for up to a minute
+ * before it probes again, so the wait outlasts one back-off.
+ */
 async function keepsPlaying(page: Page, participantId: string | null, frames = 250): Promise<void> {
   const before = (await linkWith(page, participantId))?.receiver?.framesReceived ?? 0;
   await expect
@@ -108,7 +112,7 @@ async function keepsPlaying(page: Page, participantId: string | null, frames = 2
         const receiver = (await linkWith(page, participantId))?.receiver;
         return receiver?.framesReceived > before + frames && receiver.state === 'playing' && receiver.pcmMix;
       },
-      { timeout: 60_000 },
+      { timeout: 150_000 },
     )
     .toBe(1);
 }
@@ -209,5 +213,5 @@ describe.skipIf(pulseAudioMissing())('Music mode on Linux between two real windo
     await expect.poll(async () => (await linkWith(a, bId))?.mode, { timeout: 150_000 }).toBe('active');
     await keepsPlaying(b, aId);
     expect((await toneLevels(b, aId)).near).toBeGreaterThan(-140);
-  }, 360_000);
+  }, 720_000);
 });
