@@ -58,8 +58,9 @@ window.addEventListener('selectionchange', () => { selecting = performance.now()
  * Runs the work just after a frame was painted; answers its script, the selection-change listeners it
  * set off before the frame, and the whole: script, those listeners and the next frame's drawing.
  */
-async function framed(work) {
+async function framed(work, prepare = () => {}) {
   await frame();
+  prepare();
   const begin = performance.now();
   let drawStart = 0;
   const drawn = new Promise((resolve) => requestAnimationFrame(() => {
@@ -183,17 +184,27 @@ async function search() {
   const scripts = [];
   const selections = [];
   const frames = [];
+  // Keys that rewrote rows and keys that left every row as it was, told apart by the list's text read
+  // just before each key and after its frame, both outside the timing.
+  const rewrote = [];
+  const kept = [];
+  const list = document.getElementById('all-sessions-list');
+  let before = '';
   // 220 keystrokes, so the p99 is not simply the slowest one; each reaches the list as typing does.
   for (let round = 0; round < 20; round += 1) {
     for (const query of queries) {
-      const { script, selection, frame, ms } = await framed(() => {
-        field.value = query;
-        field.dispatchEvent(new Event('input', { bubbles: true }));
-      });
+      const { script, selection, frame, ms } = await framed(
+        () => {
+          field.value = query;
+          field.dispatchEvent(new Event('input', { bubbles: true }));
+        },
+        () => { before = list.textContent; },
+      );
       scripts.push(script);
       selections.push(selection);
       frames.push(frame);
       times.push(ms);
+      (list.textContent === before ? kept : rewrote).push(ms);
     }
   }
   const p99 = (list) => list.sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * 0.99))];
@@ -207,6 +218,8 @@ async function search() {
     selection: p99(selections),
     frame: p99(frames),
     median: times[Math.floor(times.length / 2)],
+    rewrote: { count: rewrote.length, p99: p99(rewrote) },
+    kept: { count: kept.length, p99: p99(kept) },
     rows,
   };
 }
@@ -307,12 +320,16 @@ async function main(): Promise<void> {
       selection: number;
       frame: number;
       median: number;
+      rewrote: { count: number; p99: number };
+      kept: { count: number; p99: number };
       rows: number;
     };
     console.log(
       `all-sessions search, p99 of each part: its script ${search.script.toFixed(2)} ms, other screens' ` +
         `selection-change listeners ${search.selection.toFixed(2)} ms, its frame ${search.frame.toFixed(2)} ms; ` +
-        `whole key median ${search.median.toFixed(2)} ms; ${search.rows} of 5,000 rows in the page after clearing the search`,
+        `whole key median ${search.median.toFixed(2)} ms; p99 of the ${search.rewrote.count} keys that rewrote rows ` +
+        `${search.rewrote.p99.toFixed(2)} ms, of the ${search.kept.count} that left them ${search.kept.p99.toFixed(2)} ms; ` +
+        `${search.rows} of 5,000 rows in the page after clearing the search`,
     );
     reportFigure({
       name: "all-sessions search over 5,000 entries, key begun at a frame's start to the painted frame (script, selection-change listeners, frame), p99",

@@ -263,15 +263,27 @@ export function createRecentSessions(ctx: RecentSessionsContext): RecentSessions
     if (cell) {
       const text = duration || '—';
       setText(cell, text);
-      cell.setAttribute('aria-label', `Duration: ${text}`);
+      setLabel(cell, `Duration: ${text}`);
     }
-    row
-      .querySelector('.session-history-summary')
-      ?.setAttribute('aria-label', `View summary: ${historyRowName(entry)}, ${datesOf(entry).date}`);
+    const summary = row.querySelector('.session-history-summary');
+    if (summary) setLabel(summary, `View summary: ${historyRowName(entry)}, ${datesOf(entry).date}`);
   }
 
   function setText(node: Element, text: string): void {
-    if (node.textContent !== text) node.textContent = text;
+    const only = node.firstChild;
+    if (only instanceof Text && only === node.lastChild) {
+      // Rewriting the text node keeps its layout object: textContent would swap in a new node, which
+      // the next frame styles, attaches and shapes from scratch.
+      if (only.data !== text) {
+        if (text) only.data = text;
+        else node.textContent = '';
+      }
+    } else if (node.textContent !== text) node.textContent = text;
+  }
+
+  /** A label written again with the same text still costs the accessibility tree an update. */
+  function setLabel(node: Element, label: string): void {
+    if (node.getAttribute('aria-label') !== label) node.setAttribute('aria-label', label);
   }
 
   // Dates written once per entry and day: a keystroke refills a screenful of rows with them.

@@ -120,7 +120,7 @@ const TEXT_JOIN = '\u0000';
 
 /**
  * The all-sessions search over one list: each entry's texts joined once when the list arrives, and a
- * query that extends the previous one scans only the previous matches.
+ * query that extends the previous one scans only the previous matches while they are few.
  */
 export class HistorySearchIndex<T extends HistoryEntry = HistoryEntry> {
   private readonly haystacks: string[];
@@ -160,7 +160,10 @@ export class HistorySearchIndex<T extends HistoryEntry = HistoryEntry> {
       hits.push(this.entries[index] as T);
       positions.push(index);
     };
-    if (narrowing && this.last) for (const index of this.last.positions) scan(index);
+    // A narrowing query scans only the last matches while they are few; while they are most of the
+    // list, one search through the joined text is cheaper than a call per entry, and finds the same.
+    if (narrowing && this.last && this.last.positions.length * 4 <= haystacks.length)
+      for (const index of this.last.positions) scan(index);
     else {
       // A match never spans two entries: the joint between them is a character no query holds here.
       const { all, starts } = this;

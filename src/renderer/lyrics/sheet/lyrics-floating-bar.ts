@@ -172,7 +172,8 @@ export function bindLyricsFloatingBar(
   }
 
   const schedule = () => {
-    if (frame !== null) return;
+    // A caret moving in another screen's field would only hide a bar already hidden: no frame asked.
+    if (frame !== null || (!editorFocused() && element.classList.contains('hidden'))) return;
     frame = requestAnimationFrame(() => {
       frame = null;
       update();
