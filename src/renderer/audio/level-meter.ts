@@ -280,9 +280,8 @@ export class LevelMeter {
         console.error('[levelMeter] level callback failed', error);
       }
       if (this.analyser !== analyser) return;
-      // The instant's clock, read once for all its meters: the next shared instant is the same whether
-      // this meter reads first or last.
-      this.instant = waitForInstant(host, nextPollInstant(now, pollMs), due);
+      // A period from the end of this callback to the next poll, met on that period's shared instant.
+      this.instant = waitForInstant(host, nextPollInstant(host.now(), pollMs), due);
     };
     poll(host.now());
   }
