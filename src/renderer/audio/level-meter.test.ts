@@ -195,6 +195,11 @@ describe('LevelMeter', () => {
       pendingFrames: () => frames.size,
       frameRequests: () => frameRequests,
       timersArmed: () => timersArmed,
+      armed: () => timers.length,
+      /** Time a callback takes: the clock moves on while it runs. */
+      spend(ms: number) {
+        now += ms;
+      },
       /** Moves the clock on, firing each timer at its time; frames are drawn only when `drawing`. */
       advance(ms: number, drawing = true) {
         shown = drawing;
@@ -269,6 +274,47 @@ describe('LevelMeter', () => {
     clock.advance(42);
     expect([times.a.length, times.b.slice(heard.b)]).toEqual([heard.a, [1698, 1734]]);
     await b.stop();
+  });
+
+  // The wait runs from the end of the callback: a slow one moves its meter off the shared instants,
+  // and it finds its way back in steps no larger than a tenth of the period.
+  it('waits about a period from the end of a callback that ran long, then meets the other meter again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const graph = fakeGraph();
+    graph.state.samples.fill(0.1);
+    const clock = framedHost(graph.context);
+    const calls: Record<'a' | 'b', Array<[number, number]>> = { a: [], b: [] };
+    let slowAt = Number.POSITIVE_INFINITY;
+    const track = (name: 'a' | 'b') => () => {
+      const start = clock.host.now();
+      if (name === 'a' && start >= slowAt) {
+        slowAt = Number.POSITIVE_INFINITY;
+        clock.spend(10);
+      }
+      calls[name].push([start, clock.host.now()]);
+    };
+    const a = new LevelMeter(clock.host);
+    const b = new LevelMeter(clock.host);
+    await a.startFromNode(graph.node, 40, track('a'));
+    await b.startFromNode(graph.node, 40, track('b'));
+    clock.advance(200);
+    slowAt = clock.host.now();
+    const before = calls.a.length;
+    clock.advance(600);
+    const waits = (list: Array<[number, number]>) =>
+      list.slice(1).map(([start], k) => start - (list[k]?.[1] ?? 0));
+    for (const wait of waits(calls.a)) {
+      expect(wait).toBeGreaterThanOrEqual(36);
+      expect(wait).toBeLessThanOrEqual(44);
+    }
+    // The other meter of the slow task reads after it, later by its length, but never sooner.
+    for (const wait of waits(calls.b)) expect(wait).toBeGreaterThanOrEqual(36);
+    expect(calls.a.length).toBeGreaterThan(before);
+    // Back on the shared instants: the last readings of both land together.
+    expect(calls.a.slice(-2).map(([start]) => start)).toEqual(calls.b.slice(-2).map(([start]) => start));
+    await a.stop();
+    await b.stop();
+    expect(clock.armed()).toBe(0);
   });
 
   it('a meter stopped while another waits on the same instant leaves the other reading', async () => {

@@ -81,18 +81,20 @@ export function msUntilNextPoll(now: number, pollMs: number): number {
   return nextPollInstant(now, pollMs) - now;
 }
 
-/** Called with whether the page is hidden, looked at once for every meter of the instant. */
-type Waiting = Set<(hidden: boolean) => void>;
+/** Called with whether the page is hidden and the clock, both read once for every meter of the instant. */
+type Due = (hidden: boolean, now: number) => void;
+
+interface Instant {
+  timer: unknown;
+  waiting: Set<Due>;
+}
 
 // Meters of one host due on the same instant share one timer, so a period costs the page one task
 // rather than one per meter, and every reading of the instant is taken before the page can draw.
-const instantsByHost = new WeakMap<LevelMeterHost, Map<number, { timer: unknown; waiting: Waiting }>>();
+const instantsByHost = new WeakMap<LevelMeterHost, Map<number, Instant>>();
 
-interface InstantWait {
-  cancel(): void;
-}
-
-function waitForInstant(host: LevelMeterHost, instant: number, fn: (hidden: boolean) => void): InstantWait {
+/** Joins `fn` to the timer of `instant`, made when it is the first. */
+function waitForInstant(host: LevelMeterHost, instant: number, fn: Due): Instant {
   let instants = instantsByHost.get(host);
   if (!instants) {
     instants = new Map();
@@ -101,24 +103,33 @@ function waitForInstant(host: LevelMeterHost, instant: number, fn: (hidden: bool
   const known = instants;
   let entry = known.get(instant);
   if (!entry) {
-    const waiting: Waiting = new Set();
+    const waiting = new Set<Due>();
+    const fire = (next: Due, _same: Due, _set: Set<Due>): void => next(hidden, at);
+    let hidden = false;
+    let at = 0;
     const timer = host.setTimeout(() => {
       known.delete(instant);
-      const hidden = host.isHidden?.() === true;
-      for (const next of waiting) next(hidden);
+      hidden = host.isHidden?.() === true;
+      at = host.now();
+      waiting.forEach(fire);
     }, instant - host.now());
     entry = { timer, waiting };
     known.set(instant, entry);
   }
-  const own = entry;
-  own.waiting.add(fn);
-  return {
-    cancel() {
-      if (!own.waiting.delete(fn) || own.waiting.size > 0 || known.get(instant) !== own) return;
-      host.clearTimeout(own.timer);
-      known.delete(instant);
-    },
-  };
+  entry.waiting.add(fn);
+  return entry;
+}
+
+function leaveInstant(host: LevelMeterHost, entry: Instant, fn: Due): void {
+  if (!entry.waiting.delete(fn) || entry.waiting.size > 0) return;
+  host.clearTimeout(entry.timer);
+  const instants = instantsByHost.get(host);
+  if (!instants) return;
+  for (const [instant, known] of instants)
+    if (known === entry) {
+      instants.delete(instant);
+      return;
+    }
 }
 
 function errorFields(error: unknown): { errorName: string; errorMessage: string } {
@@ -132,7 +143,8 @@ function errorFields(error: unknown): { errorName: string; errorMessage: string 
 export class LevelMeter {
   private analyser: AnalyserNode | null = null;
   private sourceNode: AudioNode | null = null;
-  private instant: InstantWait | null = null;
+  private instant: Instant | null = null;
+  private due: Due | null = null;
   private frame: unknown = null;
   private heldPeakDb = LEVEL_FLOOR_DB;
   private lastUpdate = 0;
@@ -244,17 +256,20 @@ export class LevelMeter {
     const host = this.host;
     const inFrame = (): void => {
       this.frame = null;
-      poll();
+      poll(host.now());
     };
-    const due = (hidden: boolean): void => {
+    // Made once per attach: a closure per poll would be garbage five meters over, 25 times a second.
+    const due: Due = (hidden, now) => {
+      if (this.due === due) this.instant = null;
       if (this.analyser !== analyser) return;
       if (host.requestFrame && hidden) this.frame = host.requestFrame(inFrame);
-      else poll();
+      else poll(now);
     };
-    const poll = (): void => {
+    this.due = due;
+    const poll = (now: number): void => {
       const current = this.analyser;
       if (!current || current !== analyser) return;
-      this.lastUpdate = this.host.now();
+      this.lastUpdate = now;
       current.getFloatTimeDomainData(buffer);
       const reading = samplesToLevel(buffer, this.heldPeakDb);
       this.heldPeakDb = reading.heldPeakDb;
@@ -265,13 +280,10 @@ export class LevelMeter {
         console.error('[levelMeter] level callback failed', error);
       }
       if (this.analyser !== analyser) return;
-      const wait = waitForInstant(host, nextPollInstant(host.now(), pollMs), (hidden) => {
-        if (this.instant === wait) this.instant = null;
-        due(hidden);
-      });
-      this.instant = wait;
+      // A period from the end of this callback to the next poll, met on that period's shared instant.
+      this.instant = waitForInstant(host, nextPollInstant(host.now(), pollMs), due);
     };
-    poll();
+    poll(host.now());
   }
 
   async start(
@@ -289,8 +301,9 @@ export class LevelMeter {
   }
 
   async stop(): Promise<void> {
-    this.instant?.cancel();
+    if (this.instant && this.due) leaveInstant(this.host, this.instant, this.due);
     this.instant = null;
+    this.due = null;
     if (this.frame !== null) this.host.cancelFrame?.(this.frame);
     this.frame = null;
     try {

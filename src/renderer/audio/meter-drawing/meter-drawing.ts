@@ -230,8 +230,16 @@ export class MeterDrawing {
   private readonly pendingReadouts = new Map<DrawnReadout, string | undefined>();
   private readonly sizes: ResizeObserver;
   private flushQueued = false;
+  private readonly flushNow = (): void => this.flush();
   private readonly levels: number[] = [];
+  private filled = 0;
   private readonly readouts: ReadoutText[] = [];
+  private readonly levelsMessage: MeterDrawingMessage = { type: 'levels', levels: this.levels };
+  private readonly readingMessage: MeterDrawingMessage = {
+    type: 'levels',
+    levels: this.levels,
+    readouts: this.readouts,
+  };
   private nextKey = 1;
 
   constructor(private readonly host: MeterDrawingHost) {
@@ -460,7 +468,7 @@ export class MeterDrawing {
   private flushSoon(): void {
     if (this.flushQueued) return;
     this.flushQueued = true;
-    queueMicrotask(() => this.flush());
+    queueMicrotask(this.flushNow);
   }
 
   /** Hands the meters with this fill id to the thread now, so their size is known by their first level. */
@@ -769,39 +777,46 @@ export class MeterDrawing {
   private flush(): void {
     this.flushQueued = false;
     if (this.pending.size === 0 && this.pendingReadouts.size === 0) return;
-    // The message is copied as it is posted, so the same lists serve every reading.
-    const levels = this.levels;
-    levels.length = this.pending.size * LEVEL_FIELDS;
-    let i = 0;
-    for (const [key, [level, peak, clip]] of this.pending) {
-      levels[i++] = key;
-      levels[i++] = level;
-      levels[i++] = peak;
-      levels[i++] = clip;
-    }
+    // The message is copied as it is posted, so the same lists and records serve every reading, and
+    // the maps are walked with callbacks made once: a loop of entries leaves a list behind per meter.
+    this.levels.length = this.pending.size * LEVEL_FIELDS;
+    this.filled = 0;
+    this.pending.forEach(this.addLevel);
     this.pending.clear();
     if (this.pendingReadouts.size === 0) {
-      this.post({ type: 'levels', levels });
+      this.post(this.levelsMessage);
       return;
     }
     const readouts = this.readouts;
     readouts.length = 0;
-    for (const [readout, colour] of this.pendingReadouts) {
-      // The label follows the drawn text, once per task like the drawing, so a burst of readings is one
-      // change a screen reader can see.
-      if (readout.label !== readout.text) {
-        readout.label = readout.text;
-        readout.node.setAttribute('aria-label', readout.text);
-      }
-      if (colour === undefined) {
-        readout.update.text = readout.text;
-        readouts.push(readout.update);
-      } else readouts.push({ key: readout.key, text: readout.text, colour });
-    }
+    this.pendingReadouts.forEach(this.addReadout);
     this.pendingReadouts.clear();
-    this.post({ type: 'levels', levels, readouts });
+    this.post(this.readingMessage);
     readouts.length = 0;
   }
+
+  private readonly addLevel = (posted: [number, number, number], key: number): void => {
+    const levels = this.levels;
+    let i = this.filled;
+    levels[i++] = key;
+    levels[i++] = posted[0];
+    levels[i++] = posted[1];
+    levels[i++] = posted[2];
+    this.filled = i;
+  };
+
+  private readonly addReadout = (colour: string | undefined, readout: DrawnReadout): void => {
+    // The label follows the drawn text, once per task like the drawing, so a burst of readings is one
+    // change a screen reader can see.
+    if (readout.label !== readout.text) {
+      readout.label = readout.text;
+      readout.node.setAttribute('aria-label', readout.text);
+    }
+    if (colour === undefined) {
+      readout.update.text = readout.text;
+      this.readouts.push(readout.update);
+    } else this.readouts.push({ key: readout.key, text: readout.text, colour });
+  };
 
   private post(message: MeterDrawingMessage, transfer?: Transferable[]): void {
     if (!this.thread) return;
