@@ -478,7 +478,8 @@ function labelReadout(drawn: Drawn, text: string): void {
   if (!readout) return;
   if (text) {
     if (!named) readout.setAttribute('role', 'img');
-    readout.setAttribute('aria-label', text);
+    // Written every frame the level moves: the reflected property skips parsing the attribute's name.
+    readout.ariaLabel = text;
   } else {
     readout.removeAttribute('role');
     readout.removeAttribute('aria-label');
