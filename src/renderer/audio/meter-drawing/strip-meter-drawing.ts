@@ -478,8 +478,7 @@ function labelReadout(drawn: Drawn, text: string): void {
   if (!readout) return;
   if (text) {
     if (!named) readout.setAttribute('role', 'img');
-    // Written every frame the level moves: the reflected property skips parsing the attribute's name.
-    readout.ariaLabel = text;
+    readout.setAttribute('aria-label', text);
   } else {
     readout.removeAttribute('role');
     readout.removeAttribute('aria-label');

@@ -511,9 +511,10 @@ function buildStrip(scope: StripScope, channel: StudioMixerChannel, dimmed: bool
   const master = isMasterChannel(channel);
   const strip = stripTemplate(master).cloneNode(true) as HTMLElement;
   strip.dataset.channelId = channel.id;
-  strip.classList.toggle('is-master', master);
-  strip.classList.toggle('is-remote', channel.section === 'remote');
-  strip.classList.toggle('is-dimmed', dimmed);
+  // A fresh clone carries none of these: only what is on is written.
+  if (master) strip.classList.add('is-master');
+  if (channel.section === 'remote') strip.classList.add('is-remote');
+  if (dimmed) strip.classList.add('is-dimmed');
   const iconButton = strip.firstElementChild as HTMLElement;
   const pan = iconButton.nextElementSibling as HTMLElement;
   const readoutRow = pan.nextElementSibling as HTMLElement;
