@@ -162,6 +162,8 @@ const browserCpuSeconds = (): number => treeCpuSeconds(process.pid) - ownCpuSeco
 interface Side {
   page: Page;
   taskMs: () => Promise<number>;
+  /** The page's script time so far, in ms: what the meter frame itself runs. */
+  scriptMs: () => Promise<number>;
   close: () => Promise<void>;
 }
 
@@ -212,6 +214,11 @@ async function openSide(root: string): Promise<Side> {
         if (!counting) await cdp.send('Performance.enable');
         counting = true;
         return taskDurationMs(cdp);
+      },
+      scriptMs: async () => {
+        if (!counting) await cdp.send('Performance.enable');
+        counting = true;
+        return (await pageMetricsMs(cdp, ['ScriptDuration']))[0] ?? 0;
       },
       close: async () => {
         await browser.close();
@@ -280,6 +287,7 @@ async function main(): Promise<void> {
     const meterLoad = perMode();
     const baseMeterLoad = perMode();
     const baseMainCpuLoad = perMode();
+    const baseScriptLoad = perMode();
     const browserLoad = perMode();
     const workerLoad = perMode();
     const mainCpuLoad = perMode();
@@ -300,9 +308,11 @@ async function main(): Promise<void> {
           await setMeterMode(base.page, mode);
           await settle(base.page);
           const baseAt = await base.taskMs();
+          const baseScriptAt = await base.scriptMs();
           const baseCpuAt = rendererMainCpuSeconds();
           await new Promise((done) => setTimeout(done, METER_WINDOW_MS));
           baseMeterLoad[mode].push(((await base.taskMs()) - baseAt) / (METER_WINDOW_MS / 1000));
+          baseScriptLoad[mode].push(((await base.scriptMs()) - baseScriptAt) / (METER_WINDOW_MS / 1000));
           baseMainCpuLoad[mode].push(perSecond(rendererMainCpuSeconds() - baseCpuAt));
           await setMeterMode(base.page, 'bare');
         }
@@ -353,6 +363,13 @@ async function main(): Promise<void> {
         console.log(
           `  ${mode}: base ${above(baseMainCpuLoad, mode)} | this tree ${above(mainCpuLoad, mode)}`,
         );
+      // Of the main thread's time, the script alone: what a change to the meter frame's own code moves.
+      const ownScript = perMode();
+      for (const mode of METER_MODES)
+        ownScript[mode] = partLoad[mode].filter((_, j) => j % PARTS.length === 0);
+      console.log('  the same in script time, ms/s:');
+      for (const mode of METER_MODES.filter((m) => m !== 'bare'))
+        console.log(`  ${mode}: base ${above(baseScriptLoad, mode)} | this tree ${above(ownScript, mode)}`);
       console.log(
         `  rack draw with style and layout, p95 per batch of 100, ms: base ${rounds(baseRender)} | this tree ${rounds(newRender)}`,
       );
