@@ -107,6 +107,7 @@ export class StripMeterDrawing {
   private readonly unfit = new WeakSet<HTMLElement>();
   private readonly sizes: ResizeObserver;
   private nextKey = 1;
+  private frameStrips = new Int32Array(0);
 
   constructor(private readonly host: StripMeterDrawingHost) {
     this.thread = host.createThread();
@@ -148,7 +149,10 @@ export class StripMeterDrawing {
     for (const drawn of this.byStrip.values()) if (!drawn.strip.isConnected) this.drop(drawn);
     for (const row of this.rows.values()) if (!row.element.isConnected) this.releaseRow(row);
     if (this.pending.size === 0) return;
-    const strips = new Int32Array(this.pending.size * STRIP_FIELDS);
+    // The post copies it, so one array serves every frame that changes as many strips.
+    const length = this.pending.size * STRIP_FIELDS;
+    if (this.frameStrips.length !== length) this.frameStrips = new Int32Array(length);
+    const strips = this.frameStrips;
     let texts = '';
     let i = 0;
     for (const drawn of this.pending) {
