@@ -96,6 +96,8 @@ interface StripScope {
   voiceInputs: ReturnType<StudioMixerUiContext['getVoiceInputs']>;
   save: SaveConfig;
   facts: RoutingFacts | null;
+  /** The banner's text colour by strip colour: most strips of a rack share a colour. */
+  textOn: Map<string, string>;
 }
 
 /** A microphone strip's level is also its voice input's gain. */
@@ -467,8 +469,13 @@ function nameBanner(
   routes: StripRoutes,
 ): void {
   const { ctx, channels, save } = scope;
+  let text = scope.textOn.get(channel.color);
+  if (text === undefined) {
+    text = readableTextOn(channel.color);
+    scope.textOn.set(channel.color, text);
+  }
   banner.style.background = channel.color;
-  banner.style.color = readableTextOn(channel.color);
+  banner.style.color = text;
   banner.textContent = channel.name;
   route(routes, 'dblclick', banner, (event) => {
     event.stopPropagation();
@@ -558,6 +565,7 @@ export function renderStudioMixer(ctx: StudioMixerUiContext): void {
     voiceInputs: ctx.getVoiceInputs(),
     save: saveOperation(ctx),
     facts: ctx.getRoutingFacts?.() ?? null,
+    textOn: new Map(),
   };
   const parts: HTMLElement[] = [labelColumn(scope.facts !== null)];
   for (const channel of channels) repairChannel(channel);
