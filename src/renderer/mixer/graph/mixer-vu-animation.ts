@@ -161,9 +161,14 @@ export function paintMeterBar(fill: HTMLElement, level: number, shown: number): 
   return lit;
 }
 
-// A readout with the same text would still make the page draw a frame for nothing.
+// A readout with the same text would still make the page draw a frame for nothing. A new value goes
+// into the readout's own text node: replacing the node each frame would tell every watcher of the
+// page's elements (the strip index's) that something was inserted.
 function setReadout(readout: Element, text: string, clipping: boolean): void {
-  if (readout.textContent !== text) readout.textContent = text;
+  const node = readout.firstChild;
+  if (node && node === readout.lastChild && node.nodeType === 3) {
+    if ((node as Text).data !== text) (node as Text).data = text;
+  } else if (readout.textContent !== text) readout.textContent = text;
   if (readout.classList.contains('is-clipping') !== clipping)
     readout.classList.toggle('is-clipping', clipping);
 }
