@@ -2,10 +2,11 @@
 // laid-out rack (script, style and layout) against half a frame; the same draw to its painted frame
 // (started at a frame's start, ended when the page's work for that frame is done: style, layout, paint
 // and the hand-over to the compositor), which is what the musician waits for, against one frame; and
-// one fader step against 0.2 ms with no redraw of the rack. Then the strip meters, which run once per
-// display frame while the mixer is open: the main thread they take above a bare loop of frames, with
-// every strip at a steady level (nothing to draw) and with every level moving, drawn by the strip meter
-// thread as the window draws them where it can. Beside them, not held to the goal: the same meters
+// one fader step against 0.2 ms with no redraw of the rack; beside them, not held to a goal, the first
+// meter frame after a draw, where the new strips join the meter thread's canvas. Then the strip meters,
+// which run once per display frame while the mixer is open: the main thread they take above a bare
+// loop of frames, with every strip at a steady level (nothing to draw) and with every level moving,
+// drawn by the strip meter thread as the window draws them where it can. Beside them, not held to the goal: the same meters
 // painted by the page, as when that thread cannot run, and for every mode the CPU the whole browser
 // and the drawing thread took, so work moved off the main thread is still seen.
 // With BENCH_BASE naming another checkout of Brivon, the same page is opened from that tree's code in a
@@ -134,6 +135,60 @@ function benchPaintedDraw(rounds: number): Promise<number[]> {
   })();
 }
 
+/** After each of `rounds` draws laid out, times the first meter frame to its layout: the strips the draw
+ * made join the meter thread's canvas, which is part of the frame the musician waits for after a click. */
+function benchFirstMeterFrame(rounds: number): Promise<number[]> {
+  const w = window as unknown as PageWindow;
+  const f = w.brivonRack.fixture();
+  const source = {
+    getFloatTimeDomainData(samples: Float32Array) {
+      samples.fill(0.3);
+    },
+  };
+  const pair = { left: source, right: source };
+  const ctx = {
+    isMixerOpen: () => true,
+    getChannels: () => f.ctx.getChannels(),
+    getVoiceInputs: () => f.ctx.getVoiceInputs(),
+    getVoiceMicAnalysers: () => pair,
+    getMusicAnalysers: () => pair,
+    getRemoteChannelAnalysers: () => pair,
+    getRemoteMasterAnalysers: () => pair,
+    isRemoteMuted: () => false,
+  };
+  const drawing = new w.brivonStrips.StripMeterDrawing({
+    createThread: () => new Worker(w.stripThreadUrl, { name: 'strip-meters' }),
+    onFailure: (error) => console.error('[bench] the strip meter thread failed', error),
+  });
+  const parts = new WeakMap();
+  const frame = (): Promise<unknown> => new Promise((done) => requestAnimationFrame(done));
+  const times: number[] = [];
+  return (async () => {
+    try {
+      // The thread's canvas is made and placed before the first round.
+      for (let i = 0; i < 3; i++) {
+        w.brivonRack.meterMixerFrame(ctx, document, parts, drawing);
+        await frame();
+      }
+      for (let i = 0; i < rounds; i++) {
+        await frame();
+        w.brivonRack.renderStudioMixer(f.ctx);
+        void document.body.offsetHeight;
+        const start = performance.now();
+        w.brivonRack.meterMixerFrame(ctx, document, parts, drawing);
+        void document.body.offsetHeight;
+        times.push(performance.now() - start);
+        // Placed by the next frame's observer, as in the window.
+        await frame();
+        await frame();
+      }
+      return times;
+    } finally {
+      drawing.dispose();
+    }
+  })();
+}
+
 /** CPU seconds so far of the main threads of this bench's renderers: CPU time, which a loaded machine
  * stretches less than the page's task times. */
 function rendererMainCpuSeconds(): number {
@@ -162,6 +217,8 @@ const browserCpuSeconds = (): number => treeCpuSeconds(process.pid) - ownCpuSeco
 interface Side {
   page: Page;
   taskMs: () => Promise<number>;
+  /** The page's script time so far, in ms: what the meter frame itself runs. */
+  scriptMs: () => Promise<number>;
   close: () => Promise<void>;
 }
 
@@ -212,6 +269,11 @@ async function openSide(root: string): Promise<Side> {
         if (!counting) await cdp.send('Performance.enable');
         counting = true;
         return taskDurationMs(cdp);
+      },
+      scriptMs: async () => {
+        if (!counting) await cdp.send('Performance.enable');
+        counting = true;
+        return (await pageMetricsMs(cdp, ['ScriptDuration']))[0] ?? 0;
       },
       close: async () => {
         await browser.close();
@@ -268,6 +330,15 @@ async function main(): Promise<void> {
         newPainted.push(percentile(await page.evaluate(benchPaintedDraw, PAINTED_ROUNDS), 95));
       }
     }
+    const firstMeters = await page.evaluate(benchFirstMeterFrame, 20);
+    const baseFirstMeters: number[] = [];
+    const newFirstMeters: number[] = [];
+    if (base) {
+      for (let round = 0; round < 5; round++) {
+        baseFirstMeters.push(median(await base.page.evaluate(benchFirstMeterFrame, 20)));
+        newFirstMeters.push(median(await page.evaluate(benchFirstMeterFrame, 20)));
+      }
+    }
     await page.evaluate(() => (window as unknown as PageWindow).brivonRack.benchFaderMoves(5));
     const fader = await page.evaluate(() => (window as unknown as PageWindow).brivonRack.benchFaderMoves(50));
     const taskMs = side.taskMs;
@@ -280,6 +351,7 @@ async function main(): Promise<void> {
     const meterLoad = perMode();
     const baseMeterLoad = perMode();
     const baseMainCpuLoad = perMode();
+    const baseScriptLoad = perMode();
     const browserLoad = perMode();
     const workerLoad = perMode();
     const mainCpuLoad = perMode();
@@ -300,9 +372,11 @@ async function main(): Promise<void> {
           await setMeterMode(base.page, mode);
           await settle(base.page);
           const baseAt = await base.taskMs();
+          const baseScriptAt = await base.scriptMs();
           const baseCpuAt = rendererMainCpuSeconds();
           await new Promise((done) => setTimeout(done, METER_WINDOW_MS));
           baseMeterLoad[mode].push(((await base.taskMs()) - baseAt) / (METER_WINDOW_MS / 1000));
+          baseScriptLoad[mode].push(((await base.scriptMs()) - baseScriptAt) / (METER_WINDOW_MS / 1000));
           baseMainCpuLoad[mode].push(perSecond(rendererMainCpuSeconds() - baseCpuAt));
           await setMeterMode(base.page, 'bare');
         }
@@ -353,8 +427,18 @@ async function main(): Promise<void> {
         console.log(
           `  ${mode}: base ${above(baseMainCpuLoad, mode)} | this tree ${above(mainCpuLoad, mode)}`,
         );
+      // Of the main thread's time, the script alone: what a change to the meter frame's own code moves.
+      const ownScript = perMode();
+      for (const mode of METER_MODES)
+        ownScript[mode] = partLoad[mode].filter((_, j) => j % PARTS.length === 0);
+      console.log('  the same in script time, ms/s:');
+      for (const mode of METER_MODES.filter((m) => m !== 'bare'))
+        console.log(`  ${mode}: base ${above(baseScriptLoad, mode)} | this tree ${above(ownScript, mode)}`);
       console.log(
         `  rack draw with style and layout, p95 per batch of 100, ms: base ${rounds(baseRender)} | this tree ${rounds(newRender)}`,
+      );
+      console.log(
+        `  first meter frame after a rack draw, to layout, median per batch of 20, ms: base ${rounds(baseFirstMeters)} | this tree ${rounds(newFirstMeters)}`,
       );
       console.log(
         `  rack draw to its painted frame, p95 per batch of ${PAINTED_ROUNDS}, ms: base ${rounds(basePainted)} | this tree ${rounds(newPainted)}`,
@@ -371,6 +455,9 @@ async function main(): Promise<void> {
     });
     console.log(
       `draw to its painted frame: median ${median(painted).toFixed(2)} ms over ${painted.length} frames`,
+    );
+    console.log(
+      `first meter frame after a draw (its strips joining the meter canvas), to layout: median ${median(firstMeters).toFixed(2)} ms, p95 ${percentile(firstMeters, 95).toFixed(2)} ms over ${firstMeters.length} draws`,
     );
     reportFigure({
       name: 'mixer rack draw to its painted frame, p95',

@@ -57,6 +57,8 @@ interface Drawn {
   elements: StripMeterElements;
   /** An empty box in the readout, standing on its text's baseline, where the drawn text must stand. */
   holder: HTMLCanvasElement;
+  /** Whether the page's fills and the readout's text have given way to the canvas yet. */
+  takenOver: boolean;
   /** The bars' heights in device pixels; 0 until placed, and while hidden. */
   barHeights: [number, number];
   /** The readout's text, as drawn and as its label says. */
@@ -104,9 +106,12 @@ export class StripMeterDrawing {
   private readonly rows = new Map<HTMLElement, Row>();
   private readonly byCanvas = new Map<Element, Row>();
   private readonly pending = new Set<Drawn>();
+  /** Strips attached this frame, whose page parts give way once every strip's look is read. */
+  private readonly joining = new Set<Drawn>();
   private readonly unfit = new WeakSet<HTMLElement>();
   private readonly sizes: ResizeObserver;
   private nextKey = 1;
+  private frameStrips = new Int32Array(0);
 
   constructor(private readonly host: StripMeterDrawingHost) {
     this.thread = host.createThread();
@@ -138,7 +143,7 @@ export class StripMeterDrawing {
     drawn.wanted[0] = left;
     drawn.wanted[1] = right;
     drawn.wanted[2] = text;
-    if (drawn.text !== text) labelReadout(drawn, text);
+    if (drawn.takenOver && drawn.text !== text) labelReadout(drawn, text);
     this.queue(drawn);
     return true;
   }
@@ -147,8 +152,13 @@ export class StripMeterDrawing {
   flush(): void {
     for (const drawn of this.byStrip.values()) if (!drawn.strip.isConnected) this.drop(drawn);
     for (const row of this.rows.values()) if (!row.element.isConnected) this.releaseRow(row);
+    for (const drawn of this.joining) takeOver(drawn);
+    this.joining.clear();
     if (this.pending.size === 0) return;
-    const strips = new Int32Array(this.pending.size * STRIP_FIELDS);
+    // The post copies it, so one array serves every frame that changes as many strips.
+    const length = this.pending.size * STRIP_FIELDS;
+    if (this.frameStrips.length !== length) this.frameStrips = new Int32Array(length);
+    const strips = this.frameStrips;
     let texts = '';
     let i = 0;
     for (const drawn of this.pending) {
@@ -172,6 +182,7 @@ export class StripMeterDrawing {
     this.rows.clear();
     this.byCanvas.clear();
     this.pending.clear();
+    this.joining.clear();
     thread?.terminate();
   }
 
@@ -231,42 +242,33 @@ export class StripMeterDrawing {
     if (!elements.row || !area || !readout || !this.thread) return null;
     const row = this.rowOf(elements.row);
     if (!row) return null;
+    // Read before any strip of this frame writes: a frame that attaches a whole rack reads its styles
+    // once, not once a strip.
+    const look = lookOf(elements.barL.parentElement ?? elements.barL, readout);
     // The readout's text gives way to an empty box on its baseline, so a new value lays nothing out.
     const holder = document.createElement('canvas');
     holder.className = HOLDER_CLASS;
     holder.setAttribute('aria-hidden', 'true');
     holder.width = 0;
     holder.height = 0;
-    const text = readout.textContent ?? '';
-    readout.replaceChildren(holder);
     const drawn: Drawn = {
       key: this.nextKey++,
       strip,
       row,
       elements,
       holder,
+      takenOver: false,
       barHeights: [0, 0],
       text: '',
-      wanted: [0, 0, ''],
+      wanted: [0, 0, readout.textContent ?? ''],
       sent: null,
     };
-    this.post({
-      type: 'attach',
-      key: drawn.key,
-      row: row.key,
-      look: lookOf(elements.barL.parentElement ?? elements.barL, readout),
-    });
-    if (!this.thread) {
-      // The hand-over itself failed: the page's own meter stands as it was.
-      readout.textContent = text;
-      return null;
-    }
-    labelReadout(drawn, text);
-    elements.barL.parentElement?.classList.add('is-drawn');
-    elements.barR.parentElement?.classList.add('is-drawn');
-    readout.classList.add('is-drawn');
+    this.post({ type: 'attach', key: drawn.key, row: row.key, look });
+    // The hand-over itself failed: the page's own meter stands as it was.
+    if (!this.thread) return null;
     this.byStrip.set(strip, drawn);
     row.strips.add(drawn);
+    this.joining.add(drawn);
     return drawn;
   }
 
@@ -293,12 +295,14 @@ export class StripMeterDrawing {
       laid > 0 && drawn > 0 && Math.abs(drawn - laid) > 1 ? drawn / laid : 1;
     const scaleX = scaleOf(origin.width, element.offsetWidth);
     const scaleY = scaleOf(origin.height, element.offsetHeight);
-    const inRowX = (v: number): number =>
-      (v - origin.left) / scaleX - element.clientLeft + element.scrollLeft;
-    const inRowY = (v: number): number => (v - origin.top) / scaleY - element.clientTop + element.scrollTop;
+    const offsetX = element.scrollLeft - element.clientLeft;
+    const offsetY = element.scrollTop - element.clientTop;
+    const inRowX = (v: number): number => (v - origin.left) / scaleX + offsetX;
+    const inRowY = (v: number): number => (v - origin.top) / scaleY + offsetY;
     const placements: Placement[] = [];
     for (const drawn of row.strips) {
-      if (!drawn.strip.isConnected) continue;
+      // A strip joins at its frame's hand-over; until then its readout holds no box to place.
+      if (!drawn.strip.isConnected || !drawn.takenOver) continue;
       const { barL, barR, readout } = drawn.elements;
       const area = barR.parentElement?.parentElement;
       const trackL = barL.parentElement;
@@ -415,6 +419,7 @@ export class StripMeterDrawing {
     this.byStrip.delete(drawn.strip);
     drawn.row.strips.delete(drawn);
     this.pending.delete(drawn);
+    this.joining.delete(drawn);
     this.post({ type: 'detach', key: drawn.key });
   }
 
@@ -429,6 +434,7 @@ export class StripMeterDrawing {
 
   // Gives the page its own meter back: fills shown, the readout's text where it was.
   private release(drawn: Drawn): void {
+    if (!drawn.takenOver) return;
     drawn.holder.remove();
     const { barL, barR, readout } = drawn.elements;
     barL.parentElement?.classList.remove('is-drawn');
@@ -456,6 +462,17 @@ export class StripMeterDrawing {
     this.dispose();
     this.host.onFailure(error);
   }
+}
+
+/** The page's fills and readout text give way to the canvas; the readout is labelled with its value. */
+function takeOver(drawn: Drawn): void {
+  const { barL, barR, readout } = drawn.elements;
+  drawn.takenOver = true;
+  readout?.replaceChildren(drawn.holder);
+  labelReadout(drawn, drawn.wanted[2]);
+  barL.parentElement?.classList.add('is-drawn');
+  barR.parentElement?.classList.add('is-drawn');
+  readout?.classList.add('is-drawn');
 }
 
 /** Whether both bars lie inside the cell and the cell inside the canvas. */

@@ -142,6 +142,44 @@ describe('one meter frame', () => {
     expect(bars(root, 'you-mic')).toEqual({ l: '0%', readout: '', clipping: false });
   });
 
+  it.each([
+    [
+      'drawn anew',
+      (root: HTMLElement) => {
+        const fresh = page(['music-stream', 'remote:a:voice']);
+        root.replaceChildren(...Array.from(fresh.children));
+        fresh.remove();
+      },
+      ['music-stream', 'remote:a:voice'],
+    ],
+    [
+      'left by a strip',
+      (root: HTMLElement) => root.querySelector('[data-channel-id="remote:a:voice"]')?.remove(),
+      ['music-stream'],
+    ],
+  ])(
+    'follows a rack %s in the same task as the frame before, with one loop’s cache',
+    (_name, change, ids) => {
+      const channels = [testStrip('music-stream'), testStrip('remote:a:voice', { section: 'remote' })];
+      const root = page(['music-stream', 'remote:a:voice']);
+      const cache = new WeakMap();
+      const ctx = context(channels);
+      meterMixerFrame(ctx, root, cache);
+      const before = Array.from(root.querySelectorAll('.vu-fill-l'));
+      change(root);
+      const levels = meterMixerFrame(ctx, root, cache);
+      expect(Object.keys(levels)).toEqual(ids);
+      const loud = `${(((20 * Math.log10(0.5) + 60) / 60) * 100).toFixed(1)}%`;
+      for (const id of ids) {
+        expect(bars(root, id)).toEqual({ l: loud, readout: '-6.0', clipping: false });
+        const strip = root.querySelector(`[data-channel-id="${id}"]`);
+        expect(before.includes(strip?.querySelector('.vu-fill-l') as Element)).toBe(
+          _name === 'left by a strip',
+        );
+      }
+    },
+  );
+
   it('paints the new strips of a rack drawn again between two frames of one loop', () => {
     const queued: Array<() => void> = [];
     const frames = { request: (run: () => void) => queued.push(run), cancel: () => {} };

@@ -62,49 +62,78 @@ const pageFrames: FrameScheduler = {
 const left: LevelPair = { rmsDb: -60, peakDb: -60 };
 const right: LevelPair = { rmsDb: -60, peakDb: -60 };
 
-/** The root's strips by channel id, kept while the same strips stand in the same order: a render makes
- * new strips, each with its channel id for life. */
+/** The root's strips by channel id, each with its bars and readout. A loop keeps it until something is
+ * inserted into or removed from the root (a render makes new strips, each with its channel id for life),
+ * so a frame neither walks the page nor asks each strip whether it still stands there. */
 interface StripIndex {
-  strips: HTMLCollectionOf<Element> | NodeListOf<HTMLElement>;
-  seen: Element[];
-  byId: Map<string, HTMLElement>;
+  byId: Map<string, Indexed>;
   /** Whether a channel id names a remote channel, by id: parsing it each frame allocates. */
   remote: Map<string, boolean>;
+  /** Told of every element inserted or removed under the root; none for a frame metered once. */
+  watch: MutationObserver | null;
+  stale: boolean;
+}
+
+interface Indexed {
+  strip: HTMLElement;
+  parts: StripParts;
 }
 
 /** A strip's bars and readout by its element, and a root's strip index by the root. */
 export type StripPartsCache = WeakMap<object, StripParts | StripIndex>;
 
-function sameStrips(index: StripIndex): boolean {
-  const { strips, seen } = index;
-  if (strips.length !== seen.length) return false;
-  for (let i = 0; i < seen.length; i++) if (strips[i] !== seen[i]) return false;
-  return true;
+// The meters' own pictures come and go without a render; a readout's text changes every frame where the
+// page paints it. Neither moves a strip.
+const OWN_CLASSES = ['strip-meter-canvas', 'strip-meter-text'];
+
+function movesStrips(records: MutationRecord[]): boolean {
+  const moves = (nodes: NodeList): boolean => {
+    for (let i = 0; i < nodes.length; i++) {
+      const node = nodes[i] as Element;
+      if (node.nodeType !== 1) continue;
+      if (!OWN_CLASSES.some((name) => node.classList.contains(name))) return true;
+    }
+    return false;
+  };
+  for (const record of records) if (moves(record.addedNodes) || moves(record.removedNodes)) return true;
+  return false;
 }
 
 /** The root's strips by channel id; the first of an id wins. */
-function stripIndexOf(root: ParentNode, cache: StripPartsCache): StripIndex {
-  const known = cache.get(root) as StripIndex | undefined;
-  if (known && sameStrips(known)) return known;
-  // The page keeps a class lookup's answer until its elements change; a selector query's list does not
-  // follow the page, so it is asked again every frame.
-  const live = 'getElementsByClassName' in root;
-  const strips =
-    (live ? known?.strips : undefined) ??
-    (live
-      ? (root as Document | Element).getElementsByClassName('mixer-strip')
-      : root.querySelectorAll<HTMLElement>('.mixer-strip'));
-  const index: StripIndex = { strips, seen: [], byId: new Map(), remote: known?.remote ?? new Map() };
+function stripIndexOf(root: ParentNode, cache: StripPartsCache | undefined): StripIndex {
+  const known = cache?.get(root) as StripIndex | undefined;
+  if (known?.watch) {
+    const pending = known.watch.takeRecords();
+    if (pending.length > 0 && movesStrips(pending)) known.stale = true;
+    if (!known.stale) return known;
+  }
+  const index: StripIndex = known ?? { byId: new Map(), remote: new Map(), watch: null, stale: false };
+  index.byId.clear();
+  index.stale = false;
+  const strips = root.querySelectorAll<HTMLElement>('.mixer-strip');
   for (let i = 0; i < strips.length; i++) {
     const strip = strips[i] as HTMLElement;
-    index.seen.push(strip);
     const id = strip.dataset.channelId;
-    if (id !== undefined && !index.byId.has(id)) index.byId.set(id, strip);
+    if (id !== undefined && !index.byId.has(id)) index.byId.set(id, { strip, parts: partsOf(strip, cache) });
   }
   // Ids of channels long gone would pile up over a long session.
   if (index.remote.size > 256) index.remote.clear();
-  if (live) cache.set(root, index);
+  if (cache && !index.watch) {
+    const watch = new MutationObserver((records) => {
+      if (movesStrips(records)) index.stale = true;
+    });
+    watch.observe(root as Node, { childList: true, subtree: true });
+    index.watch = watch;
+    cache.set(root, index);
+  }
   return index;
+}
+
+/** Stops watching a root the loop no longer meters. */
+function forgetRoot(root: ParentNode, cache: StripPartsCache): void {
+  const known = cache.get(root) as StripIndex | undefined;
+  known?.watch?.disconnect();
+  cache.delete(root);
 }
 
 function isRemote(index: StripIndex, id: string): boolean {
@@ -132,9 +161,14 @@ export function paintMeterBar(fill: HTMLElement, level: number, shown: number): 
   return lit;
 }
 
-// A readout with the same text would still make the page draw a frame for nothing.
+// A readout with the same text would still make the page draw a frame for nothing. A new value goes
+// into the readout's own text node: replacing the node each frame would tell every watcher of the
+// page's elements (the strip index's) that something was inserted.
 function setReadout(readout: Element, text: string, clipping: boolean): void {
-  if (readout.textContent !== text) readout.textContent = text;
+  const node = readout.firstChild;
+  if (node && node === readout.lastChild && node.nodeType === 3) {
+    if ((node as Text).data !== text) (node as Text).data = text;
+  } else if (readout.textContent !== text) readout.textContent = text;
   if (readout.classList.contains('is-clipping') !== clipping)
     readout.classList.toggle('is-clipping', clipping);
 }
@@ -156,8 +190,8 @@ interface StripParts {
   clipping: boolean | null;
 }
 
-function partsOf(strip: HTMLElement, cache: StripPartsCache): StripParts {
-  const known = cache.get(strip) as StripParts | undefined;
+function partsOf(strip: HTMLElement, cache: StripPartsCache | undefined): StripParts {
+  const known = cache?.get(strip) as StripParts | undefined;
   if (known && known.barL?.isConnected !== false && known.barR?.isConnected !== false) return known;
   const barL = strip.querySelector<HTMLElement>('.vu-fill-l');
   const barR = strip.querySelector<HTMLElement>('.vu-fill-r');
@@ -173,13 +207,12 @@ function partsOf(strip: HTMLElement, cache: StripPartsCache): StripParts {
     peakText: '',
     clipping: null,
   };
-  cache.set(strip, parts);
+  cache?.set(strip, parts);
   return parts;
 }
 
 interface FrameTargets {
-  strips: Map<string, HTMLElement>;
-  cache: StripPartsCache;
+  strips: Map<string, Indexed>;
   levels: MixerRemoteLevels;
   drawing: StripMeterDrawing | null;
 }
@@ -190,9 +223,9 @@ function meterStrip(
   audible: boolean,
   analysers: AnalyserPair | null | undefined,
 ): void {
-  const element = frame.strips.get(channelId);
-  if (!element) return;
-  const parts = partsOf(element, frame.cache);
+  const indexed = frame.strips.get(channelId);
+  if (!indexed) return;
+  const { strip: element, parts } = indexed;
   const { barL, barR, readout, elements } = parts;
   if (!barL || !barR || !elements) return;
   let heightL = 0;
@@ -238,14 +271,13 @@ function meterStrip(
 export function meterMixerFrame(
   ctx: MixerVuContext,
   root: ParentNode,
-  cache: StripPartsCache = new WeakMap(),
+  cache?: StripPartsCache,
   drawing: StripMeterDrawing | null = null,
 ): MixerRemoteLevels {
   const levels: MixerRemoteLevels = {};
   const index = stripIndexOf(root, cache);
   const frame: FrameTargets = {
     strips: index.byId,
-    cache,
     levels,
     drawing: drawing?.active ? drawing : null,
   };
@@ -311,15 +343,24 @@ export function createMixerVuAnimation(
   let handle: unknown = null;
   const cache: StripPartsCache = new WeakMap();
   let drawing: StripMeterDrawing | null | undefined;
+  // The root the last frame metered, watched for renders while the loop runs.
+  let watched: ParentNode | null = null;
+  const unwatch = (): void => {
+    if (watched) forgetRoot(watched, cache);
+    watched = null;
+  };
 
   function start(ctx: MixerVuContext): void {
     if (handle !== null) return;
     const frame = (): void => {
       if (!ctx.isMixerOpen()) {
         handle = null;
+        unwatch();
         return;
       }
       const root = ctx.getRoot ? ctx.getRoot() : document;
+      if (root !== watched) unwatch();
+      watched = root;
       // Painted whether or not anyone takes the levels: an optional call would skip its argument.
       if (root) {
         if (drawing === undefined) drawing = makeDrawing();
@@ -332,6 +373,7 @@ export function createMixerVuAnimation(
   }
 
   function stop(): void {
+    unwatch();
     if (handle === null) return;
     scheduler.cancel(handle);
     handle = null;

@@ -332,40 +332,50 @@ export function bindFxSlotEvents(
   });
 }
 
-// The four slot buttons are built once and cloned for every strip: a redraw builds twelve racks.
-const slotRows = new WeakMap<Document, HTMLElement>();
+// The four slot buttons are built once, empty, for the master and for the other strips, and cloned for
+// every strip: a redraw builds twelve racks, most of their slots empty, which then need no writes.
+const slotRows = new WeakMap<Document, { master: HTMLElement; other: HTMLElement }>();
 
-function slotRowTemplate(): HTMLElement {
-  const known = slotRows.get(document);
-  if (known) return known;
+function buildSlotRow(master: boolean): HTMLElement {
   const row = document.createElement('div');
   row.className = 'mixer-fx-rack';
+  if (master) {
+    row.classList.add('is-monitor-only');
+    row.title = MASTER_FX_RACK_TITLE;
+  }
   for (let slotIndex = 0; slotIndex < FX_SLOT_COUNT; slotIndex++) {
     const slot = document.createElement('button');
     slot.type = 'button';
-    slot.className = 'mixer-fx-slot';
+    slot.className = 'mixer-fx-slot empty';
     slot.dataset.slotIndex = String(slotIndex);
+    slot.title = fxSlotTitle('', slotIndex, master);
     row.append(slot);
   }
-  slotRows.set(document, row);
   return row;
+}
+
+function slotRowTemplate(master: boolean): HTMLElement {
+  let known = slotRows.get(document);
+  if (!known) {
+    known = { master: buildSlotRow(true), other: buildSlotRow(false) };
+    slotRows.set(document, known);
+  }
+  return master ? known.master : known.other;
 }
 
 /** The row of four slots of one strip; their events are heard on the rack (`bindFxSlotEvents`). */
 export function buildFxRack(channel: StudioMixerChannel): HTMLElement {
   const master = isMasterChannel(channel);
-  const rack = slotRowTemplate().cloneNode(true) as HTMLElement;
-  if (master) {
-    rack.classList.add('is-monitor-only');
-    rack.title = MASTER_FX_RACK_TITLE;
-  }
+  const rack = slotRowTemplate(master).cloneNode(true) as HTMLElement;
   let slot = rack.firstElementChild as HTMLButtonElement | null;
   for (let slotIndex = 0; slot && slotIndex < FX_SLOT_COUNT; slotIndex++) {
     const name = channel.fx[slotIndex] ?? '';
-    slot.classList.add(name ? 'active' : 'empty');
-    slot.textContent = name;
-    slot.title = fxSlotTitle(name, slotIndex, master);
-    if (name) slot.draggable = true;
+    if (name) {
+      slot.classList.replace('empty', 'active');
+      slot.textContent = name;
+      slot.title = fxSlotTitle(name, slotIndex, master);
+      slot.draggable = true;
+    }
     slot = slot.nextElementSibling as HTMLButtonElement | null;
   }
   return rack;

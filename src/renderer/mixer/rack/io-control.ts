@@ -8,6 +8,36 @@ export function truncateDeviceName(label: string): string {
   return label.length <= MAX_SHOWN ? label : `…${label.slice(-(MAX_SHOWN - 1))}`;
 }
 
+// The control's markup is built once per page, as a button and as a plain box, and cloned for every
+// strip that shows one.
+const templates = new WeakMap<Document, { button: HTMLElement; box: HTMLElement }>();
+
+function buildTemplate(asButton: boolean): HTMLElement {
+  const control = document.createElement(asButton ? 'button' : 'div');
+  control.className = asButton ? 'mixer-io-control' : 'mixer-io-control is-readonly';
+  if (asButton) (control as HTMLButtonElement).type = 'button';
+  const first = document.createElement('span');
+  first.className = 'mixer-io-line';
+  const tagEl = document.createElement('span');
+  tagEl.className = 'mixer-io-tag';
+  const name = document.createElement('span');
+  name.className = 'mixer-io-name';
+  first.append(tagEl, name);
+  const second = document.createElement('span');
+  second.className = 'mixer-io-detail';
+  control.append(first, second);
+  return control;
+}
+
+function template(asButton: boolean): HTMLElement {
+  let known = templates.get(document);
+  if (!known) {
+    known = { button: buildTemplate(true), box: buildTemplate(false) };
+    templates.set(document, known);
+  }
+  return asButton ? known.button : known.box;
+}
+
 export function buildIoControl(
   tag: 'IN' | 'OUT',
   label: string,
@@ -15,28 +45,14 @@ export function buildIoControl(
   onOpen?: () => void,
   empty = false,
 ): HTMLElement {
-  const control = document.createElement(onOpen ? 'button' : 'div');
-  control.className = 'mixer-io-control';
-  const first = document.createElement('span');
-  first.className = 'mixer-io-line';
-  const tagEl = document.createElement('span');
-  tagEl.className = 'mixer-io-tag';
-  tagEl.textContent = tag;
-  const name = document.createElement('span');
-  name.className = 'mixer-io-name';
-  name.textContent = truncateDeviceName(label);
-  first.append(tagEl, name);
-  const second = document.createElement('span');
-  second.className = 'mixer-io-detail';
-  second.textContent = detail;
-  control.append(first, second);
+  const control = template(onOpen !== undefined).cloneNode(true) as HTMLElement;
+  const first = control.firstElementChild as HTMLElement;
+  (first.firstElementChild as HTMLElement).textContent = tag;
+  (first.lastElementChild as HTMLElement).textContent = truncateDeviceName(label);
+  (control.lastElementChild as HTMLElement).textContent = detail;
   control.title = detail ? `${label} — ${detail}` : label;
-  if (!onOpen) {
-    control.classList.add('is-readonly');
-    return control;
-  }
-  (control as HTMLButtonElement).type = 'button';
-  control.classList.toggle('is-empty', empty);
+  if (!onOpen) return control;
+  if (empty) control.classList.add('is-empty');
   control.addEventListener('click', (event) => {
     event.stopPropagation();
     onOpen();

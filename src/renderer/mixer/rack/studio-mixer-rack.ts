@@ -96,6 +96,8 @@ interface StripScope {
   voiceInputs: ReturnType<StudioMixerUiContext['getVoiceInputs']>;
   save: SaveConfig;
   facts: RoutingFacts | null;
+  /** The banner's text colour by strip colour: most strips of a rack share a colour. */
+  textOn: Map<string, string>;
 }
 
 /** A microphone strip's level is also its voice input's gain. */
@@ -467,8 +469,13 @@ function nameBanner(
   routes: StripRoutes,
 ): void {
   const { ctx, channels, save } = scope;
+  let text = scope.textOn.get(channel.color);
+  if (text === undefined) {
+    text = readableTextOn(channel.color);
+    scope.textOn.set(channel.color, text);
+  }
   banner.style.background = channel.color;
-  banner.style.color = readableTextOn(channel.color);
+  banner.style.color = text;
   banner.textContent = channel.name;
   route(routes, 'dblclick', banner, (event) => {
     event.stopPropagation();
@@ -511,9 +518,10 @@ function buildStrip(scope: StripScope, channel: StudioMixerChannel, dimmed: bool
   const master = isMasterChannel(channel);
   const strip = stripTemplate(master).cloneNode(true) as HTMLElement;
   strip.dataset.channelId = channel.id;
-  strip.classList.toggle('is-master', master);
-  strip.classList.toggle('is-remote', channel.section === 'remote');
-  strip.classList.toggle('is-dimmed', dimmed);
+  // A fresh clone carries none of these: only what is on is written.
+  if (master) strip.classList.add('is-master');
+  if (channel.section === 'remote') strip.classList.add('is-remote');
+  if (dimmed) strip.classList.add('is-dimmed');
   const iconButton = strip.firstElementChild as HTMLElement;
   const pan = iconButton.nextElementSibling as HTMLElement;
   const readoutRow = pan.nextElementSibling as HTMLElement;
@@ -557,6 +565,7 @@ export function renderStudioMixer(ctx: StudioMixerUiContext): void {
     voiceInputs: ctx.getVoiceInputs(),
     save: saveOperation(ctx),
     facts: ctx.getRoutingFacts?.() ?? null,
+    textOn: new Map(),
   };
   const parts: HTMLElement[] = [labelColumn(scope.facts !== null)];
   for (const channel of channels) repairChannel(channel);
