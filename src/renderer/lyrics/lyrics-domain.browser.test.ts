@@ -199,6 +199,33 @@ describe('a long page shown in the studio', () => {
       new Set([401]),
     );
   });
+
+  it('keeps the sheets behind the first lines of a shorter song, then ends with that song’s own', async () => {
+    const before = await page.evaluate(
+      () => document.querySelectorAll('#lyrics-pages-background > .lyrics-page-sheet').length,
+    );
+    const shorter = Array.from({ length: 150 }, (_, k) => `<div>Short line ${k} goes on</div>`).join('');
+    const first = await page.evaluate((html) => {
+      (window as Any).domainKit.show(html);
+      return {
+        written: document.getElementById('project-lyrics-editor')?.children.length,
+        sheets: document.querySelectorAll('#lyrics-pages-background > .lyrics-page-sheet').length,
+      };
+    }, shorter);
+    expect(first.written).toBeLessThan(150);
+    expect(first.sheets).toBe(before);
+    await page.waitForFunction(
+      () => document.getElementById('project-lyrics-editor')?.children.length === 150,
+    );
+    const end = await page.evaluate(() => ({
+      breaks: document.querySelectorAll('#project-lyrics-editor > .doc-page-break-gap').length,
+      sheets: document.querySelectorAll('#lyrics-pages-background > .lyrics-page-sheet').length,
+      height: document.getElementById('project-lyrics-editor')?.style.minHeight,
+    }));
+    expect(end.sheets).toBe(end.breaks + 1);
+    expect(end.sheets).toBeLessThan(before);
+    expect(end.height).toBe(`${end.sheets * (1056 + 24) - 24 - 88}px`);
+  });
 });
 
 describe('before the rest of a long page is written', () => {

@@ -155,7 +155,9 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     if (!song) return;
     const index = list.indexOf(song);
     report(song.id);
-    const stage = songStage(song.id);
+    // Read once for the whole drawing: the stage of every song in the quick list comes from it.
+    const tasks = ctx.getTasks();
+    const stage = songStageSummary(song, song.id, tasks);
     const canEdit = ctx.canUserEditProject();
     const length = songLengthLabel(song.notes?.bpm, song.structure?.sections ?? []);
     const edit = lastSongEdit(song);
@@ -178,7 +180,7 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
       ...(edit ? { lastEdit: edit } : {}),
       mentions: ctx.getChatMentionCount?.(song.id) ?? 0,
       songs: list.map((entry) => {
-        const summary = songStageSummary(entry, entry.id, ctx.getTasks());
+        const summary = songStageSummary(entry, entry.id, tasks);
         return { id: entry.id, title: entry.title, ...(summary?.stage ? { stageLabel: summary.stage } : {}) };
       }),
       viewers: ctx.getSongViewers?.(song.id) ?? [],
@@ -191,7 +193,7 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
         label: `${new Date(session.startedAt ?? 0).toLocaleDateString(undefined, { month: 'short', day: 'numeric' })} · ${formatSessionDuration(session.durationSeconds)}`,
       })),
     };
-    const rows = songTaskRows(song.id, ctx.getTasks(), ctx.taskDueRules);
+    const rows = songTaskRows(song.id, tasks, ctx.taskDueRules);
     // A switch redraws the header by two roads in one go; the second drawing would repeat the first.
     const drawing = JSON.stringify([details, rows]);
     const line = $('song-studio-subline');

@@ -3,6 +3,7 @@
 // drawer footer's word and line counts. The drawer editor is never paginated.
 import { collectLyricLines, type LyricLine, linesFromLyricsHtml } from '../lines/lyric-lines.js';
 import { liftNestedLyricLines, wrapLooseLyricLines } from '../lines/lyrics-normalise.js';
+import { hasUnwrittenLines } from '../lines/unwritten-lines.js';
 import { type CleanLyricsPage, sanitizeLyricsPage } from '../page/lyrics-sanitiser.js';
 import { lyricsEditor, lyricsUiOptions } from './lyrics-editor-options.js';
 
@@ -50,8 +51,11 @@ export const sheetsForHeight = (height: number): number =>
 
 export const editorMinHeight = (sheets: number): number => sheets * PAGE_PITCH - PAGE_GAP - EDITOR_ALLOWANCE;
 
+const sheetCount = (background: HTMLElement): number =>
+  background.querySelectorAll(':scope > .lyrics-page-sheet').length;
+
 function rebuildSheets(background: HTMLElement, count: number): void {
-  if (background.querySelectorAll(':scope > .lyrics-page-sheet').length === count) return;
+  if (sheetCount(background) === count) return;
   background.replaceChildren();
   for (let page = 1; page <= count; page += 1) {
     const sheet = document.createElement('div');
@@ -486,7 +490,11 @@ function finishLayout(
   laid: LaidOut,
   laidInPlace: boolean,
 ): void {
-  const sheets = Math.max(laid.sheets, sheetsForHeight(laid.contentHeight));
+  let sheets = Math.max(laid.sheets, sheetsForHeight(laid.contentHeight));
+  // While the rest of a page waits to be written (a task after the frame), the sheets and the
+  // editor's height stay as long as they stand: made shorter for the first lines and longer again for
+  // the rest, they have the page and its scroller laid out twice more for that one frame.
+  if (hasUnwrittenLines(editor)) sheets = Math.max(sheets, sheetCount(background));
   rebuildSheets(background, sheets);
   const minHeight = `${editorMinHeight(sheets)}px`;
   if (editor.style.minHeight !== minHeight) {

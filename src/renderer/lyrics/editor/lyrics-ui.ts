@@ -134,7 +134,8 @@ export function updateSessionDocFormattingState(): void {
 export function renderLyricsDocTabs(shown?: LyricsDoc | null): void {
   const field = byId('lyrics-doc-title') as HTMLInputElement | null;
   const page = shown ?? lyricsUiOptions()?.getActiveLyricsDoc();
-  if (field && page && document.activeElement !== field) field.value = page.title;
+  if (field && page && document.activeElement !== field && field.value !== page.title)
+    field.value = page.title;
 }
 
 // ---- Zoom, font, size, spacing ----
