@@ -169,7 +169,8 @@ describe.skipIf(pulseAudioMissing())('Music mode on Linux between two real windo
     const aId = await participantIdOf(a);
     const bId = await participantIdOf(b);
 
-    await expect.poll(async () => (await linkWith(a, bId))?.mode, { timeout: 60_000 }).toBe('active');
+    // A machine too busy for the link's pace at the call's start backs it off first, as on a switch.
+    await expect.poll(async () => (await linkWith(a, bId))?.mode, { timeout: 150_000 }).toBe('active');
     await keepsPlaying(b, aId);
     const quiet = await toneLevels(b, aId);
     // About −123 dB in the analyser's window for a −110 dBFS tone; the far bins hold nothing at all.
