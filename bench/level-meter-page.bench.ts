@@ -73,33 +73,17 @@ if (browser) {
       // The window keeps one map of each for the whole call, as here.
       const levels = new Map();
       const peaks = new Map();
-      const ui = w.brivonControls.createVoiceInputsUi({
-        getPreferences: () => ({
+      const ui = w.brivonControls.createVoiceInputsUi(
+        w.brivonControls.panelContext({
           mode: 'music',
-          voiceInputs: [1, 2, 3, 4].map((id) => ({ id, enabled: true, channelRoute: '1' })),
+          mics: 4,
+          inCall: true,
+          music: true,
+          meters,
+          levels,
+          peaks,
         }),
-        onSavePreferences: noop,
-        getVoiceMeters: () => meters,
-        getActiveMicLevels: () => levels,
-        getActiveMicPeaks: () => peaks,
-        isMuted: () => false,
-        onSetLastLocalVoiceDb: noop,
-        onSetLastLocalMusicDb: noop,
-        onSetLastLocalMusicPeakDb: noop,
-        onCheckActiveSpeaker: noop,
-        getAudio: () => ({ getVoiceCaptureState: () => [], removeVoiceMic: noop, music: { enabled: true } }),
-        getCachedHardwareDevices: () => [],
-        onUpdateVoiceInputTransaction: async () => {},
-        onSyncAllVoiceMics: async () => {},
-        onEnumerateAndPopulate: async () => {},
-        getStudioMixerChannels: () => [],
-        isStudioMixerOpen: () => false,
-        onSaveStudioMixerConfig: noop,
-        onRenderStudioMixer: noop,
-        onApplyMixerAudioRouting: noop,
-        isInCall: () => true,
-        onSetMessage: noop,
-      });
+      );
       ui.renderVoiceInputControls([{ deviceId: 'default', label: 'Mic' }]);
       // Reference: one plain style write per reading, the least any painter does.
       w.startReference = () => {

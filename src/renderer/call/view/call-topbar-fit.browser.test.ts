@@ -51,38 +51,9 @@ async function topbarPage(mics: number, width: number): Promise<Page> {
       name.textContent = 'Thursday rehearsal';
       name.classList.remove('hidden');
       document.getElementById('call-status')!.textContent = '12:04';
-      const noop = () => {};
-      const ui = w.brivonControls.createVoiceInputsUi({
-        getPreferences: () => ({
-          mode: 'music',
-          voiceInputs: Array.from({ length: count }, (_, i) => ({
-            id: i + 1,
-            enabled: true,
-            channelRoute: '1',
-          })),
-        }),
-        onSavePreferences: noop,
-        getVoiceMeters: () => new Map(),
-        getActiveMicLevels: () => new Map(),
-        getActiveMicPeaks: () => new Map(),
-        isMuted: () => false,
-        onSetLastLocalVoiceDb: noop,
-        onSetLastLocalMusicDb: noop,
-        onSetLastLocalMusicPeakDb: noop,
-        onCheckActiveSpeaker: noop,
-        getAudio: () => ({ getVoiceCaptureState: () => [], removeVoiceMic: noop, music: { enabled: true } }),
-        getCachedHardwareDevices: () => [],
-        onUpdateVoiceInputTransaction: async () => {},
-        onSyncAllVoiceMics: async () => {},
-        onEnumerateAndPopulate: async () => {},
-        getStudioMixerChannels: () => [],
-        isStudioMixerOpen: () => false,
-        onSaveStudioMixerConfig: noop,
-        onRenderStudioMixer: noop,
-        onApplyMixerAudioRouting: noop,
-        isInCall: () => true,
-        onSetMessage: noop,
-      });
+      const ui = w.brivonControls.createVoiceInputsUi(
+        w.brivonControls.panelContext({ mode: 'music', mics: count, inCall: true, music: true }),
+      );
       ui.renderVoiceInputControls([{ deviceId: 'default', label: 'Mic' }]);
     },
     { body: markup, count: mics },

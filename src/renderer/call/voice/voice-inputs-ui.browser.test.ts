@@ -22,36 +22,7 @@ describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS
         const node = document.getElementById(id);
         return node?.getAttribute('role') === 'img' ? node.getAttribute('aria-label') : node?.textContent;
       };
-      (window as Any).panelContext = ({ meters = new Map(), levels = new Map() }) => {
-        const noop = () => {};
-        return {
-          getPreferences: () => ({
-            mode: 'talk',
-            voiceInputs: [{ id: 1, enabled: true, channelRoute: '1' }],
-          }),
-          onSavePreferences: noop,
-          getVoiceMeters: () => meters,
-          getActiveMicLevels: () => levels,
-          getActiveMicPeaks: () => new Map(),
-          isMuted: () => false,
-          onSetLastLocalVoiceDb: noop,
-          onSetLastLocalMusicDb: noop,
-          onSetLastLocalMusicPeakDb: noop,
-          onCheckActiveSpeaker: noop,
-          getAudio: () => ({ getVoiceCaptureState: () => [], removeVoiceMic: noop }),
-          getCachedHardwareDevices: () => [],
-          onUpdateVoiceInputTransaction: async () => {},
-          onSyncAllVoiceMics: async () => {},
-          onEnumerateAndPopulate: async () => {},
-          getStudioMixerChannels: () => [],
-          isStudioMixerOpen: () => false,
-          onSaveStudioMixerConfig: noop,
-          onRenderStudioMixer: noop,
-          onApplyMixerAudioRouting: noop,
-          isInCall: () => false,
-          onSetMessage: noop,
-        };
-      };
+      (window as Any).panelContext = (window as Any).brivonControls.panelContext;
     });
   });
 
