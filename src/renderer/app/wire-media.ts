@@ -99,8 +99,12 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
   };
   const syncMixerChannels = (): void => mixerForUpdate()?.syncMixerChannelsWithVoiceInputs();
   const applyRouting = (): void => {
+    const mixer = mixerForUpdate();
+    // The mixer's pass sets the voice sender once its code is in, and never if that fails to load; a
+    // mute cannot wait for it, so until then the sender follows the microphone switch alone.
+    if (!mixer || mixer.loadNow) audio.setEnabled('voice', !deps.switches.muted);
     try {
-      mixerForUpdate()?.applyMixerAudioRouting();
+      mixer?.applyMixerAudioRouting();
     } catch (error) {
       console.warn('[Mixer] routing failed', error);
     }

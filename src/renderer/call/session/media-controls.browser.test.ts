@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -73,8 +75,21 @@ const hasClass = (page: Page, id: string, name: string) =>
     [id, name],
   );
 
+// A window that sets this flag before its script runs finds the mixer's code failing to load.
+const WITHHOLD_MIXER = '__brivonWithholdMixer';
+
+/** Makes the mixer's chunk throw in a window that asked for it, as a chunk that cannot load would. */
+function withholdableMixer(bundleDir: string): void {
+  const chunks = join(bundleDir, 'chunks');
+  const file = readdirSync(chunks).find((name) => /^studio-mixer-setup-.*\.js$/.test(name));
+  if (!file) throw new Error('no mixer chunk in the bundle');
+  const path = join(chunks, file);
+  const guard = `if (globalThis.${WITHHOLD_MIXER}) throw new Error('the mixer is withheld');\n`;
+  writeFileSync(path, guard + readFileSync(path, 'utf8'));
+}
+
 beforeAll(async () => {
-  windows = await startSessionWindows();
+  windows = await startSessionWindows({ prepareBundle: withholdableMixer });
 }, 120_000);
 
 afterAll(async () => {
@@ -279,5 +294,40 @@ describe('the media controls in two real windows', () => {
       () => !document.getElementById('setup-view')?.classList.contains('is-in-session'),
     );
     expect(errors).toEqual([]);
+  }, 240_000);
+
+  it('sends nothing from a microphone muted in the Sound Check while the mixer never loads', async () => {
+    const { launch, signIn } = windows;
+    const wavDir = windows.tempDir('brivon-media-wav-');
+    const a = await launch('muted-a', writeBurstWav(wavDir, 440));
+    const b = await launch('muted-b', writeBurstWav(wavDir, 660));
+    await a.addInitScript(`globalThis.${WITHHOLD_MIXER} = true;`);
+    const mixerFailed = a.waitForEvent('console', {
+      predicate: (message) => message.text().includes('the mixer did not load'),
+      timeout: 60_000,
+    });
+    await signIn(a, 'Mia');
+    await signIn(b, 'Ned');
+    await a.click('#create-button');
+    await shown(a, 'setup-view', 20_000);
+    await a.click('#setup-preview-mic');
+    await a.waitForSelector('#setup-preview-mic[aria-pressed="true"]');
+    await enter(a);
+    await shown(a, 'call-view');
+    await mixerFailed;
+    const code = (await a.textContent('#call-code'))?.trim() ?? '';
+    await joinByCode(b, code);
+    await enter(b);
+    await shown(b, 'call-view');
+    for (const page of [a, b]) await connected(page);
+    const idA = await participantIdOf(a);
+    await hasVoiceOf(b, idA);
+    const stripAtB = `remote:${idA}:voice`;
+    expect(await peakDb(b, stripAtB, 2000)).toBeLessThan(-55);
+    // The switch alone still lets the voice out and takes it back.
+    await a.click('#toggle-mic');
+    await expect.poll(() => peakDb(b, stripAtB), { timeout: 15_000 }).toBeGreaterThan(-45);
+    await a.click('#toggle-mic');
+    await expect.poll(() => peakDb(b, stripAtB), { timeout: 10_000 }).toBeLessThan(-55);
   }, 240_000);
 });
