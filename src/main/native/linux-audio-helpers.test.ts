@@ -236,12 +236,17 @@ describe.skipIf(skip)('the Linux audio helpers over a private sound server', () 
         'Tone Player',
         'Second Player',
       ]);
-      // Each stream's recording starts on its own; the last stretch shows the steady mix.
+      // Each stream's recording starts on its own, the second however late a loaded machine takes it
+      // up: once both are in, the last stretch is the steady mix. Brivon's own stream in it never is.
       const run = runHelper(TAP, ['capture', 'global'], sound, own());
       await captured(run, COMPARED_FRAMES * 2);
-      const { values } = run.samples();
-      const both = values.slice(values.length - (COMPARED_FRAMES + 4800) * 2);
-      const result = compareWithSignal(both, 2, (left, right) => [left + 0.0625, right + 0.0625]);
+      const lastStretch = () => {
+        const { values } = run.samples();
+        const both = values.slice(values.length - (COMPARED_FRAMES + 4800) * 2);
+        return compareWithSignal(both, 2, (left, right) => [left + 0.0625, right + 0.0625]);
+      };
+      await expect.poll(() => lastStretch().worst, { timeout: 60_000 }).toBeLessThanOrEqual(LSB_24);
+      const result = lastStretch();
       expect(result.compared).toBeGreaterThanOrEqual(COMPARED_FRAMES);
       expect(result.worst).toBeLessThanOrEqual(LSB_24);
     } finally {
@@ -249,7 +254,7 @@ describe.skipIf(skip)('the Linux audio helpers over a private sound server', () 
       await remoteVoice.stop();
       await sound.pactl(['unload-module', module]);
     }
-  });
+  }, 90_000);
 
   it('sums in a stream that starts while the computer’s sound is already being captured', async () => {
     const run = runHelper(TAP, ['capture', 'global'], sound, own());
