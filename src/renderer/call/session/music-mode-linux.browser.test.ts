@@ -91,6 +91,24 @@ const toneLevels = (page: Page, participantId: string | null) =>
     [participantId, TONE_HZ] as const,
   );
 
+/**
+ * The tone's levels once the far side plays it. A machine too busy for the link's pace can back it off
+ * to the compressed path, which cannot carry the tone, for up to a minute before it probes again.
+ */
+async function carriedTone(page: Page, participantId: string | null): Promise<{ near: number; far: number }> {
+  let levels = { near: Number.NEGATIVE_INFINITY, far: Number.NEGATIVE_INFINITY };
+  await expect
+    .poll(
+      async () => {
+        levels = await toneLevels(page, participantId);
+        return levels.near;
+      },
+      { timeout: 150_000 },
+    )
+    .toBeGreaterThan(-140);
+  return levels;
+}
+
 /** Chooses a Music source kind in the in-call settings, as the user does. */
 const chooseSource = (page: Page, kind: string) =>
   page.evaluate((value) => {
@@ -172,9 +190,8 @@ describe.skipIf(pulseAudioMissing())('Music mode on Linux between two real windo
     // A machine too busy for the link's pace at the call's start backs it off first, as on a switch.
     await expect.poll(async () => (await linkWith(a, bId))?.mode, { timeout: 150_000 }).toBe('active');
     await keepsPlaying(b, aId);
-    const quiet = await toneLevels(b, aId);
     // About −123 dB in the analyser's window for a −110 dBFS tone; the far bins hold nothing at all.
-    expect(quiet.near).toBeGreaterThan(-140);
+    const quiet = await carriedTone(b, aId);
     expect(quiet.near - quiet.far).toBeGreaterThan(30);
 
     await chooseSource(a, 'system');
@@ -188,7 +205,7 @@ describe.skipIf(pulseAudioMissing())('Music mode on Linux between two real windo
     await keepsPlaying(b, aId);
     // The player's tone and nothing of either voice: A's playback of B is Brivon's own sound, and B's
     // playback of A is on B's computer.
-    expect((await toneLevels(b, aId)).near).toBeGreaterThan(-140);
+    await carriedTone(b, aId);
     const voices = await pitchLevels(b, `remote:${aId}:music`, VOICE_HZ);
     for (const level of voices) expect(level).toBeLessThan(-100);
     // What the default output device plays, through its monitor.
@@ -213,6 +230,6 @@ describe.skipIf(pulseAudioMissing())('Music mode on Linux between two real windo
     // busy to keep the link's pace backs it off first, for up to a minute, and then it probes again.
     await expect.poll(async () => (await linkWith(a, bId))?.mode, { timeout: 150_000 }).toBe('active');
     await keepsPlaying(b, aId);
-    expect((await toneLevels(b, aId)).near).toBeGreaterThan(-140);
+    await carriedTone(b, aId);
   }, 720_000);
 });
