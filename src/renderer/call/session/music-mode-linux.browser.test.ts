@@ -119,8 +119,8 @@ const chooseSource = (page: Page, kind: string) =>
 
 /**
  * Waits until the far side has taken `frames` more 24-bit frames from `participantId`, still playing PCM.
- * A machine too busy to keep the link's pace backs it off to the compressed path for up to a minute
- * before it probes again, so the wait outlasts one back-off.
+ * A machine too busy to keep the link's pace backs it off to the compressed path, each time longer up to
+ * a minute, before it probes again, so the wait outlasts a few failed probes.
  */
 async function keepsPlaying(page: Page, participantId: string | null, frames = 250): Promise<void> {
   const before = (await linkWith(page, participantId))?.receiver?.framesReceived ?? 0;
@@ -130,7 +130,7 @@ async function keepsPlaying(page: Page, participantId: string | null, frames = 2
         const receiver = (await linkWith(page, participantId))?.receiver;
         return receiver?.framesReceived > before + frames && receiver.state === 'playing' && receiver.pcmMix;
       },
-      { timeout: 150_000 },
+      { timeout: 240_000 },
     )
     .toBe(1);
 }
@@ -188,7 +188,7 @@ describe.skipIf(pulseAudioMissing())('Music mode on Linux between two real windo
     const bId = await participantIdOf(b);
 
     // A machine too busy for the link's pace at the call's start backs it off first, as on a switch.
-    await expect.poll(async () => (await linkWith(a, bId))?.mode, { timeout: 150_000 }).toBe('active');
+    await expect.poll(async () => (await linkWith(a, bId))?.mode, { timeout: 240_000 }).toBe('active');
     await keepsPlaying(b, aId);
     // About −123 dB in the analyser's window for a −110 dBFS tone; the far bins hold nothing at all.
     const quiet = await carriedTone(b, aId);
@@ -228,8 +228,8 @@ describe.skipIf(pulseAudioMissing())('Music mode on Linux between two real windo
     );
     // A new source restarts the link's probe; it comes back to the PCM path, not to Opus. A machine too
     // busy to keep the link's pace backs it off first, for up to a minute, and then it probes again.
-    await expect.poll(async () => (await linkWith(a, bId))?.mode, { timeout: 150_000 }).toBe('active');
+    await expect.poll(async () => (await linkWith(a, bId))?.mode, { timeout: 240_000 }).toBe('active');
     await keepsPlaying(b, aId);
     await carriedTone(b, aId);
-  }, 720_000);
+  }, 1_200_000);
 });
