@@ -310,7 +310,7 @@ async function serveIsolated(root: string): Promise<{ url: string; close(): Prom
 async function main(): Promise<void> {
   const { outDir, harnessPath } = await buildBundleWithHarness(HARNESS, 'home');
   const browser = await launchTestBrowser();
-  let served: { close(): Promise<void> } | null = null;
+  let served: Awaited<ReturnType<typeof serveIsolated>> | null = null;
   try {
     const page = await browser.context.newPage();
     await page.setViewportSize({ width: 1280, height: 800 });
