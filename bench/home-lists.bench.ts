@@ -11,9 +11,13 @@
 // search's own script, then the window's selection-change listeners that the field's moved caret sets
 // off before the frame (they belong to other screens, and may lay out the rows the key wrote), then the
 // frame. A frame boundary lies between the key and its frame; the idle wait for it is left out, and the
-// three parts are printed apart, the first and the last being the search's.
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
+// three parts are printed apart, the first and the last being the search's. The search runs on a
+// loopback copy of the page that is cross-origin isolated: elsewhere the page's clock is coarsened to
+// 0.1 ms, a step as large as the changes a key's figure has to show.
+import { readFile, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
@@ -258,9 +262,55 @@ async function colours() {
 window.benchKit = { shelf, refresh, search, colours };
 `;
 
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.jpg': 'image/jpeg',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+/** The built folder on a loopback origin, cross-origin isolated, so the page's clock runs unclamped. */
+async function serveIsolated(root: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((request, response) => {
+    const path = normalize(join(root, decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)));
+    if (!path.startsWith(root + sep)) {
+      response.writeHead(403).end();
+      return;
+    }
+    readFile(path, (error, body) => {
+      if (error) {
+        response.writeHead(404).end();
+        return;
+      }
+      response.writeHead(200, {
+        'content-type': TYPES[extname(path)] ?? 'application/octet-stream',
+        'cross-origin-opener-policy': 'same-origin',
+        'cross-origin-embedder-policy': 'require-corp',
+      });
+      response.end(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 async function main(): Promise<void> {
   const { outDir, harnessPath } = await buildBundleWithHarness(HARNESS, 'home');
   const browser = await launchTestBrowser();
+  let served: Awaited<ReturnType<typeof serveIsolated>> | null = null;
   try {
     const page = await browser.context.newPage();
     await page.setViewportSize({ width: 1280, height: 800 });
@@ -310,11 +360,20 @@ async function main(): Promise<void> {
       unit: 'ms',
       goal: atMost(1, 'ms'),
     });
-    await page.evaluate(() => {
-      document.getElementById('home-view')?.classList.add('hidden');
+    served = await serveIsolated(outDir);
+    const searchPage = await browser.context.newPage();
+    await searchPage.setViewportSize({ width: 1280, height: 800 });
+    await searchPage.goto(`${served.url}index.html`);
+    await searchPage.addScriptTag({ path: harnessPath });
+    const isolated = await searchPage.evaluate(() => {
+      for (const view of Array.from(document.querySelectorAll('.view'))) view.classList.add('hidden');
       document.getElementById('all-sessions-view')?.classList.remove('hidden');
+      return crossOriginIsolated;
     });
-    const search = (await kit('search')) as {
+    if (!isolated)
+      console.log('all-sessions search: the page is not cross-origin isolated; its clock steps by 0.1 ms');
+    // biome-ignore lint/suspicious/noExplicitAny: the harness global is untyped
+    const search = (await searchPage.evaluate(() => (window as any).benchKit.search())) as {
       p99: number;
       script: number;
       selection: number;
@@ -353,6 +412,7 @@ async function main(): Promise<void> {
     });
   } finally {
     await browser.close();
+    await served?.close();
     rmSync(outDir, { recursive: true, force: true, maxRetries: 5 });
   }
 }

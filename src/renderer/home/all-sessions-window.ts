@@ -373,16 +373,40 @@ export class AllSessionsWindow {
       const entry = this.entryAt(index);
       if (entry) keptEntries.add(entry);
     }
-    // Rows of entries no longer drawn, in page order, to be refilled: a keystroke that moves the
-    // matches to other days refills the rows it has instead of building new ones.
-    const spare: HTMLElement[] = [];
-    for (const known of this.sections.values())
+    // Rows of entries no longer drawn, by day and in page order, to be refilled: a keystroke that moves
+    // the matches to other days refills the rows it has instead of building new ones.
+    const spareIn = new Map<HTMLElement, HTMLElement[]>();
+    for (const known of this.sections.values()) {
+      const rows: HTMLElement[] = [];
       for (const child of Array.from(known.rows.children)) {
         const shown = this.entryOfRow.get(child);
-        if (shown && !keptEntries.has(shown) && child instanceof HTMLElement) spare.push(child);
+        if (shown && !keptEntries.has(shown) && child instanceof HTMLElement) rows.push(child);
       }
-    // Rows on the page go first: refilled where they stand, they move nothing around them.
-    spare.push(...this.spareRows.splice(0));
+      spareIn.set(known.rows, rows);
+    }
+    // A day's own rows go first: refilled where they stand, they keep their boxes and move nothing around
+    // them. A row moved into another day, like one off the page, is styled and laid out from scratch, so
+    // a day takes from another only the rows that day will not refill itself, and then from off the page.
+    const surplus: HTMLElement[] = [];
+    let j = 0;
+    const shownRows = new Set<HTMLElement>();
+    this.groups.forEach((group, g) => {
+      const first = groupStarts[g] ?? 0;
+      const last = first + group.entries.length - 1;
+      let wanting = 0;
+      for (; j < kept.length && (kept[j] ?? 0) <= last; j += 1) {
+        const entry = group.entries[(kept[j] ?? 0) - first];
+        if (entry && !this.drawn.has(entry)) wanting += 1;
+      }
+      const rows = this.sections.get(group.label)?.rows;
+      if (!rows) return;
+      shownRows.add(rows);
+      surplus.push(...(spareIn.get(rows)?.splice(wanting) ?? []));
+    });
+    for (const [rows, spares] of spareIn) if (!shownRows.has(rows)) surplus.push(...spares.splice(0));
+    const offPage = this.spareRows.splice(0);
+    const takeSpare = (rows: HTMLElement): HTMLElement | undefined =>
+      spareIn.get(rows)?.shift() ?? surplus.shift() ?? offPage.shift();
     this.groups.forEach((group, g) => {
       const section = this.sectionFor(group.label, g);
       wantedSections.push(section.section);
@@ -407,7 +431,7 @@ export class AllSessionsWindow {
         edge = (rowTops[index] ?? 0) + (rowHeights[index] ?? 0);
         let row = this.drawn.get(entry);
         if (!row) {
-          row = spare.shift();
+          row = takeSpare(section.rows);
           if (row) this.ctx.fillRow(row, entry, group.label);
           else row = this.ctx.createRow(entry, group.label);
         }
@@ -426,6 +450,7 @@ export class AllSessionsWindow {
     this.drawnAt = drawnAt;
     reconcile(list, wantedSections);
     // What was not refilled is off the page now (or in a group no longer shown) and waits to be used again.
+    const spare = [...Array.from(spareIn.values()).flat(), ...surplus, ...offPage];
     for (const row of spare.slice(0, SPARE_ROWS)) {
       row.remove();
       this.spareRows.push(row);
@@ -511,28 +536,59 @@ function setAttribute(node: HTMLElement, name: string, value: string): void {
 
 /**
  * Makes `parent`'s children `wanted`, in order, moving as little as it can and never the node that holds
- * focus: a focused element that leaves the page, even for a moment, loses focus.
+ * focus: a focused element that leaves the page, even for a moment, loses focus. A moved node is styled
+ * and laid out anew, so the longest run of nodes already in order stays and only the others move.
  */
 function reconcile(parent: HTMLElement, wanted: readonly HTMLElement[]): void {
   const keep = new Set<Node>(wanted);
   for (const child of Array.from(parent.childNodes)) if (!keep.has(child)) child.remove();
+  const place = new Map<Node, number>();
+  for (const child of Array.from(parent.childNodes)) place.set(child, place.size);
   const active = document.activeElement;
-  let cursor: ChildNode | null = parent.firstChild;
-  for (const node of wanted) {
-    if (cursor === node) {
-      cursor = cursor.nextSibling;
-      continue;
-    }
-    if (node.parentNode === parent && active && node.contains(active)) {
-      // Whatever stands before the focused node goes to the end; its own turn puts it back in place.
-      while (cursor && cursor !== node) {
-        const passed = cursor;
-        cursor = cursor.nextSibling;
-        parent.append(passed);
-      }
-      cursor = node.nextSibling;
-      continue;
-    }
-    parent.insertBefore(node, cursor);
+  const focused = wanted.findIndex(
+    (node) => node.parentNode === parent && active !== null && node.contains(active),
+  );
+  const stays = inOrder(
+    wanted.map((node) => place.get(node) ?? -1),
+    focused,
+  );
+  // Back to front, a node that moves goes just before the one that follows it, already in place by then.
+  let next: ChildNode | null = null;
+  for (let index = wanted.length - 1; index >= 0; index -= 1) {
+    const node = wanted[index] as HTMLElement;
+    if (!stays[index]) parent.insertBefore(node, next);
+    next = node;
   }
+}
+
+/**
+ * Which of these places (-1: not there yet) stay: a longest increasing run of them, through `pinned`
+ * when it is not -1.
+ */
+export function inOrder(places: readonly number[], pinned: number): boolean[] {
+  const pinnedAt = pinned >= 0 ? (places[pinned] ?? -1) : -1;
+  // With a pinned place, only places on its own side of it can join; every longest run then holds it,
+  // as it extends any run that skips it.
+  const allowed = (index: number, at: number) =>
+    at >= 0 && (pinnedAt < 0 || (index < pinned ? at < pinnedAt : index === pinned || at > pinnedAt));
+  // tails[k]: the index ending the increasing run of length k + 1 that ends lowest.
+  const tails: number[] = [];
+  const before = new Int32Array(places.length).fill(-1);
+  for (let index = 0; index < places.length; index += 1) {
+    const at = places[index] ?? -1;
+    if (!allowed(index, at)) continue;
+    let low = 0;
+    let high = tails.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if ((places[tails[middle] ?? 0] ?? 0) < at) low = middle + 1;
+      else high = middle;
+    }
+    if (low > 0) before[index] = tails[low - 1] ?? -1;
+    tails[low] = index;
+  }
+  const stays = new Array<boolean>(places.length).fill(false);
+  for (let index = tails[tails.length - 1] ?? -1; index >= 0; index = before[index] ?? -1)
+    stays[index] = true;
+  return stays;
 }

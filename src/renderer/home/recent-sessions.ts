@@ -288,9 +288,11 @@ export function createRecentSessions(ctx: RecentSessionsContext): RecentSessions
 
   // Dates written once per entry and day: a keystroke refills a screenful of rows with them.
   const dateTexts = new WeakMap<HistoryEntry, { day: string; date: string; clock: string }>();
+  /** The day the list was last grouped for; its rows are written for that day until it is grouped again. */
+  let listDay = '';
 
   function datesOf(entry: HistoryEntry): { date: string; clock: string } {
-    const day = new Date().toDateString();
+    const day = listDay || new Date().toDateString();
     let known = dateTexts.get(entry);
     if (known?.day !== day) {
       known = {
@@ -339,6 +341,7 @@ export function createRecentSessions(ctx: RecentSessionsContext): RecentSessions
     const needle = query.trim().toLocaleLowerCase();
     const now = Date.now();
     const day = new Date(now).toDateString();
+    listDay = day;
     const view = windowFor(list);
     // Read before anything above the list changes, so finding the top row forces no layout of its own;
     // a refreshed history finds it again by id.
