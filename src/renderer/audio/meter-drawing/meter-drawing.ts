@@ -23,6 +23,10 @@ import {
 } from './meter-drawing-messages.js';
 
 export const METER_DRAWING_THREAD_URL = 'meter-drawing-thread.js';
+// Readouts' labels follow their drawn text at most this often: each change of an attribute on the page is
+// work the page does in the reading's task, and a label a screen reader could speak does not change 25
+// times a second. The last text always lands.
+const LABEL_MS = 250;
 /** Meters and readouts inside an element of this class draw on one canvas over it. */
 export const SHEET_HOST_CLASS = 'meter-sheet-host';
 const SHEET_CLASS = 'meter-sheet';
@@ -39,6 +43,8 @@ export interface MeterDrawingHost {
   find(id: string): HTMLElement[];
   /** Called once when the thread cannot draw; the page's own painting takes over. */
   onFailure(error: unknown): void;
+  /** The clock that paces the readouts' labels; the page's own when left out. */
+  now?(): number;
 }
 
 /** The canvas shared by the meters and readouts of one host. */
@@ -241,8 +247,21 @@ export class MeterDrawing {
     readouts: this.readouts,
   };
   private nextKey = 1;
+  /** Readouts whose label is behind their drawn text. */
+  private readonly behindLabels = new Set<DrawnReadout>();
+  private labelledAt = Number.NEGATIVE_INFINITY;
+  private labelTimer: ReturnType<typeof setTimeout> | null = null;
+  private labelAtOnce = false;
+  private readonly writeLabelsNow = (): void => this.writeLabels();
+  private readonly now: () => number;
+  private readonly writeLabel = (readout: DrawnReadout): void => {
+    if (readout.label === readout.text || !readout.node.isConnected) return;
+    readout.label = readout.text;
+    readout.node.setAttribute('aria-label', readout.text);
+  };
 
   constructor(private readonly host: MeterDrawingHost) {
+    this.now = host.now ? () => (host.now as () => number)() : () => performance.now();
     this.thread = host.createThread();
     this.thread.addEventListener('error', (event) => this.fail(event));
     this.sizes = new ResizeObserver((entries) => {
@@ -416,6 +435,13 @@ export class MeterDrawing {
     }
   }
 
+  /** The labels of the texts set before the end of this task follow at once, whenever they last changed. */
+  labelNow(): void {
+    this.labelAtOnce = true;
+    // A label still behind from earlier goes too, though nothing new is drawn in this task.
+    this.flushSoon();
+  }
+
   /** Shows `text` on every readout with this id, and gives it to screen readers as the readout's label. */
   setText(readoutId: string, text: string): void {
     if (!this.thread) return;
@@ -510,6 +536,9 @@ export class MeterDrawing {
     if (typeof removeEventListener === 'function') removeEventListener('resize', this.onWindowResize);
     if (this.measureFrame !== null) cancelAnimationFrame(this.measureFrame);
     this.measureFrame = null;
+    if (this.labelTimer !== null) clearTimeout(this.labelTimer);
+    this.labelTimer = null;
+    this.behindLabels.clear();
     for (const drawn of this.byTrack.values()) this.release(drawn);
     for (const readout of this.readoutsByBox.values()) this.releaseReadout(readout);
     for (const sheet of this.sheets.values()) sheet.canvas.remove();
@@ -691,6 +720,7 @@ export class MeterDrawing {
     readout.sheet?.members.delete(readout);
     this.readoutsByBox.delete(readout.anchor);
     this.pendingReadouts.delete(readout);
+    this.behindLabels.delete(readout);
     this.post({ type: 'detach', key: readout.key });
   }
 
@@ -776,7 +806,10 @@ export class MeterDrawing {
 
   private flush(): void {
     this.flushQueued = false;
-    if (this.pending.size === 0 && this.pendingReadouts.size === 0) return;
+    if (this.pending.size === 0 && this.pendingReadouts.size === 0) {
+      this.labelSoon();
+      return;
+    }
     // The message is copied as it is posted, so the same lists and records serve every reading, and
     // the maps are walked with callbacks made once: a loop of entries leaves a list behind per meter.
     this.levels.length = this.pending.size * LEVEL_FIELDS;
@@ -785,6 +818,7 @@ export class MeterDrawing {
     this.pending.clear();
     if (this.pendingReadouts.size === 0) {
       this.post(this.levelsMessage);
+      this.labelSoon();
       return;
     }
     const readouts = this.readouts;
@@ -793,6 +827,31 @@ export class MeterDrawing {
     this.pendingReadouts.clear();
     this.post(this.readingMessage);
     readouts.length = 0;
+    this.labelSoon();
+  }
+
+  // A due label goes with a reading's flush, not a task of its own; the timer only lands the last texts
+  // once readings stop changing them.
+  private labelSoon(): void {
+    const atOnce = this.labelAtOnce;
+    this.labelAtOnce = false;
+    if (this.behindLabels.size === 0) return;
+    const wait = this.labelledAt + LABEL_MS - this.now();
+    if (wait <= 0 || atOnce) {
+      this.writeLabels();
+      return;
+    }
+    if (this.labelTimer === null) this.labelTimer = setTimeout(this.writeLabelsNow, wait + LABEL_MS);
+  }
+
+  private writeLabels(): void {
+    if (this.labelTimer !== null) clearTimeout(this.labelTimer);
+    this.labelTimer = null;
+    this.labelAtOnce = false;
+    if (!this.thread) return;
+    this.labelledAt = this.now();
+    this.behindLabels.forEach(this.writeLabel);
+    this.behindLabels.clear();
   }
 
   private readonly addLevel = (posted: [number, number, number], key: number): void => {
@@ -806,12 +865,7 @@ export class MeterDrawing {
   };
 
   private readonly addReadout = (colour: string | undefined, readout: DrawnReadout): void => {
-    // The label follows the drawn text, once per task like the drawing, so a burst of readings is one
-    // change a screen reader can see.
-    if (readout.label !== readout.text) {
-      readout.label = readout.text;
-      readout.node.setAttribute('aria-label', readout.text);
-    }
+    if (readout.label !== readout.text) this.behindLabels.add(readout);
     if (colour === undefined) {
       readout.update.text = readout.text;
       this.readouts.push(readout.update);

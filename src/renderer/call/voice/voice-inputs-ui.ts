@@ -237,6 +237,7 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
       return new MeterDrawing({
         createThread: () => new Worker(METER_DRAWING_THREAD_URL, { name: 'meter-drawing' }),
         find: everyId,
+        now,
         onFailure: (error) => {
           console.warn('[levelMeter] the drawing thread failed; the page paints the meters', error);
           forgetShown();
@@ -290,6 +291,7 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
   // A gate that opens is the moment the start-up waits for: the page's own fill and marker agree with the
   // drawn bar from then on, not a beat after.
   function mirrorAtOnce(): void {
+    drawing?.labelNow();
     if (!drawing?.active || mirrorQueued) return;
     if (mirrorTimer !== null) clearTimeout(mirrorTimer);
     mirrorTimer = null;
