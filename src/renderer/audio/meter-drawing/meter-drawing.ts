@@ -45,6 +45,11 @@ export interface MeterDrawingHost {
   onFailure(error: unknown): void;
   /** The clock that paces the readouts' labels; the page's own when left out. */
   now?(): number;
+  /**
+   * A meter or readout with this id has a size again after having none (hidden, or not laid out yet): one
+   * told nothing while unseen (`shows`) is brought up to date here.
+   */
+  onShown?(id: string): void;
 }
 
 /** The canvas shared by the meters and readouts of one host. */
@@ -63,6 +68,8 @@ interface Sheet {
 
 /** Where a member of a sheet was last placed, in device pixels from the sheet's corner. */
 interface Placed {
+  /** The id the meter or readout is asked for by. */
+  id: string;
   sheet: Sheet | null;
   x: number;
   y: number;
@@ -126,6 +133,15 @@ function pictureChanges(
     sent.fill !== fillPixels(levelPercent, sent.width) ||
     sent.peak !== peakPixel(peakPercent, sent.width, ratio)
   );
+}
+
+const sized = (member: Placed & { width: number; height: number }): boolean =>
+  member.width > 0 && member.height > 0;
+
+// Whether any of them stands on the page with a size; asked for a meter on every reading.
+function anySized(list: readonly (Drawn | DrawnReadout)[]): boolean {
+  for (let i = 0; i < list.length; i++) if (sized(list[i] as Drawn | DrawnReadout)) return true;
+  return false;
 }
 
 /** Whether this page can hand a canvas to a thread. */
@@ -281,6 +297,7 @@ export class MeterDrawing {
         const ratio = css.inlineSize > 0 ? box.inlineSize / css.inlineSize : devicePixelRatio || 1;
         if (!('fill' in target)) {
           const readout = target;
+          const unseen = !sized(readout);
           readout.width = Math.round(box.inlineSize);
           readout.height = Math.round(box.blockSize);
           readout.ratio = Math.min(8, Math.max(0.25, ratio));
@@ -293,9 +310,11 @@ export class MeterDrawing {
           });
           // A readout that showed again gets the text it missed while hidden.
           this.queueReadout(readout);
+          if (unseen && sized(readout)) this.host.onShown?.(readout.id);
           continue;
         }
         const drawn = target;
+        const unseen = !sized(drawn);
         drawn.width = Math.round(box.inlineSize);
         drawn.height = Math.round(box.blockSize);
         drawn.ratio = Math.min(8, Math.max(0.25, ratio));
@@ -309,6 +328,7 @@ export class MeterDrawing {
         });
         // A meter that showed again draws what it was last asked.
         if (drawn.wanted) this.queue(drawn);
+        if (unseen && sized(drawn)) this.host.onShown?.(drawn.id);
       }
       // Layout is done when this runs, so reading the boxes costs no layout of its own.
       if (moved) for (const sheet of moved) this.measure(sheet);
@@ -403,6 +423,7 @@ export class MeterDrawing {
       member.ratio === ratio
     )
       return;
+    const unseen = !sized(member);
     member.x = x;
     member.y = y;
     member.width = width;
@@ -414,11 +435,29 @@ export class MeterDrawing {
       // A meter that showed again draws what it was last asked.
       if (member.wanted) this.queue(member);
     } else this.queueReadout(member);
+    if (unseen && sized(member)) this.host.onShown?.(member.id);
   }
 
   /** Whether the thread draws; false once it failed or was disposed. */
   get active(): boolean {
     return this.thread !== null;
+  }
+
+  /**
+   * Whether a level for the meters with this fill id would reach the screen: false while the thread draws
+   * every one of them and none has a size. Meters the thread does not draw count as shown.
+   */
+  shows(fillId: string): boolean {
+    if (!this.thread) return true;
+    const list = this.lookUp(fillId);
+    return list.length === 0 || anySized(list);
+  }
+
+  /** The same for the readouts with this id. */
+  showsReadout(readoutId: string): boolean {
+    if (!this.thread) return true;
+    const list = this.lookUpReadouts(readoutId);
+    return list.length === 0 || anySized(list);
   }
 
   /** Shows a level, a peak marker (-1 for none) and the clip lamp on every meter whose fill has this id. */
@@ -679,6 +718,7 @@ export class MeterDrawing {
     node.setAttribute('aria-label', text);
     const readout: DrawnReadout = {
       key: this.nextKey++,
+      id: node.id,
       node,
       anchor: box,
       box,
@@ -752,6 +792,7 @@ export class MeterDrawing {
     }
     const drawn: Drawn = {
       key: this.nextKey++,
+      id: fill.id,
       fill,
       anchor: track,
       list: listOf(track),

@@ -278,6 +278,42 @@ describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS
     });
   });
 
+  it('leaves a meter of a hidden list alone while it is hidden, and shows the last reading once it shows', async () => {
+    await installPanel();
+    await tracksHandedOver();
+    const seen = () =>
+      page.evaluate(() => ({
+        text: (window as Any).readoutText('setup-db-1'),
+        fill: document.getElementById('setup-meter-1')?.style.width,
+        peak: document.getElementById('setup-peak-1')?.style.left,
+      }));
+    const readings = (db: number) =>
+      page.evaluate(async (v) => {
+        const w = window as Any;
+        for (let i = 0; i < 12; i++) {
+          w.read(v);
+          await new Promise((done) => setTimeout(done, 0));
+        }
+      }, db);
+    // The gate opens and the level settles on -30 dB, on the page's own fill and marker too.
+    await readings(-30);
+    await expect.poll(seen, { timeout: 5000 }).toEqual({ text: '-30 dB', fill: '50%', peak: '50%' });
+    await page.evaluate(async () => {
+      const list = document.getElementById('setup-meters-list') as HTMLElement;
+      list.style.display = 'none';
+      // The thread learns of the hidden track with the frame's sizes.
+      for (let i = 0; i < 2; i++) await new Promise((done) => requestAnimationFrame(done));
+    });
+    await readings(-12);
+    expect(await seen()).toEqual({ text: '-30 dB', fill: '50%', peak: '50%' });
+    // Readings have stopped: what shows is the last of them, drawn and on the page.
+    await page.evaluate(() => {
+      (document.getElementById('setup-meters-list') as HTMLElement).style.display = '';
+    });
+    await expect.poll(seen, { timeout: 5000 }).toEqual({ text: '-12 dB', fill: '80%', peak: '80%' });
+    await page.evaluate(() => (window as Any).ui.dispose());
+  });
+
   it("lands the last reading on the page's own hidden fill after the readings stop", async () => {
     await installPanel();
     await tracksHandedOver();

@@ -138,6 +138,15 @@ function dbText(db: number): string {
   return text;
 }
 
+/** The last level asked of a meter no one could see, drawn once it shows. */
+interface UnseenMeter {
+  db: number;
+  clip: boolean;
+  peakDb: number | undefined;
+  /** The page's own peak marker that goes with the meter, if any. */
+  peakId: string | undefined;
+}
+
 /** What a meter last showed, in the steps it is drawn in: a reading that lands on the same steps changes nothing. */
 interface ShownMeter {
   level: number;
@@ -201,6 +210,9 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
   let musicDisplay: WritableDisplay | null = null;
   const shownMeters = new Map<string, ShownMeter>();
   const shownTexts = new Map<string, string>();
+  // Meters and readouts of a view that is not shown (the sound check during a call, the closed audio
+  // dialog) are neither drawn nor mirrored: what they were last asked waits here until they show.
+  const unseenMeters = new Map<string, UnseenMeter>();
   // A list muted or unmuted changes how its meters draw (no peak marker, the readout's colour) without
   // a new level: what was shown is forgotten so the next reading draws them again.
   const mutedLists =
@@ -238,11 +250,16 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
         createThread: () => new Worker(METER_DRAWING_THREAD_URL, { name: 'meter-drawing' }),
         find: everyId,
         now,
+        onShown: showAgain,
         onFailure: (error) => {
           console.warn('[levelMeter] the drawing thread failed; the page paints the meters', error);
           forgetShown();
           flushMirror();
           for (const [id, text] of texts) painter.set(id, 'text', text);
+          // Meters left unseen meanwhile get their last level from the page itself.
+          const unseen = [...unseenMeters];
+          unseenMeters.clear();
+          for (const [id, m] of unseen) paintMeter(id, m.db, m.clip, m.peakDb, m.peakId);
         },
       });
     } catch (error) {
@@ -254,6 +271,12 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
   /** Shows a value on the page: at once while the page draws the meters or for what is read, else at the mirror's pace. */
   function show(id: string, field: MeterField, value: string, share?: number): void {
     if (field === 'text') {
+      if (drawing?.active && !drawing.showsReadout(id)) {
+        // Kept for the page should the thread fail, and drawn once the readout shows.
+        texts.set(id, value);
+        shownTexts.delete(id);
+        return;
+      }
       if (shownTexts.get(id) === value) return;
       shownTexts.set(id, value);
     }
@@ -429,7 +452,18 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
   }
 
   /** Whether the meter changed; a reading that lands on what it shows does nothing. */
-  function paintMeter(id: string, db: number, clip: boolean, peakDb?: number): boolean {
+  function paintMeter(id: string, db: number, clip: boolean, peakDb?: number, peakId?: string): boolean {
+    if (drawing?.active && !drawing.shows(id)) {
+      const unseen = unseenMeters.get(id);
+      if (unseen) {
+        unseen.db = db;
+        unseen.clip = clip;
+        unseen.peakDb = peakDb;
+      } else unseenMeters.set(id, { db, clip, peakDb, peakId });
+      shownMeters.delete(id);
+      return false;
+    }
+    if (unseenMeters.size > 0) unseenMeters.delete(id);
     const share = meterPercent(db);
     const peakShare = peakDb === undefined ? -1 : meterPercent(peakDb);
     const level = Math.round(share * 10);
@@ -449,7 +483,21 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     show(id, 'width', meterWidth(db), share);
     // Rebuilt cards forget what was shown, so a lamp that did not change has nothing new to write.
     if (clipChanged) show(id, 'clip', clip ? '1' : '');
+    if (peakId !== undefined && peakDb !== undefined)
+      show(peakId, 'left', meterWidth(peakDb), meterPercent(peakDb));
     return true;
+  }
+
+  // A meter or readout that shows again takes what it was last asked while unseen.
+  function showAgain(id: string): void {
+    const unseen = unseenMeters.get(id);
+    if (unseen) {
+      unseenMeters.delete(id);
+      paintMeter(id, unseen.db, unseen.clip, unseen.peakDb, unseen.peakId);
+      return;
+    }
+    const text = texts.get(id);
+    if (text !== undefined && shownTexts.get(id) !== text) show(id, 'text', text);
   }
 
   function setAll(id: string, text: string): void {
@@ -477,13 +525,12 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     const gatedClip = reading.clipping && display.open;
     const ids = idsOf(micId);
     // The marker's place is part of the sound check meter's shown state.
-    const setupChanged = paintMeter(ids.setupMeter, display.levelDb, gatedClip, display.peakDb);
+    paintMeter(ids.setupMeter, display.levelDb, gatedClip, display.peakDb, ids.setupPeak);
     paintMeter(ids.topbarMeter, display.levelDb, gatedClip);
     paintMeter(ids.callMeter, reading.rmsDb, reading.clipping);
     show(ids.setupDb, 'text', muted ? 'Muted' : dbText(display.levelDb));
     show(ids.callDb, 'text', dbText(reading.rmsDb));
     show(ids.topbarDb, 'text', dbText(display.levelDb));
-    if (setupChanged) show(ids.setupPeak, 'left', meterWidth(display.peakDb), meterPercent(display.peakDb));
     const levels = ctx.getActiveMicLevels();
     levels.set(micId, reading.rmsDb);
     ctx.getActiveMicPeaks().set(micId, reading.peakDb);
