@@ -314,6 +314,56 @@ describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS
     await page.evaluate(() => (window as Any).ui.dispose());
   });
 
+  it('gives a microphone added again under a removed one’s number none of the removed one’s readings', async () => {
+    await page.evaluate(async () => {
+      const w = window as Any;
+      document.body.innerHTML = `<div id="voice-mics-list"></div><div id="setup-meters-list" class="meters-list"></div>
+        <div id="in-call-meters-list"></div><div id="voice-in-indicator"><div id="call-topbar-mics-bar"></div></div>
+        <div id="setup-status"></div>`;
+      const mics = (n: number) => ({
+        mode: 'music',
+        voiceInputs: Array.from({ length: n }, (_, i) => ({ id: i + 1, enabled: true, channelRoute: '1' })),
+      });
+      w.prefs = mics(2);
+      w.mics = (n: number) => {
+        w.prefs = mics(n);
+        w.ui.renderVoiceInputControls([{ deviceId: 'default', label: 'Mic' }]);
+      };
+      w.ui = w.brivonControls.createVoiceInputsUi({ ...w.panelContext({}), getPreferences: () => w.prefs });
+      w.ui.renderVoiceInputControls([{ deviceId: 'default', label: 'Mic' }]);
+    });
+    await tracksHandedOver();
+    const frames = () =>
+      page.evaluate(async () => {
+        for (let i = 0; i < 2; i++) await new Promise((done) => requestAnimationFrame(done));
+      });
+    await page.evaluate(() => {
+      (document.getElementById('setup-meters-list') as HTMLElement).style.display = 'none';
+    });
+    await frames();
+    await page.evaluate(async () => {
+      const w = window as Any;
+      for (let i = 0; i < 12; i++) {
+        w.ui.renderVoiceLevel(2, { rmsDb: -12, peakDb: -12, heldPeakDb: -12, clipping: false });
+        await new Promise((done) => setTimeout(done, 0));
+      }
+      w.mics(1);
+      w.mics(2);
+    });
+    await tracksHandedOver();
+    await frames();
+    await page.evaluate(() => {
+      (document.getElementById('setup-meters-list') as HTMLElement).style.display = '';
+    });
+    await frames();
+    // What the thread was given to draw comes back to the page with the panel's end: the new card's own text.
+    const text = await page.evaluate(() => {
+      (window as Any).ui.dispose();
+      return document.getElementById('setup-db-2')?.textContent;
+    });
+    expect(text).toBe('−60 dB');
+  });
+
   it("lands the last reading on the page's own hidden fill after the readings stop", async () => {
     await installPanel();
     await tracksHandedOver();

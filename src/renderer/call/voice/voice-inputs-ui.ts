@@ -905,6 +905,9 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     for (const bar of everyId('call-topbar-mics-bar'))
       keepTopbarWhole(bar.closest<HTMLElement>('.call-topbar'));
     drawn = { key, lists: currentLists() };
+    // A microphone no longer listed leaves nothing for a card made later under its number to show.
+    for (const id of unseenMeters.keys()) if (everyId(id).length === 0) unseenMeters.delete(id);
+    for (const id of texts.keys()) if (everyId(id).length === 0) texts.delete(id);
     if (reconciled) ctx.onSavePreferences();
     syncVoiceMicMuteSoloUi(ctx.getStudioMixerChannels());
     for (const button of document.querySelectorAll<HTMLElement>('[data-remove-mic]')) {
