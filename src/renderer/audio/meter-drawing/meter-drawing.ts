@@ -444,26 +444,15 @@ export class MeterDrawing {
   }
 
   /**
-   * Whether a level for the meters with this fill id would reach the screen: false while the thread draws
-   * every one of them and none has a size. Meters the thread does not draw count as shown.
+   * Shows a level, a peak marker (-1 for none) and the clip lamp on every meter whose fill has this id.
+   * Answers whether it reaches the screen: false while the thread draws every such meter and none has a
+   * size; meters the thread does not draw count as shown.
    */
-  shows(fillId: string): boolean {
+  set(fillId: string, levelPercent: number, peakPercent: number, clip: boolean): boolean {
     if (!this.thread) return true;
     const list = this.lookUp(fillId);
-    return list.length === 0 || anySized(list);
-  }
-
-  /** The same for the readouts with this id. */
-  showsReadout(readoutId: string): boolean {
-    if (!this.thread) return true;
-    const list = this.lookUpReadouts(readoutId);
-    return list.length === 0 || anySized(list);
-  }
-
-  /** Shows a level, a peak marker (-1 for none) and the clip lamp on every meter whose fill has this id. */
-  set(fillId: string, levelPercent: number, peakPercent: number, clip: boolean): void {
-    if (!this.thread) return;
-    for (const drawn of this.lookUp(fillId)) {
+    for (let i = 0; i < list.length; i++) {
+      const drawn = list[i] as Drawn;
       // Kept in place: a reading of every meter would otherwise leave a list behind for each.
       const wanted = drawn.wanted ?? [0, -1, 0];
       wanted[0] = levelPercent;
@@ -472,6 +461,7 @@ export class MeterDrawing {
       drawn.wanted = wanted;
       this.queue(drawn);
     }
+    return list.length === 0 || anySized(list);
   }
 
   /** The labels of the texts set before the end of this task follow at once, whenever they last changed. */

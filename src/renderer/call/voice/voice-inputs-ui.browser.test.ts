@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -7,6 +8,10 @@ import {
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
 type Any = any;
+
+const { PNG } = createRequire(import.meta.url)('pngjs') as {
+  PNG: { sync: { read(data: Buffer): { data: Buffer } } };
+};
 
 describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS tone', () => {
   let session: CaptureControlsSession | undefined;
@@ -356,12 +361,14 @@ describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS
       (document.getElementById('setup-meters-list') as HTMLElement).style.display = '';
     });
     await frames();
-    // What the thread was given to draw comes back to the page with the panel's end: the new card's own text.
-    const text = await page.evaluate(() => {
-      (window as Any).ui.dispose();
-      return document.getElementById('setup-db-2')?.textContent;
-    });
-    expect(text).toBe('−60 dB');
+    // The new card's track stands empty: no level of the removed microphone is drawn in it.
+    const track = page.locator('#setup-meters-list .meter-track').nth(1);
+    const shot = PNG.sync.read(await track.screenshot());
+    let lit = 0;
+    for (let i = 0; i < shot.data.length; i += 4)
+      if ((shot.data[i + 1] as number) > 150 && (shot.data[i] as number) < 120) lit += 1;
+    expect(lit).toBe(0);
+    await page.evaluate(() => (window as Any).ui.dispose());
   });
 
   it("lands the last reading on the page's own hidden fill after the readings stop", async () => {

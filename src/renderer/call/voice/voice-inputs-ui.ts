@@ -210,8 +210,8 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
   let musicDisplay: WritableDisplay | null = null;
   const shownMeters = new Map<string, ShownMeter>();
   const shownTexts = new Map<string, string>();
-  // Meters and readouts of a view that is not shown (the sound check during a call, the closed audio
-  // dialog) are neither drawn nor mirrored: what they were last asked waits here until they show.
+  // Meters of a view that is not shown (the sound check during a call, the closed audio dialog) are
+  // neither drawn nor mirrored: what they were last asked waits here until they show.
   const unseenMeters = new Map<string, UnseenMeter>();
   // A list muted or unmuted changes how its meters draw (no peak marker, the readout's colour) without
   // a new level: what was shown is forgotten so the next reading draws them again.
@@ -271,12 +271,6 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
   /** Shows a value on the page: at once while the page draws the meters or for what is read, else at the mirror's pace. */
   function show(id: string, field: MeterField, value: string, share?: number): void {
     if (field === 'text') {
-      if (drawing?.active && !drawing.showsReadout(id)) {
-        // Kept for the page should the thread fail, and drawn once the readout shows.
-        texts.set(id, value);
-        shownTexts.delete(id);
-        return;
-      }
       if (shownTexts.get(id) === value) return;
       shownTexts.set(id, value);
     }
@@ -453,23 +447,24 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
 
   /** Whether the meter changed; a reading that lands on what it shows does nothing. */
   function paintMeter(id: string, db: number, clip: boolean, peakDb?: number, peakId?: string): boolean {
-    if (drawing?.active && !drawing.shows(id)) {
-      const unseen = unseenMeters.get(id);
-      if (unseen) {
-        unseen.db = db;
-        unseen.clip = clip;
-        unseen.peakDb = peakDb;
-      } else unseenMeters.set(id, { db, clip, peakDb, peakId });
-      shownMeters.delete(id);
-      return false;
-    }
-    if (unseenMeters.size > 0) unseenMeters.delete(id);
     const share = meterPercent(db);
     const peakShare = peakDb === undefined ? -1 : meterPercent(peakDb);
     const level = Math.round(share * 10);
     const peak = peakDb === undefined ? -1 : Math.round(peakShare * 10);
     let shown = shownMeters.get(id);
     if (shown && shown.level === level && shown.peak === peak && shown.clip === clip) return false;
+    if (drawing?.active && !drawing.set(id, share, peakShare, clip)) {
+      // Not on screen: nothing is mirrored, and nothing counts as shown, so it is painted whole once it shows.
+      const unseen = unseenMeters.get(id);
+      if (unseen) {
+        unseen.db = db;
+        unseen.clip = clip;
+        unseen.peakDb = peakDb;
+      } else unseenMeters.set(id, { db, clip, peakDb, peakId });
+      if (shown) shownMeters.delete(id);
+      return false;
+    }
+    if (unseenMeters.size > 0) unseenMeters.delete(id);
     const clipChanged = shown?.clip !== clip;
     if (!shown) {
       shown = { level, peak, clip };
@@ -479,7 +474,6 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
       shown.peak = peak;
       shown.clip = clip;
     }
-    if (drawing?.active) drawing.set(id, share, peakShare, clip);
     show(id, 'width', meterWidth(db), share);
     // Rebuilt cards forget what was shown, so a lamp that did not change has nothing new to write.
     if (clipChanged) show(id, 'clip', clip ? '1' : '');
@@ -488,16 +482,12 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     return true;
   }
 
-  // A meter or readout that shows again takes what it was last asked while unseen.
+  // A meter that shows again takes what it was last asked while unseen (the thread keeps readouts' texts).
   function showAgain(id: string): void {
     const unseen = unseenMeters.get(id);
-    if (unseen) {
-      unseenMeters.delete(id);
-      paintMeter(id, unseen.db, unseen.clip, unseen.peakDb, unseen.peakId);
-      return;
-    }
-    const text = texts.get(id);
-    if (text !== undefined && shownTexts.get(id) !== text) show(id, 'text', text);
+    if (!unseen) return;
+    unseenMeters.delete(id);
+    paintMeter(id, unseen.db, unseen.clip, unseen.peakDb, unseen.peakId);
   }
 
   function setAll(id: string, text: string): void {
@@ -907,7 +897,6 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     drawn = { key, lists: currentLists() };
     // A microphone no longer listed leaves nothing for a card made later under its number to show.
     for (const id of unseenMeters.keys()) if (everyId(id).length === 0) unseenMeters.delete(id);
-    for (const id of texts.keys()) if (everyId(id).length === 0) texts.delete(id);
     if (reconciled) ctx.onSavePreferences();
     syncVoiceMicMuteSoloUi(ctx.getStudioMixerChannels());
     for (const button of document.querySelectorAll<HTMLElement>('[data-remove-mic]')) {
