@@ -46,8 +46,8 @@ export interface MeterDrawingHost {
   /** The clock that paces the readouts' labels; the page's own when left out. */
   now?(): number;
   /**
-   * A meter or readout with this id has a size again after having none (hidden, or not laid out yet): one
-   * told nothing while unseen (`shows`) is brought up to date here.
+   * A meter or readout with this id has a size again after having none (hidden, or not laid out yet): a
+   * meter whose `set` answered false meanwhile is brought up to date here.
    */
   onShown?(id: string): void;
 }
