@@ -79,6 +79,31 @@ describe('MeterPainter', () => {
     expect(t.frames()).toBe(0);
   });
 
+  it('keeps each of two cards with one id in step after they were rebuilt', () => {
+    const t = setup();
+    const cards = `<div id="lamp"></div><div id="lamp"></div><span id="db">−60 dB</span><span id="db">−60 dB</span>`;
+    document.body.innerHTML = cards;
+    t.painter.set('lamp', 'active', '1');
+    t.painter.set('db', 'text', '-20 dB');
+    t.draw();
+    document.body.innerHTML = cards;
+    t.painter.forget();
+    for (const [lamp, text] of [
+      ['', '-30 dB'],
+      ['1', '-12 dB'],
+    ]) {
+      t.painter.set('lamp', 'active', lamp as string);
+      t.painter.set('db', 'text', text as string);
+      t.draw();
+      const shown = [...document.querySelectorAll('#lamp')].map((node) => node.classList.contains('active'));
+      const texts = [...document.querySelectorAll('#db')].map((node) => node.textContent);
+      expect([shown, texts]).toEqual([
+        [lamp === '1', lamp === '1'],
+        [text, text],
+      ]);
+    }
+  });
+
   it('writes a drawn track’s hidden fill and marker at once, asking for no frame, and keeps the lamp on the track', () => {
     const t = setup();
     document.body.innerHTML = `<div id="track"><span class="${PAGE_PARTS_CLASS}" hidden><div id="fill"></div><div id="peak"></div></span></div>`;

@@ -128,8 +128,13 @@ export class MeterPainter {
       // Fills, markers, clip marks and readouts are written by this painter alone: the same value as
       // last asked needs no look at the page. Activity lamps are also cleared elsewhere, so those are
       // checked.
-      if (field !== 'active' && state.wanted.get(field)?.value === value) continue;
-      state.wanted.set(field, { value, percent });
+      const wanted = state.wanted.get(field);
+      if (field !== 'active' && wanted?.value === value) continue;
+      // Refilled in place: a lamp is asked on every reading.
+      if (wanted) {
+        wanted.value = value;
+        wanted.percent = percent;
+      } else state.wanted.set(field, { value, percent });
       if (!state.unwatch) this.watchBox(node, state, field, percent);
       if (this.differs(node, state, field)) this.mark(node);
     }
@@ -169,7 +174,8 @@ export class MeterPainter {
       const state = this.stateOf(node, id);
       for (const [field, wanted] of carried ?? []) {
         if (state.wanted.has(field)) continue;
-        state.wanted.set(field, wanted);
+        // A copy: each element's record is refilled on its own.
+        state.wanted.set(field, { value: wanted.value, percent: wanted.percent });
         if (!state.unwatch) this.watchBox(node, state, field, wanted.percent);
       }
       for (const field of state.wanted.keys()) if (this.differs(node, state, field)) this.mark(node);

@@ -71,6 +71,7 @@ describe('meters drawn by their own thread in Chromium', () => {
         <span id="reference" class="meter-db"><span class="meter-db-value"></span></span>`;
         w.sent = {};
         w.failures = [];
+        w.clock = 0;
         w.drawing = new w.brivonDrawing.MeterDrawing({
           createThread: () => {
             const worker = new Worker(threadUrl);
@@ -83,6 +84,7 @@ describe('meters drawn by their own thread in Chromium', () => {
           },
           find: (id: string) => [...document.querySelectorAll<HTMLElement>(`[id="${id}"]`)],
           onFailure: (error: unknown) => w.failures.push(String(error)),
+          now: () => w.clock,
         });
       },
       { colours: COLOURS, width: TRACK_WIDTH, threadUrl, sheet },
@@ -310,6 +312,30 @@ describe('meters drawn by their own thread in Chromium', () => {
       await expect.poll(async () => (await readout()).label).toBe('Muted');
     },
   );
+
+  it('lets the label follow the drawn text at most every quarter second, the last text always', async () => {
+    await setUp();
+    await setText('-30 dB');
+    await expect.poll(readout).toEqual({ role: 'img', label: '-30 dB', text: '' });
+    // Readings in tasks of their own within the quarter second: drawn, and the label waits.
+    for (const text of ['-29 dB', '-28 dB']) await setText(text);
+    await expect.poll(() => sent('levels')).toBe(3);
+    expect((await readout()).label).toBe('-30 dB');
+    // The next reading once the quarter second is over takes the label with it.
+    await page.evaluate(() => {
+      (window as Any).clock = 250;
+    });
+    await setText('-27 dB');
+    expect((await readout()).label).toBe('-27 dB');
+    // Readings that stop while the label is behind: it still lands, on its own.
+    await setText('-26 dB');
+    expect((await readout()).label).toBe('-27 dB');
+    await expect.poll(async () => (await readout()).label, { timeout: 5000 }).toBe('-26 dB');
+    // Gone with the thread, a label left behind is never written after the page took the text back.
+    await setText('-25 dB');
+    await page.evaluate(() => (window as Any).drawing.dispose());
+    expect(await readout()).toEqual({ role: null, label: null, text: '-25 dB' });
+  });
 
   it('sends a hidden readout nothing, brings it up to date when it shows, and gives its text back to the page', async () => {
     await setUp();

@@ -23,6 +23,10 @@ import {
 } from './meter-drawing-messages.js';
 
 export const METER_DRAWING_THREAD_URL = 'meter-drawing-thread.js';
+// Readouts' labels follow their drawn text at most this often: each change of an attribute on the page is
+// work the page does in the reading's task, and a label a screen reader could speak does not change 25
+// times a second. The last text always lands.
+const LABEL_MS = 250;
 /** Meters and readouts inside an element of this class draw on one canvas over it. */
 export const SHEET_HOST_CLASS = 'meter-sheet-host';
 const SHEET_CLASS = 'meter-sheet';
@@ -39,6 +43,13 @@ export interface MeterDrawingHost {
   find(id: string): HTMLElement[];
   /** Called once when the thread cannot draw; the page's own painting takes over. */
   onFailure(error: unknown): void;
+  /** The clock that paces the readouts' labels; the page's own when left out. */
+  now?(): number;
+  /**
+   * A meter or readout with this id has a size again after having none (hidden, or not laid out yet): a
+   * meter whose `set` answered false meanwhile is brought up to date here.
+   */
+  onShown?(id: string): void;
 }
 
 /** The canvas shared by the meters and readouts of one host. */
@@ -57,6 +68,8 @@ interface Sheet {
 
 /** Where a member of a sheet was last placed, in device pixels from the sheet's corner. */
 interface Placed {
+  /** The id the meter or readout is asked for by. */
+  id: string;
   sheet: Sheet | null;
   x: number;
   y: number;
@@ -120,6 +133,15 @@ function pictureChanges(
     sent.fill !== fillPixels(levelPercent, sent.width) ||
     sent.peak !== peakPixel(peakPercent, sent.width, ratio)
   );
+}
+
+const sized = (member: Placed & { width: number; height: number }): boolean =>
+  member.width > 0 && member.height > 0;
+
+// Whether any of them stands on the page with a size; asked for a meter on every reading.
+function anySized(list: readonly (Drawn | DrawnReadout)[]): boolean {
+  for (let i = 0; i < list.length; i++) if (sized(list[i] as Drawn | DrawnReadout)) return true;
+  return false;
 }
 
 /** Whether this page can hand a canvas to a thread. */
@@ -241,8 +263,21 @@ export class MeterDrawing {
     readouts: this.readouts,
   };
   private nextKey = 1;
+  /** Readouts whose label is behind their drawn text. */
+  private readonly behindLabels = new Set<DrawnReadout>();
+  private labelledAt = Number.NEGATIVE_INFINITY;
+  private labelTimer: ReturnType<typeof setTimeout> | null = null;
+  private labelAtOnce = false;
+  private readonly writeLabelsNow = (): void => this.writeLabels();
+  private readonly now: () => number;
+  private readonly writeLabel = (readout: DrawnReadout): void => {
+    if (readout.label === readout.text || !readout.node.isConnected) return;
+    readout.label = readout.text;
+    readout.node.setAttribute('aria-label', readout.text);
+  };
 
   constructor(private readonly host: MeterDrawingHost) {
+    this.now = host.now ? () => (host.now as () => number)() : () => performance.now();
     this.thread = host.createThread();
     this.thread.addEventListener('error', (event) => this.fail(event));
     this.sizes = new ResizeObserver((entries) => {
@@ -262,6 +297,7 @@ export class MeterDrawing {
         const ratio = css.inlineSize > 0 ? box.inlineSize / css.inlineSize : devicePixelRatio || 1;
         if (!('fill' in target)) {
           const readout = target;
+          const unseen = !sized(readout);
           readout.width = Math.round(box.inlineSize);
           readout.height = Math.round(box.blockSize);
           readout.ratio = Math.min(8, Math.max(0.25, ratio));
@@ -274,9 +310,11 @@ export class MeterDrawing {
           });
           // A readout that showed again gets the text it missed while hidden.
           this.queueReadout(readout);
+          if (unseen && sized(readout)) this.host.onShown?.(readout.id);
           continue;
         }
         const drawn = target;
+        const unseen = !sized(drawn);
         drawn.width = Math.round(box.inlineSize);
         drawn.height = Math.round(box.blockSize);
         drawn.ratio = Math.min(8, Math.max(0.25, ratio));
@@ -290,6 +328,7 @@ export class MeterDrawing {
         });
         // A meter that showed again draws what it was last asked.
         if (drawn.wanted) this.queue(drawn);
+        if (unseen && sized(drawn)) this.host.onShown?.(drawn.id);
       }
       // Layout is done when this runs, so reading the boxes costs no layout of its own.
       if (moved) for (const sheet of moved) this.measure(sheet);
@@ -384,6 +423,7 @@ export class MeterDrawing {
       member.ratio === ratio
     )
       return;
+    const unseen = !sized(member);
     member.x = x;
     member.y = y;
     member.width = width;
@@ -395,6 +435,7 @@ export class MeterDrawing {
       // A meter that showed again draws what it was last asked.
       if (member.wanted) this.queue(member);
     } else this.queueReadout(member);
+    if (unseen && sized(member)) this.host.onShown?.(member.id);
   }
 
   /** Whether the thread draws; false once it failed or was disposed. */
@@ -402,10 +443,16 @@ export class MeterDrawing {
     return this.thread !== null;
   }
 
-  /** Shows a level, a peak marker (-1 for none) and the clip lamp on every meter whose fill has this id. */
-  set(fillId: string, levelPercent: number, peakPercent: number, clip: boolean): void {
-    if (!this.thread) return;
-    for (const drawn of this.lookUp(fillId)) {
+  /**
+   * Shows a level, a peak marker (-1 for none) and the clip lamp on every meter whose fill has this id.
+   * Answers whether it reaches the screen: false while the thread draws every such meter and none has a
+   * size; meters the thread does not draw count as shown.
+   */
+  set(fillId: string, levelPercent: number, peakPercent: number, clip: boolean): boolean {
+    if (!this.thread) return true;
+    const list = this.lookUp(fillId);
+    for (let i = 0; i < list.length; i++) {
+      const drawn = list[i] as Drawn;
       // Kept in place: a reading of every meter would otherwise leave a list behind for each.
       const wanted = drawn.wanted ?? [0, -1, 0];
       wanted[0] = levelPercent;
@@ -414,6 +461,14 @@ export class MeterDrawing {
       drawn.wanted = wanted;
       this.queue(drawn);
     }
+    return list.length === 0 || anySized(list);
+  }
+
+  /** The labels of the texts set before the end of this task follow at once, whenever they last changed. */
+  labelNow(): void {
+    this.labelAtOnce = true;
+    // A label still behind from earlier goes too, though nothing new is drawn in this task.
+    this.flushSoon();
   }
 
   /** Shows `text` on every readout with this id, and gives it to screen readers as the readout's label. */
@@ -510,6 +565,9 @@ export class MeterDrawing {
     if (typeof removeEventListener === 'function') removeEventListener('resize', this.onWindowResize);
     if (this.measureFrame !== null) cancelAnimationFrame(this.measureFrame);
     this.measureFrame = null;
+    if (this.labelTimer !== null) clearTimeout(this.labelTimer);
+    this.labelTimer = null;
+    this.behindLabels.clear();
     for (const drawn of this.byTrack.values()) this.release(drawn);
     for (const readout of this.readoutsByBox.values()) this.releaseReadout(readout);
     for (const sheet of this.sheets.values()) sheet.canvas.remove();
@@ -650,6 +708,7 @@ export class MeterDrawing {
     node.setAttribute('aria-label', text);
     const readout: DrawnReadout = {
       key: this.nextKey++,
+      id: node.id,
       node,
       anchor: box,
       box,
@@ -691,6 +750,7 @@ export class MeterDrawing {
     readout.sheet?.members.delete(readout);
     this.readoutsByBox.delete(readout.anchor);
     this.pendingReadouts.delete(readout);
+    this.behindLabels.delete(readout);
     this.post({ type: 'detach', key: readout.key });
   }
 
@@ -722,6 +782,7 @@ export class MeterDrawing {
     }
     const drawn: Drawn = {
       key: this.nextKey++,
+      id: fill.id,
       fill,
       anchor: track,
       list: listOf(track),
@@ -776,7 +837,10 @@ export class MeterDrawing {
 
   private flush(): void {
     this.flushQueued = false;
-    if (this.pending.size === 0 && this.pendingReadouts.size === 0) return;
+    if (this.pending.size === 0 && this.pendingReadouts.size === 0) {
+      this.labelSoon();
+      return;
+    }
     // The message is copied as it is posted, so the same lists and records serve every reading, and
     // the maps are walked with callbacks made once: a loop of entries leaves a list behind per meter.
     this.levels.length = this.pending.size * LEVEL_FIELDS;
@@ -785,6 +849,7 @@ export class MeterDrawing {
     this.pending.clear();
     if (this.pendingReadouts.size === 0) {
       this.post(this.levelsMessage);
+      this.labelSoon();
       return;
     }
     const readouts = this.readouts;
@@ -793,6 +858,31 @@ export class MeterDrawing {
     this.pendingReadouts.clear();
     this.post(this.readingMessage);
     readouts.length = 0;
+    this.labelSoon();
+  }
+
+  // A due label goes with a reading's flush, not a task of its own; the timer only lands the last texts
+  // once readings stop changing them.
+  private labelSoon(): void {
+    const atOnce = this.labelAtOnce;
+    this.labelAtOnce = false;
+    if (this.behindLabels.size === 0) return;
+    const wait = this.labelledAt + LABEL_MS - this.now();
+    if (wait <= 0 || atOnce) {
+      this.writeLabels();
+      return;
+    }
+    if (this.labelTimer === null) this.labelTimer = setTimeout(this.writeLabelsNow, wait + LABEL_MS);
+  }
+
+  private writeLabels(): void {
+    if (this.labelTimer !== null) clearTimeout(this.labelTimer);
+    this.labelTimer = null;
+    this.labelAtOnce = false;
+    if (!this.thread) return;
+    this.labelledAt = this.now();
+    this.behindLabels.forEach(this.writeLabel);
+    this.behindLabels.clear();
   }
 
   private readonly addLevel = (posted: [number, number, number], key: number): void => {
@@ -806,12 +896,7 @@ export class MeterDrawing {
   };
 
   private readonly addReadout = (colour: string | undefined, readout: DrawnReadout): void => {
-    // The label follows the drawn text, once per task like the drawing, so a burst of readings is one
-    // change a screen reader can see.
-    if (readout.label !== readout.text) {
-      readout.label = readout.text;
-      readout.node.setAttribute('aria-label', readout.text);
-    }
+    if (readout.label !== readout.text) this.behindLabels.add(readout);
     if (colour === undefined) {
       readout.update.text = readout.text;
       this.readouts.push(readout.update);

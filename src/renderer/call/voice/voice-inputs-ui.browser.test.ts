@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -7,6 +8,10 @@ import {
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
 type Any = any;
+
+const { PNG } = createRequire(import.meta.url)('pngjs') as {
+  PNG: { sync: { read(data: Buffer): { data: Buffer } } };
+};
 
 describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS tone', () => {
   let session: CaptureControlsSession | undefined;
@@ -276,6 +281,94 @@ describe('meters and panel in Chromium with a fake microphone playing a -20 dBFS
       atReading: [true],
       afterDispose: 0,
     });
+  });
+
+  it('leaves a meter of a hidden list alone while it is hidden, and shows the last reading once it shows', async () => {
+    await installPanel();
+    await tracksHandedOver();
+    const seen = () =>
+      page.evaluate(() => ({
+        text: (window as Any).readoutText('setup-db-1'),
+        fill: document.getElementById('setup-meter-1')?.style.width,
+        peak: document.getElementById('setup-peak-1')?.style.left,
+      }));
+    const readings = (db: number) =>
+      page.evaluate(async (v) => {
+        const w = window as Any;
+        for (let i = 0; i < 12; i++) {
+          w.read(v);
+          await new Promise((done) => setTimeout(done, 0));
+        }
+      }, db);
+    // The gate opens and the level settles on -30 dB, on the page's own fill and marker too.
+    await readings(-30);
+    await expect.poll(seen, { timeout: 5000 }).toEqual({ text: '-30 dB', fill: '50%', peak: '50%' });
+    await page.evaluate(async () => {
+      const list = document.getElementById('setup-meters-list') as HTMLElement;
+      list.style.display = 'none';
+      // The thread learns of the hidden track with the frame's sizes.
+      for (let i = 0; i < 2; i++) await new Promise((done) => requestAnimationFrame(done));
+    });
+    await readings(-12);
+    expect(await seen()).toEqual({ text: '-30 dB', fill: '50%', peak: '50%' });
+    // Readings have stopped: what shows is the last of them, drawn and on the page.
+    await page.evaluate(() => {
+      (document.getElementById('setup-meters-list') as HTMLElement).style.display = '';
+    });
+    await expect.poll(seen, { timeout: 5000 }).toEqual({ text: '-12 dB', fill: '80%', peak: '80%' });
+    await page.evaluate(() => (window as Any).ui.dispose());
+  });
+
+  it('gives a microphone added again under a removed one’s number none of the removed one’s readings', async () => {
+    await page.evaluate(async () => {
+      const w = window as Any;
+      document.body.innerHTML = `<div id="voice-mics-list"></div><div id="setup-meters-list" class="meters-list"></div>
+        <div id="in-call-meters-list"></div><div id="voice-in-indicator"><div id="call-topbar-mics-bar"></div></div>
+        <div id="setup-status"></div>`;
+      const mics = (n: number) => ({
+        mode: 'music',
+        voiceInputs: Array.from({ length: n }, (_, i) => ({ id: i + 1, enabled: true, channelRoute: '1' })),
+      });
+      w.prefs = mics(2);
+      w.mics = (n: number) => {
+        w.prefs = mics(n);
+        w.ui.renderVoiceInputControls([{ deviceId: 'default', label: 'Mic' }]);
+      };
+      w.ui = w.brivonControls.createVoiceInputsUi({ ...w.panelContext({}), getPreferences: () => w.prefs });
+      w.ui.renderVoiceInputControls([{ deviceId: 'default', label: 'Mic' }]);
+    });
+    await tracksHandedOver();
+    const frames = () =>
+      page.evaluate(async () => {
+        for (let i = 0; i < 2; i++) await new Promise((done) => requestAnimationFrame(done));
+      });
+    await page.evaluate(() => {
+      (document.getElementById('setup-meters-list') as HTMLElement).style.display = 'none';
+    });
+    await frames();
+    await page.evaluate(async () => {
+      const w = window as Any;
+      for (let i = 0; i < 12; i++) {
+        w.ui.renderVoiceLevel(2, { rmsDb: -12, peakDb: -12, heldPeakDb: -12, clipping: false });
+        await new Promise((done) => setTimeout(done, 0));
+      }
+      w.mics(1);
+      w.mics(2);
+    });
+    await tracksHandedOver();
+    await frames();
+    await page.evaluate(() => {
+      (document.getElementById('setup-meters-list') as HTMLElement).style.display = '';
+    });
+    await frames();
+    // The new card's track stands empty: no level of the removed microphone is drawn in it.
+    const track = page.locator('#setup-meters-list .meter-track').nth(1);
+    const shot = PNG.sync.read(await track.screenshot());
+    let lit = 0;
+    for (let i = 0; i < shot.data.length; i += 4)
+      if ((shot.data[i + 1] as number) > 150 && (shot.data[i] as number) < 120) lit += 1;
+    expect(lit).toBe(0);
+    await page.evaluate(() => (window as Any).ui.dispose());
   });
 
   it("lands the last reading on the page's own hidden fill after the readings stop", async () => {

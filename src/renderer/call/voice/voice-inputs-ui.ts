@@ -138,6 +138,15 @@ function dbText(db: number): string {
   return text;
 }
 
+/** The last level asked of a meter no one could see, drawn once it shows. */
+interface UnseenMeter {
+  db: number;
+  clip: boolean;
+  peakDb: number | undefined;
+  /** The page's own peak marker that goes with the meter, if any. */
+  peakId: string | undefined;
+}
+
 /** What a meter last showed, in the steps it is drawn in: a reading that lands on the same steps changes nothing. */
 interface ShownMeter {
   level: number;
@@ -201,6 +210,9 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
   let musicDisplay: WritableDisplay | null = null;
   const shownMeters = new Map<string, ShownMeter>();
   const shownTexts = new Map<string, string>();
+  // Meters of a view that is not shown (the sound check during a call, the closed audio dialog) are
+  // neither drawn nor mirrored: what they were last asked waits here until they show.
+  const unseenMeters = new Map<string, UnseenMeter>();
   // A list muted or unmuted changes how its meters draw (no peak marker, the readout's colour) without
   // a new level: what was shown is forgotten so the next reading draws them again.
   const mutedLists =
@@ -237,11 +249,17 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
       return new MeterDrawing({
         createThread: () => new Worker(METER_DRAWING_THREAD_URL, { name: 'meter-drawing' }),
         find: everyId,
+        now,
+        onShown: showAgain,
         onFailure: (error) => {
           console.warn('[levelMeter] the drawing thread failed; the page paints the meters', error);
           forgetShown();
           flushMirror();
           for (const [id, text] of texts) painter.set(id, 'text', text);
+          // Meters left unseen meanwhile get their last level from the page itself.
+          const unseen = [...unseenMeters];
+          unseenMeters.clear();
+          for (const [id, m] of unseen) paintMeter(id, m.db, m.clip, m.peakDb, m.peakId);
         },
       });
     } catch (error) {
@@ -290,6 +308,7 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
   // A gate that opens is the moment the start-up waits for: the page's own fill and marker agree with the
   // drawn bar from then on, not a beat after.
   function mirrorAtOnce(): void {
+    drawing?.labelNow();
     if (!drawing?.active || mirrorQueued) return;
     if (mirrorTimer !== null) clearTimeout(mirrorTimer);
     mirrorTimer = null;
@@ -427,13 +446,25 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
   }
 
   /** Whether the meter changed; a reading that lands on what it shows does nothing. */
-  function paintMeter(id: string, db: number, clip: boolean, peakDb?: number): boolean {
+  function paintMeter(id: string, db: number, clip: boolean, peakDb?: number, peakId?: string): boolean {
     const share = meterPercent(db);
     const peakShare = peakDb === undefined ? -1 : meterPercent(peakDb);
     const level = Math.round(share * 10);
     const peak = peakDb === undefined ? -1 : Math.round(peakShare * 10);
     let shown = shownMeters.get(id);
     if (shown && shown.level === level && shown.peak === peak && shown.clip === clip) return false;
+    if (drawing?.active && !drawing.set(id, share, peakShare, clip)) {
+      // Not on screen: nothing is mirrored, and nothing counts as shown, so it is painted whole once it shows.
+      const unseen = unseenMeters.get(id);
+      if (unseen) {
+        unseen.db = db;
+        unseen.clip = clip;
+        unseen.peakDb = peakDb;
+      } else unseenMeters.set(id, { db, clip, peakDb, peakId });
+      if (shown) shownMeters.delete(id);
+      return false;
+    }
+    if (unseenMeters.size > 0) unseenMeters.delete(id);
     const clipChanged = shown?.clip !== clip;
     if (!shown) {
       shown = { level, peak, clip };
@@ -443,11 +474,20 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
       shown.peak = peak;
       shown.clip = clip;
     }
-    if (drawing?.active) drawing.set(id, share, peakShare, clip);
     show(id, 'width', meterWidth(db), share);
     // Rebuilt cards forget what was shown, so a lamp that did not change has nothing new to write.
     if (clipChanged) show(id, 'clip', clip ? '1' : '');
+    if (peakId !== undefined && peakDb !== undefined)
+      show(peakId, 'left', meterWidth(peakDb), meterPercent(peakDb));
     return true;
+  }
+
+  // A meter that shows again takes what it was last asked while unseen (the thread keeps readouts' texts).
+  function showAgain(id: string): void {
+    const unseen = unseenMeters.get(id);
+    if (!unseen) return;
+    unseenMeters.delete(id);
+    paintMeter(id, unseen.db, unseen.clip, unseen.peakDb, unseen.peakId);
   }
 
   function setAll(id: string, text: string): void {
@@ -475,13 +515,12 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     const gatedClip = reading.clipping && display.open;
     const ids = idsOf(micId);
     // The marker's place is part of the sound check meter's shown state.
-    const setupChanged = paintMeter(ids.setupMeter, display.levelDb, gatedClip, display.peakDb);
+    paintMeter(ids.setupMeter, display.levelDb, gatedClip, display.peakDb, ids.setupPeak);
     paintMeter(ids.topbarMeter, display.levelDb, gatedClip);
     paintMeter(ids.callMeter, reading.rmsDb, reading.clipping);
     show(ids.setupDb, 'text', muted ? 'Muted' : dbText(display.levelDb));
     show(ids.callDb, 'text', dbText(reading.rmsDb));
     show(ids.topbarDb, 'text', dbText(display.levelDb));
-    if (setupChanged) show(ids.setupPeak, 'left', meterWidth(display.peakDb), meterPercent(display.peakDb));
     const levels = ctx.getActiveMicLevels();
     levels.set(micId, reading.rmsDb);
     ctx.getActiveMicPeaks().set(micId, reading.peakDb);
@@ -856,6 +895,8 @@ export function createVoiceInputsUi(ctx: VoiceInputsUiContext): VoiceInputsUi {
     for (const bar of everyId('call-topbar-mics-bar'))
       keepTopbarWhole(bar.closest<HTMLElement>('.call-topbar'));
     drawn = { key, lists: currentLists() };
+    // A microphone no longer listed leaves nothing for a card made later under its number to show.
+    for (const id of unseenMeters.keys()) if (everyId(id).length === 0) unseenMeters.delete(id);
     if (reconciled) ctx.onSavePreferences();
     syncVoiceMicMuteSoloUi(ctx.getStudioMixerChannels());
     for (const button of document.querySelectorAll<HTMLElement>('[data-remove-mic]')) {
