@@ -59,10 +59,14 @@ interface Drawn {
   holder: HTMLCanvasElement;
   /** Whether the page's fills and the readout's text have given way to the canvas yet. */
   takenOver: boolean;
+  /** The frame it was last shown in. */
+  shownIn: number;
   /** The bars' heights in device pixels; 0 until placed, and while hidden. */
   barHeights: [number, number];
   /** The readout's text, as drawn and as its label says. */
   text: string;
+  /** The readout's label attribute once set; null before. */
+  label: Attr | null;
   wanted: [number, number, string];
   /** What the thread was last told: lit rows of each bar and the readout's text. */
   sent: [number, number, string] | null;
@@ -112,6 +116,8 @@ export class StripMeterDrawing {
   private readonly sizes: ResizeObserver;
   private nextKey = 1;
   private frameStrips = new Int32Array(0);
+  /** Counts flushes: a strip shown since the last one stands on the page. */
+  private frame = 0;
 
   constructor(private readonly host: StripMeterDrawingHost) {
     this.thread = host.createThread();
@@ -128,7 +134,8 @@ export class StripMeterDrawing {
     return this.thread !== null;
   }
 
-  /** Shows a strip's bar heights in percent and its readout's text; false when the page must paint it. */
+  /** Shows a strip's bar heights in percent and its readout's text; false when the page must paint it.
+   * A strip shown is taken to stand on the page until a frame passes without it. */
   show(strip: HTMLElement, elements: StripMeterElements, left: number, right: number, text: string): boolean {
     if (!this.thread || this.unfit.has(strip)) return false;
     // A text the thread could not be sent is shown by the page.
@@ -140,6 +147,7 @@ export class StripMeterDrawing {
     }
     drawn ??= this.attach(strip, elements) ?? undefined;
     if (!drawn) return false;
+    drawn.shownIn = this.frame;
     drawn.wanted[0] = left;
     drawn.wanted[1] = right;
     drawn.wanted[2] = text;
@@ -150,7 +158,11 @@ export class StripMeterDrawing {
 
   /** Hands the frame's changes to the thread in one message, and lets go of strips no longer shown. */
   flush(): void {
-    for (const drawn of this.byStrip.values()) if (!drawn.strip.isConnected) this.drop(drawn);
+    // The loop shows the strips it finds on the page; only one it did not show this frame may have left,
+    // so a steady rack asks the page nothing.
+    const frame = this.frame++;
+    for (const drawn of this.byStrip.values())
+      if (drawn.shownIn !== frame && !drawn.strip.isConnected) this.drop(drawn);
     for (const row of this.rows.values()) if (!row.element.isConnected) this.releaseRow(row);
     for (const drawn of this.joining) takeOver(drawn);
     this.joining.clear();
@@ -258,8 +270,10 @@ export class StripMeterDrawing {
       elements,
       holder,
       takenOver: false,
+      shownIn: this.frame,
       barHeights: [0, 0],
       text: '',
+      label: null,
       wanted: [0, 0, readout.textContent ?? ''],
       sent: null,
     };
@@ -495,7 +509,14 @@ function labelReadout(drawn: Drawn, text: string): void {
   if (!readout) return;
   if (text) {
     if (!named) readout.setAttribute('role', 'img');
-    readout.setAttribute('aria-label', text);
+    // The label changes every frame a level moves: its attribute node takes a new value at a third of
+    // the cost of setting the attribute by name.
+    const label = drawn.label;
+    if (label && label.ownerElement === readout) label.value = text;
+    else {
+      readout.setAttribute('aria-label', text);
+      drawn.label = readout.getAttributeNode('aria-label');
+    }
   } else {
     readout.removeAttribute('role');
     readout.removeAttribute('aria-label');

@@ -419,11 +419,12 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
       const spoken = await spokenReadouts(page);
       expect(spoken[2]).toBe('-10.5');
       // A silent strip that sounds reads its peak, and reads as nothing once silent again, with no
-      // nameless picture left behind.
+      // nameless picture left behind; sounding again, it reads its new peak.
       const silent = AMPLITUDES.indexOf(0);
       for (const [amplitude, heard] of [
         [0.3, '-10.5'],
         [0, ''],
+        [0.25, '-12.0'],
       ] as const) {
         await page.evaluate(
           ([i, a]) => {
