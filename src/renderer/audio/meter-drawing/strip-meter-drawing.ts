@@ -48,6 +48,8 @@ interface Row {
   box: [number, number, number, number];
   /** What the thread was last told of the row's size and its strips' places. */
   placing: string;
+  /** Whether the row was last laid out with no size (the mixer hidden): its readouts are not read. */
+  hidden: boolean;
 }
 
 interface Drawn {
@@ -65,8 +67,6 @@ interface Drawn {
   barHeights: [number, number];
   /** The readout's text, as drawn and as its label says. */
   text: string;
-  /** The readout's label attribute once set; null before. */
-  label: Attr | null;
   wanted: [number, number, string];
   /** What the thread was last told: lit rows of each bar and the readout's text. */
   sent: [number, number, string] | null;
@@ -137,21 +137,26 @@ export class StripMeterDrawing {
   /** Shows a strip's bar heights in percent and its readout's text; false when the page must paint it.
    * A strip shown is taken to stand on the page until a frame passes without it. */
   show(strip: HTMLElement, elements: StripMeterElements, left: number, right: number, text: string): boolean {
-    if (!this.thread || this.unfit.has(strip)) return false;
-    // A text the thread could not be sent is shown by the page.
-    if (text.length > MAX_READOUT || text.includes(READOUT_END)) return false;
+    if (!this.thread) return false;
     let drawn = this.byStrip.get(strip);
+    // A text the thread could not be sent is shown by the page; one it was sent passed before.
+    if (text !== drawn?.wanted[2] && (text.length > MAX_READOUT || text.includes(READOUT_END))) return false;
     if (drawn && !sameElements(drawn.elements, elements)) {
       this.drop(drawn);
       drawn = undefined;
     }
-    drawn ??= this.attach(strip, elements) ?? undefined;
-    if (!drawn) return false;
+    if (!drawn) {
+      // A refused strip is let go, so only one the thread does not draw yet can be one.
+      if (this.unfit.has(strip)) return false;
+      drawn = this.attach(strip, elements) ?? undefined;
+      if (!drawn) return false;
+    }
     drawn.shownIn = this.frame;
     drawn.wanted[0] = left;
     drawn.wanted[1] = right;
     drawn.wanted[2] = text;
-    if (drawn.takenOver && drawn.text !== text) labelReadout(drawn, text);
+    // A hidden rack's readouts are read by nobody: labelled again as it shows.
+    if (drawn.takenOver && drawn.text !== text && !drawn.row.hidden) labelReadout(drawn, text);
     this.queue(drawn);
     return true;
   }
@@ -230,7 +235,15 @@ export class StripMeterDrawing {
       );
       if (!handed) return null;
       const { canvas, offscreen } = handed;
-      row = { key: this.nextKey++, element, canvas, strips: new Set(), box: [0, 0, 0, 0], placing: '' };
+      row = {
+        key: this.nextKey++,
+        element,
+        canvas,
+        strips: new Set(),
+        box: [0, 0, 0, 0],
+        placing: '',
+        hidden: false,
+      };
       this.post({ type: 'canvas', key: row.key, canvas: offscreen }, [offscreen]);
       if (!this.thread) {
         canvas.remove();
@@ -273,7 +286,6 @@ export class StripMeterDrawing {
       shownIn: this.frame,
       barHeights: [0, 0],
       text: '',
-      label: null,
       wanted: [0, 0, readout.textContent ?? ''],
       sent: null,
     };
@@ -340,6 +352,13 @@ export class StripMeterDrawing {
       placements.push({ drawn, cell: [right - CELL_WIDTH, top, right, bottom], bars, baseline, fits });
     }
     const shown = box.inlineSize > 0 && box.blockSize > 0;
+    if (row.hidden === shown) {
+      row.hidden = !shown;
+      // Laid out before the page is read again, so no label is seen stale.
+      if (shown)
+        for (const drawn of row.strips)
+          if (drawn.takenOver && drawn.text !== drawn.wanted[2]) labelReadout(drawn, drawn.wanted[2]);
+    }
     const placed = placements.filter((p) => p.fits);
     if (placed.length === 0 || !shown) {
       // Hidden (no size), or nothing to draw: nothing is sent until the row shows again, placed anew.
@@ -457,7 +476,8 @@ export class StripMeterDrawing {
       readout.classList.remove('is-drawn');
       readout.removeAttribute('role');
       readout.removeAttribute('aria-label');
-      readout.textContent = drawn.text;
+      // The newest, which a hidden rack's label may not have taken yet.
+      readout.textContent = drawn.wanted[2];
     }
   }
 
@@ -509,14 +529,7 @@ function labelReadout(drawn: Drawn, text: string): void {
   if (!readout) return;
   if (text) {
     if (!named) readout.setAttribute('role', 'img');
-    // The label changes every frame a level moves: its attribute node takes a new value at a third of
-    // the cost of setting the attribute by name.
-    const label = drawn.label;
-    if (label && label.ownerElement === readout) label.value = text;
-    else {
-      readout.setAttribute('aria-label', text);
-      drawn.label = readout.getAttributeNode('aria-label');
-    }
+    readout.setAttribute('aria-label', text);
   } else {
     readout.removeAttribute('role');
     readout.removeAttribute('aria-label');

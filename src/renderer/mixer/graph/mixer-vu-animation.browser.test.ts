@@ -447,6 +447,15 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
       });
       await frame(page);
       const hidden = await drawsNow();
+      // Nor are the hidden readouts labelled, which nobody can read.
+      await page.evaluate(() => {
+        const w = window as Any;
+        w.relabelled = 0;
+        w.labels = new MutationObserver((records: MutationRecord[]) => {
+          w.relabelled += records.filter((r) => (r.target as Element).matches('.mixer-peak-val')).length;
+        });
+        w.labels.observe(document.body, { subtree: true, attributeFilter: ['aria-label'] });
+      });
       for (const amplitude of [0.2, 0.6, 0.8]) {
         await page.evaluate((a) => {
           (window as Any).amplitudes.fill(a);
@@ -454,10 +463,19 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
         await frame(page);
       }
       expect(await drawsNow()).toBe(hidden);
+      expect(
+        await page.evaluate(() => {
+          const w = window as Any;
+          w.labels.disconnect();
+          return w.relabelled;
+        }),
+      ).toBe(0);
       await page.evaluate(() =>
         document.getElementById('session-studio-mixer-modal')?.classList.remove('hidden'),
       );
       await page.waitForFunction((n) => (window as Any).sent.draw > n, hidden);
+      // Shown again, every readout reads the peak it shows: 20·log10(0.8) dB.
+      expect(new Set(await spokenReadouts(page))).toEqual(new Set(['-1.9']));
 
       // A new render lets the old strips go and attaches the new ones.
       await mount(page);
