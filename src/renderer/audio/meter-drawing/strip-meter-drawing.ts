@@ -3,8 +3,8 @@
 // page a task each frame it changes, so one canvas a row keeps that to one task a frame. Each strip has a
 // cell of it over its two bars and its peak readout; what changed in a frame goes over in one message, so
 // a moving level costs the page no layout and no paint. The readout is announced as a drawn picture
-// labelled with its text, as the level meters' readouts are: a label no stylesheet reads costs no style
-// or layout when it changes. Strips rebuilt by a render are placed anew; strips that left the page are
+// named by its text, as the level meters' readouts are, the text standing hidden in the readout: it costs
+// no style or layout when it changes, and half what a label attribute does, which is paid every frame. Strips rebuilt by a render are placed anew; strips that left the page are
 // let go, and their cells cleared.
 import { handOverCanvas } from './meter-drawing.js';
 import {
@@ -59,6 +59,8 @@ interface Drawn {
   elements: StripMeterElements;
   /** An empty box in the readout, standing on its text's baseline, where the drawn text must stand. */
   holder: HTMLCanvasElement;
+  /** The hidden text that names the readout, where the page can name an element by another. */
+  name: Text | null;
   /** Whether the page's fills and the readout's text have given way to the canvas yet. */
   takenOver: boolean;
   /** The frame it was last shown in. */
@@ -74,6 +76,7 @@ interface Drawn {
 
 const CANVAS_CLASS = 'strip-meter-canvas';
 const HOLDER_CLASS = 'strip-meter-text';
+const NAME_CLASS = 'strip-meter-name';
 // A strip's cell: the width its readout's text and its two bars need, ending on the fader area's right
 // edge, and the readout row with the strip's gap above the bars.
 const CELL_WIDTH = 40;
@@ -282,6 +285,7 @@ export class StripMeterDrawing {
       row,
       elements,
       holder,
+      name: null,
       takenOver: false,
       shownIn: this.frame,
       barHeights: [0, 0],
@@ -476,6 +480,7 @@ export class StripMeterDrawing {
       readout.classList.remove('is-drawn');
       readout.removeAttribute('role');
       readout.removeAttribute('aria-label');
+      if (drawn.name) (readout as Named).ariaLabelledByElements = null;
       // The newest, which a hidden rack's label may not have taken yet.
       readout.textContent = drawn.wanted[2];
     }
@@ -503,6 +508,15 @@ function takeOver(drawn: Drawn): void {
   const { barL, barR, readout } = drawn.elements;
   drawn.takenOver = true;
   readout?.replaceChildren(drawn.holder);
+  if (readout && 'ariaLabelledByElements' in readout) {
+    const name = document.createElement('span');
+    name.className = NAME_CLASS;
+    name.hidden = true;
+    drawn.name = document.createTextNode('');
+    name.append(drawn.name);
+    readout.append(name);
+    (readout as Named).ariaLabelledByElements = [name];
+  }
   labelReadout(drawn, drawn.wanted[2]);
   barL.parentElement?.classList.add('is-drawn');
   barR.parentElement?.classList.add('is-drawn');
@@ -527,14 +541,18 @@ function labelReadout(drawn: Drawn, text: string): void {
   drawn.text = text;
   const readout = drawn.elements.readout;
   if (!readout) return;
+  if (drawn.name) drawn.name.data = text;
   if (text) {
     if (!named) readout.setAttribute('role', 'img');
-    readout.setAttribute('aria-label', text);
+    if (!drawn.name) readout.setAttribute('aria-label', text);
   } else {
     readout.removeAttribute('role');
     readout.removeAttribute('aria-label');
   }
 }
+
+/** An element that can be named by others, as the page's elements are where the browser allows it. */
+type Named = Element & { ariaLabelledByElements: Element[] | null };
 
 function sameElements(a: StripMeterElements, b: StripMeterElements): boolean {
   return a.barL === b.barL && a.barR === b.barR && a.readout === b.readout && a.row === b.row;

@@ -189,9 +189,9 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
     return Buffer.from(data, 'base64');
   };
 
-  /** What a screen reader reads for each strip's peak readout, from the browser's accessibility tree:
-   * the name of a readout read as a picture, or else the text inside it. */
-  const spokenReadouts = async (page: Page): Promise<string[]> => {
+  /** Each strip's peak readout in the browser's accessibility tree: its role, its name and the text
+   * inside it. */
+  const readoutNodes = async (page: Page): Promise<{ role: string; name: string; text: string }[]> => {
     const cdp = sessions.get(page) as CDPSession;
     const { root } = (await cdp.send('DOM.getDocument', { depth: 0 })) as { root: { nodeId: number } };
     const { nodeIds } = await cdp.send('DOM.querySelectorAll', {
@@ -214,15 +214,23 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
       if (node.role?.value === 'StaticText') return node.name?.value ?? '';
       return (node.childIds ?? []).map(text).join('');
     };
-    const spoken: string[] = [];
+    const found: { role: string; name: string; text: string }[] = [];
     for (const nodeId of nodeIds) {
       const { node } = await cdp.send('DOM.describeNode', { nodeId });
       const ax = nodes.find((n) => n.backendDOMNodeId === node.backendNodeId);
-      // A name on a plain box is not read out everywhere, so only a picture's counts.
-      spoken.push(!ax ? '' : ax.role?.value === 'image' ? (ax.name?.value ?? '') : text(ax.nodeId));
+      found.push({
+        role: ax?.role?.value ?? '',
+        name: ax?.name?.value ?? '',
+        text: ax ? text(ax.nodeId) : '',
+      });
     }
-    return spoken;
+    return found;
   };
+
+  /** What a screen reader reads for each strip's peak readout: the name of a readout read as a picture,
+   * or else the text inside it (a name on a plain box is not read out everywhere). */
+  const spokenReadouts = async (page: Page): Promise<string[]> =>
+    (await readoutNodes(page)).map((n) => (n.role === 'image' ? n.name : n.text));
 
   /** Where the meters stand: every strip's bars and its readout row. */
   const meterBoxes = (page: Page): Promise<Box[]> =>
@@ -435,7 +443,7 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
         await frame(page);
         expect((await spokenReadouts(page))[silent]).toBe(heard);
       }
-      expect(await page.locator('.mixer-peak-val[role="img"]:not([aria-label])').count()).toBe(0);
+      expect((await readoutNodes(page)).filter((n) => n.role === 'image' && !n.name)).toEqual([]);
 
       // Hidden, the canvases have no size: a moving level posts nothing until the mixer shows again.
       await page.evaluate(() =>
@@ -447,14 +455,20 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
       });
       await frame(page);
       const hidden = await drawsNow();
-      // Nor are the hidden readouts labelled, which nobody can read.
+      // Nor are the hidden readouts named anew, which nobody can read.
       await page.evaluate(() => {
         const w = window as Any;
         w.relabelled = 0;
         w.labels = new MutationObserver((records: MutationRecord[]) => {
-          w.relabelled += records.filter((r) => (r.target as Element).matches('.mixer-peak-val')).length;
+          const inReadout = (r: MutationRecord) =>
+            !!(r.target.parentElement ?? (r.target as Element)).closest('.mixer-peak-val');
+          w.relabelled += records.filter(inReadout).length;
         });
-        w.labels.observe(document.body, { subtree: true, attributeFilter: ['aria-label'] });
+        w.labels.observe(document.body, {
+          subtree: true,
+          characterData: true,
+          attributeFilter: ['aria-label'],
+        });
       });
       for (const amplitude of [0.2, 0.6, 0.8]) {
         await page.evaluate((a) => {
