@@ -4,8 +4,9 @@
 // cell of it over its two bars and its peak readout; what changed in a frame goes over in one message, so
 // a moving level costs the page no layout and no paint. The readout is announced as a drawn picture
 // named by its text, as the level meters' readouts are, the text standing hidden in the readout: it costs
-// no style or layout when it changes, and half what a label attribute does, which is paid every frame. Strips rebuilt by a render are placed anew; strips that left the page are
-// let go, and their cells cleared.
+// no style or layout when it changes, and half what a label attribute does, which is paid every frame.
+// Strips rebuilt by a render are placed anew; strips that left the page are let go, and their cells
+// cleared.
 import { handOverCanvas } from './meter-drawing.js';
 import {
   litRows,
