@@ -3,9 +3,10 @@
 // page a task each frame it changes, so one canvas a row keeps that to one task a frame. Each strip has a
 // cell of it over its two bars and its peak readout; what changed in a frame goes over in one message, so
 // a moving level costs the page no layout and no paint. The readout is announced as a drawn picture
-// labelled with its text, as the level meters' readouts are: a label no stylesheet reads costs no style
-// or layout when it changes. Strips rebuilt by a render are placed anew; strips that left the page are
-// let go, and their cells cleared.
+// named by its text, as the level meters' readouts are, the text standing hidden in the readout: it costs
+// no style or layout when it changes, and half what a label attribute does, which is paid every frame.
+// Strips rebuilt by a render are placed anew; strips that left the page are let go, and their cells
+// cleared.
 import { handOverCanvas } from './meter-drawing.js';
 import {
   litRows,
@@ -48,6 +49,8 @@ interface Row {
   box: [number, number, number, number];
   /** What the thread was last told of the row's size and its strips' places. */
   placing: string;
+  /** Whether the row was last laid out with no size (the mixer hidden): its readouts are not read. */
+  hidden: boolean;
 }
 
 interface Drawn {
@@ -57,8 +60,12 @@ interface Drawn {
   elements: StripMeterElements;
   /** An empty box in the readout, standing on its text's baseline, where the drawn text must stand. */
   holder: HTMLCanvasElement;
+  /** The hidden text that names the readout, where the page can name an element by another. */
+  name: Text | null;
   /** Whether the page's fills and the readout's text have given way to the canvas yet. */
   takenOver: boolean;
+  /** The frame it was last shown in. */
+  shownIn: number;
   /** The bars' heights in device pixels; 0 until placed, and while hidden. */
   barHeights: [number, number];
   /** The readout's text, as drawn and as its label says. */
@@ -70,6 +77,7 @@ interface Drawn {
 
 const CANVAS_CLASS = 'strip-meter-canvas';
 const HOLDER_CLASS = 'strip-meter-text';
+const NAME_CLASS = 'strip-meter-name';
 // A strip's cell: the width its readout's text and its two bars need, ending on the fader area's right
 // edge, and the readout row with the strip's gap above the bars.
 const CELL_WIDTH = 40;
@@ -112,6 +120,8 @@ export class StripMeterDrawing {
   private readonly sizes: ResizeObserver;
   private nextKey = 1;
   private frameStrips = new Int32Array(0);
+  /** Counts flushes: a strip shown since the last one stands on the page. */
+  private frame = 0;
 
   constructor(private readonly host: StripMeterDrawingHost) {
     this.thread = host.createThread();
@@ -128,29 +138,40 @@ export class StripMeterDrawing {
     return this.thread !== null;
   }
 
-  /** Shows a strip's bar heights in percent and its readout's text; false when the page must paint it. */
+  /** Shows a strip's bar heights in percent and its readout's text; false when the page must paint it.
+   * A strip shown is taken to stand on the page until a frame passes without it. */
   show(strip: HTMLElement, elements: StripMeterElements, left: number, right: number, text: string): boolean {
-    if (!this.thread || this.unfit.has(strip)) return false;
-    // A text the thread could not be sent is shown by the page.
-    if (text.length > MAX_READOUT || text.includes(READOUT_END)) return false;
+    if (!this.thread) return false;
     let drawn = this.byStrip.get(strip);
+    // A text the thread could not be sent is shown by the page; one it was sent passed before.
+    if (text !== drawn?.wanted[2] && (text.length > MAX_READOUT || text.includes(READOUT_END))) return false;
     if (drawn && !sameElements(drawn.elements, elements)) {
       this.drop(drawn);
       drawn = undefined;
     }
-    drawn ??= this.attach(strip, elements) ?? undefined;
-    if (!drawn) return false;
+    if (!drawn) {
+      // A refused strip is let go, so only one the thread does not draw yet can be one.
+      if (this.unfit.has(strip)) return false;
+      drawn = this.attach(strip, elements) ?? undefined;
+      if (!drawn) return false;
+    }
+    drawn.shownIn = this.frame;
     drawn.wanted[0] = left;
     drawn.wanted[1] = right;
     drawn.wanted[2] = text;
-    if (drawn.takenOver && drawn.text !== text) labelReadout(drawn, text);
+    // A hidden rack's readouts are read by nobody: labelled again as it shows.
+    if (drawn.takenOver && drawn.text !== text && !drawn.row.hidden) labelReadout(drawn, text);
     this.queue(drawn);
     return true;
   }
 
   /** Hands the frame's changes to the thread in one message, and lets go of strips no longer shown. */
   flush(): void {
-    for (const drawn of this.byStrip.values()) if (!drawn.strip.isConnected) this.drop(drawn);
+    // The loop shows the strips it finds on the page; only one it did not show this frame may have left,
+    // so a steady rack asks the page nothing.
+    const frame = this.frame++;
+    for (const drawn of this.byStrip.values())
+      if (drawn.shownIn !== frame && !drawn.strip.isConnected) this.drop(drawn);
     for (const row of this.rows.values()) if (!row.element.isConnected) this.releaseRow(row);
     for (const drawn of this.joining) takeOver(drawn);
     this.joining.clear();
@@ -218,7 +239,15 @@ export class StripMeterDrawing {
       );
       if (!handed) return null;
       const { canvas, offscreen } = handed;
-      row = { key: this.nextKey++, element, canvas, strips: new Set(), box: [0, 0, 0, 0], placing: '' };
+      row = {
+        key: this.nextKey++,
+        element,
+        canvas,
+        strips: new Set(),
+        box: [0, 0, 0, 0],
+        placing: '',
+        hidden: false,
+      };
       this.post({ type: 'canvas', key: row.key, canvas: offscreen }, [offscreen]);
       if (!this.thread) {
         canvas.remove();
@@ -257,7 +286,9 @@ export class StripMeterDrawing {
       row,
       elements,
       holder,
+      name: null,
       takenOver: false,
+      shownIn: this.frame,
       barHeights: [0, 0],
       text: '',
       wanted: [0, 0, readout.textContent ?? ''],
@@ -326,6 +357,13 @@ export class StripMeterDrawing {
       placements.push({ drawn, cell: [right - CELL_WIDTH, top, right, bottom], bars, baseline, fits });
     }
     const shown = box.inlineSize > 0 && box.blockSize > 0;
+    if (row.hidden === shown) {
+      row.hidden = !shown;
+      // Laid out before the page is read again, so no label is seen stale.
+      if (shown)
+        for (const drawn of row.strips)
+          if (drawn.takenOver && drawn.text !== drawn.wanted[2]) labelReadout(drawn, drawn.wanted[2]);
+    }
     const placed = placements.filter((p) => p.fits);
     if (placed.length === 0 || !shown) {
       // Hidden (no size), or nothing to draw: nothing is sent until the row shows again, placed anew.
@@ -443,7 +481,9 @@ export class StripMeterDrawing {
       readout.classList.remove('is-drawn');
       readout.removeAttribute('role');
       readout.removeAttribute('aria-label');
-      readout.textContent = drawn.text;
+      if (drawn.name) (readout as Named).ariaLabelledByElements = null;
+      // The newest, which a hidden rack's label may not have taken yet.
+      readout.textContent = drawn.wanted[2];
     }
   }
 
@@ -469,6 +509,15 @@ function takeOver(drawn: Drawn): void {
   const { barL, barR, readout } = drawn.elements;
   drawn.takenOver = true;
   readout?.replaceChildren(drawn.holder);
+  if (readout && 'ariaLabelledByElements' in readout) {
+    const name = document.createElement('span');
+    name.className = NAME_CLASS;
+    name.hidden = true;
+    drawn.name = document.createTextNode('');
+    name.append(drawn.name);
+    readout.append(name);
+    (readout as Named).ariaLabelledByElements = [name];
+  }
   labelReadout(drawn, drawn.wanted[2]);
   barL.parentElement?.classList.add('is-drawn');
   barR.parentElement?.classList.add('is-drawn');
@@ -493,14 +542,18 @@ function labelReadout(drawn: Drawn, text: string): void {
   drawn.text = text;
   const readout = drawn.elements.readout;
   if (!readout) return;
+  if (drawn.name) drawn.name.data = text;
   if (text) {
     if (!named) readout.setAttribute('role', 'img');
-    readout.setAttribute('aria-label', text);
+    if (!drawn.name) readout.setAttribute('aria-label', text);
   } else {
     readout.removeAttribute('role');
     readout.removeAttribute('aria-label');
   }
 }
+
+/** An element that can be named by others, as the page's elements are where the browser allows it. */
+type Named = Element & { ariaLabelledByElements: Element[] | null };
 
 function sameElements(a: StripMeterElements, b: StripMeterElements): boolean {
   return a.barL === b.barL && a.barR === b.barR && a.readout === b.readout && a.row === b.row;

@@ -32,11 +32,21 @@ export function measureTimeDomainLevel(
   }
   let sum = 0;
   let peak = 0;
+  // Runs for every strip's two sides each frame: a sample that is not a number counts as 0, and is
+  // looked for only once the sum shows one was read.
   for (let i = 0; i < METER_FFT_SIZE; i++) {
-    const sample = timeDomainBuffer[i] || 0;
+    const sample = timeDomainBuffer[i] as number;
     sum += sample * sample;
-    const magnitude = sample < 0 ? -sample : sample;
-    if (magnitude > peak) peak = magnitude;
+    peak = Math.max(peak, Math.abs(sample));
+  }
+  if (Number.isNaN(sum)) {
+    sum = 0;
+    peak = 0;
+    for (let i = 0; i < METER_FFT_SIZE; i++) {
+      const sample = timeDomainBuffer[i] || 0;
+      sum += sample * sample;
+      peak = Math.max(peak, Math.abs(sample));
+    }
   }
   out.rmsDb = toDb(Math.sqrt(sum / METER_FFT_SIZE));
   out.peakDb = toDb(peak);

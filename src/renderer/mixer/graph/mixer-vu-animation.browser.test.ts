@@ -189,9 +189,9 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
     return Buffer.from(data, 'base64');
   };
 
-  /** What a screen reader reads for each strip's peak readout, from the browser's accessibility tree:
-   * the name of a readout read as a picture, or else the text inside it. */
-  const spokenReadouts = async (page: Page): Promise<string[]> => {
+  /** Each strip's peak readout in the browser's accessibility tree: its role, its name and the text
+   * inside it. */
+  const readoutNodes = async (page: Page): Promise<{ role: string; name: string; text: string }[]> => {
     const cdp = sessions.get(page) as CDPSession;
     const { root } = (await cdp.send('DOM.getDocument', { depth: 0 })) as { root: { nodeId: number } };
     const { nodeIds } = await cdp.send('DOM.querySelectorAll', {
@@ -214,15 +214,23 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
       if (node.role?.value === 'StaticText') return node.name?.value ?? '';
       return (node.childIds ?? []).map(text).join('');
     };
-    const spoken: string[] = [];
+    const found: { role: string; name: string; text: string }[] = [];
     for (const nodeId of nodeIds) {
       const { node } = await cdp.send('DOM.describeNode', { nodeId });
       const ax = nodes.find((n) => n.backendDOMNodeId === node.backendNodeId);
-      // A name on a plain box is not read out everywhere, so only a picture's counts.
-      spoken.push(!ax ? '' : ax.role?.value === 'image' ? (ax.name?.value ?? '') : text(ax.nodeId));
+      found.push({
+        role: ax?.role?.value ?? '',
+        name: ax?.name?.value ?? '',
+        text: ax ? text(ax.nodeId) : '',
+      });
     }
-    return spoken;
+    return found;
   };
+
+  /** What a screen reader reads for each strip's peak readout: the name of a readout read as a picture,
+   * or else the text inside it (a name on a plain box is not read out everywhere). */
+  const spokenReadouts = async (page: Page): Promise<string[]> =>
+    (await readoutNodes(page)).map((n) => (n.role === 'image' ? n.name : n.text));
 
   /** Where the meters stand: every strip's bars and its readout row. */
   const meterBoxes = (page: Page): Promise<Box[]> =>
@@ -419,11 +427,12 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
       const spoken = await spokenReadouts(page);
       expect(spoken[2]).toBe('-10.5');
       // A silent strip that sounds reads its peak, and reads as nothing once silent again, with no
-      // nameless picture left behind.
+      // nameless picture left behind; sounding again, it reads its new peak.
       const silent = AMPLITUDES.indexOf(0);
       for (const [amplitude, heard] of [
         [0.3, '-10.5'],
         [0, ''],
+        [0.25, '-12.0'],
       ] as const) {
         await page.evaluate(
           ([i, a]) => {
@@ -434,7 +443,7 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
         await frame(page);
         expect((await spokenReadouts(page))[silent]).toBe(heard);
       }
-      expect(await page.locator('.mixer-peak-val[role="img"]:not([aria-label])').count()).toBe(0);
+      expect((await readoutNodes(page)).filter((n) => n.role === 'image' && !n.name)).toEqual([]);
 
       // Hidden, the canvases have no size: a moving level posts nothing until the mixer shows again.
       await page.evaluate(() =>
@@ -446,6 +455,21 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
       });
       await frame(page);
       const hidden = await drawsNow();
+      // Nor are the hidden readouts named anew, which nobody can read.
+      await page.evaluate(() => {
+        const w = window as Any;
+        w.relabelled = 0;
+        w.labels = new MutationObserver((records: MutationRecord[]) => {
+          const inReadout = (r: MutationRecord) =>
+            !!(r.target.parentElement ?? (r.target as Element)).closest('.mixer-peak-val');
+          w.relabelled += records.filter(inReadout).length;
+        });
+        w.labels.observe(document.body, {
+          subtree: true,
+          characterData: true,
+          attributeFilter: ['aria-label'],
+        });
+      });
       for (const amplitude of [0.2, 0.6, 0.8]) {
         await page.evaluate((a) => {
           (window as Any).amplitudes.fill(a);
@@ -453,10 +477,19 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
         await frame(page);
       }
       expect(await drawsNow()).toBe(hidden);
+      expect(
+        await page.evaluate(() => {
+          const w = window as Any;
+          w.labels.disconnect();
+          return w.relabelled;
+        }),
+      ).toBe(0);
       await page.evaluate(() =>
         document.getElementById('session-studio-mixer-modal')?.classList.remove('hidden'),
       );
       await page.waitForFunction((n) => (window as Any).sent.draw > n, hidden);
+      // Shown again, every readout reads the peak it shows: 20·log10(0.8) dB.
+      expect(new Set(await spokenReadouts(page))).toEqual(new Set(['-1.9']));
 
       // A new render lets the old strips go and attaches the new ones.
       await mount(page);

@@ -82,9 +82,9 @@ interface Indexed {
 /** A strip's bars and readout by its element, and a root's strip index by the root. */
 export type StripPartsCache = WeakMap<object, StripParts | StripIndex>;
 
-// The meters' own pictures come and go without a render; a readout's text changes every frame where the
-// page paints it. Neither moves a strip.
-const OWN_CLASSES = ['strip-meter-canvas', 'strip-meter-text'];
+// The meters' own pictures and their readouts' hidden names come and go without a render; a readout's
+// text changes every frame where the page paints it. None moves a strip.
+const OWN_CLASSES = ['strip-meter-canvas', 'strip-meter-text', 'strip-meter-name'];
 
 function movesStrips(records: MutationRecord[]): boolean {
   const moves = (nodes: NodeList): boolean => {

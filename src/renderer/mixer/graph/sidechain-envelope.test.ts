@@ -77,6 +77,13 @@ describe('the meter readouts', () => {
     ['full-scale square', analyser((i) => (i % 2 ? 1 : -1)), 0, 0],
     ['half-scale DC', analyser(0.5), 20 * Math.log10(0.5), 20 * Math.log10(0.5)],
     ['a quiet hiss under the floor', analyser(0.0005), -60, -60],
+    // Every other sample not a number: each counts as 0, so half the power and the same peak.
+    [
+      'half-scale DC with holes',
+      analyser((i) => (i % 2 ? Number.NaN : 0.5)),
+      10 * Math.log10(0.125),
+      20 * Math.log10(0.5),
+    ],
   ])('%s measures as rms and peak', (_name, source, rms, peak) => {
     const level = measureTimeDomainLevel(source);
     expect(level.rmsDb).toBeCloseTo(rms, 6);
