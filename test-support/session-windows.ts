@@ -57,8 +57,12 @@ export async function startCallBetween(host: Page, guest: Page): Promise<string>
   await host.click('#create-button');
   await enter(host);
   await shown(host, 'call-view');
+  return joinCallOf(host, guest);
+}
+
+/** `guest` joins the call `host` shows by its code; answers the code once both are connected. */
+export async function joinCallOf(host: Page, guest: Page): Promise<string> {
   const code = (await host.textContent('#call-code'))?.trim() ?? '';
-  await guest.click('#join-button');
   await joinByCode(guest, code);
   await enter(guest);
   await shown(guest, 'call-view');

@@ -152,6 +152,19 @@ async function captured(run: HelperRun, frames = COMPARED_FRAMES + 4800): Promis
     .toBeGreaterThan(frames);
 }
 
+/** Waits until the capture's last stretch is the first player's tone plus the second's 0.0625, bit for bit. */
+async function endsInTheMix(run: HelperRun): Promise<void> {
+  const lastStretch = () => {
+    const { values } = run.samples();
+    const steady = values.slice(values.length - (COMPARED_FRAMES + 4800) * 2);
+    return compareWithSignal(steady, 2, (left, right) => [left + 0.0625, right + 0.0625]);
+  };
+  await expect.poll(() => lastStretch().worst, { timeout: 60_000 }).toBeLessThanOrEqual(LSB_24);
+  const result = lastStretch();
+  expect(result.compared).toBeGreaterThanOrEqual(COMPARED_FRAMES);
+  expect(result.worst).toBeLessThanOrEqual(LSB_24);
+}
+
 describe.skipIf(skip)('the Linux audio helpers over a private sound server', () => {
   let sound: PulseAudioServer;
   let player: TonePlayer;
@@ -240,15 +253,7 @@ describe.skipIf(skip)('the Linux audio helpers over a private sound server', () 
       // up: once both are in, the last stretch is the steady mix. Brivon's own stream in it never is.
       const run = runHelper(TAP, ['capture', 'global'], sound, own());
       await captured(run, COMPARED_FRAMES * 2);
-      const lastStretch = () => {
-        const { values } = run.samples();
-        const both = values.slice(values.length - (COMPARED_FRAMES + 4800) * 2);
-        return compareWithSignal(both, 2, (left, right) => [left + 0.0625, right + 0.0625]);
-      };
-      await expect.poll(() => lastStretch().worst, { timeout: 60_000 }).toBeLessThanOrEqual(LSB_24);
-      const result = lastStretch();
-      expect(result.compared).toBeGreaterThanOrEqual(COMPARED_FRAMES);
-      expect(result.worst).toBeLessThanOrEqual(LSB_24);
+      await endsInTheMix(run);
     } finally {
       await second.stop();
       await remoteVoice.stop();
@@ -265,17 +270,9 @@ describe.skipIf(skip)('the Linux audio helpers over a private sound server', () 
       await expect
         .poll(() => (run.samples().values.length - before) / 2, { timeout: 30_000 })
         .toBeGreaterThan(COMPARED_FRAMES + 4800);
-      const lastStretch = () => {
-        const { values } = run.samples();
-        const steady = values.slice(values.length - (COMPARED_FRAMES + 4800) * 2);
-        return compareWithSignal(steady, 2, (left, right) => [left + 0.0625, right + 0.0625]);
-      };
       // The player joins once the server has made its stream and the helper has taken it up, however
       // long a loaded machine takes: the stretch after that is the mix.
-      await expect.poll(() => lastStretch().worst, { timeout: 60_000 }).toBeLessThanOrEqual(LSB_24);
-      const result = lastStretch();
-      expect(result.compared).toBeGreaterThanOrEqual(COMPARED_FRAMES);
-      expect(result.worst).toBeLessThanOrEqual(LSB_24);
+      await endsInTheMix(run);
     } finally {
       await second.stop();
     }

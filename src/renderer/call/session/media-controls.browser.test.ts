@@ -7,6 +7,7 @@ import {
   enter,
   hasVoiceOf,
   joinByCode,
+  joinCallOf,
   participantIdOf,
   type SessionWindows,
   scriptReady,
@@ -315,11 +316,7 @@ describe('the media controls in two real windows', () => {
     await enter(a);
     await shown(a, 'call-view');
     await mixerFailed;
-    const code = (await a.textContent('#call-code'))?.trim() ?? '';
-    await joinByCode(b, code);
-    await enter(b);
-    await shown(b, 'call-view');
-    for (const page of [a, b]) await connected(page);
+    await joinCallOf(a, b);
     const idA = await participantIdOf(a);
     await hasVoiceOf(b, idA);
     const stripAtB = `remote:${idA}:voice`;
