@@ -3,8 +3,15 @@
 // same instant share one task, as in the window), each reading running the window's own check, which
 // marks the tiles of a real grid.
 import { LevelMeter } from '../../src/renderer/audio/level-meter.js';
-import { createActiveSpeakerCheck } from '../../src/renderer/call/view/active-speaker-wiring.js';
+import {
+  createActiveSpeakerCheck,
+  createRemoteVoiceLevels,
+} from '../../src/renderer/call/view/active-speaker-wiring.js';
 import type { ParticipantViewLayout } from '../../src/renderer/call/view/participant-view-layout.js';
+import {
+  type RemoteAudioBranch,
+  RemoteParticipantAudioStore,
+} from '../../src/renderer/mixer/remote/remote-participant-audio-store.js';
 
 /** With `check` false the voices are metered and nothing more: the yardstick for what the check adds. */
 export function startFourVoices(options: { check?: boolean } = {}): {
@@ -31,7 +38,7 @@ export function startFourVoices(options: { check?: boolean } = {}): {
   });
   let active: string | null = null;
   let localDb = -60;
-  const remoteLevels = ['a', 'b', 'c'].map((participantId) => ({ participantId, db: -60 }));
+  const remoteIds = ['a', 'b', 'c'];
   const layout = {
     choices: {
       getActiveSpeaker: () => active,
@@ -42,34 +49,27 @@ export function startFourVoices(options: { check?: boolean } = {}): {
     },
     applyParticipantViewLayout: () => {},
   } as unknown as ParticipantViewLayout;
-  // As the window keeps them: the playback graph's branches, listed afresh by its store on each read,
-  // and one list of levels refilled from them.
-  const branches = new Map(remoteLevels.map((level) => [level.participantId, level]));
-  const handed: { participantId: string; db: number }[] = [];
+  // As the window keeps them: the playback graph's store, each received voice's level written into its
+  // branch by the voice's meter, and the window's own level list read from it.
+  const store = new RemoteParticipantAudioStore();
+  const branches = remoteIds.map((participantId) => {
+    const branch = store.ensure(participantId);
+    // The level list reads only whether a voice source is there.
+    branch.voiceSource = { connected: true } as RemoteAudioBranch['voiceSource'];
+    return branch;
+  });
   const check = createActiveSpeakerCheck({
     isMuted: () => false,
     isRemoteMuted: () => false,
     getLastLocalVoiceDb: () => localDb,
-    getRemoteVoiceLevels: () => {
-      let count = 0;
-      for (const [participantId, branch] of [...branches]) {
-        const level = handed[count];
-        if (level) {
-          level.participantId = participantId;
-          level.db = branch.db;
-        } else handed.push({ participantId, db: branch.db });
-        count++;
-      }
-      handed.length = count;
-      return handed;
-    },
+    getRemoteVoiceLevels: createRemoteVoiceLevels(store),
     getLayout: () => layout,
   });
   const meters = voices.map((voice, i) => {
     const meter = new LevelMeter();
     void meter.startFromNode(voice, 66, (reading) => {
       if (i === 0) localDb = reading.rmsDb;
-      else (remoteLevels[i - 1] as { db: number }).db = reading.rmsDb;
+      else (branches[i - 1] as { lastVoiceDb: number }).lastVoiceDb = reading.rmsDb;
       if (checking) check.check();
     });
     return meter;

@@ -54,6 +54,11 @@ function setUp() {
     readings,
     marked,
     endCall: speaker.endCall,
+    /** One reading 60 ms on, in the caller's own task. */
+    check: () => {
+      vi.advanceTimersByTime(60);
+      speaker.check();
+    },
     setLocal: (db: number) => {
       localDb = db;
     },
@@ -114,6 +119,22 @@ describe('the speaking marks on the tiles', () => {
     call.levels.set('a', LOUD);
     call.show(['b', 'a']);
     await call.readings(2);
+    expect([call.marked('a'), call.marked('b')]).toEqual([true, false]);
+  });
+
+  it('writes a changed mark on the tile that holds its participant now, when the tiles changed in the same task', async () => {
+    const call = setUp();
+    call.show(['a']);
+    call.levels.set('a', SILENT);
+    await call.readings(2);
+    const aTile = tileForParticipant('a');
+    call.levels.set('a', LOUD);
+    await call.readings(1);
+    // b takes a's tile and a moves to another just before the reading that opens a's gate.
+    call.levels.set('b', SILENT);
+    call.show(['b', 'a']);
+    expect(tileForParticipant('b')).toBe(aTile);
+    call.check();
     expect([call.marked('a'), call.marked('b')]).toEqual([true, false]);
   });
 

@@ -24,6 +24,56 @@ export interface ActiveSpeakerSources {
   };
 }
 
+/** What the remote playback graph's store keeps of each received voice, as the level list reads it. */
+export interface RemoteVoiceBranch {
+  readonly participantId: string;
+  readonly voiceSource: unknown;
+  readonly lastVoiceDb: number;
+}
+
+export interface RemoteVoiceBranches {
+  size(): number;
+  peek(participantId: string): RemoteVoiceBranch | undefined;
+  /** A fresh copy on each call, in the store's order. */
+  entries(): readonly (readonly [string, RemoteVoiceBranch])[];
+}
+
+/**
+ * The remote voice levels as the check reads them: one pair per participant whose voice is received,
+ * in the store's order. The check reads them on every meter reading and keeps none of them, so one
+ * list and its records are refilled, and the store is listed again only when its branches changed: a
+ * branch comes into the store only as a new record at its end, so the same records under the same ids
+ * are the same list in the same order.
+ */
+export function createRemoteVoiceLevels(branches: RemoteVoiceBranches): () => readonly RemoteVoiceLevel[] {
+  let known: RemoteVoiceBranch[] = [];
+  const levels: { participantId: string; db: number }[] = [];
+  const stillKnown = (): boolean => {
+    if (branches.size() !== known.length) return false;
+    for (let i = 0; i < known.length; i++) {
+      const branch = known[i] as RemoteVoiceBranch;
+      if (branches.peek(branch.participantId) !== branch) return false;
+    }
+    return true;
+  };
+  return () => {
+    if (!stillKnown()) known = branches.entries().map(([, branch]) => branch);
+    let count = 0;
+    for (let i = 0; i < known.length; i++) {
+      const branch = known[i] as RemoteVoiceBranch;
+      if (branch.voiceSource === null) continue;
+      const level = levels[count];
+      if (level) {
+        level.participantId = branch.participantId;
+        level.db = branch.lastVoiceDb;
+      } else levels.push({ participantId: branch.participantId, db: branch.lastVoiceDb });
+      count++;
+    }
+    levels.length = count;
+    return levels;
+  };
+}
+
 const SPEAKING = 'is-speaking';
 
 interface Mark {
@@ -100,20 +150,13 @@ export interface ActiveSpeakerCheck {
 export function createActiveSpeakerCheck(sources: ActiveSpeakerSources): ActiveSpeakerCheck {
   const tracker = createActiveSpeakerTracker();
   const marks = createSpeakingMarks();
-  // One record read afresh on each check, so a check allocates nothing of its own.
-  const input: ActiveSpeakerInput = {
-    get localMuted() {
-      return sources.isMuted();
-    },
-    get remoteMuted() {
-      return sources.isRemoteMuted();
-    },
-    get localDb() {
-      return sources.getLastLocalVoiceDb();
-    },
-    get remoteLevels() {
-      return sources.getRemoteVoiceLevels();
-    },
+  // One record refilled on each check, so a check allocates nothing of its own and the tracker reads
+  // plain fields.
+  const input: { -readonly [K in keyof ActiveSpeakerInput]: ActiveSpeakerInput[K] } = {
+    localMuted: false,
+    remoteMuted: false,
+    localDb: 0,
+    remoteLevels: [],
     getActiveSpeaker: () => sources.getLayout().choices.getActiveSpeaker(),
     setActiveSpeaker: (target) => sources.getLayout().choices.setActiveSpeaker(target),
     getCameraViewMode: () => sources.getLayout().choices.getCameraViewMode(),
@@ -121,7 +164,13 @@ export function createActiveSpeakerCheck(sources: ActiveSpeakerSources): ActiveS
     markSpeaking: marks.mark,
   };
   return {
-    check: () => tracker.checkActiveSpeaker(input),
+    check: () => {
+      input.localMuted = sources.isMuted();
+      input.remoteMuted = sources.isRemoteMuted();
+      input.localDb = sources.getLastLocalVoiceDb();
+      input.remoteLevels = sources.getRemoteVoiceLevels();
+      tracker.checkActiveSpeaker(input);
+    },
     endCall: marks.forget,
   };
 }

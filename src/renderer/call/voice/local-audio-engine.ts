@@ -6,14 +6,14 @@ import { LocalAudioSourceManager } from '../../audio/sources/local-audio-source-
 import { releaseLocalAudio } from '../call-state.js';
 import { findHardwareDevice } from '../devices/hardware-devices.js';
 import type { MediaSwitchesView } from '../media-switches-store.js';
-import { type ActiveSpeakerSources, createActiveSpeakerCheck } from '../view/active-speaker-wiring.js';
+import {
+  type ActiveSpeakerSources,
+  createActiveSpeakerCheck,
+  createRemoteVoiceLevels,
+  type RemoteVoiceBranches,
+} from '../view/active-speaker-wiring.js';
 import { createLocalMeters } from './local-meters.js';
 import type { VoiceLevelsOwner } from './voice-levels-store.js';
-
-/** What the remote playback graph keeps of each received voice. */
-interface RemoteVoiceBranches {
-  entries(): readonly (readonly [string, { voiceSource: unknown; lastVoiceDb: number }])[];
-}
 
 export interface LocalAudioEngineDeps {
   remoteMute: { readonly muted: boolean };
@@ -48,28 +48,12 @@ export function createLocalAudioEngine(deps: LocalAudioEngineDeps) {
       musicMeter,
       disposeAudio: () => audio.dispose(),
     });
-  // The remote playback graph meters every received voice every 66 ms into its store. The check reads
-  // this list on every meter reading and keeps none of it, so one list and its records are refilled.
-  const levels: { participantId: string; db: number }[] = [];
-  const remoteVoiceLevels = (): readonly { participantId: string; db: number }[] => {
-    let count = 0;
-    for (const [participantId, branch] of remoteParticipantAudio.entries()) {
-      if (branch.voiceSource === null) continue;
-      const level = levels[count];
-      if (level) {
-        level.participantId = participantId;
-        level.db = branch.lastVoiceDb;
-      } else levels.push({ participantId, db: branch.lastVoiceDb });
-      count++;
-    }
-    levels.length = count;
-    return levels;
-  };
   const speaker = createActiveSpeakerCheck({
     isMuted: () => switches.muted,
     isRemoteMuted: () => remoteMute.muted,
     getLastLocalVoiceDb: () => voiceLevelsOwner.view.localDb,
-    getRemoteVoiceLevels: remoteVoiceLevels,
+    // The remote playback graph meters every received voice every 66 ms into its store.
+    getRemoteVoiceLevels: createRemoteVoiceLevels(remoteParticipantAudio),
     getLayout: deps.getCallViewLayout,
   });
   const checkActiveSpeaker = speaker.check;
