@@ -121,6 +121,13 @@ async function keyReadsNoLayout(): Promise<void> {
   });
   expect(during.reads).toEqual([]);
   expect(await page.locator('#all-sessions-total-badge').innerText()).toBe(`1111 of ${ENTRIES} sessions`);
+  // The count keeps to one line beside the field that takes the rest of the row.
+  const badgeLines = await page.evaluate(() => {
+    const range = document.createRange();
+    range.selectNodeContents(document.getElementById('all-sessions-total-badge') as HTMLElement);
+    return new Set(Array.from(range.getClientRects(), (box) => Math.round(box.top))).size;
+  });
+  expect(badgeLines).toBe(1);
   // Once its frame is painted, the rows beyond the screen's edges are drawn too.
   await page.waitForFunction(
     (shown) => document.querySelectorAll('#all-sessions-list .session-history-item').length > shown,
