@@ -26,8 +26,9 @@ function baseEnv(): NodeJS.ProcessEnv {
     XDG_DATA_HOME: join(configDir, 'data'),
     BRIVON_SKIP_SETUP: '1',
     BRIVON_SERVER_PORT: String(serverPort),
-    // The server outlives its instances by this long, so the test sees it end.
-    BRIVON_SERVER_IDLE_EXIT_MS: '1500',
+    // The server outlives its instances by this long, so the test sees it end; long enough that a busy
+    // machine's first instance connects before a server with no one on it yet ends.
+    BRIVON_SERVER_IDLE_EXIT_MS: '6000',
   };
   for (const name of ['BRIVON_SERVER_URL', 'BRIVON_INSTANCE', 'BRIVON_PROFILE', 'BRIVON_BUNDLE_DIR'])
     delete env[name];

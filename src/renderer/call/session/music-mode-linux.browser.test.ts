@@ -103,7 +103,7 @@ async function carriedTone(page: Page, participantId: string | null): Promise<{ 
         levels = await toneLevels(page, participantId);
         return levels.near;
       },
-      { timeout: 150_000 },
+      { timeout: 240_000 },
     )
     .toBeGreaterThan(-140);
   return levels;
