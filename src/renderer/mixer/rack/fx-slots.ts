@@ -23,6 +23,7 @@ import { isMasterChannel, type StudioMixerChannel } from '../model/studio-mixer-
 import { saveStudioMixerConfig } from '../model/studio-mixer-persistence.js';
 import type { StudioMixerUiContext } from '../model/studio-mixer-ui-context.js';
 import { clamp, micNumberOfStrip } from './fader-law.js';
+import { templatesByDocument } from './rack-templates.js';
 
 /** Redraws the whole rack; handed down by the rack so that its parts never import it back. */
 export type RenderRack = (ctx: StudioMixerUiContext) => void;
@@ -334,8 +335,6 @@ export function bindFxSlotEvents(
 
 // The four slot buttons are built once, empty, for the master and for the other strips, and cloned for
 // every strip: a redraw builds twelve racks, most of their slots empty, which then need no writes.
-const slotRows = new WeakMap<Document, { master: HTMLElement; other: HTMLElement }>();
-
 function buildSlotRow(master: boolean): HTMLElement {
   const row = document.createElement('div');
   row.className = 'mixer-fx-rack';
@@ -354,14 +353,7 @@ function buildSlotRow(master: boolean): HTMLElement {
   return row;
 }
 
-function slotRowTemplate(master: boolean): HTMLElement {
-  let known = slotRows.get(document);
-  if (!known) {
-    known = { master: buildSlotRow(true), other: buildSlotRow(false) };
-    slotRows.set(document, known);
-  }
-  return master ? known.master : known.other;
-}
+const slotRowTemplate = templatesByDocument(buildSlotRow);
 
 /** The row of four slots of one strip; their events are heard on the rack (`bindFxSlotEvents`). */
 export function buildFxRack(channel: StudioMixerChannel): HTMLElement {

@@ -1,5 +1,6 @@
 // A strip's IN or OUT control: where the sound comes from or goes to, and the opener of the routing
 // picker when the page can change routing.
+import { templatesByDocument } from './rack-templates.js';
 
 const MAX_SHOWN = 22;
 
@@ -10,8 +11,6 @@ export function truncateDeviceName(label: string): string {
 
 // The control's markup is built once per page, as a button and as a plain box, and cloned for every
 // strip that shows one.
-const templates = new WeakMap<Document, { button: HTMLElement; box: HTMLElement }>();
-
 function buildTemplate(asButton: boolean): HTMLElement {
   const control = document.createElement(asButton ? 'button' : 'div');
   control.className = asButton ? 'mixer-io-control' : 'mixer-io-control is-readonly';
@@ -29,14 +28,7 @@ function buildTemplate(asButton: boolean): HTMLElement {
   return control;
 }
 
-function template(asButton: boolean): HTMLElement {
-  let known = templates.get(document);
-  if (!known) {
-    known = { button: buildTemplate(true), box: buildTemplate(false) };
-    templates.set(document, known);
-  }
-  return asButton ? known.button : known.box;
-}
+const template = templatesByDocument(buildTemplate);
 
 export function buildIoControl(
   tag: 'IN' | 'OUT',

@@ -50,6 +50,7 @@ import { bindIconPicker, hideIconPopover, openIconPopover } from './icon-picker.
 import { stripIconMask } from './icon-pictures.js';
 import { buildIoControl } from './io-control.js';
 import { buildParticipantHead } from './participant-head.js';
+import { templatesByDocument } from './rack-templates.js';
 import { showScaleMarks } from './scale-marks.js';
 
 export const MAX_CHANNEL_NAME_LENGTH = 18;
@@ -262,8 +263,6 @@ function panControl(
 
 // A strip's fixed parts below its effect slots are built once per page, one for the master and one for
 // the other strips, and cloned for every strip: a redraw builds a dozen strips of some twenty elements.
-const stripTemplates = new WeakMap<Document, { master: HTMLElement; other: HTMLElement }>();
-
 function slider(className: string, label: 'pan' | 'volume'): HTMLElement {
   const node = el('div', className);
   node.tabIndex = 0;
@@ -326,14 +325,7 @@ function buildStripTemplate(master: boolean): HTMLElement {
   return strip;
 }
 
-function stripTemplate(master: boolean): HTMLElement {
-  let known = stripTemplates.get(document);
-  if (!known) {
-    known = { master: buildStripTemplate(true), other: buildStripTemplate(false) };
-    stripTemplates.set(document, known);
-  }
-  return master ? known.master : known.other;
-}
+const stripTemplate = templatesByDocument(buildStripTemplate);
 
 function fader(
   scope: StripScope,
