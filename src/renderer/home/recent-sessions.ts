@@ -11,7 +11,7 @@ import {
 } from '../projects/index.js';
 import { getDesktopBridge } from '../shell/desktop-bridge.js';
 import { $, listen, readableTextOn, safeAvatarColor } from '../shell/dom-helpers.js';
-import { icons } from '../shell/icons.js';
+import { iconElement } from '../shell/icons.js';
 import { initModalDialogUi } from '../shell/modal-dialog.js';
 import { isServerReachable } from '../transport/connection/server-reachability.js';
 import { AllSessionsWindow, type ShownGroup } from './all-sessions-window.js';
@@ -216,17 +216,6 @@ export function createRecentSessions(ctx: RecentSessionsContext): RecentSessions
   // The entry each row shows now: all-sessions rows are refilled for other entries as the list scrolls.
   const rowEntries = new WeakMap<HTMLElement, HistoryEntry>();
 
-  // The Summary button's clock and word, parsed once: a key in the all-sessions search builds rows.
-  let summaryMarkup: DocumentFragment | null = null;
-  function summaryFace(): Node {
-    if (!summaryMarkup) {
-      const template = document.createElement('template');
-      template.innerHTML = `${icons.clock({ size: 14 })}Summary`;
-      summaryMarkup = template.content;
-    }
-    return summaryMarkup.cloneNode(true);
-  }
-
   function createRecentSessionElement(entry: HistoryEntry, variant: RowVariant = {}): HTMLElement {
     const row = el('div', 'session-history-item');
     const body = el('div', 'session-history-body');
@@ -234,7 +223,8 @@ export function createRecentSessions(ctx: RecentSessionsContext): RecentSessions
     row.append(el('span'), body);
     if (variant.inAllSessions) row.append(el('span', 'sessions-duration'));
     const summary = el('button', 'btn btn-secondary btn-sm session-history-summary');
-    summary.append(summaryFace());
+    // Its clock is cloned, not parsed: a key in the all-sessions search builds rows.
+    summary.append(iconElement('clock', 14), 'Summary');
     summary.type = 'button';
     summary.title = 'View verified session summary';
     summary.addEventListener('click', () => {

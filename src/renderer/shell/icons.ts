@@ -226,6 +226,22 @@ export const icons = {
 
 export type IconName = keyof typeof icons;
 
+// Each icon parsed once per size and cloned after: a list whose rows each carry one parses no markup.
+const parsedIcons = new Map<string, Element>();
+
+/** A fresh copy of the icon's picture; its markup is the icon table's own, never from outside. */
+export function iconElement(name: IconName, size: number): Element {
+  const key = `${name} ${size}`;
+  let parsed = parsedIcons.get(key);
+  if (!parsed) {
+    const template = document.createElement('template');
+    template.innerHTML = icons[name]({ size });
+    parsed = template.content.firstElementChild as Element;
+    parsedIcons.set(key, parsed);
+  }
+  return parsed.cloneNode(true) as Element;
+}
+
 export function isIconName(name: string): name is IconName {
   return Object.hasOwn(icons, name);
 }

@@ -1,6 +1,6 @@
 // The few element builders every members screen uses: tagged elements with text, cloned icons and faces.
 import { safeAvatarColor } from '../../shell/dom-helpers.js';
-import { type IconName, icons } from '../../shell/icons.js';
+import { type IconName, iconElement } from '../../shell/icons.js';
 
 /** A person as the member screens draw them: names, face and role. */
 export interface PersonFields {
@@ -31,8 +31,7 @@ export function iconSpan(name: IconName, size: number, className = 'member-icon'
   if (!template) {
     template = el('span', className);
     template.setAttribute('aria-hidden', 'true');
-    // Icon markup is fixed by the icon table, never from outside.
-    template.innerHTML = icons[name]({ size });
+    template.append(iconElement(name, size));
     iconTemplates.set(key, template);
   }
   return template.cloneNode(true) as HTMLSpanElement;
