@@ -18,6 +18,10 @@ import {
 } from './strip-meter-messages.js';
 
 export const STRIP_METER_THREAD_URL = 'strip-meter-thread.js';
+// Readouts' names follow their drawn text at most this often: a name changed every frame is work the page
+// does in every frame, and one a screen reader could speak does not change 60 times a second. The last
+// text always lands.
+const LABEL_MS = 250;
 
 interface ThreadLike {
   postMessage(message: StripMeterMessage, transfer?: Transferable[]): void;
@@ -29,6 +33,8 @@ export interface StripMeterDrawingHost {
   createThread(): ThreadLike;
   /** Called once when the thread cannot draw; the page's own painting takes over. */
   onFailure(error: unknown): void;
+  /** The clock that paces the readouts' names; the page's own when left out. */
+  now?(): number;
 }
 
 /** A strip's meter on the page: its two fills (each in its bar), its readout, if it has one, and the row
@@ -122,8 +128,19 @@ export class StripMeterDrawing {
   private frameStrips = new Int32Array(0);
   /** Counts flushes: a strip shown since the last one stands on the page. */
   private frame = 0;
+  /** Strips whose readout's name is behind its drawn text. */
+  private readonly behind = new Set<Drawn>();
+  private labelledAt = Number.NEGATIVE_INFINITY;
+  private labelTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly writeLabelsNow = (): void => this.writeLabels();
+  private readonly writeLabel = (drawn: Drawn): void => {
+    if (drawn.takenOver && !drawn.row.hidden && drawn.text !== drawn.wanted[2])
+      labelReadout(drawn, drawn.wanted[2]);
+  };
+  private readonly now: () => number;
 
   constructor(private readonly host: StripMeterDrawingHost) {
+    this.now = host.now ? () => (host.now as () => number)() : () => performance.now();
     this.thread = host.createThread();
     this.thread.addEventListener('error', (event) => this.fail(event));
     this.thread.addEventListener('message', (event) => {
@@ -160,7 +177,7 @@ export class StripMeterDrawing {
     drawn.wanted[1] = right;
     drawn.wanted[2] = text;
     // A hidden rack's readouts are read by nobody: labelled again as it shows.
-    if (drawn.takenOver && drawn.text !== text && !drawn.row.hidden) labelReadout(drawn, text);
+    if (drawn.takenOver && drawn.text !== text && !drawn.row.hidden) this.behind.add(drawn);
     this.queue(drawn);
     return true;
   }
@@ -175,6 +192,7 @@ export class StripMeterDrawing {
     for (const row of this.rows.values()) if (!row.element.isConnected) this.releaseRow(row);
     for (const drawn of this.joining) takeOver(drawn);
     this.joining.clear();
+    this.labelSoon();
     if (this.pending.size === 0) return;
     // The post copies it, so one array serves every frame that changes as many strips.
     const length = this.pending.size * STRIP_FIELDS;
@@ -193,9 +211,30 @@ export class StripMeterDrawing {
     this.post({ type: 'draw', strips, texts });
   }
 
+  // A due name goes with a frame's flush, not a task of its own; the timer only lands the last texts once
+  // frames stop.
+  private labelSoon(): void {
+    if (this.behind.size === 0) return;
+    const wait = this.labelledAt + LABEL_MS - this.now();
+    if (wait <= 0) this.writeLabels();
+    else if (this.labelTimer === null) this.labelTimer = setTimeout(this.writeLabelsNow, wait + LABEL_MS);
+  }
+
+  private writeLabels(): void {
+    if (this.labelTimer !== null) clearTimeout(this.labelTimer);
+    this.labelTimer = null;
+    if (!this.thread) return;
+    this.labelledAt = this.now();
+    this.behind.forEach(this.writeLabel);
+    this.behind.clear();
+  }
+
   dispose(): void {
     const thread = this.thread;
     this.thread = null;
+    if (this.labelTimer !== null) clearTimeout(this.labelTimer);
+    this.labelTimer = null;
+    this.behind.clear();
     this.sizes.disconnect();
     for (const drawn of this.byStrip.values()) this.release(drawn);
     for (const row of this.rows.values()) row.canvas.remove();
@@ -458,6 +497,7 @@ export class StripMeterDrawing {
     drawn.row.strips.delete(drawn);
     this.pending.delete(drawn);
     this.joining.delete(drawn);
+    this.behind.delete(drawn);
     this.post({ type: 'detach', key: drawn.key });
   }
 

@@ -70,10 +70,28 @@ export function readAnalyserPeakDb(analyser: AnalyserNode | TimeDomainSource): n
   return peak > 0 ? Math.max(METER_FLOOR_DB, 20 * Math.log10(peak)) : METER_FLOOR_DB;
 }
 
+// A sounding strip's peak moves every frame: each text of one decimal is made once. Only the usual range
+// is kept, as levels past full scale are unbounded above.
+const PEAK_TEXTS = new Map<number, string>();
+const MAX_KEPT_TENTHS = 600;
+
 /** The peak readout: empty at -55 dB and below, "0.0" within 0.05 dB of zero, else signed, one decimal. */
 export function formatPeakDbText(db: number): string {
   if (!Number.isFinite(db) && db < 0) return '';
   if (Number.isNaN(db) || db <= -55) return '';
+  const tenths = db * 10;
+  const nearest = Math.round(tenths);
+  // Close to halfway between two tenths, the text's own decimal rounding decides: made afresh.
+  if (Math.abs(tenths - nearest) > 0.45 || nearest > MAX_KEPT_TENTHS) return peakText(db);
+  let text = PEAK_TEXTS.get(nearest);
+  if (text === undefined) {
+    text = peakText(db);
+    PEAK_TEXTS.set(nearest, text);
+  }
+  return text;
+}
+
+function peakText(db: number): string {
   if (Math.abs(db) < 0.05) return '0.0';
   return db > 0 ? `+${db.toFixed(1)}` : db.toFixed(1);
 }

@@ -265,6 +265,25 @@ function meterStrip(
   if (readout) setReadout(readout, text, clipping);
 }
 
+const localAudible = (channel: StudioMixerChannel, localSolo: boolean): boolean =>
+  !channel.muted && (!localSolo || channel.soloed);
+
+function meterMic(
+  frame: FrameTargets,
+  ctx: MixerVuContext,
+  channels: readonly StudioMixerChannel[],
+  micId: number,
+  localSolo: boolean,
+): void {
+  const id = getLocalMicChannelId(micId);
+  for (let i = 0; i < channels.length; i++) {
+    const strip = channels[i] as StudioMixerChannel;
+    if (strip.id !== id) continue;
+    meterStrip(frame, id, localAudible(strip, localSolo), ctx.getVoiceMicAnalysers(micId));
+    return;
+  }
+}
+
 /** One frame's painting and levels, without scheduling; the loop and the bench call it. A loop passes
  * its own cache, so a strip's parts are looked up once per render rather than once per frame, and a bar
  * is written only when what it shows changes; with a drawing, the thread draws what it can. */
@@ -284,33 +303,30 @@ export function meterMixerFrame(
   const channels = ctx.getChannels();
   let localSolo = false;
   let remoteSolo = false;
-  for (const channel of channels) {
+  for (let i = 0; i < channels.length; i++) {
+    const channel = channels[i] as StudioMixerChannel;
     if (!channel.soloed || channel.isMaster) continue;
     if (isLocalDomainChannel(channel)) localSolo = true;
     else if (isRemoteDomainChannel(channel)) remoteSolo = true;
   }
-  const byId = (id: string): StudioMixerChannel | undefined => channels.find((channel) => channel.id === id);
-  const localAudible = (c: StudioMixerChannel) => !c.muted && (!localSolo || c.soloed);
+  // Runs every display frame: no callback or list is made per frame.
   const inputs = ctx.getVoiceInputs();
-  const metered: string[] = [];
-  const meterMic = (micId: number): void => {
-    const id = getLocalMicChannelId(micId);
-    const strip = byId(id);
-    if (!strip) return;
-    metered.push(id);
-    meterStrip(frame, id, localAudible(strip), ctx.getVoiceMicAnalysers(micId));
-  };
-  if (inputs.length === 0) meterMic(1);
-  for (const input of inputs) if (input.enabled !== false) meterMic(input.id);
-  for (const channel of channels) {
+  if (inputs.length === 0) meterMic(frame, ctx, channels, 1, localSolo);
+  for (let i = 0; i < inputs.length; i++) {
+    const input = inputs[i] as VoiceInputEntry;
+    if (input.enabled !== false) meterMic(frame, ctx, channels, input.id, localSolo);
+  }
+  for (let i = 0; i < channels.length; i++) {
+    const channel = channels[i] as StudioMixerChannel;
     if (channel.id === MASTER_CHANNEL_ID) {
       meterStrip(frame, channel.id, !channel.muted && !ctx.isRemoteMuted(), ctx.getRemoteMasterAnalysers());
     } else if (channel.id === MUSIC_CHANNEL_ID) {
-      meterStrip(frame, channel.id, localAudible(channel), ctx.getMusicAnalysers());
+      meterStrip(frame, channel.id, localAudible(channel, localSolo), ctx.getMusicAnalysers());
     } else if (isRemote(index, channel.id)) {
       const audible = !channel.muted && (!remoteSolo || channel.soloed);
       meterStrip(frame, channel.id, audible, ctx.getRemoteChannelAnalysers(channel.id));
-    } else if (!metered.includes(channel.id) && !channel.id.startsWith('you-mic')) {
+    } else if (!channel.id.startsWith('you-mic')) {
+      // Microphones not in use keep what they showed: only their inputs are metered.
       meterStrip(frame, channel.id, false, null);
     }
   }

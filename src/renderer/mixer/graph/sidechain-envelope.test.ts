@@ -72,6 +72,20 @@ describe('the meter readouts', () => {
     expect(formatPeakDbText(db)).toBe(text);
   });
 
+  // Texts are kept by the tenth they round to: a peak read after another of the same tenth, or one
+  // halfway between two tenths, must still read its own rounding.
+  it('reads every peak as its own rounding, whatever peak was read before it', () => {
+    const expected = (db: number) =>
+      Math.abs(db) < 0.05 ? '0.0' : db > 0 ? `+${db.toFixed(1)}` : db.toFixed(1);
+    const peaks: number[] = [];
+    for (let tenth = -549; tenth <= 120; tenth++)
+      for (const off of [-0.5, -0.46, -0.44, -0.2, 0, 0.2, 0.44, 0.46, 0.5])
+        peaks.push((tenth + off) / 10);
+    peaks.push(0.05, -0.05, 0.049999, -0.049999, 61.25, 1234.56);
+    const wrong = [...peaks, ...[...peaks].reverse()].filter((db) => formatPeakDbText(db) !== expected(db));
+    expect(wrong).toEqual([]);
+  });
+
   it.each([
     ['silence', analyser(0), -60, -60],
     ['full-scale square', analyser((i) => (i % 2 ? 1 : -1)), 0, 0],
