@@ -160,10 +160,11 @@ describe('LevelMeter', () => {
   });
 
   // A page clock with timers and frames of its own: timers fire by due time, frames only when drawn,
-  // and a page that draws no frames is hidden.
-  function framedHost(context: unknown) {
+  // and a page that draws no frames is hidden. With `repeating`, it also has repeating timers, which
+  // keep to the times they were set on and skip the ticks they were too late for, as Chromium's do.
+  function framedHost(context: unknown, repeating = false) {
     let now = 1003;
-    const timers: Array<{ at: number; fn: () => void; id: number }> = [];
+    const timers: Array<{ at: number; fn: () => void; id: number; every?: number }> = [];
     const frames = new Map<number, () => void>();
     let ids = 0;
     let shown = true;
@@ -183,6 +184,19 @@ describe('LevelMeter', () => {
       createContext: () => context as AudioContext,
       createStream: () => ({}) as MediaStream,
       isHidden: () => !shown,
+      ...(repeating
+        ? {
+            setInterval: (fn: () => void, ms: number) => {
+              timersArmed += 1;
+              timers.push({ at: now + ms, fn, id: ++ids, every: ms });
+              return ids;
+            },
+            clearInterval: (id: unknown) => {
+              const at = timers.findIndex((t) => t.id === id);
+              if (at >= 0) timers.splice(at, 1);
+            },
+          }
+        : {}),
       requestFrame: (fn) => {
         frameRequests += 1;
         frames.set(++ids, fn);
@@ -216,7 +230,14 @@ describe('LevelMeter', () => {
           if (!next || next.at > until) break;
           timers.shift();
           now = next.at;
-          next.fn();
+          if (next.every) {
+            const every = next.every;
+            timers.push({ ...next, at: next.at + every });
+            next.fn();
+            // Ticks missed while the callback ran are skipped, not fired late one after another.
+            const again = timers.find((t) => t.id === next.id);
+            if (again) while (again.at <= now) again.at += every;
+          } else next.fn();
           if (drawing) draw();
         }
         now = until;
@@ -240,136 +261,142 @@ describe('LevelMeter', () => {
 
   const gaps = (times: number[]) => times.slice(1).map((t, i) => t - (times[i] ?? 0));
 
-  it('polls about a period apart, meets another meter of its period on shared instants, reads nothing while hidden, and cancels on stop', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const graph = fakeGraph();
-    graph.state.samples.fill(0.1);
-    const clock = framedHost(graph.context);
-    const times: Record<'a' | 'b', number[]> = { a: [], b: [] };
-    const a = new LevelMeter(clock.host);
-    const b = new LevelMeter(clock.host);
-    await a.startFromNode(graph.node, 40, () => times.a.push(clock.host.now()));
-    clock.advance(15);
-    await b.startFromNode(graph.node, 40, () => times.b.push(clock.host.now()));
-    clock.advance(400);
-    expect([times.a[0], times.b[0]]).toEqual([1003, 1018]);
-    // The display's gate counts readings a period apart: no wait strays more than a tenth from it.
-    for (const gap of [...gaps(times.a), ...gaps(times.b)]) {
-      expect(gap).toBeGreaterThanOrEqual(36);
-      expect(gap).toBeLessThanOrEqual(44);
-    }
-    expect(times.b.slice(-3)).toEqual(times.a.slice(-3));
-    // Met, both wait on one timer per instant, and a shown page is asked for no frame.
-    const armed = clock.timersArmed();
-    clock.advance(80);
-    expect([clock.timersArmed() - armed, clock.frameRequests()]).toEqual([2, 0]);
-    // A hidden page draws no frames: one poll waits per meter and none piles up behind it.
-    const heard = { a: times.a.length, b: times.b.length };
-    clock.advance(200, false);
-    expect([times.a.length, times.b.length, clock.pendingFrames()]).toEqual([heard.a, heard.b, 2]);
-    await a.stop();
-    expect(clock.pendingFrames()).toBe(1);
-    // Shown again: the waiting poll runs with the first frame (1698), then a little under a period on,
-    // on its way back to the instants.
-    clock.advance(42);
-    expect([times.a.length, times.b.slice(heard.b)]).toEqual([heard.a, [1698, 1734]]);
-    await b.stop();
-  });
-
-  // The wait runs from the end of the callback: a slow one moves its meter off the shared instants,
-  // and it finds its way back in steps no larger than a tenth of the period.
-  it('waits about a period from the end of a callback that ran long, then meets the other meter again', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const graph = fakeGraph();
-    graph.state.samples.fill(0.1);
-    const clock = framedHost(graph.context);
-    const calls: Record<'a' | 'b', Array<[number, number]>> = { a: [], b: [] };
-    let slowAt = Number.POSITIVE_INFINITY;
-    const track = (name: 'a' | 'b') => () => {
-      const start = clock.host.now();
-      if (name === 'a' && start >= slowAt) {
-        slowAt = Number.POSITIVE_INFINITY;
-        clock.spend(10);
-      }
-      calls[name].push([start, clock.host.now()]);
-    };
-    const a = new LevelMeter(clock.host);
-    const b = new LevelMeter(clock.host);
-    await a.startFromNode(graph.node, 40, track('a'));
-    await b.startFromNode(graph.node, 40, track('b'));
-    clock.advance(200);
-    slowAt = clock.host.now();
-    const before = calls.a.length;
-    clock.advance(600);
-    const waits = (list: Array<[number, number]>) =>
-      list.slice(1).map(([start], k) => start - (list[k]?.[1] ?? 0));
-    for (const wait of waits(calls.a)) {
-      expect(wait).toBeGreaterThanOrEqual(36);
-      expect(wait).toBeLessThanOrEqual(44);
-    }
-    // The other meter of the slow task reads after it, later by its length, but never sooner.
-    for (const wait of waits(calls.b)) expect(wait).toBeGreaterThanOrEqual(36);
-    expect(calls.a.length).toBeGreaterThan(before);
-    // Back on the shared instants: the last readings of both land together.
-    expect(calls.a.slice(-2).map(([start]) => start)).toEqual(calls.b.slice(-2).map(([start]) => start));
-    await a.stop();
-    await b.stop();
-    expect(clock.armed()).toBe(0);
-  });
-
-  it('a meter stopped while another waits on the same instant leaves the other reading', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const graph = fakeGraph();
-    graph.state.samples.fill(0.1);
-    const clock = framedHost(graph.context);
-    const times: Record<'a' | 'b', number[]> = { a: [], b: [] };
-    const a = new LevelMeter(clock.host);
-    const b = new LevelMeter(clock.host);
-    await a.startFromNode(graph.node, 40, () => times.a.push(clock.host.now()));
-    await b.startFromNode(graph.node, 40, () => times.b.push(clock.host.now()));
-    clock.advance(20);
-    await a.stop();
-    clock.advance(60);
-    await b.stop();
-    clock.advance(80);
-    expect(times).toEqual({ a: [1003], b: [1003, 1040, 1080] });
-  });
-
-  // Sound reaches a freshly attached analyser some milliseconds after it connects; the meter does not
-  // look again sooner for it, so the display's two readings with sound stay a period apart.
-  it.each([0, 12])(
-    'sound %s ms after attaching is read on the period, never in a quicker look',
-    async (soundAt) => {
+  describe.each([
+    ['a timer for each instant', false],
+    ['a repeating timer', true],
+  ])('on %s', (_, repeating) => {
+    it('polls about a period apart, meets another meter of its period on shared instants, reads nothing while hidden, and cancels on stop', async () => {
       vi.spyOn(console, 'warn').mockImplementation(() => {});
       const graph = fakeGraph();
-      const clock = framedHost(graph.context);
-      const times: number[] = [];
-      const loud: number[] = [];
-      const meter = new LevelMeter(clock.host);
-      if (soundAt === 0) graph.state.samples.fill(0.1);
-      await meter.startFromNode(graph.node, 40, (r) => {
-        times.push(clock.host.now());
-        if (r.rmsDb > -60) loud.push(clock.host.now());
-      });
-      clock.advance(soundAt);
       graph.state.samples.fill(0.1);
-      clock.advance(100 - soundAt);
-      expect(times).toEqual([1003, 1040, 1080]);
-      expect(loud[1]! - loud[0]!).toBeGreaterThanOrEqual(36);
-      await meter.stop();
-    },
-  );
+      const clock = framedHost(graph.context, repeating);
+      const times: Record<'a' | 'b', number[]> = { a: [], b: [] };
+      const a = new LevelMeter(clock.host);
+      const b = new LevelMeter(clock.host);
+      await a.startFromNode(graph.node, 40, () => times.a.push(clock.host.now()));
+      clock.advance(15);
+      await b.startFromNode(graph.node, 40, () => times.b.push(clock.host.now()));
+      clock.advance(400);
+      expect([times.a[0], times.b[0]]).toEqual([1003, 1018]);
+      // The display's gate counts readings a period apart: no wait strays more than a tenth from it.
+      for (const gap of [...gaps(times.a), ...gaps(times.b)]) {
+        expect(gap).toBeGreaterThanOrEqual(36);
+        expect(gap).toBeLessThanOrEqual(44);
+      }
+      expect(times.b.slice(-3)).toEqual(times.a.slice(-3));
+      // Met, both wait on one timer per instant, or on one repeating timer that arms nothing per poll,
+      // and a shown page is asked for no frame.
+      const armed = clock.timersArmed();
+      clock.advance(80);
+      expect([clock.timersArmed() - armed, clock.frameRequests()]).toEqual([repeating ? 0 : 2, 0]);
+      // A hidden page draws no frames: one poll waits per meter and none piles up behind it.
+      const heard = { a: times.a.length, b: times.b.length };
+      clock.advance(200, false);
+      expect([times.a.length, times.b.length, clock.pendingFrames()]).toEqual([heard.a, heard.b, 2]);
+      await a.stop();
+      expect(clock.pendingFrames()).toBe(1);
+      // Shown again: the waiting poll runs with the first frame (1698), then a little under a period on,
+      // on its way back to the instants.
+      clock.advance(42);
+      expect([times.a.length, times.b.slice(heard.b)]).toEqual([heard.a, [1698, 1734]]);
+      await b.stop();
+    });
 
-  it('a hidden page at attach waits for its first frame rather than looking again', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const graph = fakeGraph();
-    const clock = framedHost(graph.context);
-    const times: number[] = [];
-    const meter = new LevelMeter(clock.host);
-    clock.advance(0, false);
-    await meter.startFromNode(graph.node, 40, () => times.push(clock.host.now()));
-    clock.advance(200, false);
-    expect([times, clock.pendingFrames()]).toEqual([[1003], 1]);
-    await meter.stop();
+    // The wait runs from the end of the callback: a slow one moves its meter off the shared instants,
+    // and it finds its way back in steps no larger than a tenth of the period.
+    it('waits about a period from the end of a callback that ran long, then meets the other meter again', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const graph = fakeGraph();
+      graph.state.samples.fill(0.1);
+      const clock = framedHost(graph.context, repeating);
+      const calls: Record<'a' | 'b', Array<[number, number]>> = { a: [], b: [] };
+      let slowAt = Number.POSITIVE_INFINITY;
+      const track = (name: 'a' | 'b') => () => {
+        const start = clock.host.now();
+        if (name === 'a' && start >= slowAt) {
+          slowAt = Number.POSITIVE_INFINITY;
+          clock.spend(10);
+        }
+        calls[name].push([start, clock.host.now()]);
+      };
+      const a = new LevelMeter(clock.host);
+      const b = new LevelMeter(clock.host);
+      await a.startFromNode(graph.node, 40, track('a'));
+      await b.startFromNode(graph.node, 40, track('b'));
+      clock.advance(200);
+      slowAt = clock.host.now();
+      const before = calls.a.length;
+      clock.advance(600);
+      const waits = (list: Array<[number, number]>) =>
+        list.slice(1).map(([start], k) => start - (list[k]?.[1] ?? 0));
+      for (const wait of waits(calls.a)) {
+        expect(wait).toBeGreaterThanOrEqual(36);
+        expect(wait).toBeLessThanOrEqual(44);
+      }
+      // The other meter of the slow task reads after it, later by its length, but never sooner.
+      for (const wait of waits(calls.b)) expect(wait).toBeGreaterThanOrEqual(36);
+      expect(calls.a.length).toBeGreaterThan(before);
+      // Back on the shared instants: the last readings of both land together.
+      expect(calls.a.slice(-2).map(([start]) => start)).toEqual(calls.b.slice(-2).map(([start]) => start));
+      await a.stop();
+      await b.stop();
+      expect(clock.armed()).toBe(0);
+    });
+
+    it('a meter stopped while another waits on the same instant leaves the other reading', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const graph = fakeGraph();
+      graph.state.samples.fill(0.1);
+      const clock = framedHost(graph.context, repeating);
+      const times: Record<'a' | 'b', number[]> = { a: [], b: [] };
+      const a = new LevelMeter(clock.host);
+      const b = new LevelMeter(clock.host);
+      await a.startFromNode(graph.node, 40, () => times.a.push(clock.host.now()));
+      await b.startFromNode(graph.node, 40, () => times.b.push(clock.host.now()));
+      clock.advance(20);
+      await a.stop();
+      clock.advance(60);
+      await b.stop();
+      clock.advance(80);
+      expect(times).toEqual({ a: [1003], b: [1003, 1040, 1080] });
+    });
+
+    // Sound reaches a freshly attached analyser some milliseconds after it connects; the meter does not
+    // look again sooner for it, so the display's two readings with sound stay a period apart.
+    it.each([0, 12])(
+      'sound %s ms after attaching is read on the period, never in a quicker look',
+      async (soundAt) => {
+        vi.spyOn(console, 'warn').mockImplementation(() => {});
+        const graph = fakeGraph();
+        const clock = framedHost(graph.context, repeating);
+        const times: number[] = [];
+        const loud: number[] = [];
+        const meter = new LevelMeter(clock.host);
+        if (soundAt === 0) graph.state.samples.fill(0.1);
+        await meter.startFromNode(graph.node, 40, (r) => {
+          times.push(clock.host.now());
+          if (r.rmsDb > -60) loud.push(clock.host.now());
+        });
+        clock.advance(soundAt);
+        graph.state.samples.fill(0.1);
+        clock.advance(100 - soundAt);
+        expect(times).toEqual([1003, 1040, 1080]);
+        expect(loud[1]! - loud[0]!).toBeGreaterThanOrEqual(36);
+        await meter.stop();
+      },
+    );
+
+    it('a hidden page at attach waits for its first frame rather than looking again', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const graph = fakeGraph();
+      const clock = framedHost(graph.context, repeating);
+      const times: number[] = [];
+      const meter = new LevelMeter(clock.host);
+      clock.advance(0, false);
+      await meter.startFromNode(graph.node, 40, () => times.push(clock.host.now()));
+      clock.advance(200, false);
+      expect([times, clock.pendingFrames()]).toEqual([[1003], 1]);
+      await meter.stop();
+    });
   });
 });

@@ -47,6 +47,9 @@ export interface LevelMeterHost {
   /** Runs `fn` with the page's next frame; a poll due while hidden waits for it. */
   requestFrame?(fn: () => void): unknown;
   cancelFrame?(handle: unknown): void;
+  /** A repeating timer: meters that keep to the shared instants then arm no timer per poll. */
+  setInterval?(fn: () => void, ms: number): unknown;
+  clearInterval?(handle: unknown): void;
 }
 
 const pageHost: LevelMeterHost = {
@@ -62,6 +65,8 @@ const pageHost: LevelMeterHost = {
     if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(handle as number);
     else clearTimeout(handle as ReturnType<typeof setTimeout>);
   },
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
 /**
@@ -84,50 +89,138 @@ export function msUntilNextPoll(now: number, pollMs: number): number {
 /** Called with whether the page is hidden and the clock, both read once for every meter of the instant. */
 type Due = (hidden: boolean, now: number) => void;
 
+/** One instant's timer, or a clock's next tick: the meters waiting for it. */
 interface Instant {
-  timer: unknown;
   waiting: Set<Due>;
 }
 
-// Meters of one host due on the same instant share one timer, so a period costs the page one task
-// rather than one per meter, and every reading of the instant is taken before the page can draw.
-const instantsByHost = new WeakMap<LevelMeterHost, Map<number, Instant>>();
+interface OneShot extends Instant {
+  timer: unknown;
+  /** The period of the meter that asked first: the period a clock started from it keeps. */
+  period: number;
+}
 
-/** Joins `fn` to the timer of `instant`, made when it is the first. */
-function waitForInstant(host: LevelMeterHost, instant: number, fn: Due): Instant {
-  let instants = instantsByHost.get(host);
-  if (!instants) {
-    instants = new Map();
-    instantsByHost.set(host, instants);
+/**
+ * A repeating timer for the meters of one period that keep to the shared instants. Each tick serves the
+ * instant `next`; ticks come `offset` after their instants, as late as the timer the clock started from.
+ */
+interface Clock extends Instant {
+  timer: unknown;
+  period: number;
+  next: number;
+  offset: number;
+  /** The meters of the tick being served; swapped with `waiting` at each tick, so a tick makes no set. */
+  serving: Set<Due>;
+  firing: boolean;
+}
+
+interface HostTimers {
+  instants: Map<number, OneShot>;
+  clocks: Map<number, Clock>;
+}
+
+// Meters of one host due on the same instant share one timer, so a period costs the page one task
+// rather than one per meter, and every reading of the instant is taken before the page can draw. Meters
+// that keep meeting on the instants of their period share a repeating timer instead, so a poll arms no
+// timer at all.
+const timersByHost = new WeakMap<LevelMeterHost, HostTimers>();
+
+function timersOf(host: LevelMeterHost): HostTimers {
+  let timers = timersByHost.get(host);
+  if (!timers) {
+    timers = { instants: new Map(), clocks: new Map() };
+    timersByHost.set(host, timers);
   }
-  const known = instants;
-  let entry = known.get(instant);
+  return timers;
+}
+
+const onGrid = (instant: number, period: number): boolean =>
+  Math.round(instant / period) * period === instant;
+
+/** Joins `fn` to the clock whose next tick is `instant`, else to the timer of `instant`, made when it is the first. */
+function waitForInstant(host: LevelMeterHost, instant: number, period: number, fn: Due): Instant {
+  const timers = timersOf(host);
+  const clock = timers.clocks.get(period);
+  if (clock && clock.next === instant) {
+    clock.waiting.add(fn);
+    return clock;
+  }
+  let entry = timers.instants.get(instant);
   if (!entry) {
     const waiting = new Set<Due>();
     const fire = (next: Due, _same: Due, _set: Set<Due>): void => next(hidden, at);
     let hidden = false;
     let at = 0;
-    const timer = host.setTimeout(() => {
-      known.delete(instant);
+    const made: OneShot = { waiting, period, timer: null };
+    made.timer = host.setTimeout(() => {
+      timers.instants.delete(instant);
       hidden = host.isHidden?.() === true;
       at = host.now();
+      // The meters about to read here ask for the next instant of their period: a clock started now
+      // serves them from then on.
+      if (!hidden && !timers.clocks.has(made.period) && onGrid(instant, made.period))
+        startClock(host, timers, made.period, instant, at);
       waiting.forEach(fire);
+      const started = timers.clocks.get(made.period);
+      if (started && !started.firing && started.waiting.size === 0) stopClock(host, timers, started);
     }, instant - host.now());
-    entry = { timer, waiting };
-    known.set(instant, entry);
+    entry = made;
+    timers.instants.set(instant, entry);
   }
   entry.waiting.add(fn);
   return entry;
 }
 
+function startClock(host: LevelMeterHost, timers: HostTimers, period: number, instant: number, at: number): void {
+  if (!host.setInterval || !host.clearInterval) return;
+  let hidden = false;
+  let now = 0;
+  const fire = (next: Due, _same: Due, _set: Set<Due>): void => next(hidden, now);
+  const clock: Clock = {
+    timer: null,
+    period,
+    next: Math.round((instant + period) / period) * period,
+    offset: Math.max(0, at - instant),
+    waiting: new Set(),
+    serving: new Set(),
+    firing: false,
+  };
+  clock.timer = host.setInterval(() => {
+    const serving = clock.waiting;
+    clock.waiting = clock.serving;
+    clock.serving = serving;
+    clock.next = Math.round((clock.next + period) / period) * period;
+    hidden = host.isHidden?.() === true;
+    now = host.now();
+    clock.firing = true;
+    serving.forEach(fire);
+    serving.clear();
+    clock.firing = false;
+    // Meters that fell off the instants (a late tick, a long callback, a hidden page) wait on timers of
+    // their own; a clock nobody waits on stops.
+    if (clock.waiting.size === 0) stopClock(host, timers, clock);
+  }, period);
+  timers.clocks.set(period, clock);
+}
+
+function stopClock(host: LevelMeterHost, timers: HostTimers, clock: Clock): void {
+  host.clearInterval?.(clock.timer);
+  if (timers.clocks.get(clock.period) === clock) timers.clocks.delete(clock.period);
+}
+
 function leaveInstant(host: LevelMeterHost, entry: Instant, fn: Due): void {
   if (!entry.waiting.delete(fn) || entry.waiting.size > 0) return;
-  host.clearTimeout(entry.timer);
-  const instants = instantsByHost.get(host);
-  if (!instants) return;
-  for (const [instant, known] of instants)
+  const timers = timersByHost.get(host);
+  if (!timers) return;
+  if ('next' in entry) {
+    const clock = entry as Clock;
+    if (!clock.firing) stopClock(host, timers, clock);
+    return;
+  }
+  host.clearTimeout((entry as OneShot).timer);
+  for (const [instant, known] of timers.instants)
     if (known === entry) {
-      instants.delete(instant);
+      timers.instants.delete(instant);
       return;
     }
 }
@@ -254,6 +347,7 @@ export class LevelMeter {
     console.warn('[levelMeter] connect ok', this.describeConnect(node));
     const buffer = new Float32Array(FFT_SIZE);
     const host = this.host;
+    const period = pollMs > 0 ? pollMs : DEFAULT_POLL_MS;
     const inFrame = (): void => {
       this.frame = null;
       poll(host.now());
@@ -281,7 +375,7 @@ export class LevelMeter {
       }
       if (this.analyser !== analyser) return;
       // A period from the end of this callback to the next poll, met on that period's shared instant.
-      this.instant = waitForInstant(host, nextPollInstant(host.now(), pollMs), due);
+      this.instant = waitForInstant(host, nextPollInstant(host.now(), pollMs), period, due);
     };
     poll(host.now());
   }
