@@ -171,7 +171,13 @@ function waitForInstant(host: LevelMeterHost, instant: number, period: number, f
   return entry;
 }
 
-function startClock(host: LevelMeterHost, timers: HostTimers, period: number, instant: number, at: number): void {
+function startClock(
+  host: LevelMeterHost,
+  timers: HostTimers,
+  period: number,
+  instant: number,
+  at: number,
+): void {
   if (!host.setInterval || !host.clearInterval) return;
   let hidden = false;
   let now = 0;

@@ -164,6 +164,8 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
           return worker;
         },
         onFailure: (error: unknown) => w.failures.push(String(error)),
+        // A clock a check can hold; the page's own otherwise.
+        now: () => w.clockMs ?? performance.now(),
       });
     }, url);
 
@@ -423,9 +425,9 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
       await frame(page);
       expect(await drawsNow()).toBe(before + 1);
       expect(await page.evaluate(() => (window as Any).drawnStrips.at(-1))).toBe(1);
-      // Its readout reads the new peak, 20·log10(0.3) dB; the others are left as they were.
-      const spoken = await spokenReadouts(page);
-      expect(spoken[2]).toBe('-10.5');
+      // Its readout reads the new peak, 20·log10(0.3) dB, once its name catches up (a few times a
+      // second); the others are left as they were.
+      await expect.poll(async () => (await spokenReadouts(page))[2]).toBe('-10.5');
       // A silent strip that sounds reads its peak, and reads as nothing once silent again, with no
       // nameless picture left behind; sounding again, it reads its new peak.
       const silent = AMPLITUDES.indexOf(0);
@@ -441,7 +443,7 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
           [silent, amplitude] as const,
         );
         await frame(page);
-        expect((await spokenReadouts(page))[silent]).toBe(heard);
+        await expect.poll(async () => (await spokenReadouts(page))[silent]).toBe(heard);
       }
       expect((await readoutNodes(page)).filter((n) => n.role === 'image' && !n.name)).toEqual([]);
 
@@ -497,6 +499,48 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
       await page.waitForFunction(
         () => (window as Any).sent.detach === 12 && (window as Any).sent.attach === 24,
       );
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('names a moving readout a few times a second, not every frame, and lands its last text', async () => {
+    const page = await openRack(1);
+    try {
+      await startDrawing(page);
+      await frame(page);
+      await page.waitForFunction(() => (window as Any).sent.draw > 0);
+      await page.evaluate(() => {
+        const w = window as Any;
+        w.clockMs = 0;
+        w.renamed = 0;
+        w.names = new MutationObserver((records: MutationRecord[]) => {
+          w.renamed += records.filter((r) => !!r.target.parentElement?.closest('.mixer-peak-val')).length;
+        });
+        w.names.observe(document.body, {
+          subtree: true,
+          characterData: true,
+          attributeFilter: ['aria-label'],
+        });
+      });
+      // Half a second of frames at 60 a second, strip 2's peak moving in every one of them.
+      for (let i = 0; i < 30; i++) {
+        await page.evaluate((n) => {
+          const w = window as Any;
+          w.clockMs += 1000 / 60;
+          w.amplitudes[2] = 0.3 + n / 100;
+        }, i);
+        await frame(page);
+      }
+      const renamed = await page.evaluate(() => (window as Any).renamed as number);
+      expect(renamed).toBeGreaterThan(0);
+      expect(renamed).toBeLessThanOrEqual(3);
+      // Frames stop: the last peak, 20·log10(0.59) dB, is still what the readout is named.
+      await page.evaluate(() => {
+        (window as Any).clockMs = undefined;
+      });
+      await expect.poll(async () => (await spokenReadouts(page))[2]).toBe('-4.6');
+      await page.evaluate(() => (window as Any).names.disconnect());
     } finally {
       await page.close();
     }

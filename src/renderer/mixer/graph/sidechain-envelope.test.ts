@@ -79,8 +79,7 @@ describe('the meter readouts', () => {
       Math.abs(db) < 0.05 ? '0.0' : db > 0 ? `+${db.toFixed(1)}` : db.toFixed(1);
     const peaks: number[] = [];
     for (let tenth = -549; tenth <= 120; tenth++)
-      for (const off of [-0.5, -0.46, -0.44, -0.2, 0, 0.2, 0.44, 0.46, 0.5])
-        peaks.push((tenth + off) / 10);
+      for (const off of [-0.5, -0.46, -0.44, -0.2, 0, 0.2, 0.44, 0.46, 0.5]) peaks.push((tenth + off) / 10);
     peaks.push(0.05, -0.05, 0.049999, -0.049999, 61.25, 1234.56);
     const wrong = [...peaks, ...[...peaks].reverse()].filter((db) => formatPeakDbText(db) !== expected(db));
     expect(wrong).toEqual([]);
