@@ -170,6 +170,7 @@ describe('LevelMeter', () => {
     let shown = true;
     let frameRequests = 0;
     let timersArmed = 0;
+    let stallMs = 0;
     const host: LevelMeterHost = {
       now: () => now,
       setTimeout: (fn, ms) => {
@@ -214,6 +215,10 @@ describe('LevelMeter', () => {
       spend(ms: number) {
         now += ms;
       },
+      /** The next timer fires this much late, as on a page busy with something else. */
+      stall(ms: number) {
+        stallMs = ms;
+      },
       /** Moves the clock on, firing each timer at its time; frames are drawn only when `drawing`. */
       advance(ms: number, drawing = true) {
         shown = drawing;
@@ -229,7 +234,8 @@ describe('LevelMeter', () => {
           const next = timers[0];
           if (!next || next.at > until) break;
           timers.shift();
-          now = next.at;
+          now = Math.max(now, next.at + stallMs);
+          stallMs = 0;
           if (next.every) {
             const every = next.every;
             timers.push({ ...next, at: next.at + every });
@@ -240,7 +246,7 @@ describe('LevelMeter', () => {
           } else next.fn();
           if (drawing) draw();
         }
-        now = until;
+        now = Math.max(now, until);
       },
     };
   }
@@ -260,6 +266,36 @@ describe('LevelMeter', () => {
   });
 
   const gaps = (times: number[]) => times.slice(1).map((t, i) => t - (times[i] ?? 0));
+
+  // A busy page fires a tick late, and the meters of that tick can no longer meet the next one: they
+  // start a repeating timer of their own again at once, rather than finding their way back to the old
+  // instants a tenth of a period at a time with a timer per poll.
+  it('puts the meters of a late tick back on one repeating timer within a period', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const graph = fakeGraph();
+    graph.state.samples.fill(0.1);
+    const clock = framedHost(graph.context, true);
+    const times: Record<'a' | 'b', number[]> = { a: [], b: [] };
+    const a = new LevelMeter(clock.host);
+    const b = new LevelMeter(clock.host);
+    await a.startFromNode(graph.node, 40, () => times.a.push(clock.host.now()));
+    await b.startFromNode(graph.node, 40, () => times.b.push(clock.host.now()));
+    clock.advance(200);
+    clock.stall(10);
+    clock.advance(120);
+    const armed = clock.timersArmed();
+    clock.advance(200);
+    expect(clock.timersArmed() - armed).toBe(0);
+    expect(times.b.slice(-3)).toEqual(times.a.slice(-3));
+    // Late by the stall once; never sooner than a tenth under the period.
+    for (const gap of [...gaps(times.a), ...gaps(times.b)]) {
+      expect(gap).toBeGreaterThanOrEqual(36);
+      expect(gap).toBeLessThanOrEqual(44 + 10);
+    }
+    await a.stop();
+    await b.stop();
+    expect(clock.armed()).toBe(0);
+  });
 
   describe.each([
     ['a timer for each instant', false],

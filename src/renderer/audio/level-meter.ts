@@ -71,13 +71,13 @@ const pageHost: LevelMeterHost = {
 
 /**
  * When the poll after one ending now is due: a period on, moved by at most a tenth of the period toward
- * the nearest whole number of periods of the page clock, which all meters of that period share. A timer
- * Chromium fires a little early lands back on its instant the same way.
+ * the nearest whole number of periods from `origin` (0 on the page clock), which all meters of that
+ * period share. A timer Chromium fires a little early lands back on its instant the same way.
  */
-function nextPollInstant(now: number, pollMs: number): number {
+function nextPollInstant(now: number, pollMs: number, origin = 0): number {
   const period = pollMs > 0 ? pollMs : DEFAULT_POLL_MS;
   const due = now + period;
-  const shared = Math.round(due / period) * period;
+  const shared = origin + Math.round((due - origin) / period) * period;
   const slack = period * ALIGN_SHARE;
   return Math.min(due + slack, Math.max(due - slack, shared));
 }
@@ -101,14 +101,14 @@ interface OneShot extends Instant {
 }
 
 /**
- * A repeating timer for the meters of one period that keep to the shared instants. Each tick serves the
- * instant `next`; ticks come `offset` after their instants, as late as the timer the clock started from.
+ * A repeating timer for the meters of one period that keep to its instants: whole periods from `origin`,
+ * when it was set, as the timer repeats. Each tick serves the instant `next`.
  */
 interface Clock extends Instant {
   timer: unknown;
   period: number;
+  origin: number;
   next: number;
-  offset: number;
   /** The meters of the tick being served; swapped with `waiting` at each tick, so a tick makes no set. */
   serving: Set<Due>;
   firing: boolean;
@@ -134,13 +134,14 @@ function timersOf(host: LevelMeterHost): HostTimers {
   return timers;
 }
 
-const onGrid = (instant: number, period: number): boolean =>
-  Math.round(instant / period) * period === instant;
-
-/** Joins `fn` to the clock whose next tick is `instant`, else to the timer of `instant`, made when it is the first. */
-function waitForInstant(host: LevelMeterHost, instant: number, period: number, fn: Due): Instant {
+/**
+ * Joins `fn` to the next poll after one ending now: the clock's next tick when that is the instant, else
+ * the timer of the instant, made when it is the first.
+ */
+function waitForNextPoll(host: LevelMeterHost, now: number, period: number, fn: Due): Instant {
   const timers = timersOf(host);
   const clock = timers.clocks.get(period);
+  const instant = nextPollInstant(now, period, clock?.origin);
   if (clock && clock.next === instant) {
     clock.waiting.add(fn);
     return clock;
@@ -158,8 +159,7 @@ function waitForInstant(host: LevelMeterHost, instant: number, period: number, f
       at = host.now();
       // The meters about to read here ask for the next instant of their period: a clock started now
       // serves them from then on.
-      if (!hidden && !timers.clocks.has(made.period) && onGrid(instant, made.period))
-        startClock(host, timers, made.period, instant, at);
+      if (!hidden && !timers.clocks.has(made.period)) startClock(host, timers, made.period, at);
       waiting.forEach(fire);
       const started = timers.clocks.get(made.period);
       if (started && !started.firing && started.waiting.size === 0) stopClock(host, timers, started);
@@ -171,13 +171,7 @@ function waitForInstant(host: LevelMeterHost, instant: number, period: number, f
   return entry;
 }
 
-function startClock(
-  host: LevelMeterHost,
-  timers: HostTimers,
-  period: number,
-  instant: number,
-  at: number,
-): void {
+function startClock(host: LevelMeterHost, timers: HostTimers, period: number, origin: number): void {
   if (!host.setInterval || !host.clearInterval) return;
   let hidden = false;
   let now = 0;
@@ -185,8 +179,8 @@ function startClock(
   const clock: Clock = {
     timer: null,
     period,
-    next: Math.round((instant + period) / period) * period,
-    offset: Math.max(0, at - instant),
+    origin,
+    next: origin + period,
     waiting: new Set(),
     serving: new Set(),
     firing: false,
@@ -195,7 +189,8 @@ function startClock(
     const serving = clock.waiting;
     clock.waiting = clock.serving;
     clock.serving = serving;
-    clock.next = Math.round((clock.next + period) / period) * period;
+    // Reckoned as the meters reckon their instants, so the two agree to the last bit.
+    clock.next = origin + Math.round((clock.next + period - origin) / period) * period;
     hidden = host.isHidden?.() === true;
     now = host.now();
     clock.firing = true;
@@ -381,7 +376,7 @@ export class LevelMeter {
       }
       if (this.analyser !== analyser) return;
       // A period from the end of this callback to the next poll, met on that period's shared instant.
-      this.instant = waitForInstant(host, nextPollInstant(host.now(), pollMs), period, due);
+      this.instant = waitForNextPoll(host, host.now(), period, due);
     };
     poll(host.now());
   }
