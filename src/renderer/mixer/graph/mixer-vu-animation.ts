@@ -326,7 +326,7 @@ export function meterMixerFrame(
       const audible = !channel.muted && (!remoteSolo || channel.soloed);
       meterStrip(frame, channel.id, audible, ctx.getRemoteChannelAnalysers(channel.id));
     } else if (!channel.id.startsWith('you-mic')) {
-      // Microphones not in use keep what they showed: only their inputs are metered.
+      // A microphone's strip is metered for an input in use, above; every other strip reads silence.
       meterStrip(frame, channel.id, false, null);
     }
   }
