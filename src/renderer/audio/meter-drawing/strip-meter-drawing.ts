@@ -18,10 +18,12 @@ import {
 } from './strip-meter-messages.js';
 
 export const STRIP_METER_THREAD_URL = 'strip-meter-thread.js';
-// Readouts' names follow their drawn text at most this often: a name changed every frame is work the page
-// does in every frame, and one a screen reader could speak does not change 60 times a second. The last
-// text always lands.
-const LABEL_MS = 250;
+// Readouts' names follow their drawn text once in this many frames, a quarter of a second at 60 a second:
+// a name changed every frame is work the page does in every frame, and one a screen reader could speak
+// does not change 60 times a second. Counted in frames, as reading a clock every frame costs more than
+// the count. The last text always lands, by a timer once frames stop.
+const LABEL_FRAMES = 15;
+const LABEL_LAST_MS = 500;
 
 interface ThreadLike {
   postMessage(message: StripMeterMessage, transfer?: Transferable[]): void;
@@ -33,8 +35,6 @@ export interface StripMeterDrawingHost {
   createThread(): ThreadLike;
   /** Called once when the thread cannot draw; the page's own painting takes over. */
   onFailure(error: unknown): void;
-  /** The clock that paces the readouts' names; the page's own when left out. */
-  now?(): number;
 }
 
 /** A strip's meter on the page: its two fills (each in its bar), its readout, if it has one, and the row
@@ -130,17 +130,16 @@ export class StripMeterDrawing {
   private frame = 0;
   /** Strips whose readout's name is behind its drawn text. */
   private readonly behind = new Set<Drawn>();
-  private labelledAt = Number.NEGATIVE_INFINITY;
+  /** The frame the names were last written in. */
+  private labelledIn = Number.NEGATIVE_INFINITY;
   private labelTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly writeLabelsNow = (): void => this.writeLabels();
   private readonly writeLabel = (drawn: Drawn): void => {
     if (drawn.takenOver && !drawn.row.hidden && drawn.text !== drawn.wanted[2])
       labelReadout(drawn, drawn.wanted[2]);
   };
-  private readonly now: () => number;
 
   constructor(private readonly host: StripMeterDrawingHost) {
-    this.now = host.now ? () => (host.now as () => number)() : () => performance.now();
     this.thread = host.createThread();
     this.thread.addEventListener('error', (event) => this.fail(event));
     this.thread.addEventListener('message', (event) => {
@@ -215,16 +214,15 @@ export class StripMeterDrawing {
   // frames stop.
   private labelSoon(): void {
     if (this.behind.size === 0) return;
-    const wait = this.labelledAt + LABEL_MS - this.now();
-    if (wait <= 0) this.writeLabels();
-    else if (this.labelTimer === null) this.labelTimer = setTimeout(this.writeLabelsNow, wait + LABEL_MS);
+    if (this.frame - this.labelledIn >= LABEL_FRAMES) this.writeLabels();
+    else if (this.labelTimer === null) this.labelTimer = setTimeout(this.writeLabelsNow, LABEL_LAST_MS);
   }
 
   private writeLabels(): void {
     if (this.labelTimer !== null) clearTimeout(this.labelTimer);
     this.labelTimer = null;
     if (!this.thread) return;
-    this.labelledAt = this.now();
+    this.labelledIn = this.frame;
     this.behind.forEach(this.writeLabel);
     this.behind.clear();
   }

@@ -164,8 +164,6 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
           return worker;
         },
         onFailure: (error: unknown) => w.failures.push(String(error)),
-        // A clock a check can hold; the page's own otherwise.
-        now: () => w.clockMs ?? performance.now(),
       });
     }, url);
 
@@ -512,7 +510,6 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
       await page.waitForFunction(() => (window as Any).sent.draw > 0);
       await page.evaluate(() => {
         const w = window as Any;
-        w.clockMs = 0;
         w.renamed = 0;
         w.names = new MutationObserver((records: MutationRecord[]) => {
           w.renamed += records.filter((r) => !!r.target.parentElement?.closest('.mixer-peak-val')).length;
@@ -526,19 +523,15 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
       // Half a second of frames at 60 a second, strip 2's peak moving in every one of them.
       for (let i = 0; i < 30; i++) {
         await page.evaluate((n) => {
-          const w = window as Any;
-          w.clockMs += 1000 / 60;
-          w.amplitudes[2] = 0.3 + n / 100;
+          (window as Any).amplitudes[2] = 0.3 + n / 100;
         }, i);
         await frame(page);
       }
       const renamed = await page.evaluate(() => (window as Any).renamed as number);
+      // Once every 15 frames, or by the timer when frames come slowly: far fewer than once a frame.
       expect(renamed).toBeGreaterThan(0);
-      expect(renamed).toBeLessThanOrEqual(3);
+      expect(renamed).toBeLessThan(10);
       // Frames stop: the last peak, 20·log10(0.59) dB, is still what the readout is named.
-      await page.evaluate(() => {
-        (window as Any).clockMs = undefined;
-      });
       await expect.poll(async () => (await spokenReadouts(page))[2]).toBe('-4.6');
       await page.evaluate(() => (window as Any).names.disconnect());
     } finally {
