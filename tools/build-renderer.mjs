@@ -269,20 +269,27 @@ export function firstLoadScripts(dir, entry) {
 }
 
 /**
- * `html` asking for the chunks its module `entry` imports before it runs beside the entry itself, so
- * they load together rather than one after another. They are asked for at low priority: at their
- * default they share the connections with the font faces the first frame waits on, and hold it back.
+ * The code of the page's small inline script that asks for the chunks its module entry imports before
+ * it runs, once the first frame is on the screen: asked for beside the entry from the head, their
+ * requests and their compiling shared the window's threads with that frame and held it back. Until
+ * then the entry finds them itself once read; a window that is hidden paints nothing, so there they
+ * are asked for at once.
  */
-export function withChunksPreloaded(html, entry, dir) {
+export function chunksAfterFirstPaint(chunks) {
+  const files = JSON.stringify(chunks.map((file) => `./${file}`));
+  return `(()=>{const ask=()=>{for(const href of ${files}){const link=document.createElement("link");link.rel="modulepreload";link.href=href;document.head.append(link)}};if(document.visibilityState==="hidden"){ask();return}new PerformanceObserver((list,observer)=>{if(list.getEntriesByName("first-contentful-paint").length===0)return;observer.disconnect();ask()}).observe({type:"paint",buffered:true})})();`;
+}
+
+/**
+ * `html` asking for the chunks its module `entry` imports once its first screen has painted, from a
+ * script at the end of the body, so the first screen's markup is parsed first. The entry's own tag
+ * stays, so the page's load still waits for the whole script.
+ */
+export function withChunksAfterFirstPaint(html, entry, dir) {
+  if (!html.includes(`<script type="module" src="./${entry}"></script>`))
+    throw new Error(`The main page must load ${entry} as a module.`);
   const chunks = firstLoadScripts(dir, entry).slice(1);
-  const links = chunks
-    .map((file) => `<link rel="modulepreload" href="./${file}" fetchpriority="low" />`)
-    .join('');
-  return replaceOnce(
-    html,
-    `<script type="module" src="./${entry}"></script>`,
-    `${links}<script type="module" src="./${entry}"></script>`,
-  );
+  return replaceOnce(html, '</body>', `<script>${chunksAfterFirstPaint(chunks)}</script>\n  </body>`);
 }
 
 /**
@@ -557,7 +564,7 @@ export async function buildRenderer({ outDir = join(root, 'dist', 'renderer'), m
     const htmlName = page.html.split('/').pop();
     const html = readPage(join(root, page.html));
     const shipped = page.ship ? page.ship(html, await iconMarkupOnce()) : { html, files: {} };
-    if (page.split) shipped.html = withChunksPreloaded(shipped.html, page.scriptOut, outDir);
+    if (page.split) shipped.html = withChunksAfterFirstPaint(shipped.html, page.scriptOut, outDir);
     writeFileSync(join(outDir, htmlName), shipped.html);
     for (const [name, text] of Object.entries(shipped.files)) writeFileSync(join(outDir, name), text);
   }
