@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import {
   buildRendererIfChanged,
+  CHUNKS_AFTER_PAINT_SCRIPT,
   CHUNKS_DIR,
   chunksAfterFirstPaint,
   englishOnlyZodLocales,
@@ -75,10 +76,11 @@ function runChunkScript(code: string, { hidden = false } = {}) {
 }
 
 /** The chunks the shipped page asks for once it has painted, and where its script for that stands. */
-function chunksAskedAfterPaint(shipped: string) {
-  const scripts = [...shipped.matchAll(/<script>([^<]*)<\/script>/g)];
+function chunksAskedAfterPaint(shipped: string, dir: string) {
+  const scripts = [...shipped.matchAll(/<script async src="\.\/([^"]+)"><\/script>/g)];
   expect(scripts).toHaveLength(1);
-  const run = runChunkScript(scripts[0]?.[1] ?? '');
+  expect(scripts[0]?.[1]).toBe(CHUNKS_AFTER_PAINT_SCRIPT);
+  const run = runChunkScript(readFileSync(join(dir, CHUNKS_AFTER_PAINT_SCRIPT), 'utf8'));
   expect(run.appended).toEqual([]);
   run.paint('first-contentful-paint');
   for (const element of run.appended) expect(element).toMatchObject({ tag: 'link', rel: 'modulepreload' });
@@ -299,9 +301,10 @@ describe('building the windows only when their inputs changed', () => {
       (match) => match[1],
     );
     expect(scripts).toEqual(['main.js']);
-    expect(shipped).not.toMatch(/<script (?!type="(?:module|text\/html)")/);
+    // No inline script: a page that allows only its own origin's scripts would refuse it.
+    expect(shipped).not.toMatch(/<script(?![^>]*\bsrc=)(?! type="text\/html")[^>]*>/);
     // Beside it, one small script at the end of the body, once the first screen is parsed.
-    expect(chunksAskedAfterPaint(shipped).at).toBeGreaterThan(shipped.lastIndexOf('</dialog>'));
+    expect(chunksAskedAfterPaint(shipped, outDir).at).toBeGreaterThan(shipped.lastIndexOf('</dialog>'));
     for (const file of [...linked, ...scripts, ...(block?.[1] ?? '').split(' ').map((href) => href.slice(2))])
       expect(existsSync(join(outDir, file as string)), file).toBe(true);
   });
@@ -363,7 +366,7 @@ describe('building the windows only when their inputs changed', () => {
       // Once it has painted, the page asks for the first load's chunks beside main.js instead of
       // leaving them until main.js is read.
       const shipped = readFileSync(join(outDir, 'index.html'), 'utf8');
-      const preloaded = chunksAskedAfterPaint(shipped).chunks;
+      const preloaded = chunksAskedAfterPaint(shipped, outDir).chunks;
       expect(preloaded).toEqual(first.slice(1));
       expect(preloaded.length).toBeGreaterThan(0);
       // The feature's own code is in its chunk, not in what the first screen loads.
