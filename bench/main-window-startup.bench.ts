@@ -1,6 +1,7 @@
-// The main window's start-up in Chromium on the built bundle: the composition root's sampled main-thread
-// time up to the home view (goal ≤ 25 ms), its first contentful paint beside an empty page's of the
-// same origin (goal ≤ 1.1×), and "Start New Session" to the first painted microphone meter beside a bare
+// The main window's start-up in Chromium on the built bundle as it ships: the composition root's sampled
+// main-thread time up to the home view (goal ≤ 25 ms, profiled on an unminified build of the same tree),
+// its first contentful paint beside an empty page's of the same origin (goal ≤ 1.1×), and "Start New
+// Session" to the first painted microphone meter beside a bare
 // getUserMedia, analyser and a bar painted in a blank page of the same origin (goal ≤ 1.5×). The bare
 // page reads its analyser as the window's meter does (1024 samples, at once and then each period) and
 // paints once the display's gate would open (two readings in a row at or above its opening level): that
@@ -41,12 +42,15 @@ console.warn = () => {};
 console.info = () => {};
 console.debug = () => {};
 
+// The bundle as it ships, minified, for the paints and the start; beside it under UNMINIFIED, the
+// same unminified, so the profile names the composition root. Both sit on one origin with the empty page.
 const bundleDir = mkdtempSync(join(tmpdir(), 'brivon-bench-main-window-'));
-// Unminified, so the profile names the composition root.
+const UNMINIFIED = 'unminified';
+execFileSync(process.execPath, [join(repoRoot, 'tools', 'build-renderer.mjs'), '--out', bundleDir]);
 execFileSync(process.execPath, [
   join(repoRoot, 'tools', 'build-renderer.mjs'),
   '--out',
-  bundleDir,
+  join(bundleDir, UNMINIFIED),
   '--no-minify',
 ]);
 const wav = await writeToneWav(-20, 60);
@@ -80,6 +84,7 @@ const bundle = createServer((request, response) => {
 await new Promise<void>((done) => bundle.listen(0, '127.0.0.1', done));
 const origin = `http://127.0.0.1:${(bundle.address() as AddressInfo).port}`;
 const mainUrl = `${origin}/index.html?server=${encodeURIComponent(server.url)}`;
+const profiledUrl = `${origin}/${UNMINIFIED}/index.html?server=${encodeURIComponent(server.url)}`;
 
 // A screen of our own only when there is none: a developer's desktop shows the window as a user sees it.
 const screen: XvfbDisplay | null =
@@ -202,7 +207,7 @@ interface PaintPair {
 async function startupRun(
   run: number,
 ): Promise<{ root: number; script: number; task: number; pairs: PaintPair[] }> {
-  const main = await profiledLoad(mainUrl, HOME_SHOWN);
+  const main = await profiledLoad(profiledUrl, HOME_SHOWN);
   const root = timeInside(main.profile, 'startMainWindow');
   const emptyUrl = `${origin}/empty.html`;
   const pairs: PaintPair[] = [];

@@ -25,10 +25,13 @@ export interface ShippedPage {
   files: Record<string, string>;
 }
 export const LATER_VIEWS_SCRIPT: string;
+export const CHUNKS_AFTER_PAINT_SCRIPT: string;
 export const CHUNKS_DIR: string;
 /** The scripts a built module page loads before `entry` runs: the entry and its static chunks. */
 export function firstLoadScripts(dir: string, entry: string): string[];
-export function withChunksPreloaded(html: string, entry: string, dir: string): string;
+/** The code of the script that asks for a module's static `chunks` once the page has painted. */
+export function chunksAfterFirstPaint(chunks: string[]): string;
+export function withChunksAfterFirstPaint(html: string, entry: string, dir: string): ShippedPage;
 export function withIconsInPlace(html: string, iconMarkup: IconMarkup): string;
 export function firstScreenPage(html: string, iconMarkup?: IconMarkup, publicDir?: string): ShippedPage;
 export function withPicturesInPlace(html: string, publicDir?: string): string;

@@ -32,6 +32,7 @@ const LATER_SHEETS = ['./views.css', './fonts/lyrics-fonts.css'];
 export const CHUNKS_DIR = 'chunks';
 /** The script that carries the later views' markup, beside the main page. */
 export const LATER_VIEWS_SCRIPT = 'later-views.js';
+export const CHUNKS_AFTER_PAINT_SCRIPT = 'chunks-after-paint.js';
 
 function replaceOnce(text, from, to) {
   const at = text.indexOf(from);
@@ -269,20 +270,36 @@ export function firstLoadScripts(dir, entry) {
 }
 
 /**
- * `html` asking for the chunks its module `entry` imports before it runs beside the entry itself, so
- * they load together rather than one after another. They are asked for at low priority: at their
- * default they share the connections with the font faces the first frame waits on, and hold it back.
+ * The code of the page's small script that asks for the chunks its module entry imports before it
+ * runs, once the first frame is on the screen: asked for beside the entry from the head, their
+ * requests and their compiling shared the window's threads with that frame and held it back. Until
+ * then the entry finds them itself once read; a window that is hidden paints nothing, so there they
+ * are asked for at once.
  */
-export function withChunksPreloaded(html, entry, dir) {
+export function chunksAfterFirstPaint(chunks) {
+  const files = JSON.stringify(chunks.map((file) => `./${file}`));
+  return `(()=>{const ask=()=>{for(const href of ${files}){const link=document.createElement("link");link.rel="modulepreload";link.href=href;document.head.append(link)}};if(document.visibilityState==="hidden"){ask();return}new PerformanceObserver((list,observer)=>{if(list.getEntriesByName("first-contentful-paint").length===0)return;observer.disconnect();ask()}).observe({type:"paint",buffered:true})})();\n`;
+}
+
+/**
+ * `html` asking for the chunks its module `entry` imports once its first screen has painted, from a
+ * file of its own loaded without holding the parser at the end of the body (a page that allows only
+ * its own origin's scripts runs no inline one), so the first screen's markup is parsed first. The
+ * entry's own tag stays, so the page's load still waits for the whole script. Answers the page and
+ * that file.
+ */
+export function withChunksAfterFirstPaint(html, entry, dir) {
+  if (!html.includes(`<script type="module" src="./${entry}"></script>`))
+    throw new Error(`The main page must load ${entry} as a module.`);
   const chunks = firstLoadScripts(dir, entry).slice(1);
-  const links = chunks
-    .map((file) => `<link rel="modulepreload" href="./${file}" fetchpriority="low" />`)
-    .join('');
-  return replaceOnce(
-    html,
-    `<script type="module" src="./${entry}"></script>`,
-    `${links}<script type="module" src="./${entry}"></script>`,
-  );
+  return {
+    html: replaceOnce(
+      html,
+      '</body>',
+      `<script async src="./${CHUNKS_AFTER_PAINT_SCRIPT}"></script>\n  </body>`,
+    ),
+    files: { [CHUNKS_AFTER_PAINT_SCRIPT]: chunksAfterFirstPaint(chunks) },
+  };
 }
 
 /**
@@ -557,7 +574,11 @@ export async function buildRenderer({ outDir = join(root, 'dist', 'renderer'), m
     const htmlName = page.html.split('/').pop();
     const html = readPage(join(root, page.html));
     const shipped = page.ship ? page.ship(html, await iconMarkupOnce()) : { html, files: {} };
-    if (page.split) shipped.html = withChunksPreloaded(shipped.html, page.scriptOut, outDir);
+    if (page.split) {
+      const split = withChunksAfterFirstPaint(shipped.html, page.scriptOut, outDir);
+      shipped.html = split.html;
+      shipped.files = { ...shipped.files, ...split.files };
+    }
     writeFileSync(join(outDir, htmlName), shipped.html);
     for (const [name, text] of Object.entries(shipped.files)) writeFileSync(join(outDir, name), text);
   }

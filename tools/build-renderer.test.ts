@@ -15,7 +15,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import {
   buildRendererIfChanged,
+  CHUNKS_AFTER_PAINT_SCRIPT,
   CHUNKS_DIR,
+  chunksAfterFirstPaint,
   englishOnlyZodLocales,
   facesFor,
   firstLoadScripts,
@@ -24,6 +26,7 @@ import {
   LATER_VIEWS_SCRIPT,
   PAGES,
   shownText,
+  withChunksAfterFirstPaint,
   withFontsInPlace,
   withPicturesInPlace,
   withSheetsInPlace,
@@ -38,6 +41,51 @@ interface Stamp {
 }
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** What the shipped page's chunk script asks for, run against a stand-in page. */
+function runChunkScript(code: string, { hidden = false } = {}) {
+  const appended: { tag: string; rel?: string; href?: string }[] = [];
+  let observed: ((list: { getEntriesByName(name: string): unknown[] }, observer: unknown) => void) | null =
+    null;
+  let watcher: unknown = null;
+  let disconnected = false;
+  const document = {
+    visibilityState: hidden ? 'hidden' : 'visible',
+    head: { append: (element: (typeof appended)[number]) => appended.push(element) },
+    createElement: (tag: string) => ({ tag }),
+  };
+  class PerformanceObserver {
+    constructor(callback: typeof observed) {
+      observed = callback;
+      watcher = this;
+    }
+    observe(options: { type: string; buffered: boolean }) {
+      expect(options).toEqual({ type: 'paint', buffered: true });
+    }
+    disconnect() {
+      disconnected = true;
+    }
+  }
+  new Function('document', 'PerformanceObserver', code)(document, PerformanceObserver);
+  return {
+    appended,
+    paint: (...names: string[]) =>
+      observed?.({ getEntriesByName: (name) => names.filter((entry) => entry === name) }, watcher),
+    watching: () => observed !== null && !disconnected,
+  };
+}
+
+/** The chunks the shipped page asks for once it has painted, and where its script for that stands. */
+function chunksAskedAfterPaint(shipped: string, dir: string) {
+  const scripts = [...shipped.matchAll(/<script async src="\.\/([^"]+)"><\/script>/g)];
+  expect(scripts).toHaveLength(1);
+  expect(scripts[0]?.[1]).toBe(CHUNKS_AFTER_PAINT_SCRIPT);
+  const run = runChunkScript(readFileSync(join(dir, CHUNKS_AFTER_PAINT_SCRIPT), 'utf8'));
+  expect(run.appended).toEqual([]);
+  run.paint('first-contentful-paint');
+  for (const element of run.appended) expect(element).toMatchObject({ tag: 'link', rel: 'modulepreload' });
+  return { chunks: run.appended.map((element) => element.href?.slice(2)), at: scripts[0]?.index ?? -1 };
+}
 
 // Each schema's messages for one bad input, as the windows' validation shows them.
 const MESSAGE_CASES = `
@@ -253,7 +301,10 @@ describe('building the windows only when their inputs changed', () => {
       (match) => match[1],
     );
     expect(scripts).toEqual(['main.js']);
-    expect(shipped).not.toMatch(/<script (?!type="(?:module|text\/html)")/);
+    // No inline script: a page that allows only its own origin's scripts would refuse it.
+    expect(shipped).not.toMatch(/<script(?![^>]*\bsrc=)(?! type="text\/html")[^>]*>/);
+    // Beside it, one small script at the end of the body, once the first screen is parsed.
+    expect(chunksAskedAfterPaint(shipped, outDir).at).toBeGreaterThan(shipped.lastIndexOf('</dialog>'));
     for (const file of [...linked, ...scripts, ...(block?.[1] ?? '').split(' ').map((href) => href.slice(2))])
       expect(existsSync(join(outDir, file as string)), file).toBe(true);
   });
@@ -281,13 +332,9 @@ describe('building the windows only when their inputs changed', () => {
     const later = readFileSync(join(outDir, 'fonts', 'lyrics-fonts.css'), 'utf8');
     for (const file of left) expect(later).toContain(`url(./${file.slice('fonts/'.length)})`);
     expect(/data-sheets="([^"]*)"/.exec(shipped)?.[1]?.split(' ')).toContain('./fonts/lyrics-fonts.css');
-    // The script's chunks come after the faces and below them, so the first frame does not wait on them.
-    const chunks = [...head.matchAll(/<link rel="modulepreload" ([^>]*)\/>/g)];
-    expect(chunks.length).toBeGreaterThan(0);
-    for (const chunk of chunks) {
-      expect(chunk[1]).toMatch(/\sfetchpriority="low" $/);
-      expect(chunk.index).toBeGreaterThan(head.lastIndexOf('as="font"'));
-    }
+    // Besides the faces, the head asks only for the script: its chunks wait for the first paint.
+    expect(head).not.toMatch(/modulepreload/);
+    expect(head.indexOf('<script type="module"')).toBeGreaterThan(head.lastIndexOf('as="font"'));
   });
 
   // Each feature the first screen never shows, by its chunk's name and a text only its code holds.
@@ -316,11 +363,10 @@ describe('building the windows only when their inputs changed', () => {
       expect(first).not.toContain(feature[0]);
       for (const file of [...first, ...asked]) expect(existsSync(join(outDir, file)), file).toBe(true);
       expect(readFileSync(join(outDir, feature[0] as string), 'utf8')).toContain(own);
-      // The page fetches the first load's chunks beside main.js instead of after reading it.
+      // Once it has painted, the page asks for the first load's chunks beside main.js instead of
+      // leaving them until main.js is read.
       const shipped = readFileSync(join(outDir, 'index.html'), 'utf8');
-      const preloaded = [...shipped.matchAll(/<link rel="modulepreload" href="\.\/([^"]+)"/g)].map(
-        (match) => match[1],
-      );
+      const preloaded = chunksAskedAfterPaint(shipped, outDir).chunks;
       expect(preloaded).toEqual(first.slice(1));
       expect(preloaded.length).toBeGreaterThan(0);
       // The feature's own code is in its chunk, not in what the first screen loads.
@@ -408,6 +454,37 @@ describe('the main page as shipped', () => {
     expect(target.textContent).toBe(
       '\n<section id="call-view"><span data-icon="mic"></span><!-- a note --></section>\n',
     );
+  });
+
+  describe('its chunk script', () => {
+    const asked = [
+      { tag: 'link', rel: 'modulepreload', href: './chunks/a.js' },
+      { tag: 'link', rel: 'modulepreload', href: './chunks/b.js' },
+    ];
+    const code = chunksAfterFirstPaint(['chunks/a.js', 'chunks/b.js']);
+
+    it('asks for the chunks once the first contentful paint is on the screen, then stops watching', () => {
+      const run = runChunkScript(code);
+      // A paint of the ground alone is not the first screen.
+      run.paint('first-paint');
+      expect(run.appended).toEqual([]);
+      run.paint('first-paint', 'first-contentful-paint');
+      expect(run.appended).toEqual(asked);
+      expect(run.watching()).toBe(false);
+    });
+
+    it('asks for them at once in a window that is hidden, which paints nothing', () => {
+      const run = runChunkScript(code, { hidden: true });
+      expect(run.appended).toEqual(asked);
+      expect(run.watching()).toBe(false);
+    });
+
+    it('stops the build when the page does not load its entry as a module', () => {
+      const page = '<html><head><script defer src="./main.js"></script></head><body><p>x</p></body></html>';
+      expect(() => withChunksAfterFirstPaint(page, 'main.js', root)).toThrow(
+        'The main page must load main.js as a module.',
+      );
+    });
   });
 
   it('draws each first-screen icon at its size, or the icon set’s own size when the slot names none', () => {
