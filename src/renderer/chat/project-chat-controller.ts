@@ -8,6 +8,7 @@ import {
   countUnread,
   findById,
   findChatMatches,
+  mergeInto,
   mergeMessages,
   songMentionCount,
 } from './list/chat-messages.js';
@@ -76,7 +77,7 @@ export function createProjectChatController(ctx: ProjectChatContext): ProjectCha
     repaint: () => render(),
     setStatus,
     merge(incoming) {
-      state.messages = mergeMessages(state.messages, incoming, state.positions);
+      state.messages = mergeInto(state.messages, incoming, state.positions);
     },
     removeLocally(messageId) {
       state.messages = state.messages.filter((message) => message.id !== messageId);
