@@ -165,8 +165,10 @@ function sendMessage(ctx: EventContext, request: ProjectChatSendRequest): unknow
   if (request.refs && request.refs.length > 0) message.refs = request.refs;
   if (attachment) message.attachment = attachment;
   if (request.linkPreview && LINK_IN_TEXT.test(request.text)) message.linkPreview = request.linkPreview;
-  // Frozen, it is encoded once for the store; edits and reactions replace it.
-  project.chat.push(freezeDeeply(message));
+  // Frozen, it is encoded once for the store; edits and reactions replace it. A plain text holds
+  // nothing nested, so freezing it is one call.
+  const nested = message.replyTo || message.refs || message.attachment || message.linkPreview;
+  project.chat.push(nested ? freezeDeeply(message) : Object.freeze(message));
   const payload = { projectId: project.id, message };
   emitToRoom(ctx, project, 'project:chat:message', payload);
   emitToWatchers(ctx, project, 'project:chat:message', payload);
