@@ -61,7 +61,14 @@ export function createProjectChatController(ctx: ProjectChatContext): ProjectCha
 
   const held = (id: string) => findById(state.messages, id, state.positions);
   const stored = () => state.messages.filter((message) => !message.delivery);
-  const setStatus = (text: string, isError = false) => ctx.onSetMessage(text, isError);
+  // A clear line is not cleared again: every stored message clears it, and that would touch the
+  // page for nothing.
+  let statusClear = false;
+  const setStatus = (text: string, isError = false) => {
+    if (text === '' && statusClear) return;
+    statusClear = text === '';
+    ctx.onSetMessage(text, isError);
+  };
 
   const recomputeSearch = (toNewest = false) => {
     const search = state.search;
