@@ -5,6 +5,7 @@ import { measurePeaks } from '../../audio/voice-recording.js';
 import { answerError, answerMessage, idList } from '../list/chat-answers.js';
 import { appendFreshInto, findById, replaceInto } from '../list/chat-messages.js';
 import { chatFirstName, firstLinkIn } from '../list/chat-text.js';
+import { base36Time } from '../list/chat-times.js';
 import { shownName } from '../list/chat-view-rules.js';
 import { CHAT_UPLOAD_WAIT_MS, UPLOAD_TIMED_OUT_MESSAGE, within } from '../list/chat-waits.js';
 import { buildLinkCard } from '../list/link-preview-card.js';
@@ -198,7 +199,7 @@ export function createProjectChatSending(core: ChatCore): ProjectChatSending {
       if (count === 0) return;
       const answered = state.editing ? undefined : state.replyTo;
       const sentAt = Date.now();
-      const stamp = sentAt.toString(36);
+      const stamp = base36Time(sentAt);
       const senderName = ctx.getMyDisplayName() || 'You';
       // One loop over the parts, files first and the text last, each built field by field: arrays of
       // parts and spreads of optional fields cost more than the rest of the sender's work.

@@ -232,7 +232,9 @@ function replaceOne<T extends Pick<ProjectChatMessage, 'id' | 'timestamp'>>(
 ): T[] {
   if (lastIndexOf(existing, message.id, positions) >= 0)
     return mergeMessages(withoutId(existing, oldId), [message]);
-  const old = lastIndexOf(existing, oldId, positions);
+  // A message sent alone is most often still the newest.
+  const newest = existing.length - 1;
+  const old = existing[newest]?.id === oldId ? newest : lastIndexOf(existing, oldId, positions);
   if (old < 0)
     return inPlace
       ? mergeInto(existing, [message], positions)
