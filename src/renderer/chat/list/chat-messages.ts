@@ -26,6 +26,9 @@ export class MessagePositions {
 
   /** The index of the last message with this id in `list`, or -1. */
   indexOf(list: readonly Pick<ProjectChatMessage, 'id'>[], id: string): number {
+    // Live work mostly asks for the newest, which needs no lookup.
+    const newest = list.length - 1;
+    if (newest >= 0 && (list[newest] as Pick<ProjectChatMessage, 'id'>).id === id) return newest;
     if (list !== this.list || list.length !== this.length) this.rebuild(list);
     const at = this.at.get(id);
     if (at === undefined) return -1;
@@ -232,9 +235,7 @@ function replaceOne<T extends Pick<ProjectChatMessage, 'id' | 'timestamp'>>(
 ): T[] {
   if (lastIndexOf(existing, message.id, positions) >= 0)
     return mergeMessages(withoutId(existing, oldId), [message]);
-  // A message sent alone is most often still the newest.
-  const newest = existing.length - 1;
-  const old = existing[newest]?.id === oldId ? newest : lastIndexOf(existing, oldId, positions);
+  const old = lastIndexOf(existing, oldId, positions);
   if (old < 0)
     return inPlace
       ? mergeInto(existing, [message], positions)
