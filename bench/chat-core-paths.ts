@@ -33,11 +33,14 @@ export async function chatPath(count: number): Promise<Path> {
   const owner = server.addAccount({ displayName: 'Ann' });
   const other = server.addAccount({ displayName: 'Bo' });
   server.addProject({ id: PROJECT, ownerId: owner.userId, members: { [other.userId]: 'editor' } });
-  // What each member waits to see last in their list; as light a probe as the bare side's.
-  const waiters = new Map<string, { text: string; resolve: () => void; reject: (error: Error) => void }>();
+  // The open project as the window holds it: one record, not a fresh one on every read.
+  const project = { id: PROJECT, name: 'Bench' };
+  type Waiter = { text: string; resolve: () => void; reject: (error: Error) => void };
   const member = async (account: { token: string; userId: string }, name: string) => {
     const client = new SignalingClient(server.url, { logger: silentLogger });
     await client.joinProjectWorkspace(PROJECT, account.token);
+    // What this member waits to see last in their list; as light a probe as the bare side's.
+    let waiter: Waiter | null = null;
     let chat: ReturnType<typeof createProjectChatController> | null = null;
     chat = createProjectChatController(
       projectChatContext({
@@ -45,16 +48,16 @@ export async function chatPath(count: number): Promise<Path> {
         getToken: () => account.token,
         getUserId: () => account.userId,
         getUserName: () => name,
-        getProject: () => ({ id: PROJECT, name: 'Bench' }),
+        getProject: () => project,
         uploadFile: async () => {
           throw new Error('no files here');
         },
         fetchFile: async () => new ArrayBuffer(0),
         setStatus: () => {},
         onMessagesChanged: () => {
-          const waiter = waiters.get(name);
+          if (!waiter) return;
           const last = chat?.loadedMessages().at(-1);
-          if (!waiter || last?.text !== waiter.text) return;
+          if (last?.text !== waiter.text) return;
           // A refused send would otherwise leave the run waiting for ever.
           if (last.delivery === 'failed') waiter.reject(new Error(`${name}: "${last.text}" was not sent`));
           else if (!last.delivery) waiter.resolve();
@@ -64,17 +67,19 @@ export async function chatPath(count: number): Promise<Path> {
     );
     bindProjectChatEvents(client, chat);
     await chat.open(PROJECT);
-    return { client, chat };
+    const seen = (text: string) =>
+      new Promise<void>((resolve, reject) => {
+        waiter = { text, resolve, reject };
+      });
+    return { client, chat, seen };
   };
   const a = await member(owner, 'Ann');
   const b = await member(other, 'Bo');
-  const seen = (name: string, text: string) =>
-    new Promise<void>((resolve, reject) => waiters.set(name, { text, resolve, reject }));
   return {
     async one(i, times) {
       const body = text(i);
-      const inA = seen('Ann', body);
-      const inB = seen('Bo', body);
+      const inA = a.seen(body);
+      const inB = b.seen(body);
       const start = performance.now();
       a.chat.submit({ text: body, refs: [], files: [], previews: [] });
       await Promise.all([

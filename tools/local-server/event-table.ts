@@ -81,6 +81,11 @@ export function bindEventTable(table: EventTable, state: LocalServerState, socke
         }
       }
       if (answer === undefined && !ack) return;
+      // A server that keeps nothing has nothing to wait for.
+      if (!state.durable.durable) {
+        if (ack && answer !== undefined) answerLater(state, event, ack, answer);
+        return;
+      }
       // Nothing is acknowledged before it is kept.
       state.durable.keep((failure) => {
         if (failure) {
@@ -94,8 +99,19 @@ export function bindEventTable(table: EventTable, state: LocalServerState, socke
 }
 
 function answerLater(state: LocalServerState, event: string, ack: Ack, result: unknown): void {
+  const { neverAnswer, answerDelayMs, answerOverride, nextAnswerOverrides, answerHeld } = state.knobs;
+  // Without a test's knob set the answer goes at once, as on every real server.
+  if (
+    neverAnswer.size === 0 &&
+    answerDelayMs.size === 0 &&
+    answerOverride.size === 0 &&
+    nextAnswerOverrides.size === 0 &&
+    answerHeld.size === 0
+  ) {
+    ack(result);
+    return;
+  }
   let answer = result;
-  const { neverAnswer, answerDelayMs, answerOverride, nextAnswerOverrides } = state.knobs;
   if (neverAnswer.has('*') || neverAnswer.has(event)) return;
   const queued = nextAnswerOverrides.get(event);
   if (queued && queued.length > 0) answer = queued.shift();
@@ -105,7 +121,7 @@ function answerLater(state: LocalServerState, event: string, ack: Ack, result: u
     if (delay <= 0) ack(answer);
     else setTimeout(() => ack(answer), delay);
   };
-  const held = state.knobs.answerHeld.get(event);
+  const held = answerHeld.get(event);
   if (held) void held.then(send, send);
   else send();
 }

@@ -43,13 +43,15 @@ function stampAfter(project: ChatProject): number {
 
 /** The project's members watching live projects from a socket outside the room (never the sender's). */
 function emitToWatchers(ctx: EventContext, project: ChatProject, event: string, payload: unknown): void {
-  const watchers: string[] = [];
+  let watchers: string[] | null = null;
   for (const [socketId, place] of ctx.state.places) {
-    if (socketId === ctx.socket.id || project.room.has(socketId)) continue;
-    if (place.liveWatchUserId && project.members.has(place.liveWatchUserId)) watchers.push(socketId);
+    if (!place.liveWatchUserId || socketId === ctx.socket.id || project.room.has(socketId)) continue;
+    if (!project.members.has(place.liveWatchUserId)) continue;
+    watchers ??= [];
+    watchers.push(socketId);
   }
   // A broadcast to no room at all would reach every socket.
-  if (watchers.length > 0) ctx.io.to(watchers).emit(event, payload);
+  if (watchers) ctx.io.to(watchers).emit(event, payload);
 }
 
 /** Puts `next` where `message` stood, frozen like every stored message. */
@@ -165,8 +167,10 @@ function sendMessage(ctx: EventContext, request: ProjectChatSendRequest): unknow
   if (request.refs && request.refs.length > 0) message.refs = request.refs;
   if (attachment) message.attachment = attachment;
   if (request.linkPreview && LINK_IN_TEXT.test(request.text)) message.linkPreview = request.linkPreview;
-  // Frozen, it is encoded once for the store; edits and reactions replace it.
-  project.chat.push(freezeDeeply(message));
+  // Frozen, it is encoded once for the store; edits and reactions replace it. A plain text holds
+  // nothing nested, so freezing it is one call.
+  const nested = message.replyTo || message.refs || message.attachment || message.linkPreview;
+  project.chat.push(nested ? freezeDeeply(message) : Object.freeze(message));
   const payload = { projectId: project.id, message };
   emitToRoom(ctx, project, 'project:chat:message', payload);
   emitToWatchers(ctx, project, 'project:chat:message', payload);

@@ -320,6 +320,8 @@ describe('sending', () => {
     expect(server.chatFiles.uploads).toBe(1);
     expect(storedTexts(P)).toEqual(['', 'with a file']);
     expect(a.view().messages.map((message) => message.delivery)).toEqual([undefined, undefined]);
+    // The error the failure showed is gone once they are stored.
+    expect(lastStatus(a)).toEqual(['', false]);
     expect(served.filter((event) => event === 'project:chat:send')).toHaveLength(2);
   });
 

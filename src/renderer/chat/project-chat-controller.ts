@@ -8,6 +8,7 @@ import {
   countUnread,
   findById,
   findChatMatches,
+  mergeInto,
   mergeMessages,
   songMentionCount,
 } from './list/chat-messages.js';
@@ -60,7 +61,14 @@ export function createProjectChatController(ctx: ProjectChatContext): ProjectCha
 
   const held = (id: string) => findById(state.messages, id, state.positions);
   const stored = () => state.messages.filter((message) => !message.delivery);
-  const setStatus = (text: string, isError = false) => ctx.onSetMessage(text, isError);
+  // A clear line is not cleared again: every stored message clears it, and that would touch the
+  // page for nothing.
+  let statusClear = false;
+  const setStatus = (text: string, isError = false) => {
+    if (text === '' && statusClear) return;
+    statusClear = text === '';
+    ctx.onSetMessage(text, isError);
+  };
 
   const recomputeSearch = (toNewest = false) => {
     const search = state.search;
@@ -76,7 +84,7 @@ export function createProjectChatController(ctx: ProjectChatContext): ProjectCha
     repaint: () => render(),
     setStatus,
     merge(incoming) {
-      state.messages = mergeMessages(state.messages, incoming, state.positions);
+      state.messages = mergeInto(state.messages, incoming, state.positions);
     },
     removeLocally(messageId) {
       state.messages = state.messages.filter((message) => message.id !== messageId);

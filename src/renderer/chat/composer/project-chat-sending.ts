@@ -3,8 +3,9 @@
 import { type ProjectChatMessage, projectChatAttachmentSchema } from '../../../../shared/index.js';
 import { measurePeaks } from '../../audio/voice-recording.js';
 import { answerError, answerMessage, idList } from '../list/chat-answers.js';
-import { appendFresh, findById, replaceMessage } from '../list/chat-messages.js';
+import { appendFreshInto, findById, replaceInto } from '../list/chat-messages.js';
 import { chatFirstName, firstLinkIn } from '../list/chat-text.js';
+import { base36Time } from '../list/chat-times.js';
 import { shownName } from '../list/chat-view-rules.js';
 import { CHAT_UPLOAD_WAIT_MS, UPLOAD_TIMED_OUT_MESSAGE, within } from '../list/chat-waits.js';
 import { buildLinkCard } from '../list/link-preview-card.js';
@@ -136,7 +137,7 @@ export function createProjectChatSending(core: ChatCore): ProjectChatSending {
       const imageId = stored.linkPreview?.imageAttachmentId;
       if (imageId && part.linkPreviewImageUrl) state.attachmentUrls.set(imageId, part.linkPreviewImageUrl);
       views.noteReplacedMessage(stored.id);
-      state.messages = replaceMessage(state.messages, localId, stored, state.positions);
+      state.messages = replaceInto(state.messages, localId, stored, state.positions);
       if (stored.timestamp > state.lastReadSent) state.lastReadSent = stored.timestamp;
       state.readState[stored.senderId] = Math.max(state.readState[stored.senderId] ?? 0, stored.timestamp);
       core.setStatus('');
@@ -193,47 +194,49 @@ export function createProjectChatSending(core: ChatCore): ProjectChatSending {
         submitEdit(submission);
         return;
       }
-      const parts: Omit<PendingChatSend, 'local' | 'projectId'>[] = submission.files.map((file, i) => ({
-        text: '',
-        refs: [],
-        file,
-        preview: submission.previews[i],
-      }));
-      if (submission.text !== '') parts.push({ text: submission.text, refs: submission.refs });
-      if (parts.length === 0) return;
+      const files = submission.files;
+      const count = files.length + (submission.text === '' ? 0 : 1);
+      if (count === 0) return;
       const answered = state.editing ? undefined : state.replyTo;
       const sentAt = Date.now();
+      const stamp = base36Time(sentAt);
       const senderName = ctx.getMyDisplayName() || 'You';
-      // Built field by field: spreads of optional parts cost more than the rest of the sender's work.
-      const locals: LocalChatMessage[] = parts.map((part, index) => {
-        const id = `local-${sentAt.toString(36)}-${index}-${randomTail()}`;
+      // One loop over the parts, files first and the text last, each built field by field: arrays of
+      // parts and spreads of optional fields cost more than the rest of the sender's work.
+      const locals: LocalChatMessage[] = [];
+      for (let index = 0; index < count; index++) {
+        const file: File | undefined = files[index];
+        const preview = file ? submission.previews[index] : undefined;
+        const text = file ? '' : submission.text;
+        const refs = file ? [] : submission.refs;
+        const id = `local-${stamp}-${index}-${randomTail()}`;
         const local: LocalChatMessage = {
           id,
           senderId: myUserId,
           senderName,
-          text: part.text,
+          text,
           timestamp: sentAt + index,
           delivery: 'sending',
         };
-        if (part.refs.length > 0) local.refs = part.refs;
+        if (refs.length > 0) local.refs = refs;
         if (index === 0 && answered)
           local.replyTo = { id: answered.id, senderName: answered.senderName, text: snippet(answered) };
-        if (part.file)
+        if (file)
           local.attachment = {
             id,
-            name: part.file.name || 'File',
-            type: part.file.type || 'application/octet-stream',
-            size: part.file.size,
+            name: file.name || 'File',
+            type: file.type || 'application/octet-stream',
+            size: file.size,
           };
-        if (part.preview) local.localPreviewUrl = part.preview;
-        const pending: PendingChatSend = { projectId, local, text: part.text, refs: part.refs };
-        if (part.file) pending.file = part.file;
-        if (part.preview) pending.preview = part.preview;
+        if (preview) local.localPreviewUrl = preview;
+        const pending: PendingChatSend = { projectId, local, text, refs };
+        if (file) pending.file = file;
+        if (preview) pending.preview = preview;
         if (index === 0 && answered) pending.replyToId = answered.id;
         state.unsent.set(id, pending);
-        return local;
-      });
-      state.messages = appendFresh(state.messages, locals, state.positions);
+        locals.push(local);
+      }
+      state.messages = appendFreshInto(state.messages, locals, state.positions);
       for (const local of locals) enqueue(local.id);
       state.unreadAfter = undefined;
       if (!state.editing) {

@@ -2,12 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { ProjectChatMessage } from '../../../../shared/index.js';
 import {
   appendFresh,
+  appendFreshInto,
   countUnread,
   findById,
   findChatMatches,
   MessagePositions,
+  mergeInto,
   mergeMessages,
   refsStillInText,
+  replaceInto,
   replaceMessage,
   seenByUserIds,
   songMentionCount,
@@ -109,29 +112,38 @@ describe('mergeMessages', () => {
 
 describe('MessagePositions', () => {
   type Step = (list: ProjectChatMessage[], positions?: MessagePositions) => ProjectChatMessage[];
+  // The list's own changes, as copies or made in the list itself.
+  type Change = { append: typeof appendFresh; replace: typeof replaceMessage; merge: typeof mergeInto };
+  const copied: Change = { append: appendFresh, replace: replaceMessage, merge: mergeMessages };
+  const inPlace: Change = { append: appendFreshInto, replace: replaceInto, merge: mergeInto };
   // One instance follows a chat's list through live work; after every step it must agree with the
   // plain scans, also where a step made the list some other way.
-  const steps: [string, Step][] = [
-    ['a local one written', (l, p) => appendFresh(l, [message('local-1', 4)], p)],
-    ['its stored copy', (l, p) => replaceMessage(l, 'local-1', message('s1', 4), p)],
-    ['a new one received', (l, p) => mergeMessages(l, [message('r1', 5)], p)],
-    ['a copy edited in place', (l, p) => mergeMessages(l, [message('s1', 4, { text: 'edited' })], p)],
-    ['two written at once', (l, p) => appendFresh(l, [message('local-2', 6), message('local-3', 6)], p)],
-    ['a stored copy ahead of the one after', (l, p) => replaceMessage(l, 'local-2', message('s2', 7), p)],
-    ['an older one received', (l, p) => mergeMessages(l, [message('old', 0)], p)],
+  const steps = (change: Change): [string, Step][] => [
+    ['a local one written', (l, p) => change.append(l, [message('local-1', 4)], p)],
+    ['its stored copy', (l, p) => change.replace(l, 'local-1', message('s1', 4), p)],
+    ['a new one received', (l, p) => change.merge(l, [message('r1', 5)], p)],
+    ['a copy edited in place', (l, p) => change.merge(l, [message('s1', 4, { text: 'edited' })], p)],
+    ['two written at once', (l, p) => change.append(l, [message('local-2', 6), message('local-3', 6)], p)],
+    ['a stored copy ahead of the one after', (l, p) => change.replace(l, 'local-2', message('s2', 7), p)],
+    ['an older one received', (l, p) => change.merge(l, [message('old', 0)], p)],
     ['a page merged under it', (l) => mergeMessages([message('p1', -2), message('p2', -1)], l)],
-    ['a stored copy of a message held', (l, p) => replaceMessage(l, 'local-3', message('r1', 5), p)],
+    ['a stored copy of a message held', (l, p) => change.replace(l, 'local-3', message('r1', 5), p)],
     ['one taken out', (l) => withoutId(l, 'b')],
     ['a copy of the same length made elsewhere', (l) => l.map((m) => (m.id === 'c' ? message('c2', 3) : m))],
-    ['one more received', (l, p) => mergeMessages(l, [message('r2', 9)], p)],
+    ['one more received', (l, p) => change.merge(l, [message('r2', 9)], p)],
+    ['a stored copy without its local one', (l, p) => change.replace(l, 'local-9', message('s9', 9), p)],
+    ['one written behind a clock ahead of ours', (l, p) => change.append(l, [message('local-4', 8)], p)],
   ];
 
-  it('answers as a scan of the list does through every kind of change', () => {
+  it.each([
+    ['copies', copied],
+    ['the list itself', inPlace],
+  ])('answers as a scan of the list does through every kind of change made in %s', (_label, change) => {
     const positions = new MessagePositions();
     let plain = [message('a', 1), message('b', 2), message('c', 3)];
     let followed = plain.slice();
-    for (const [label, step] of steps) {
-      plain = step(plain.slice());
+    for (const [label, step] of steps(change)) {
+      plain = steps(copied).find(([name]) => name === label)?.[1](plain.slice()) ?? [];
       followed = step(followed, positions);
       expect(followed, label).toEqual(plain);
       for (const held of [...plain, message('nowhere', 1)])
@@ -148,6 +160,13 @@ describe('MessagePositions', () => {
     const next = mergeMessages(twice, [message('c', 4)], positions);
     const after = mergeMessages(next, [message('a', 3, { text: 'again' })], positions);
     expect(after).toEqual(mergeMessages(next, [message('a', 3, { text: 'again' })]));
+    // Grown in itself to hold an id twice, the list is read again rather than trusted.
+    const grown = [message('a', 1), message('b', 2)];
+    expect(findById(grown, 'b', positions)).toBe(grown[1]);
+    appendFreshInto(grown, [message('a', 3, { text: 'twice' })], positions);
+    mergeInto(grown, [message('c', 4)], positions);
+    expect(findById(grown, 'a', positions)?.text).toBe('twice');
+    expect(findById(grown, 'c', positions)).toBe(grown[3]);
   });
 });
 

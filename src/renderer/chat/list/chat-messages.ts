@@ -14,9 +14,10 @@ export interface ReactionSummary {
 
 /**
  * Where each id stands in the newest list it was asked about. A list made from that one by an append
- * or a replacement in place takes the positions over, so a live message finds its place without a
- * scan; any other list is read once to rebuild them. Messages are records of many shapes, so reading
- * every one's id on each message costs far more than copying the list.
+ * or a replacement in place takes the positions over, and so does that list changed the same way in
+ * itself, so a live message finds its place without a scan; any other list is read once to rebuild
+ * them. Messages are records of many shapes, so reading every one's id on each message costs far
+ * more than the list's own change.
  */
 export class MessagePositions {
   private list: readonly unknown[] | null = null;
@@ -25,6 +26,9 @@ export class MessagePositions {
 
   /** The index of the last message with this id in `list`, or -1. */
   indexOf(list: readonly Pick<ProjectChatMessage, 'id'>[], id: string): number {
+    // Live work mostly asks for the newest, which needs no lookup.
+    const newest = list.length - 1;
+    if (newest >= 0 && (list[newest] as Pick<ProjectChatMessage, 'id'>).id === id) return newest;
     if (list !== this.list || list.length !== this.length) this.rebuild(list);
     const at = this.at.get(id);
     if (at === undefined) return -1;
@@ -52,6 +56,27 @@ export class MessagePositions {
     if (this.at.get(oldId) === at) this.at.delete(oldId);
     this.at.set(id, at);
     this.adopt(next);
+  }
+
+  /** `list` itself grew by `added` at its end. */
+  grew(list: readonly unknown[], added: readonly Pick<ProjectChatMessage, 'id'>[]) {
+    if (list !== this.list || this.length + added.length !== list.length || this.at.size !== this.length) {
+      this.list = null;
+      return;
+    }
+    let at = this.length;
+    for (const message of added) this.at.set(message.id, at++);
+    this.length = list.length;
+  }
+
+  /** In `list` itself, the message of `oldId` at `at` was replaced by one of `id`. */
+  changed(list: readonly unknown[], at: number, oldId: string, id: string) {
+    if (!this.holds(list)) {
+      this.list = null;
+      return;
+    }
+    if (this.at.get(oldId) === at) this.at.delete(oldId);
+    this.at.set(id, at);
   }
 
   // A list holding an id twice is never taken over: the positions could not tell both apart.
@@ -112,8 +137,29 @@ export function mergeMessages<T extends Pick<ProjectChatMessage, 'id' | 'timesta
   incoming: readonly T[],
   positions?: MessagePositions,
 ): T[] {
-  const one = incoming.length === 1 ? mergeOne(existing, incoming[0] as T, positions) : null;
+  const one = incoming.length === 1 ? mergeOne(existing, incoming[0] as T, false, positions) : null;
   if (one) return one;
+  return mergeAll(existing, incoming);
+}
+
+/**
+ * `mergeMessages` that may change `list` itself: a single message that keeps its place or comes last
+ * goes into it, since a copy of the whole list on every message sent and received costs more than the
+ * rest of the chat's work on it. Answers the list to hold: `list`, or a merged copy.
+ */
+export function mergeInto<T extends Pick<ProjectChatMessage, 'id' | 'timestamp'>>(
+  list: T[],
+  incoming: readonly T[],
+  positions?: MessagePositions,
+): T[] {
+  const one = incoming.length === 1 ? mergeOne(list, incoming[0] as T, true, positions) : null;
+  return one ?? mergeAll(list, incoming);
+}
+
+function mergeAll<T extends Pick<ProjectChatMessage, 'id' | 'timestamp'>>(
+  existing: readonly T[],
+  incoming: readonly T[],
+): T[] {
   const byId = new Map<string, T>();
   for (const message of existing) byId.set(message.id, message);
   for (const message of incoming) byId.set(message.id, message);
@@ -127,14 +173,33 @@ export function appendFresh<T extends Pick<ProjectChatMessage, 'id' | 'timestamp
   fresh: readonly T[],
   positions?: MessagePositions,
 ): T[] {
-  const last = existing.at(-1);
-  const inOrder = fresh.every(
-    (message, i) => message.timestamp >= ((i === 0 ? last : fresh[i - 1])?.timestamp ?? 0),
-  );
-  if (!inOrder) return mergeMessages(existing, fresh);
-  const merged = existing.slice();
+  return addFresh(existing, fresh, false, positions);
+}
+
+/** `appendFresh` into `list` itself when they come last; answers the list to hold. */
+export function appendFreshInto<T extends Pick<ProjectChatMessage, 'id' | 'timestamp'>>(
+  list: T[],
+  fresh: readonly T[],
+  positions?: MessagePositions,
+): T[] {
+  return addFresh(list, fresh, true, positions);
+}
+
+function addFresh<T extends Pick<ProjectChatMessage, 'id' | 'timestamp'>>(
+  existing: T[],
+  fresh: readonly T[],
+  inPlace: boolean,
+  positions?: MessagePositions,
+): T[] {
+  let before = existing.at(-1)?.timestamp ?? 0;
+  for (const message of fresh) {
+    if (message.timestamp < before) return mergeMessages(existing, fresh);
+    before = message.timestamp;
+  }
+  const merged = inPlace ? existing : existing.slice();
   for (const message of fresh) merged.push(message);
-  positions?.appended(existing, merged, fresh);
+  if (inPlace) positions?.grew(merged, fresh);
+  else positions?.appended(existing, merged, fresh);
   return merged;
 }
 
@@ -148,15 +213,43 @@ export function replaceMessage<T extends Pick<ProjectChatMessage, 'id' | 'timest
   message: T,
   positions?: MessagePositions,
 ): T[] {
+  return replaceOne(existing, oldId, message, false, positions);
+}
+
+/** `replaceMessage` in `list` itself when the message takes the old one's place; answers the list to hold. */
+export function replaceInto<T extends Pick<ProjectChatMessage, 'id' | 'timestamp'>>(
+  list: T[],
+  oldId: string,
+  message: T,
+  positions?: MessagePositions,
+): T[] {
+  return replaceOne(list, oldId, message, true, positions);
+}
+
+function replaceOne<T extends Pick<ProjectChatMessage, 'id' | 'timestamp'>>(
+  existing: T[],
+  oldId: string,
+  message: T,
+  inPlace: boolean,
+  positions?: MessagePositions,
+): T[] {
   if (lastIndexOf(existing, message.id, positions) >= 0)
     return mergeMessages(withoutId(existing, oldId), [message]);
   const old = lastIndexOf(existing, oldId, positions);
-  if (old < 0) return mergeMessages(existing, [message], positions);
+  if (old < 0)
+    return inPlace
+      ? mergeInto(existing, [message], positions)
+      : mergeMessages(existing, [message], positions);
   const before = existing[old - 1];
   const after = existing[old + 1];
   // Ties go after the ones held, as a merge appends them.
   if ((before && before.timestamp > message.timestamp) || (after && after.timestamp <= message.timestamp))
     return mergeMessages(withoutId(existing, oldId), [message]);
+  if (inPlace) {
+    existing[old] = message;
+    positions?.changed(existing, old, oldId, message.id);
+    return existing;
+  }
   const replaced = existing.slice();
   replaced[old] = message;
   positions?.replaced(existing, replaced, old, oldId, message.id);
@@ -170,12 +263,19 @@ export function replaceMessage<T extends Pick<ProjectChatMessage, 'id' | 'timest
 function mergeOne<T extends Pick<ProjectChatMessage, 'id' | 'timestamp'>>(
   existing: readonly T[],
   message: T,
+  inPlace: boolean,
   positions?: MessagePositions,
 ): T[] | null {
   const at = lastIndexOf(existing, message.id, positions);
   if (at < 0) {
     const last = existing.at(-1);
     if (last && last.timestamp > message.timestamp) return null;
+    if (inPlace) {
+      const list = existing as T[];
+      list.push(message);
+      positions?.grew(list, [message]);
+      return list;
+    }
     const merged = existing.slice();
     merged.push(message);
     positions?.appended(existing, merged, [message]);
@@ -185,6 +285,12 @@ function mergeOne<T extends Pick<ProjectChatMessage, 'id' | 'timestamp'>>(
   const after = existing[at + 1];
   if ((before && before.timestamp > message.timestamp) || (after && after.timestamp < message.timestamp))
     return null;
+  if (inPlace) {
+    const list = existing as T[];
+    list[at] = message;
+    positions?.changed(list, at, message.id, message.id);
+    return list;
+  }
   const merged = existing.slice();
   merged[at] = message;
   positions?.replaced(existing, merged, at, message.id, message.id);

@@ -60,6 +60,8 @@ export function linkSpans(text: string): ChatSpan[] {
 }
 
 export function firstLinkIn(text: string): string | null {
+  // Most messages hold no link: a plain search rules them out before the pattern's scan.
+  if (!text.includes('://')) return null;
   const match = FIRST_URL.exec(text);
   return match ? match[0].replace(LINK_TRAILER, '') : null;
 }

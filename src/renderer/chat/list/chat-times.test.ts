@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  base36Time,
   CHAT_TIME_GAP_MS,
   chatDayLabel,
   chatTimeLabel,
@@ -94,5 +95,22 @@ describe('times and grouping', () => {
     [3600, '60:00'],
   ])('formatClock(%d) is %s', (seconds, text) => {
     expect(formatClock(seconds)).toBe(text);
+  });
+});
+
+describe('base36Time', () => {
+  // The low part keeps its leading zeros, and a small time has no high part at all.
+  it.each([
+    0,
+    35,
+    36 ** 5 - 1,
+    36 ** 5,
+    36 ** 5 + 7,
+    2 * 36 ** 5,
+    1_767_200_000_000,
+    1_767_200_000_000 - 3,
+    2 ** 53 - 1,
+  ])('writes %d as toString(36) does', (ms) => {
+    expect(base36Time(ms)).toBe(ms.toString(36));
   });
 });

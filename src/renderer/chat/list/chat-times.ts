@@ -16,6 +16,17 @@ interface SentBy extends Timed {
   senderId: string;
 }
 
+const FIVE_DIGITS = 36 ** 5;
+
+/**
+ * A whole number of ms written in base 36, as `toString(36)` writes it: in two parts from five digits
+ * up, each written far faster than a number past the small integers is.
+ */
+export function base36Time(ms: number): string {
+  if (ms < FIVE_DIGITS) return ms.toString(36);
+  return `${Math.floor(ms / FIVE_DIGITS).toString(36)}${(ms % FIVE_DIGITS).toString(36).padStart(5, '0')}`;
+}
+
 export function startOfDay(time: number): number {
   const day = new Date(time);
   day.setHours(0, 0, 0, 0);
