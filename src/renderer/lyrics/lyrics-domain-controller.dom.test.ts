@@ -111,6 +111,61 @@ describe('refilling the lyrics page from the project', () => {
   });
 });
 
+describe('cleaning the neighbours of the song shown ahead', () => {
+  it('cleans the neighbours of the song stepped to when the musician steps on before the window was idle', () => {
+    loadMainPage();
+    showEditors();
+    const idle = new Map<number, IdleRequestCallback>();
+    let ids = 0;
+    vi.stubGlobal('requestIdleCallback', (run: IdleRequestCallback) => {
+      ids += 1;
+      idle.set(ids, run);
+      return ids;
+    });
+    vi.stubGlobal('cancelIdleCallback', (id: number) => idle.delete(id));
+    const songs = Array.from({ length: 4 }, (_, i) => ({
+      id: `s${i}`,
+      lyrics: {
+        activeDocumentId: `d${i}`,
+        documents: [
+          { id: `d${i}`, title: 'Main Lyrics', content: `<div>song ${i}</div><b onclick="x()">!</b>` },
+        ],
+      },
+    }));
+    const workspace = { activeSongId: 's0', songs };
+    domain = initLyricsDomainController({
+      getActiveProject: () => ({ id: 'p', workspace }) as never,
+      getActiveLyricsDoc: () => ({ id: 'd0', title: 'Main Lyrics', content: '' }) as never,
+      onIncrementLyricsEditGen: () => {},
+      onSaveLyricsWorkspace: async () => true,
+      isInCall: () => false,
+      canEdit: () => true,
+      onSendLyricsLive: () => {},
+      onSetLyricsStatus: () => {},
+      scheduleSave: () => true,
+      hasPendingSave: () => false,
+      cancelPendingSave: () => false,
+    });
+    const show = (i: number) => {
+      workspace.activeSongId = `s${i}`;
+      domain?.showLyricsHtml(songs[i]?.lyrics.documents[0]?.content as string);
+    };
+    show(0);
+    // Stepped on at once: the window never went idle for the first song's neighbours.
+    show(1);
+    for (let guard = 0; idle.size > 0 && guard < 10; guard += 1) {
+      const [id, run] = idle.entries().next().value as [number, IdleRequestCallback];
+      idle.delete(id);
+      run({ didTimeout: false, timeRemaining: () => 50 });
+    }
+    const parse = vi.spyOn(DOMParser.prototype, 'parseFromString');
+    show(2);
+    expect(parse).not.toHaveBeenCalled();
+    expect(studioEditor().innerHTML).toBe('<div>song 2</div><b>!</b>');
+    parse.mockRestore();
+  });
+});
+
 describe('a refill of an editor that is not drawn', () => {
   const setUp = () => {
     vi.useFakeTimers({
