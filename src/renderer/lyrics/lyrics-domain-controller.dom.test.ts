@@ -47,9 +47,10 @@ function hideEditors(): void {
   document.getElementById('drawer-panel-lyrics')?.classList.add('hidden');
 }
 
-function makeDomain(): LyricsDomain {
+/** The controller over `workspace` as the open project's, or over no project. */
+function makeDomain(workspace?: unknown): LyricsDomain {
   return initLyricsDomainController({
-    getActiveProject: () => null,
+    getActiveProject: () => (workspace ? ({ id: 'p', workspace } as never) : null),
     getActiveLyricsDoc: () => ({ id: 'd0', title: 'Main Lyrics', content: '' }) as never,
     onIncrementLyricsEditGen: () => {},
     onSaveLyricsWorkspace: async () => true,
@@ -77,19 +78,7 @@ describe('refilling the lyrics page from the project', () => {
         lyrics: { activeDocumentId: `d${i}`, documents: [{ id: `d${i}`, title: 'Main Lyrics', content }] },
       })),
     };
-    domain = initLyricsDomainController({
-      getActiveProject: () => ({ id: 'p', workspace }) as never,
-      getActiveLyricsDoc: () => ({ id: 'd0', title: 'Main Lyrics', content: '' }) as never,
-      onIncrementLyricsEditGen: () => {},
-      onSaveLyricsWorkspace: async () => true,
-      isInCall: () => false,
-      canEdit: () => true,
-      onSendLyricsLive: () => {},
-      onSetLyricsStatus: () => {},
-      scheduleSave: () => true,
-      hasPendingSave: () => false,
-      cancelPendingSave: () => false,
-    });
+    domain = makeDomain(workspace);
     const shown = () => [
       document.getElementById('project-lyrics-editor')?.innerHTML,
       document.getElementById('session-lyrics-editor')?.innerHTML,
@@ -133,19 +122,7 @@ describe('cleaning the neighbours of the song shown ahead', () => {
       },
     }));
     const workspace = { activeSongId: 's0', songs };
-    domain = initLyricsDomainController({
-      getActiveProject: () => ({ id: 'p', workspace }) as never,
-      getActiveLyricsDoc: () => ({ id: 'd0', title: 'Main Lyrics', content: '' }) as never,
-      onIncrementLyricsEditGen: () => {},
-      onSaveLyricsWorkspace: async () => true,
-      isInCall: () => false,
-      canEdit: () => true,
-      onSendLyricsLive: () => {},
-      onSetLyricsStatus: () => {},
-      scheduleSave: () => true,
-      hasPendingSave: () => false,
-      cancelPendingSave: () => false,
-    });
+    domain = makeDomain(workspace);
     const show = (i: number) => {
       workspace.activeSongId = `s${i}`;
       domain?.showLyricsHtml(songs[i]?.lyrics.documents[0]?.content as string);
