@@ -47,9 +47,10 @@ function hideEditors(): void {
   document.getElementById('drawer-panel-lyrics')?.classList.add('hidden');
 }
 
-function makeDomain(): LyricsDomain {
+/** The controller over `workspace` as the open project's, or over no project. */
+function makeDomain(workspace?: unknown): LyricsDomain {
   return initLyricsDomainController({
-    getActiveProject: () => null,
+    getActiveProject: () => (workspace ? ({ id: 'p', workspace } as never) : null),
     getActiveLyricsDoc: () => ({ id: 'd0', title: 'Main Lyrics', content: '' }) as never,
     onIncrementLyricsEditGen: () => {},
     onSaveLyricsWorkspace: async () => true,
@@ -77,19 +78,7 @@ describe('refilling the lyrics page from the project', () => {
         lyrics: { activeDocumentId: `d${i}`, documents: [{ id: `d${i}`, title: 'Main Lyrics', content }] },
       })),
     };
-    domain = initLyricsDomainController({
-      getActiveProject: () => ({ id: 'p', workspace }) as never,
-      getActiveLyricsDoc: () => ({ id: 'd0', title: 'Main Lyrics', content: '' }) as never,
-      onIncrementLyricsEditGen: () => {},
-      onSaveLyricsWorkspace: async () => true,
-      isInCall: () => false,
-      canEdit: () => true,
-      onSendLyricsLive: () => {},
-      onSetLyricsStatus: () => {},
-      scheduleSave: () => true,
-      hasPendingSave: () => false,
-      cancelPendingSave: () => false,
-    });
+    domain = makeDomain(workspace);
     const shown = () => [
       document.getElementById('project-lyrics-editor')?.innerHTML,
       document.getElementById('session-lyrics-editor')?.innerHTML,
@@ -108,6 +97,49 @@ describe('refilling the lyrics page from the project', () => {
     expect(idle.length).toBeGreaterThan(0);
     for (const run of idle.splice(0)) run({ didTimeout: false, timeRemaining: () => 50 });
     expect(show(1)).toEqual([cleanPages[1], cleanPages[1], counts[1]]);
+  });
+});
+
+describe('cleaning the neighbours of the song shown ahead', () => {
+  it('cleans the neighbours of the song stepped to when the musician steps on before the window was idle', () => {
+    loadMainPage();
+    showEditors();
+    const idle = new Map<number, IdleRequestCallback>();
+    let ids = 0;
+    vi.stubGlobal('requestIdleCallback', (run: IdleRequestCallback) => {
+      ids += 1;
+      idle.set(ids, run);
+      return ids;
+    });
+    vi.stubGlobal('cancelIdleCallback', (id: number) => idle.delete(id));
+    const songs = Array.from({ length: 4 }, (_, i) => ({
+      id: `s${i}`,
+      lyrics: {
+        activeDocumentId: `d${i}`,
+        documents: [
+          { id: `d${i}`, title: 'Main Lyrics', content: `<div>song ${i}</div><b onclick="x()">!</b>` },
+        ],
+      },
+    }));
+    const workspace = { activeSongId: 's0', songs };
+    domain = makeDomain(workspace);
+    const show = (i: number) => {
+      workspace.activeSongId = `s${i}`;
+      domain?.showLyricsHtml(songs[i]?.lyrics.documents[0]?.content as string);
+    };
+    show(0);
+    // Stepped on at once: the window never went idle for the first song's neighbours.
+    show(1);
+    for (let guard = 0; idle.size > 0 && guard < 10; guard += 1) {
+      const [id, run] = idle.entries().next().value as [number, IdleRequestCallback];
+      idle.delete(id);
+      run({ didTimeout: false, timeRemaining: () => 50 });
+    }
+    const parse = vi.spyOn(DOMParser.prototype, 'parseFromString');
+    show(2);
+    expect(parse).not.toHaveBeenCalled();
+    expect(studioEditor().innerHTML).toBe('<div>song 2</div><b>!</b>');
+    parse.mockRestore();
   });
 });
 

@@ -58,6 +58,10 @@ export interface LyricsDomain extends LyricsInputController {
 // the same few pages again, and cleaning and counting a long page costs a frame's worth each time.
 const CLEANED_PAGES_KEPT = 32;
 
+// Songs stepped through quickly leave little idle time: a neighbour's page is cleaned after this long
+// all the same, or the next step would clean it while the musician waits.
+const WARM_LATEST: IdleRequestOptions = { timeout: 100 };
+
 // A page with no frames still gets a held refill after this long.
 export const HELD_PAGE_LATEST_MS = 200;
 
@@ -131,7 +135,10 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
     return typeof page?.content === 'string' && page.content !== '' ? page.content : null;
   };
   const warmNeighbours = (): void => {
-    if (warming !== null || typeof idle !== 'function') return;
+    if (typeof idle !== 'function') return;
+    // One still waiting was for the song before, whose neighbours this song's are not.
+    if (warming !== null) cancelIdleCallback(warming);
+    warming = null;
     const workspace = ctx.getActiveProject()?.workspace;
     const songs = Array.isArray(workspace?.songs) ? workspace.songs : [];
     const at = songs.findIndex((song) => song?.id === workspace?.activeSongId);
@@ -149,7 +156,7 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
           page.parsed ??= parseLines(page.html);
         }
         if (due.length > 0) next();
-      });
+      }, WARM_LATEST);
     };
     if (due.length > 0) next();
   };

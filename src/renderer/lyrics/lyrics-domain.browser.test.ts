@@ -105,6 +105,49 @@ describe('a long page shown in the studio', () => {
     await wholeSong('New song');
   });
 
+  it('shows no mark of the song before beside its first lines, and every mark of the song after the rest', async () => {
+    // The song of the line beside each mark that can be seen: the line its middle lies on.
+    const seenMarks = () => {
+      const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+      const lines = Array.from(editor.children, (line) => ({
+        box: line.getBoundingClientRect(),
+        text: line.textContent ?? '',
+      }));
+      return Array.from(document.querySelectorAll<HTMLElement>('.lyrics-gutter-mark'))
+        .filter((mark) => {
+          const group = mark.parentElement as HTMLElement;
+          return getComputedStyle(group).display !== 'none';
+        })
+        .map((mark) => {
+          const box = mark.getBoundingClientRect();
+          const middle = box.top + box.height / 2;
+          const line = lines.find((entry) => entry.box.top <= middle && middle < entry.box.bottom);
+          return line ? line.text.split(' line ')[0] : `none at ${Math.round(middle)}`;
+        });
+    };
+    await page.evaluate(`window.seenMarks = ${seenMarks}`);
+    const first = await page.evaluate((html) => {
+      (window as Any).domainKit.show(html);
+      return {
+        marks: (window as Any).seenMarks() as string[],
+        lines: document.getElementById('project-lyrics-editor')?.children.length,
+      };
+    }, song('New song'));
+    expect(first.lines).toBeLessThan(LINES);
+    expect(first.marks.length).toBeGreaterThan(10);
+    expect(new Set(first.marks)).toEqual(new Set(['New song']));
+    await wholeSong('New song');
+    await nextFrame();
+    await nextFrame();
+    const after = await page.evaluate(() => ({
+      marks: (window as Any).seenMarks() as string[],
+      hidden: document.querySelectorAll('.lyrics-gutter > [hidden]').length,
+    }));
+    expect(after.marks.length).toBeGreaterThan(first.marks.length);
+    expect(new Set(after.marks)).toEqual(new Set(['New song']));
+    expect(after.hidden).toBe(0);
+  });
+
   it('scrolled down into the song, holds every line the screen shows there', async () => {
     const shown = await page.evaluate(
       (html) => {

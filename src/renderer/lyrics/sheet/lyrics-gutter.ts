@@ -592,7 +592,8 @@ function drawLyricsGutter(nearFirst: boolean): void {
     for (let at = groups; at < gutter.children.length; at += 1)
       (gutter.children[at] as HTMLElement).hidden = true;
   else while (gutter.children.length > groups) gutter.lastElementChild?.remove();
-  const last = gutter.lastElementChild;
+  // The last group drawn, not the last one standing: hidden groups may follow it.
+  const last = groups > 0 ? gutter.children[groups - 1] : undefined;
   const inLast = shown.length - (groups - 1) * GUTTER_GROUP_MARKS;
   while (last && last.children.length > inLast) last.lastElementChild?.remove();
 }
