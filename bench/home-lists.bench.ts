@@ -215,6 +215,29 @@ async function search() {
   field.value = '';
   recent.renderAllSessions();
   const rows = document.querySelectorAll('#all-sessions-list .session-history-item').length;
+  // Two floors for a key, timed the same way: the field's own change with no search behind it, and the
+  // field plus the texts of the rows on screen written straight into them, as a search at the top does.
+  const floors = { field: [], rows: [] };
+  await frame();
+  const view = document.getElementById('all-sessions-view').getBoundingClientRect();
+  const onScreen = Array.from(list.querySelectorAll('.session-history-item')).filter(
+    (row) => row.getBoundingClientRect().top < view.bottom,
+  );
+  const texts = (row) => ['.session-history-name', '.session-history-with', '.session-history-time']
+    .map((part) => row.querySelector(part)?.firstChild)
+    .concat(row.firstElementChild?.firstChild)
+    .filter((node) => node instanceof Text);
+  for (let round = 0; round < 110; round += 1) {
+    floors.field.push((await framed(() => { field.value = queries[round % queries.length]; })).ms);
+    floors.rows.push((await framed(() => {
+      field.value = queries[(round + 1) % queries.length];
+      onScreen.forEach((row, i) => {
+        for (const node of texts(row)) node.data = node.data.replace(/\\d+/, (digits) => String(10 ** (digits.length - 1) + ((round * 37 + i * 11) % (9 * 10 ** (digits.length - 1)))));
+      });
+    })).ms);
+  }
+  field.value = '';
+  recent.renderAllSessions();
   recent.dispose();
   return {
     p99: p99(times),
@@ -225,6 +248,13 @@ async function search() {
     rewrote: { count: rewrote.length, p99: p99(rewrote) },
     kept: { count: kept.length, p99: p99(kept) },
     rows,
+    floors: {
+      field: p99(floors.field),
+      rows: p99(floors.rows),
+      fieldMedian: floors.field[Math.floor(floors.field.length / 2)],
+      rowsMedian: floors.rows[Math.floor(floors.rows.length / 2)],
+      onScreen: onScreen.length,
+    },
   };
 }
 
@@ -382,6 +412,7 @@ async function main(): Promise<void> {
       rewrote: { count: number; p99: number };
       kept: { count: number; p99: number };
       rows: number;
+      floors: { field: number; rows: number; fieldMedian: number; rowsMedian: number; onScreen: number };
     };
     console.log(
       `all-sessions search, p99 of each part: its script ${search.script.toFixed(2)} ms, other screens' ` +
@@ -389,6 +420,11 @@ async function main(): Promise<void> {
         `whole key median ${search.median.toFixed(2)} ms; p99 of the ${search.rewrote.count} keys that rewrote rows ` +
         `${search.rewrote.p99.toFixed(2)} ms, of the ${search.kept.count} that left them ${search.kept.p99.toFixed(2)} ms; ` +
         `${search.rows} of 5,000 rows in the page after clearing the search`,
+    );
+    console.log(
+      `all-sessions search floors, p99 (median) timed as a key: the field alone ${search.floors.field.toFixed(2)} ` +
+        `(${search.floors.fieldMedian.toFixed(2)}) ms; the field and the texts of the ${search.floors.onScreen} rows ` +
+        `on screen written straight into them ${search.floors.rows.toFixed(2)} (${search.floors.rowsMedian.toFixed(2)}) ms`,
     );
     reportFigure({
       name: "all-sessions search over 5,000 entries, key begun at a frame's start to the painted frame (script, selection-change listeners, frame), p99",

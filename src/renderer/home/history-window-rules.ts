@@ -28,20 +28,23 @@ export function windowGeometry(layout: WindowLayout, reuse?: WindowGeometry): Wi
   const rowTops = fits ? reuse.rowTops : new Float64Array(capacity);
   const rowHeights = fits ? reuse.rowHeights : new Float64Array(capacity);
   const groupStarts = fits ? reuse.groupStarts : new Int32Array(Math.max(layout.counts.length, 4));
+  // Plain loops: a running sum captured by a callback would be boxed anew on every row.
+  const { counts, headings, rowHeight, gap } = layout;
   let top = 0;
   let index = 0;
-  layout.counts.forEach((rows, g) => {
-    if (g > 0) top += layout.gap;
+  for (let g = 0; g < counts.length; g += 1) {
+    if (g > 0) top += gap;
     groupStarts[g] = index;
-    top += layout.headings[g] ?? 0;
+    top += headings[g] ?? 0;
+    const rows = counts[g] ?? 0;
     for (let row = 0; row < rows; row += 1) {
-      const height = layout.rowHeight(g, row);
+      const height = rowHeight(g, row);
       rowTops[index] = top;
       rowHeights[index] = height;
       top += height;
       index += 1;
     }
-  });
+  }
   return { rowTops, rowHeights, groupStarts, count, total: top };
 }
 

@@ -139,21 +139,52 @@ export function createRecentSessions(ctx: RecentSessionsContext): RecentSessions
     renderAllSessions();
   }
 
+  /** An entry's row texts, made once: a key refills a screenful of rows, often with entries seen before. */
+  interface RowTexts {
+    name: string;
+    second: string | null;
+    initials: string;
+    duration: string;
+    color: string;
+  }
+  const rowTexts = new WeakMap<HistoryEntry, RowTexts>();
+
+  function textsFor(entry: HistoryEntry): RowTexts {
+    let known = rowTexts.get(entry);
+    if (!known) {
+      known = {
+        name: historyRowName(entry),
+        second: historySecondName(entry),
+        initials: historyInitials(entry),
+        duration: formatDuration(entry.durationSeconds),
+        color: safeAvatarColor(entry.collaborator?.avatarColor),
+      };
+      rowTexts.set(entry, known);
+    }
+    return known;
+  }
+
+  // Faces holding only initials on a colour, as the plain branch of avatarFor leaves them, with that
+  // colour: such a face is redrawn by its text alone.
+  const plainFaces = new WeakMap<Element, string>();
+
   /** The entry's face; `reuse`, a single face drawn before, is redrawn in place when the entry has one. */
   function avatarFor(entry: HistoryEntry, reuse?: Element | null): HTMLElement {
     const user = ctx.getUser() ?? null;
-    const stack = historyFaceStack(entry, user);
+    // Fewer than two participants can never make a stack; most entries stop here without a list.
+    const stack = (entry.summary?.participants?.length ?? 0) >= 2 ? historyFaceStack(entry, user) : null;
     if (!stack && reuse instanceof HTMLElement && reuse.classList.contains('avatar')) {
       // A face drawn with initials alone is redrawn only where it differs: a rewritten style or class,
       // even to the same value, sends the row back through style and layout.
-      if (isPlainFace(reuse) && drawsPlainFace(entry, user)) {
-        const color = safeAvatarColor(entry.collaborator?.avatarColor);
-        if (reuse.dataset.face !== color) {
+      const shownColor = plainFaces.get(reuse);
+      if (shownColor !== undefined && drawsPlainFace(entry, user)) {
+        const { color, initials } = textsFor(entry);
+        if (shownColor !== color) {
           reuse.style.background = color;
           reuse.style.color = readableTextOn(color);
-          reuse.dataset.face = color;
+          plainFaces.set(reuse, color);
         }
-        setText(reuse, historyInitials(entry));
+        setText(reuse, initials);
         return reuse;
       }
       reuse.className = 'avatar avatar-sm';
@@ -183,18 +214,8 @@ export function createRecentSessions(ctx: RecentSessionsContext): RecentSessions
     ((entry.collaborator !== null && entry.collaborator !== undefined) || !user);
 
   function markPlainFace(face: HTMLElement, entry: HistoryEntry, user: RecentUser | null): void {
-    if (drawsPlainFace(entry, user)) face.dataset.face = safeAvatarColor(entry.collaborator?.avatarColor);
-    else delete face.dataset.face;
-  }
-
-  /** A face that holds only initials on a colour, as the plain branch of avatarFor leaves it. */
-  function isPlainFace(face: HTMLElement): boolean {
-    return (
-      face.dataset.face !== undefined &&
-      face.className === 'avatar avatar-sm' &&
-      face.childElementCount === 0 &&
-      !(face.getAttribute('style') ?? '').includes('url(')
-    );
+    if (drawsPlainFace(entry, user)) plainFaces.set(face, safeAvatarColor(entry.collaborator?.avatarColor));
+    else plainFaces.delete(face);
   }
 
   function paintSingleAvatar(avatar: HTMLElement, entry: HistoryEntry, user: RecentUser | null): void {
@@ -213,15 +234,29 @@ export function createRecentSessions(ctx: RecentSessionsContext): RecentSessions
     inAllSessions?: boolean;
   }
 
+  /** The parts of a row that a refill writes, found once when the row is built. */
+  interface RowParts {
+    body: HTMLElement;
+    name: HTMLElement;
+    withLine: HTMLElement | null;
+    time: HTMLElement;
+    duration: HTMLElement | null;
+    summary: HTMLElement;
+  }
+  const rowParts = new WeakMap<HTMLElement, RowParts>();
+
   // The entry each row shows now: all-sessions rows are refilled for other entries as the list scrolls.
   const rowEntries = new WeakMap<HTMLElement, HistoryEntry>();
 
   function createRecentSessionElement(entry: HistoryEntry, variant: RowVariant = {}): HTMLElement {
     const row = el('div', 'session-history-item');
     const body = el('div', 'session-history-body');
-    body.append(el('span', 'session-history-name'), el('span', 'session-history-time'));
+    const name = el('span', 'session-history-name');
+    const time = el('span', 'session-history-time');
+    body.append(name, time);
     row.append(el('span'), body);
-    if (variant.inAllSessions) row.append(el('span', 'sessions-duration'));
+    const duration = variant.inAllSessions ? el('span', 'sessions-duration') : null;
+    if (duration) row.append(duration);
     const summary = el('button', 'btn btn-secondary btn-sm session-history-summary');
     // Its clock is cloned, not parsed: a key in the all-sessions search builds rows.
     summary.append(iconElement('clock', 14), 'Summary');
@@ -232,6 +267,7 @@ export function createRecentSessions(ctx: RecentSessionsContext): RecentSessions
       if (shown) openSessionSummaryDialog(shown);
     });
     row.append(summary);
+    rowParts.set(row, { body, name, withLine: null, time, duration, summary });
     fillRecentSessionElement(row, entry, variant);
     return row;
   }
@@ -242,34 +278,32 @@ export function createRecentSessions(ctx: RecentSessionsContext): RecentSessions
     const face = row.firstElementChild;
     const avatar = avatarFor(entry, face);
     if (avatar !== face) face?.replaceWith(avatar);
-    const body = row.querySelector('.session-history-body');
-    const name = body?.querySelector('.session-history-name');
-    const time = body?.querySelector('.session-history-time');
-    if (!body || !name || !time) return;
-    setText(name, historyRowName(entry));
-    const second = historySecondName(entry);
-    let withLine = body.querySelector('.session-history-with');
-    if (second) {
-      if (!withLine) {
-        withLine = el('span', 'session-history-with');
-        body.insertBefore(withLine, time);
+    const parts = rowParts.get(row);
+    if (!parts) return;
+    const texts = textsFor(entry);
+    setText(parts.name, texts.name);
+    if (texts.second) {
+      if (!parts.withLine) {
+        parts.withLine = el('span', 'session-history-with');
+        parts.body.insertBefore(parts.withLine, parts.time);
       }
-      setText(withLine, second);
-    } else withLine?.remove();
-    const duration = formatDuration(entry.durationSeconds);
+      setText(parts.withLine, texts.second);
+    } else if (parts.withLine) {
+      parts.withLine.remove();
+      parts.withLine = null;
+    }
+    const duration = texts.duration;
     setText(
-      time,
+      parts.time,
       variant.timeLine ?? `${formatSessionDate(entry.startedAt)}${duration ? ` · ${duration}` : ''}`,
     );
     if (!variant.inAllSessions) return;
-    const cell = row.querySelector('.sessions-duration');
-    if (cell) {
+    if (parts.duration) {
       const text = duration || '—';
-      setText(cell, text);
-      setLabel(cell, `Duration: ${text}`);
+      setText(parts.duration, text);
+      setLabel(parts.duration, `Duration: ${text}`);
     }
-    const summary = row.querySelector('.session-history-summary');
-    if (summary) setLabel(summary, `View summary: ${historyRowName(entry)}, ${datesOf(entry).date}`);
+    setLabel(parts.summary, `View summary: ${texts.name}, ${datesOf(entry).date}`);
   }
 
   function setText(node: Element, text: string): void {

@@ -137,6 +137,38 @@ describe('the prepared search index', () => {
     }
   });
 
+  it('keeps answering right over a long list, typed on and back, whichever way each query scans', () => {
+    // Few matches narrow by the last ones, many by one pass over every entry; each reuses the last's.
+    const many = Array.from({ length: 1000 }, (_, i) =>
+      entry(`m${i}`, NOW - i, {
+        ...(i % 3 ? { name: `Take ${i}` } : {}),
+        collaborator: { displayName: `Player ${i}`, username: `player${i}` },
+      }),
+    );
+    const index = new HistorySearchIndex(many);
+    const steps = [
+      'p',
+      'pl',
+      'player',
+      'player3',
+      'player39',
+      'player399',
+      'player3',
+      'take 1',
+      'take 12',
+      'zzz',
+      'p',
+      'player39',
+    ];
+    for (const needle of steps) {
+      const expected = many.filter((item) => historyMatches(item, needle)).map((item) => item.id);
+      expect(
+        index.matches(needle).map((item) => item.id),
+        needle,
+      ).toEqual(expected);
+    }
+  });
+
   it('hands back the same list only while the matches stay the same', () => {
     // The view skips its redraw on the same list, so a changed set must never come back as it.
     const index = new HistorySearchIndex(people);

@@ -120,7 +120,9 @@ const TEXT_JOIN = '\u0000';
 
 /**
  * The all-sessions search over one list: each entry's texts joined once when the list arrives, and a
- * query that extends the previous one scans only the previous matches while they are few.
+ * query that extends the previous one scans only the previous matches while they are few. A key
+ * allocates nothing unless its matches differ from the last ones: typing over thousands of entries
+ * would otherwise feed the collector, whose pauses land on later keys.
  */
 export class HistorySearchIndex<T extends HistoryEntry = HistoryEntry> {
   private readonly haystacks: string[];
@@ -128,7 +130,11 @@ export class HistorySearchIndex<T extends HistoryEntry = HistoryEntry> {
   private readonly all: string;
   /** Where each entry's haystack begins in `all`; one more past the end closes the last. */
   private readonly starts: Int32Array;
-  private last: { needle: string; hits: readonly T[]; positions: readonly number[] } | null = null;
+  /** The last query's matches by position; a narrowing query overwrites them as it reads them. */
+  private readonly positions: Int32Array;
+  private lastCount = 0;
+  private lastNeedle: string | null = null;
+  private lastHits: readonly T[] = [];
 
   constructor(
     private readonly entries: readonly T[],
@@ -143,49 +149,57 @@ export class HistorySearchIndex<T extends HistoryEntry = HistoryEntry> {
     });
     this.starts[entries.length] = at;
     this.all = this.haystacks.join(TEXT_JOIN);
+    this.positions = new Int32Array(entries.length);
   }
 
   /** The entries, in their order, that match the already trimmed and lower-cased query. */
   matches(needle: string): readonly T[] {
     if (!needle) return this.entries;
-    if (this.last?.needle === needle) return this.last.hits;
+    if (this.lastNeedle === needle) return this.lastHits;
     if (needle.includes(TEXT_JOIN))
       return this.entries.filter((entry) => historyMatchesLowered(entry, needle, this.locale));
-    const { haystacks } = this;
-    const narrowing = this.last && needle.startsWith(this.last.needle);
-    const hits: T[] = [];
-    const positions: number[] = [];
-    const scan = (index: number) => {
-      if (!haystacks[index]?.includes(needle)) return;
-      hits.push(this.entries[index] as T);
-      positions.push(index);
-    };
+    const { haystacks, entries } = this;
+    const total = haystacks.length;
+    const narrowing = this.lastNeedle !== null && needle.startsWith(this.lastNeedle);
+    const found = this.positions;
+    let count = 0;
     // A narrowing query scans only the last matches while they are few; while they are most of the
     // list, one search through the joined text is cheaper than a call per entry, and finds the same.
-    if (narrowing && this.last && this.last.positions.length * 4 <= haystacks.length)
-      for (const index of this.last.positions) scan(index);
-    else {
+    if (narrowing && this.lastCount * 4 <= total) {
+      // Each match is written at or before the place it was read from, so one buffer serves both.
+      for (let k = 0; k < this.lastCount; k += 1) {
+        const index = found[k] ?? 0;
+        if (haystacks[index]?.includes(needle)) {
+          found[count] = index;
+          count += 1;
+        }
+      }
+    } else {
       // A match never spans two entries: the joint between them is a character no query holds here.
       const { all, starts } = this;
       let index = 0;
       let at = all.indexOf(needle);
-      while (at >= 0 && index < haystacks.length) {
+      while (at >= 0 && index < total) {
         while ((starts[index + 1] ?? Number.POSITIVE_INFINITY) <= at) index += 1;
-        hits.push(this.entries[index] as T);
-        positions.push(index);
+        found[count] = index;
+        count += 1;
         index += 1;
-        at = index < haystacks.length ? all.indexOf(needle, starts[index]) : -1;
+        at = index < total ? all.indexOf(needle, starts[index]) : -1;
       }
     }
     // The same matches come back as the same list, so the caller sees at once that nothing changed.
-    const same =
-      hits.length === this.entries.length
-        ? this.entries
-        : narrowing && this.last && hits.length === this.last.hits.length
-          ? this.last.hits
-          : hits;
-    this.last = { needle, hits: same, positions };
-    return same;
+    let hits: readonly T[];
+    if (count === total) hits = entries;
+    else if (narrowing && count === this.lastCount) hits = this.lastHits;
+    else {
+      const list = new Array<T>(count);
+      for (let k = 0; k < count; k += 1) list[k] = entries[found[k] ?? 0] as T;
+      hits = list;
+    }
+    this.lastCount = count;
+    this.lastNeedle = needle;
+    this.lastHits = hits;
+    return hits;
   }
 }
 
