@@ -86,7 +86,9 @@ export class DelayDspInstance {
     this.inputNode.connect(this.delay).connect(this.highCut).connect(this.lowCut).connect(this.feedbackGain);
     this.feedbackGain.connect(this.delay);
     this.feedbackGain.connect(this.loopClampIn).connect(this.loopClamp).connect(this.delay);
-    this.outputCeiling = new EffectCeiling(audioCtx, this.lowCut, this.wetGain, { keepPlatformLatency: true });
+    this.outputCeiling = new EffectCeiling(audioCtx, this.lowCut, this.wetGain, {
+      keepPlatformLatency: true,
+    });
     this.wetGain.connect(this.outputNode);
     this.applyConfig(this.config, true);
   }
@@ -228,7 +230,9 @@ export class ReverbDspInstance {
     this.inputNode.connect(this.dryGain).connect(this.outputNode);
     this.inputNode.connect(this.preDelay);
     this.lowCut.connect(this.highCut);
-    this.outputCeiling = new EffectCeiling(audioCtx, this.highCut, this.wetGain, { keepPlatformLatency: true });
+    this.outputCeiling = new EffectCeiling(audioCtx, this.highCut, this.wetGain, {
+      keepPlatformLatency: true,
+    });
     this.wetGain.connect(this.outputNode);
     this.tail = this.buildTail(
       this.config.decaySec,

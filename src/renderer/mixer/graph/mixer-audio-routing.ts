@@ -185,7 +185,8 @@ export function createMixerAudioRouting(ctx: MixerAudioRoutingContext): MixerAud
     }
     const key = remoteStripChainKey(balance, routing.fx);
     if (key !== strip.lastConnectedFx) wireRemoteStrip(context, masterGain, strip, routing, balance, key);
-    chainRest.update(context, strip.channelId, routing.fx, routing.effectiveVol === 0);
+    // A strip with nothing left feeding it parks as a silent one does.
+    chainRest.update(context, strip.channelId, routing.fx, routing.effectiveVol === 0 || !strip.fed);
   }
 
   function wireRemoteStrip(
@@ -379,7 +380,8 @@ export function createMixerAudioRouting(ctx: MixerAudioRoutingContext): MixerAud
         const limiter = ctx.getRemoteLimiter();
         if (limiter) {
           applyMonitorMasterFx(context, masterGain, limiter, routing.masterFx);
-          chainRest.update(context, MASTER_CHANNEL_ID, routing.masterFx, routing.masterVol === 0);
+          const unfed = registry.entries().every((strip) => !strip.fed);
+          chainRest.update(context, MASTER_CHANNEL_ID, routing.masterFx, routing.masterVol === 0 || unfed);
         }
       }
     }
