@@ -6,7 +6,7 @@
 // thread's share of real time, read from the kernel's per-thread CPU counters, and the context's own
 // underrun count. The real-time share is the musician's figure: this Chromium runs every convolution
 // stage on the render thread there too, and pays more per block than offline. Its side rows play the
-// same graph without each effect, silent, muted (counted once the muted strips' effects are parked) and
+// same graph without each effect, silent and muted (each counted once the strips' effects are parked) and
 // with every reverb bypassed. Figures only; nothing is asserted.
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -103,10 +103,10 @@ export async function start(name) {
   if (ctx.state !== 'running') await ctx.resume();
   // Start counting after the graph's first second, which holds the impulses' setup.
   await new Promise((resolve) => setTimeout(resolve, 1000));
-  // Muted strips are counted once their effects have rung out (about 13 s at the defaults); the wait
-  // is bounded for a tree that never parks them.
+  // Muted strips, and strips with nothing feeding them, are counted once their effects have rung out
+  // (about 13 s at the defaults); the wait is bounded for a tree that never parks them.
   let parked = null;
-  if (name.includes('muted')) {
+  if (name.includes('muted') || name.includes('silent')) {
     const until = ctx.currentTime + 20;
     while (!(parked = everyTimeFxParked()) && ctx.currentTime < until)
       await new Promise((resolve) => setTimeout(resolve, 100));

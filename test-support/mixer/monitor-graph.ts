@@ -57,7 +57,9 @@ export function buildMonitorGraph(ctx: BaseAudioContext, fx: readonly string[], 
   for (const id of ['p1', 'p2', 'p3']) {
     for (const purpose of ['voice', 'music'] as const) {
       const strip = registry.ensure(ctx, id, purpose);
-      if (!silent) noise(ctx).connect(strip.input);
+      // The graph marks a strip it has taken every source from, and the routing pass parks its effects.
+      if (silent) strip.fed = false;
+      else noise(ctx).connect(strip.input);
       channels.push(testStrip(strip.channelId, { section: 'remote', fx: [...fx] }));
     }
   }

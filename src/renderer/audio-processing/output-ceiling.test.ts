@@ -5,12 +5,15 @@ const registered = new Map<string, new (options?: unknown) => unknown>();
 
 interface Stage {
   process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean;
+  port: { onmessage: ((event: { data: unknown }) => void) | null };
 }
 
 beforeAll(async () => {
   scope.registerProcessor = (name: string, ctor: new (options?: unknown) => unknown) =>
     registered.set(name, ctor);
-  scope.AudioWorkletProcessor = class {};
+  scope.AudioWorkletProcessor = class {
+    port = { onmessage: null };
+  };
   await import('./output-ceiling.js');
 });
 
@@ -40,6 +43,22 @@ describe('OutputCeilingProcessor', () => {
     stage.process([[]], outputs);
     expect(Array.from(outputs[0]![0]!)).toEqual([0, 0, 0.75, 0, 0, 0, 0, 0]);
     expect(stage.process([[]], [[]])).toBe(true);
+  });
+
+  // The platform keeps a stage working every block until it answers false, so an effect that goes has to
+  // end its stage; anything else on the port leaves it working.
+  it('works until it is told to end, then answers false for good', () => {
+    const Ctor = registered.get('brivon-output-ceiling');
+    if (!Ctor) throw new Error('not registered');
+    const stage = new Ctor() as Stage;
+    const outputs = [[new Float32Array(8)]];
+    for (const data of [null, 'end', { type: 'stop' }, { kind: 'end' }]) {
+      stage.port.onmessage?.({ data });
+      expect(stage.process([[block([0.5])]], outputs)).toBe(true);
+    }
+    stage.port.onmessage?.({ data: { type: 'end' } });
+    expect(stage.process([[block([0.5])]], outputs)).toBe(false);
+    expect(stage.process([[block([0.5])]], outputs)).toBe(false);
   });
 
   it.each([

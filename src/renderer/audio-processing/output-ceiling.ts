@@ -1,9 +1,10 @@
 // The "brivon-output-ceiling" stage: a hard ceiling at full scale clipped at twice the rate, three frames
 // late and bit-exact below full scale. Its output follows its input's channel count. Its options may hold
 // the output back a whole number of frames more and clamp what the clip leaves, so that one node stands
-// where a delay line and a plain shaper stood after it.
+// where a delay line and a plain shaper stood after it. It stops for good when the page tells it to end.
 import {
   ceilingHoldFrames,
+  isOutputCeilingEnd,
   OUTPUT_CEILING_STAGE_NAME,
   OutputCeilingChannel,
   type OutputCeilingOptions,
@@ -17,7 +18,7 @@ declare function registerProcessor(
 interface AudioWorkletProcessorLike {
   process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean;
 }
-declare const AudioWorkletProcessor: new () => object;
+declare const AudioWorkletProcessor: new () => { readonly port: MessagePort };
 
 const MAX_CHANNELS = 32;
 
@@ -32,13 +33,19 @@ export class OutputCeilingProcessor extends AudioWorkletProcessor implements Aud
   // Made once per channel the input ever brings, so a block allocates nothing.
   private readonly channels: OutputCeilingChannel[] = [];
   private readonly options: OutputCeilingOptions;
+  private ended = false;
 
   constructor(options?: { processorOptions?: unknown }) {
     super();
     this.options = readOptions(options?.processorOptions);
+    this.port.onmessage = (event: MessageEvent) => {
+      if (isOutputCeilingEnd(event.data)) this.ended = true;
+    };
   }
 
   process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
+    // Answering false lets the platform drop the stage.
+    if (this.ended) return false;
     const output = outputs[0];
     const input = inputs[0];
     if (!output || output.length === 0) return true;

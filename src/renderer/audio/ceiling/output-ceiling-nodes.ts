@@ -2,6 +2,7 @@
 // use. Without the module (not loaded yet, or no audio worklet) callers keep the platform's shaper.
 import { getWorkletProcessorUrl, isStageModuleLoaded, loadStageModule } from '../stage-module-loader.js';
 import {
+  OUTPUT_CEILING_END_MESSAGE,
   OUTPUT_CEILING_MODULE_PATH,
   OUTPUT_CEILING_STAGE_NAME,
   type OutputCeilingOptions,
@@ -43,5 +44,17 @@ export function createOutputCeilingNode(
   } catch (error) {
     console.warn('[OutputCeiling] node could not be constructed:', error);
     return null;
+  }
+}
+
+/** Takes a ceiling node out of the graph and, for a stage, stops it for good. */
+export function endOutputCeilingNode(node: AudioNode): void {
+  try {
+    node.disconnect();
+  } catch {
+    // Already apart.
+  }
+  if (typeof AudioWorkletNode === 'function' && node instanceof AudioWorkletNode) {
+    node.port.postMessage(OUTPUT_CEILING_END_MESSAGE);
   }
 }

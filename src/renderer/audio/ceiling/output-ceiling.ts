@@ -6,6 +6,16 @@
 export const OUTPUT_CEILING_STAGE_NAME = 'brivon-output-ceiling';
 export const OUTPUT_CEILING_MODULE_PATH = 'audio-processing/output-ceiling.js';
 export const OUTPUT_CEILING_LATENCY_FRAMES = 3;
+/**
+ * Tells a stage to stop for good. The platform keeps a stage working every block until it says it is
+ * done, connected or not, so one left behind costs the audio thread for the rest of the context's life.
+ */
+export const OUTPUT_CEILING_END_MESSAGE = { type: 'end' } as const;
+
+/** Whether a message from the page asks the stage to stop. */
+export function isOutputCeilingEnd(data: unknown): boolean {
+  return typeof data === 'object' && data !== null && (data as { type?: unknown }).type === 'end';
+}
 
 // Half-band taps -1/32, 0, 9/32, 1/2, 9/32, 0, -1/32; their odd neighbours of the centre are 0.
 const EDGE = -1 / 32;

@@ -2,7 +2,7 @@
 // enabled ones in series on the processed path, a dry/wet pair for the global bypass, and an analyser
 // tap on the input for the editors' spectrum. A band whose shape is unity (a shelf or peak at 0 dB) stays
 // out of the series until it first leaves 0 dB: it would only cost the audio thread.
-import { createSettlingGlide, disconnectQuietly, glideParam, isContextClosed } from './audio-params.js';
+import { createSettlingGlide, disconnectQuietly, isContextClosed } from './audio-params.js';
 import {
   bandHasGain,
   type ChannelEqBand,
@@ -53,7 +53,8 @@ export class ChannelEqDspInstance {
    */
   private readonly joined = new Set<number>();
   private responseMag: Float32Array<ArrayBuffer> | null = null;
-  // The filters' glides end once they arrive, or the filters would work out their coefficients per sample.
+  // The filters' and the bypass gains' glides end once they arrive, or the filters would work out their
+  // coefficients per sample and the gains their values every block.
   private readonly glideFilter = createSettlingGlide();
   private responsePhase: Float32Array<ArrayBuffer> | null = null;
 
@@ -107,8 +108,8 @@ export class ChannelEqDspInstance {
   private applyBypassGains(immediate: boolean): void {
     const glide = immediate ? null : EQ_GLIDE_SECONDS;
     const bypass = this.config.globalBypass;
-    glideParam(this.dryGainNode.gain, bypass ? 1 : 0, this.audioCtx, glide);
-    glideParam(this.wetGainNode.gain, bypass ? 0 : 1, this.audioCtx, glide);
+    this.glideFilter(this.dryGainNode.gain, bypass ? 1 : 0, this.audioCtx, glide);
+    this.glideFilter(this.wetGainNode.gain, bypass ? 0 : 1, this.audioCtx, glide);
   }
 
   private rebuildTopology(): void {

@@ -1,6 +1,6 @@
 // The compressor's live instance: a dynamics stage with a cancelled automatic make-up, the configured
 // make-up, a duck gain driven by a side-chain envelope, and a ceiling; a dry/wet pair selects a path.
-import { disconnectQuietly, glideParam, isContextClosed } from './audio-params.js';
+import { createSettlingGlide, disconnectQuietly, isContextClosed } from './audio-params.js';
 import {
   type CompressorConfig,
   clampCompressorConfig,
@@ -25,6 +25,9 @@ export class CompressorDspInstance {
   readonly makeupGain: GainNode;
   readonly duckGain: GainNode;
   private readonly outputCeiling: EffectCeiling;
+  // Every glide ends once it arrives: a glide left open has the platform work the stage's settings and
+  // the gains out anew every block for as long as the instance lives.
+  private readonly glide = createSettlingGlide();
   private disposed = false;
   private resting = false;
 
@@ -41,8 +44,8 @@ export class CompressorDspInstance {
     this.duckGain = audioCtx.createGain();
     this.inputNode.connect(this.dryGain).connect(this.outputNode);
     this.inputNode.connect(this.compressor).connect(this.makeupGain).connect(this.duckGain);
-    this.outputCeiling = new EffectCeiling(audioCtx, this.duckGain);
-    this.outputCeiling.output.connect(this.wetGain).connect(this.outputNode);
+    this.outputCeiling = new EffectCeiling(audioCtx, this.duckGain, this.wetGain);
+    this.wetGain.connect(this.outputNode);
     this.applyConfig(this.config, true);
   }
 
@@ -73,17 +76,17 @@ export class CompressorDspInstance {
     this.config = config;
     const glide = immediate ? null : PARAM_GLIDE_SECONDS;
     const ctx = this.audioCtx;
-    glideParam(this.compressor.threshold, config.threshold, ctx, glide);
-    glideParam(this.compressor.knee, config.knee, ctx, glide);
-    glideParam(this.compressor.ratio, config.ratio, ctx, glide);
-    glideParam(this.compressor.attack, config.attack, ctx, null);
-    glideParam(this.compressor.release, config.release, ctx, null);
+    this.glide(this.compressor.threshold, config.threshold, ctx, glide);
+    this.glide(this.compressor.knee, config.knee, ctx, glide);
+    this.glide(this.compressor.ratio, config.ratio, ctx, glide);
+    this.glide(this.compressor.attack, config.attack, ctx, null);
+    this.glide(this.compressor.release, config.release, ctx, null);
     // The platform stage adds a make-up of its own; the gain after it takes that back out.
     const autoMakeupDb = platformAutoMakeupDb(config.threshold, config.knee, config.ratio);
-    glideParam(this.makeupGain.gain, 10 ** ((config.makeupGain - autoMakeupDb) / 20), ctx, glide);
+    this.glide(this.makeupGain.gain, 10 ** ((config.makeupGain - autoMakeupDb) / 20), ctx, glide);
     const passThrough = !config.enabled || config.bypass;
-    glideParam(this.dryGain.gain, passThrough ? 1 : 0, ctx, glide);
-    glideParam(this.wetGain.gain, passThrough ? 0 : 1, ctx, glide);
+    this.glide(this.dryGain.gain, passThrough ? 1 : 0, ctx, glide);
+    this.glide(this.wetGain.gain, passThrough ? 0 : 1, ctx, glide);
   }
 
   /** Whether the processed path is parked. */
@@ -98,23 +101,19 @@ export class CompressorDspInstance {
   rest(): void {
     if (this.resting || this.disposed) return;
     this.resting = true;
-    try {
-      this.outputCeiling.output.disconnect(this.wetGain);
-    } catch {
-      // Already apart.
-    }
+    this.outputCeiling.rest();
   }
 
   wake(): void {
     if (!this.resting || this.disposed) return;
     this.resting = false;
-    this.outputCeiling.output.connect(this.wetGain);
+    this.outputCeiling.wake();
   }
 
   applyDuckDb(attenuationDb: number): void {
     if (this.disposed || isContextClosed(this.audioCtx)) return;
     const db = Number.isFinite(attenuationDb) ? Math.abs(attenuationDb) : 0;
-    glideParam(this.duckGain.gain, 10 ** (-db / 20), this.audioCtx, DUCK_GLIDE_SECONDS);
+    this.glide(this.duckGain.gain, 10 ** (-db / 20), this.audioCtx, DUCK_GLIDE_SECONDS);
   }
 
   dispose(): void {

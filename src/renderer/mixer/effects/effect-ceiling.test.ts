@@ -3,10 +3,18 @@ import { FakeAudioContext, type FakeNode } from '../../../../test-support/fake-a
 import { EffectCeiling } from './effect-ceiling.js';
 
 // The stage's module arrives when the test says so; until then the platform's shaper is the ceiling.
-const stageModule = vi.hoisted(() => ({ loaded: false, register: (_ok: boolean) => {} }));
+const stageModule = vi.hoisted(() => ({
+  loaded: false,
+  register: (_ok: boolean) => {},
+  ended: [] as unknown[],
+}));
 vi.mock('../../audio/ceiling/output-ceiling-nodes.js', () => ({
   createOutputCeilingNode: (ctx: ShaperContext, _url: unknown, options: unknown) =>
     stageModule.loaded ? Object.assign(ctx.createStage(), { options }) : null,
+  endOutputCeilingNode: (node: { disconnect(): void }) => {
+    node.disconnect();
+    stageModule.ended.push(node);
+  },
   registerOutputCeiling: () =>
     new Promise<boolean>((resolve) => {
       stageModule.register = resolve;
@@ -49,6 +57,7 @@ class ShaperContext extends FakeAudioContext {
 beforeEach(() => {
   vi.useFakeTimers();
   stageModule.loaded = false;
+  stageModule.ended = [];
 });
 afterEach(() => vi.useRealTimers());
 
@@ -56,7 +65,12 @@ describe('the effect ceiling', () => {
   it('fades from the platform shaper over to the stage once its module loads, then lets the shaper go', async () => {
     const ctx = new ShaperContext();
     const source = ctx.createGain();
-    const ceiling = new EffectCeiling(ctx as unknown as BaseAudioContext, source as unknown as AudioNode);
+    const destination = ctx.createGain();
+    const ceiling = new EffectCeiling(
+      ctx as unknown as BaseAudioContext,
+      source as unknown as AudioNode,
+      destination as unknown as AudioNode,
+    );
     const platform = ceiling.current as unknown as FakeNode;
     expect(platform.kind).toBe('shaper');
     const platformFade = [...platform.outputs][0] as FakeNode;
@@ -86,7 +100,9 @@ describe('the effect ceiling', () => {
     expect(stageFade.gain.last()).toMatchObject({ kind: 'setValueAtTime', value: 1 });
     expect(platform.outputs.size).toBe(0);
     expect(platformFade.outputs.size).toBe(0);
+    expect([...(ceiling.output as unknown as FakeNode).outputs]).toEqual([destination]);
     ceiling.dispose();
+    expect(stageModule.ended).toEqual([stage]);
   });
 
   it('keeps the platform shaper when the module cannot load, and a disposed ceiling takes no stage', async () => {
@@ -94,10 +110,12 @@ describe('the effect ceiling', () => {
     const refused = new EffectCeiling(
       ctx as unknown as BaseAudioContext,
       ctx.createGain() as unknown as AudioNode,
+      ctx.createGain() as unknown as AudioNode,
     );
     stageModule.register(false);
     const disposed = new EffectCeiling(
       ctx as unknown as BaseAudioContext,
+      ctx.createGain() as unknown as AudioNode,
       ctx.createGain() as unknown as AudioNode,
     );
     disposed.dispose();
@@ -119,17 +137,68 @@ describe('the effect ceiling', () => {
       stageModule.loaded = true;
       const ctx = new ShaperContext();
       const source = ctx.createGain();
+      const destination = ctx.createGain();
       const before = ctx.made.length;
-      const ceiling = new EffectCeiling(ctx as unknown as BaseAudioContext, source as unknown as AudioNode, {
-        keepPlatformLatency,
-      });
+      const ceiling = new EffectCeiling(
+        ctx as unknown as BaseAudioContext,
+        source as unknown as AudioNode,
+        destination as unknown as AudioNode,
+        { keepPlatformLatency },
+      );
       const stage = ceiling.current as unknown as FakeNode & { options: unknown };
       expect(ctx.made.slice(before)).toEqual([stage]);
       expect(stage.options).toEqual({ holdFrames, clamp: true });
       expect(ceiling.output).toBe(stage);
       expect([...source.outputs]).toEqual([stage]);
+      expect([...stage.outputs]).toEqual([destination]);
       ceiling.dispose();
       expect(stage.outputs.size).toBe(0);
+      expect(stageModule.ended).toEqual([stage]);
     },
   );
+
+  // A stage left wired to nothing still works every block, so parking ends it; waking wires a fresh
+  // one, with the same options, where it stood. A ceiling still on the platform's shaper only comes off.
+  it('parks by ending its stage and wakes with a fresh one; on the shaper it only comes off', () => {
+    stageModule.loaded = true;
+    const ctx = new ShaperContext();
+    const source = ctx.createGain();
+    const destination = ctx.createGain();
+    const ceiling = new EffectCeiling(
+      ctx as unknown as BaseAudioContext,
+      source as unknown as AudioNode,
+      destination as unknown as AudioNode,
+      { keepPlatformLatency: true },
+    );
+    const first = ceiling.current as unknown as FakeNode & { options: unknown };
+    ceiling.rest();
+    ceiling.rest();
+    expect(ceiling.isResting).toBe(true);
+    expect(stageModule.ended).toEqual([first]);
+    expect(source.outputs.size).toBe(0);
+    ceiling.wake();
+    const second = ceiling.current as unknown as FakeNode & { options: unknown };
+    expect(second).not.toBe(first);
+    expect(second.options).toEqual(first.options);
+    expect([...source.outputs]).toEqual([second]);
+    expect([...second.outputs]).toEqual([destination]);
+    ceiling.dispose();
+    ceiling.wake();
+    expect(stageModule.ended).toEqual([first, second]);
+
+    stageModule.loaded = false;
+    const shaperDestination = ctx.createGain();
+    const onShaper = new EffectCeiling(
+      ctx as unknown as BaseAudioContext,
+      ctx.createGain() as unknown as AudioNode,
+      shaperDestination as unknown as AudioNode,
+    );
+    const guard = onShaper.output as unknown as FakeNode;
+    onShaper.rest();
+    expect(guard.outputs.size).toBe(0);
+    onShaper.wake();
+    expect([...guard.outputs]).toEqual([shaperDestination]);
+    expect(stageModule.ended).toEqual([first, second]);
+    onShaper.dispose();
+  });
 });

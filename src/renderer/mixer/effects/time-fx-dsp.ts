@@ -4,7 +4,6 @@ import type { TimeFxName } from '../ids/fx-slot-key.js';
 import {
   createSettlingGlide,
   disconnectQuietly,
-  glideParam,
   isContextClosed,
   SETTLE_TIME_CONSTANTS,
 } from './audio-params.js';
@@ -59,8 +58,10 @@ export class DelayDspInstance {
   /** Keeps the loop finite while its filters glide; adds exactly nothing below the clamp. */
   private readonly loopClampIn: GainNode;
   private readonly loopClamp: WaveShaperNode;
-  // The filters' and the line's glides end once they arrive, or both would work per sample for good.
+  // The filters' and the line's glides end once they arrive, or both would work per sample for good; so
+  // do the gains', which the platform would otherwise work out anew every block.
   private readonly glideLine = createSettlingGlide();
+  private readonly glideGain = createSettlingGlide();
   private disposed = false;
   private resting = false;
   /** The audio clock at the last change of settings: a loop's decay runs at its new rate from there. */
@@ -85,8 +86,10 @@ export class DelayDspInstance {
     this.inputNode.connect(this.delay).connect(this.highCut).connect(this.lowCut).connect(this.feedbackGain);
     this.feedbackGain.connect(this.delay);
     this.feedbackGain.connect(this.loopClampIn).connect(this.loopClamp).connect(this.delay);
-    this.outputCeiling = new EffectCeiling(audioCtx, this.lowCut, { keepPlatformLatency: true });
-    this.outputCeiling.output.connect(this.wetGain).connect(this.outputNode);
+    this.outputCeiling = new EffectCeiling(audioCtx, this.lowCut, this.wetGain, {
+      keepPlatformLatency: true,
+    });
+    this.wetGain.connect(this.outputNode);
     this.applyConfig(this.config, true);
   }
 
@@ -114,12 +117,12 @@ export class DelayDspInstance {
       ctx,
       immediate ? null : DELAY_TIME_GLIDE_SECONDS,
     );
-    glideParam(this.feedbackGain.gain, appliedFeedbackGain(config, ctx.sampleRate), ctx, glide);
+    this.glideGain(this.feedbackGain.gain, appliedFeedbackGain(config, ctx.sampleRate), ctx, glide);
     this.glideLine(this.lowCut.frequency, belowNyquist(config.lowCutHz, ctx.sampleRate), ctx, glide);
     this.glideLine(this.highCut.frequency, belowNyquist(config.highCutHz, ctx.sampleRate), ctx, glide);
     const { dry, wet } = mixGains(config);
-    glideParam(this.dryGain.gain, dry, ctx, glide);
-    glideParam(this.wetGain.gain, wet, ctx, glide);
+    this.glideGain(this.dryGain.gain, dry, ctx, glide);
+    this.glideGain(this.wetGain.gain, wet, ctx, glide);
   }
 
   /** Whether the echo loop is parked. */
@@ -141,21 +144,22 @@ export class DelayDspInstance {
         // Already apart.
       }
     }
+    this.outputCeiling.rest();
   }
 
   wake(): void {
     if (!this.resting || this.disposed) return;
     this.resting = false;
     for (const [from, to] of this.loopEdges()) from.connect(to);
+    this.outputCeiling.wake();
   }
 
-  // Without its way out the wet path is no longer pulled, so its ceiling stage stops working too.
+  // The ceiling parks with the loop, so the wet path is no longer pulled and its stage stops working too.
   private loopEdges(): Array<[AudioNode, AudioNode]> {
     return [
       [this.inputNode, this.delay],
       [this.feedbackGain, this.delay],
       [this.feedbackGain, this.loopClampIn],
-      [this.outputCeiling.output, this.wetGain],
     ];
   }
 
@@ -200,8 +204,9 @@ export class ReverbDspInstance {
   tail: ReverbTail;
   private rebuildTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly releaseTimers = new Set<ReturnType<typeof setTimeout>>();
-  // As on the Delay: the pre-delay's and the filters' glides end once they arrive.
+  // As on the Delay: the pre-delay's, the filters' and the gains' glides end once they arrive.
   private readonly glideLine = createSettlingGlide();
+  private readonly glideGain = createSettlingGlide();
   private disposed = false;
   /** Tails built since construction, the first included; tests and the bench read it. */
   tailsBuilt = 0;
@@ -225,8 +230,10 @@ export class ReverbDspInstance {
     this.inputNode.connect(this.dryGain).connect(this.outputNode);
     this.inputNode.connect(this.preDelay);
     this.lowCut.connect(this.highCut);
-    this.outputCeiling = new EffectCeiling(audioCtx, this.highCut, { keepPlatformLatency: true });
-    this.outputCeiling.output.connect(this.wetGain).connect(this.outputNode);
+    this.outputCeiling = new EffectCeiling(audioCtx, this.highCut, this.wetGain, {
+      keepPlatformLatency: true,
+    });
+    this.wetGain.connect(this.outputNode);
     this.tail = this.buildTail(
       this.config.decaySec,
       reverbTailGainAt(this.config.decaySec, audioCtx.sampleRate),
@@ -266,8 +273,8 @@ export class ReverbDspInstance {
     this.glideLine(this.lowCut.frequency, belowNyquist(config.lowCutHz, ctx.sampleRate), ctx, glide);
     this.glideLine(this.highCut.frequency, belowNyquist(config.highCutHz, ctx.sampleRate), ctx, glide);
     const { dry, wet } = mixGains(config);
-    glideParam(this.dryGain.gain, dry, ctx, glide);
-    glideParam(this.wetGain.gain, wet, ctx, glide);
+    this.glideGain(this.dryGain.gain, dry, ctx, glide);
+    this.glideGain(this.wetGain.gain, wet, ctx, glide);
     if (wet > 0 && !this.resting) this.feedWet();
     else if (this.resting) this.cutWetAt(ctx.currentTime);
     else this.cutWetAt(glide === null ? ctx.currentTime : ctx.currentTime + SETTLE_TIME_CONSTANTS * glide);
@@ -287,29 +294,20 @@ export class ReverbDspInstance {
     if (this.resting || this.disposed || isContextClosed(this.audioCtx)) return;
     this.resting = true;
     this.cutWetAt(this.audioCtx.currentTime);
-    // Unpulled, the convolver and the ceiling stage keep the silence they hold; the convolver is
-    // unhooked from its gain as well, or the ceiling stage, which the platform pulls even unconnected,
-    // would have it work through a whole impulse of silence first.
-    for (const [from, to] of this.wetEdges()) {
-      try {
-        from.disconnect(to);
-      } catch {
-        // Already apart.
-      }
+    // Unpulled, the convolver keeps the silence it holds; the ceiling parks, ending its stage.
+    try {
+      this.tail.convolver.disconnect(this.tail.gain);
+    } catch {
+      // Already apart.
     }
-  }
-
-  private wetEdges(): Array<[AudioNode, AudioNode]> {
-    return [
-      [this.outputCeiling.output, this.wetGain],
-      [this.tail.convolver, this.tail.gain],
-    ];
+    this.outputCeiling.rest();
   }
 
   wake(): void {
     if (!this.resting || this.disposed) return;
     this.resting = false;
-    for (const [from, to] of this.wetEdges()) from.connect(to);
+    this.tail.convolver.connect(this.tail.gain);
+    this.outputCeiling.wake();
     if (mixGains(this.config).wet > 0) this.feedWet();
   }
 
@@ -363,13 +361,13 @@ export class ReverbDspInstance {
     if (Math.abs(decay - this.tail.decaySec) <= 0.001) return;
     const old = this.tail;
     this.tail = this.buildTail(decay, 0);
-    glideParam(
+    this.glideGain(
       this.tail.gain.gain,
       reverbTailGainAt(decay, this.audioCtx.sampleRate),
       this.audioCtx,
       TAIL_CROSSFADE_SECONDS,
     );
-    glideParam(old.gain.gain, 0, this.audioCtx, TAIL_CROSSFADE_SECONDS);
+    this.glideGain(old.gain.gain, 0, this.audioCtx, TAIL_CROSSFADE_SECONDS);
     const timer = setTimeout(() => {
       this.releaseTimers.delete(timer);
       disconnectQuietly(old.convolver, old.gain);

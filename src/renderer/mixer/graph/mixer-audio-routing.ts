@@ -3,7 +3,7 @@
 // envelope runs for every compressor keyed from another channel. Values glide to their targets with a
 // 5 ms time constant, so a mute or solo never steps a playing signal to silence in one sample.
 import { getStereoBalanceGains } from '../../audio/capture/capture-chain-rules.js';
-import { createSettlingGlide, glideParam } from '../effects/audio-params.js';
+import { createSettlingGlide, type Glide } from '../effects/audio-params.js';
 import type { MixerFxRegistries } from '../effects/capture-fx-registries.js';
 import type { CompressorDspInstance } from '../effects/compressor-dsp.js';
 import {
@@ -120,14 +120,18 @@ function disconnect(node: AudioNode | null | undefined): void {
   }
 }
 
-/** Glides from wherever the automation stands; `immediate` sets at once (a strip nothing has reached yet). */
-export function glideTo(
+/**
+ * Glides from wherever the automation stands with `glide`; `immediate` sets at once (a strip nothing has
+ * reached yet).
+ */
+function glideTo(
+  glide: Glide,
   param: AudioParam,
   value: number,
   context: BaseAudioContext,
   immediate = false,
 ): void {
-  glideParam(param, value, context, immediate ? null : ROUTING_TIME_CONSTANT_SEC);
+  glide(param, value, context, immediate ? null : ROUTING_TIME_CONSTANT_SEC);
 }
 
 function mirrorMicGain(doc: Document | null, micId: number, gain: number): void {
@@ -154,8 +158,10 @@ export function createMixerAudioRouting(ctx: MixerAudioRoutingContext): MixerAud
     ctx.getRegistries ? ctx.getRegistries() : defaultFxRegistries();
   const envelopes = new Map<string, RunningEnvelope>();
   let masterWiring: MasterFxWiring | null = null;
-  // A panner left gliding works out its pan per sample for the rest of the call.
+  // A panner left gliding works out its pan per sample for the rest of the call, and a gain its value
+  // every block: every glide of the pass ends once it arrives.
   const glidePan = createSettlingGlide();
+  const glideGain = createSettlingGlide();
   const chainRest = createChainRest(registries);
 
   function applyRemoteChannelStrip(
@@ -167,19 +173,20 @@ export function createMixerAudioRouting(ctx: MixerAudioRoutingContext): MixerAud
     _time: number,
   ): void {
     const fresh = strip.lastConnectedFx === UNINITIALIZED_FX_KEY;
-    glideTo(strip.input.gain, routing.effectiveVol, context, fresh);
+    glideTo(glideGain, strip.input.gain, routing.effectiveVol, context, fresh);
     const balance = strip.purpose === 'music' || strip.stereo;
     if (balance) {
       const gains = getStereoBalanceGains(routing.pan);
-      glideTo(strip.leftGain.gain, gains.left, context, fresh);
-      glideTo(strip.rightGain.gain, gains.right, context, fresh);
+      glideTo(glideGain, strip.leftGain.gain, gains.left, context, fresh);
+      glideTo(glideGain, strip.rightGain.gain, gains.right, context, fresh);
     } else {
       const pan = Math.min(1, Math.max(-1, routing.pan));
       glidePan(strip.panner.pan, pan, context, fresh ? null : ROUTING_TIME_CONSTANT_SEC);
     }
     const key = remoteStripChainKey(balance, routing.fx);
     if (key !== strip.lastConnectedFx) wireRemoteStrip(context, masterGain, strip, routing, balance, key);
-    chainRest.update(context, strip.channelId, routing.fx, routing.effectiveVol === 0);
+    // A strip with nothing left feeding it parks as a silent one does.
+    chainRest.update(context, strip.channelId, routing.fx, routing.effectiveVol === 0 || !strip.fed);
   }
 
   function wireRemoteStrip(
@@ -362,7 +369,7 @@ export function createMixerAudioRouting(ctx: MixerAudioRoutingContext): MixerAud
       const masterGain = ctx.getRemoteMasterGain();
       if (masterGain) {
         const fresh = !masterWiring || masterWiring.masterGain !== masterGain;
-        glideTo(masterGain.gain, routing.masterVol, context, fresh);
+        glideTo(glideGain, masterGain.gain, routing.masterVol, context, fresh);
         const registry = ctx.getRemoteChannelStrips();
         for (const channel of channels) {
           if (!isRemoteChannelId(channel.id)) continue;
@@ -373,7 +380,8 @@ export function createMixerAudioRouting(ctx: MixerAudioRoutingContext): MixerAud
         const limiter = ctx.getRemoteLimiter();
         if (limiter) {
           applyMonitorMasterFx(context, masterGain, limiter, routing.masterFx);
-          chainRest.update(context, MASTER_CHANNEL_ID, routing.masterFx, routing.masterVol === 0);
+          const unfed = registry.entries().every((strip) => !strip.fed);
+          chainRest.update(context, MASTER_CHANNEL_ID, routing.masterFx, routing.masterVol === 0 || unfed);
         }
       }
     }

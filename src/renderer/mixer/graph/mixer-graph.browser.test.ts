@@ -283,6 +283,44 @@ describe('the monitor graph rendered by Chromium', () => {
     await route(`g.channel('remote:a:voice').fx = ${JSON.stringify(before)};`);
   });
 
+  // A strip whose last track has ended keeps its place and its effects, but nothing feeds it: its Delay
+  // and Reverb park once rung out, as a muted strip's do, and a new track wakes them with the sound.
+  it('a strip left with no track parks its Delay and Reverb once rung out, and a new track wakes them', async () => {
+    const parked = () =>
+      page.evaluate(() =>
+        [0, 1].map((slot) => window.graph.timeFxAt('remote:a:voice', slot)?.isResting ?? null),
+      );
+    const before = await page.evaluate(() => [...window.graph.channel('remote:a:voice').fx]);
+    await route("g.channel('remote:a:voice').fx = ['Delay', 'Reverb'];");
+    await page.evaluate(() => {
+      const g = window.graph;
+      g.timeFxAt('remote:a:voice', 0)?.applyConfig({ feedback: 0, timeMs: 100 });
+      g.timeFxAt('remote:a:voice', 1)?.applyConfig({ decaySec: 0.3 });
+    });
+    await settle();
+    expect((await heard())[A_VOICE]).toBe(true);
+    expect(await parked()).toEqual([false, false]);
+    await page.evaluate(async (hz) => {
+      const track = window.graph.oscillators.get(hz)?.track;
+      if (!track) throw new Error('no voice track for a');
+      track.stop();
+      track.onended?.(new Event('ended'));
+      await window.graph.graph.refreshRemoteAudio();
+    }, A_VOICE);
+    expect(await page.evaluate(() => window.graph.registry.get('remote:a:voice')?.fed)).toBe(false);
+    await expect.poll(parked, { timeout: 30_000 }).toEqual([true, true]);
+    expect((await heard())[A_VOICE]).toBe(false);
+    await page.evaluate(async (hz) => {
+      const g = window.graph;
+      g.graph.setRemoteAudio('a', 'voice', 'voice', g.tone(hz));
+      await g.graph.refreshRemoteAudio();
+    }, A_VOICE);
+    expect(await parked()).toEqual([false, false]);
+    await settle();
+    expect((await heard())[A_VOICE]).toBe(true);
+    await route(`g.channel('remote:a:voice').fx = ${JSON.stringify(before)};`);
+  });
+
   it('cleanup closes the context', async () => {
     const state = await page.evaluate(async () => {
       const g = window.graph;

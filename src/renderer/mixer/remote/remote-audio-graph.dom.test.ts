@@ -197,6 +197,34 @@ describe('the remote audio graph', () => {
     expect([...music.outputs]).toEqual([strip?.input]);
   });
 
+  // The routing pass parks the effects of a strip nothing feeds; a strip fed only by the 24-bit playout
+  // is fed, and one left with nothing, whether others still play or nothing does, is not.
+  it('marks a strip unfed once its last source is gone, and fed again by the next', async () => {
+    const f = fixture();
+    const music = track();
+    const voice = track();
+    f.graph.setRemoteAudio('a', 'music', 'music', music);
+    f.graph.setRemoteAudio('a', 'voice', 'voice', voice);
+    f.graph.setRemoteAudio('b', 'voice', 'voice', track());
+    await f.settle();
+    const fed = () => [f.registry.get('remote:a:music')?.fed, f.registry.get('remote:a:voice')?.fed];
+    expect(fed()).toEqual([true, true]);
+    Object.assign(music, { readyState: 'ended' });
+    music.onended?.();
+    await f.graph.refreshRemoteAudio();
+    expect(fed()).toEqual([false, true]);
+    const playout = (f.contexts[0] as FakeAudioContext).createGain();
+    f.graph.setRemoteLosslessPlayout('a', playout as unknown as AudioNode);
+    await f.graph.refreshRemoteAudio();
+    expect(fed()).toEqual([true, true]);
+    f.graph.setRemoteLosslessPlayout('a', null);
+    Object.assign(voice, { readyState: 'ended' });
+    voice.onended?.();
+    await f.graph.refreshRemoteAudio();
+    expect(fed()).toEqual([false, false]);
+    expect(f.registry.get('remote:b:voice')?.fed).toBe(true);
+  });
+
   it('stops a displaced track and meters the new one, and the last ended track drops the level to the floor', async () => {
     const f = fixture();
     const first = track();

@@ -157,7 +157,14 @@ export function createRemoteAudioGraphController(ctx: RemoteAudioGraphContext): 
     ctx.onCheckActiveSpeaker();
   };
 
+  /** Tells the routing pass whether the participant's strip of that purpose has a source left. */
+  function markFed(participantId: string, purpose: RemotePurpose, fed: boolean): void {
+    const strip = strips().get(remoteChannelId(participantId, purpose));
+    if (strip) strip.fed = fed;
+  }
+
   function releaseVoiceNodes(participantId: string, branch: RemoteAudioBranch): void {
+    markFed(participantId, 'voice', false);
     if (bridge.participantId === participantId) releaseBridge();
     if (branch.voiceSource) disconnect(branch.voiceSource.sourceNode);
     branch.voiceSource = null;
@@ -166,7 +173,8 @@ export function createRemoteAudioGraphController(ctx: RemoteAudioGraphContext): 
     branch.lastVoiceDb = RESTING_REMOTE_VOICE_DB;
   }
 
-  function releaseMusicNodes(branch: RemoteAudioBranch): void {
+  function releaseMusicNodes(participantId: string, branch: RemoteAudioBranch): void {
+    markFed(participantId, 'music', false);
     for (const source of branch.musicSources.values()) disconnect(source.sourceNode);
     branch.musicSources.clear();
     if (branch.losslessPlayout) {
@@ -178,7 +186,7 @@ export function createRemoteAudioGraphController(ctx: RemoteAudioGraphContext): 
 
   const releaseBranchNodes = (participantId: string, branch: RemoteAudioBranch): void => {
     releaseVoiceNodes(participantId, branch);
-    releaseMusicNodes(branch);
+    releaseMusicNodes(participantId, branch);
   };
 
   const releaseEveryBranch = (): void => {
@@ -283,6 +291,7 @@ export function createRemoteAudioGraphController(ctx: RemoteAudioGraphContext): 
     }
     const source = branch.voiceSource;
     connectToChannelInput(source, strip.input);
+    strip.fed = true;
     if (
       (bridge.participantId === null || bridge.participantId === participantId) &&
       bridge.sourceNode !== source.sourceNode
@@ -328,10 +337,12 @@ export function createRemoteAudioGraphController(ctx: RemoteAudioGraphContext): 
         ? branch.losslessPlayout
         : null;
     if (live.length === 0 && !playout) {
+      markFed(participantId, 'music', false);
       detachRemotePlaybackElement(peekRemotePlaybackElement(channelId));
       return;
     }
     const strip = strips().ensure(context, participantId, 'music');
+    strip.fed = true;
     if (playout && !(playout.connected && playout.connectedTo === strip.input)) {
       disconnect(playout.node);
       playout.node.connect(strip.input);
@@ -463,7 +474,7 @@ export function createRemoteAudioGraphController(ctx: RemoteAudioGraphContext): 
       if (bridge.participantId === id) releaseBridge();
       if (branch.voiceSource) disconnect(branch.voiceSource.sourceNode);
       branch.voiceSource = null;
-      releaseMusicNodes(branch);
+      releaseMusicNodes(id, branch);
     }
     bridge.participantId = null;
     bridge.sourceNode = null;

@@ -21,6 +21,11 @@ export interface RemoteChannelStrip {
   fxNodes: AudioNode[];
   lastConnectedFx: string;
   stereo: boolean;
+  /**
+   * Whether anything feeds `input`: false once the graph has taken the strip's last source away, so the
+   * routing pass parks its effects as it parks a muted strip's instead of running them on nothing.
+   */
+  fed: boolean;
 }
 
 export function createRemoteChannelStrip(
@@ -49,6 +54,7 @@ export function createRemoteChannelStrip(
     fxNodes: [],
     lastConnectedFx: UNINITIALIZED_FX_KEY,
     stereo: false,
+    fed: true,
   };
 }
 
