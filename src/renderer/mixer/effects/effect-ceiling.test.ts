@@ -61,16 +61,23 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
+/** A ceiling between two fresh gains of `ctx`. */
+function ceilingOn(ctx: ShaperContext, options?: ConstructorParameters<typeof EffectCeiling>[3]) {
+  const source = ctx.createGain();
+  const destination = ctx.createGain();
+  const ceiling = new EffectCeiling(
+    ctx as unknown as BaseAudioContext,
+    source as unknown as AudioNode,
+    destination as unknown as AudioNode,
+    options,
+  );
+  return { ceiling, source, destination };
+}
+
 describe('the effect ceiling', () => {
   it('fades from the platform shaper over to the stage once its module loads, then lets the shaper go', async () => {
     const ctx = new ShaperContext();
-    const source = ctx.createGain();
-    const destination = ctx.createGain();
-    const ceiling = new EffectCeiling(
-      ctx as unknown as BaseAudioContext,
-      source as unknown as AudioNode,
-      destination as unknown as AudioNode,
-    );
+    const { ceiling, destination } = ceilingOn(ctx);
     const platform = ceiling.current as unknown as FakeNode;
     expect(platform.kind).toBe('shaper');
     const platformFade = [...platform.outputs][0] as FakeNode;
@@ -107,17 +114,9 @@ describe('the effect ceiling', () => {
 
   it('keeps the platform shaper when the module cannot load, and a disposed ceiling takes no stage', async () => {
     const ctx = new ShaperContext();
-    const refused = new EffectCeiling(
-      ctx as unknown as BaseAudioContext,
-      ctx.createGain() as unknown as AudioNode,
-      ctx.createGain() as unknown as AudioNode,
-    );
+    const refused = ceilingOn(ctx).ceiling;
     stageModule.register(false);
-    const disposed = new EffectCeiling(
-      ctx as unknown as BaseAudioContext,
-      ctx.createGain() as unknown as AudioNode,
-      ctx.createGain() as unknown as AudioNode,
-    );
+    const disposed = ceilingOn(ctx).ceiling;
     disposed.dispose();
     stageModule.loaded = true;
     stageModule.register(true);
@@ -138,6 +137,7 @@ describe('the effect ceiling', () => {
       const ctx = new ShaperContext();
       const source = ctx.createGain();
       const destination = ctx.createGain();
+      // Counted after the two gains: what the ceiling itself makes.
       const before = ctx.made.length;
       const ceiling = new EffectCeiling(
         ctx as unknown as BaseAudioContext,
@@ -162,14 +162,7 @@ describe('the effect ceiling', () => {
   it('parks by ending its stage and wakes with a fresh one; on the shaper it only comes off', () => {
     stageModule.loaded = true;
     const ctx = new ShaperContext();
-    const source = ctx.createGain();
-    const destination = ctx.createGain();
-    const ceiling = new EffectCeiling(
-      ctx as unknown as BaseAudioContext,
-      source as unknown as AudioNode,
-      destination as unknown as AudioNode,
-      { keepPlatformLatency: true },
-    );
+    const { ceiling, source, destination } = ceilingOn(ctx, { keepPlatformLatency: true });
     const first = ceiling.current as unknown as FakeNode & { options: unknown };
     ceiling.rest();
     ceiling.rest();
@@ -187,12 +180,7 @@ describe('the effect ceiling', () => {
     expect(stageModule.ended).toEqual([first, second]);
 
     stageModule.loaded = false;
-    const shaperDestination = ctx.createGain();
-    const onShaper = new EffectCeiling(
-      ctx as unknown as BaseAudioContext,
-      ctx.createGain() as unknown as AudioNode,
-      shaperDestination as unknown as AudioNode,
-    );
+    const { ceiling: onShaper, destination: shaperDestination } = ceilingOn(ctx);
     const guard = onShaper.output as unknown as FakeNode;
     onShaper.rest();
     expect(guard.outputs.size).toBe(0);

@@ -257,11 +257,14 @@ describe('the monitor graph rendered by Chromium', () => {
     await expect.poll(offUnity, { timeout: 20_000 }).toBeLessThanOrEqual(0.5);
   });
 
-  it('a muted strip parks its Delay and Reverb once they have rung out, and sounds again unmuted', async () => {
-    const parked = () =>
-      page.evaluate(() =>
-        [0, 1].map((slot) => window.graph.timeFxAt('remote:a:voice', slot)?.isResting ?? null),
-      );
+  /** Whether A's Delay and Reverb rest, slot by slot. */
+  const parked = () =>
+    page.evaluate(() =>
+      [0, 1].map((slot) => window.graph.timeFxAt('remote:a:voice', slot)?.isResting ?? null),
+    );
+
+  /** Gives A's voice a Delay and a Reverb heard working; answers the effects it had before. */
+  async function withShortDelayAndReverb(): Promise<string[]> {
     const before = await page.evaluate(() => [...window.graph.channel('remote:a:voice').fx]);
     // Short settings, so the chain rings out in well under a second of the audio clock.
     await route("g.channel('remote:a:voice').fx = ['Delay', 'Reverb'];");
@@ -273,6 +276,11 @@ describe('the monitor graph rendered by Chromium', () => {
     await settle();
     expect((await heard())[A_VOICE]).toBe(true);
     expect(await parked()).toEqual([false, false]);
+    return before;
+  }
+
+  it('a muted strip parks its Delay and Reverb once they have rung out, and sounds again unmuted', async () => {
+    const before = await withShortDelayAndReverb();
     await route("g.channel('remote:a:voice').muted = true;");
     await expect.poll(parked, { timeout: 30_000 }).toEqual([true, true]);
     expect((await heard())[A_VOICE]).toBe(false);
@@ -286,20 +294,7 @@ describe('the monitor graph rendered by Chromium', () => {
   // A strip whose last track has ended keeps its place and its effects, but nothing feeds it: its Delay
   // and Reverb park once rung out, as a muted strip's do, and a new track wakes them with the sound.
   it('a strip left with no track parks its Delay and Reverb once rung out, and a new track wakes them', async () => {
-    const parked = () =>
-      page.evaluate(() =>
-        [0, 1].map((slot) => window.graph.timeFxAt('remote:a:voice', slot)?.isResting ?? null),
-      );
-    const before = await page.evaluate(() => [...window.graph.channel('remote:a:voice').fx]);
-    await route("g.channel('remote:a:voice').fx = ['Delay', 'Reverb'];");
-    await page.evaluate(() => {
-      const g = window.graph;
-      g.timeFxAt('remote:a:voice', 0)?.applyConfig({ feedback: 0, timeMs: 100 });
-      g.timeFxAt('remote:a:voice', 1)?.applyConfig({ decaySec: 0.3 });
-    });
-    await settle();
-    expect((await heard())[A_VOICE]).toBe(true);
-    expect(await parked()).toEqual([false, false]);
+    const before = await withShortDelayAndReverb();
     await page.evaluate(async (hz) => {
       const track = window.graph.oscillators.get(hz)?.track;
       if (!track) throw new Error('no voice track for a');
