@@ -51,11 +51,12 @@ const statOf = (pid: number): string => {
   }
 };
 const commandOf = (pid: number) => /\((.*)\)/.exec(statOf(pid))?.[1] ?? '';
-/** Still there and not merely waiting to be reaped. */
-const isRunning = (pid: number) => {
+const stateOf = (pid: number) => {
   const stat = statOf(pid);
-  return stat !== '' && stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
 };
+/** Still there and not merely waiting to be reaped. */
+const isRunning = (pid: number) => statOf(pid) !== '' && stateOf(pid) !== 'Z';
 
 function runHelper(
   program: string,
@@ -132,10 +133,29 @@ async function endAll(): Promise<void> {
   );
 }
 
+/** Long past any helper's own end, short of the case's limit, so a helper that hangs says where. */
+const EXIT_BOUND_MS = 30_000;
+
 /** The exit as the host reads it. */
 async function classifiedExit(run: HelperRun): Promise<HelperExitReason> {
-  const { code, signal } = await run.exited;
-  return classifyHelperExit(code, signal, run.stderr()).reason;
+  let bound: NodeJS.Timeout | undefined;
+  const hung = new Promise<never>((_, reject) => {
+    bound = setTimeout(() => {
+      const pid = run.child.pid ?? 0;
+      const under = descendantsOf(pid).map((child) => `${child} ${commandOf(child)} ${stateOf(child)}`);
+      reject(
+        new Error(
+          `the helper (state ${stateOf(pid) || 'gone'}) has not closed its output; under it: ${under.join(', ') || 'nothing'}; its errors:\n${run.stderr()}`,
+        ),
+      );
+    }, EXIT_BOUND_MS);
+  });
+  try {
+    const { code, signal } = await Promise.race([run.exited, hung]);
+    return classifyHelperExit(code, signal, run.stderr()).reason;
+  } finally {
+    clearTimeout(bound);
+  }
 }
 
 /** Waits for enough sounding frames after the capture's first sound to compare a whole stretch. */
