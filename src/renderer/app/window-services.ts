@@ -25,14 +25,26 @@ import { createCallStores } from './call-stores.js';
 
 /** Static icon slots in the page: `data-icon` names an entry of the icon table. */
 function fillIconSlots(): void {
-  for (const slot of Array.from(document.querySelectorAll<HTMLElement>('[data-icon]'))) {
+  const slots: HTMLElement[] = [];
+  let markup = '';
+  for (const slot of document.querySelectorAll<HTMLElement>('[data-icon]')) {
     // The shipped page's first screen comes with its icons already drawn in by the build.
     if (slot.firstElementChild) continue;
     const name = slot.dataset.icon ?? '';
     if (!isIconName(name)) continue;
     const size = Number(slot.dataset.iconSize) || undefined;
-    slot.innerHTML = icons[name](size ? { size } : {});
+    markup += icons[name](size ? { size } : {});
+    slots.push(slot);
   }
+  if (slots.length === 0) return;
+  // One parse for every slot: a parse of its own per slot cost more than all the rest of the slot work.
+  const template = document.createElement('template');
+  template.innerHTML = markup;
+  const drawn = Array.from(template.content.children);
+  slots.forEach((slot, index) => {
+    const icon = drawn[index];
+    if (icon) slot.replaceChildren(icon);
+  });
 }
 
 /** Makes the window's services once; whatever they start ends with `store`. */
