@@ -76,9 +76,6 @@ describe('the device listing', () => {
       'hardware',
       'apps',
       'list',
-      'save',
-      'save',
-      'save',
       'inputs 2',
       'missing 2',
       'radios music',
@@ -171,6 +168,8 @@ describe('the device listing', () => {
     await t.run();
     expect(t.prefs.audioOutputId).toBeUndefined();
     expect(t.prefs.cameraId).toBe('cam-1');
+    // The drop is written; choices that stood are not written again.
+    expect(t.order.filter((step) => step === 'save')).toEqual(['save']);
     expect(select('audio-output-select').value).toBe('');
     expect(t.messages).toEqual([
       ['setup-status', 'A saved system default is unavailable; using the system default.', false],
