@@ -72,14 +72,7 @@ describe('the device listing', () => {
       },
     );
     await t.run();
-    expect(t.order).toEqual([
-      'hardware',
-      'apps',
-      'list',
-      'inputs 2',
-      'missing 2',
-      'radios music',
-    ]);
+    expect(t.order).toEqual(['hardware', 'apps', 'list', 'inputs 2', 'missing 2', 'radios music']);
     for (const id of ['camera-select', 'call-camera-select']) {
       expect(options(id)).toEqual([['cam-1', 'Desk Camera']]);
     }
