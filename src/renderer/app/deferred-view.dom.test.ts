@@ -1,23 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 import { bindWhenShownOrIdle } from './deferred-view.js';
 
-/** A window whose idle moment comes when the test says. */
+/** Quiet moments that come when the test says. */
 function idleWindow() {
-  const waiting = new Map<number, () => void>();
-  let next = 0;
+  const waiting = new Set<() => void>();
   return {
-    target: {
-      setTimeout: (() => 0) as unknown as Window['setTimeout'],
-      clearTimeout: (() => {}) as Window['clearTimeout'],
-      requestIdleCallback: (run: () => void) => {
-        waiting.set(++next, run);
-        return next;
-      },
-      cancelIdleCallback: (handle: number) => void waiting.delete(handle),
+    target: (run: () => void) => {
+      waiting.add(run);
+      return () => void waiting.delete(run);
     },
     goIdle: () => {
-      for (const run of [...waiting.values()]) run();
+      const runs = [...waiting];
       waiting.clear();
+      for (const run of runs) run();
     },
     pending: () => waiting.size,
   };

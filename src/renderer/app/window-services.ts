@@ -15,7 +15,7 @@ import { createProjectApi } from '../projects/workspace/project-api.js';
 import { applyAvatarToElement } from '../shell/avatar.js';
 import { getDesktopBridge } from '../shell/desktop-bridge.js';
 import { setMessage, setMessageAll } from '../shell/dom-helpers.js';
-import { icons, isIconName } from '../shell/icons.js';
+import { type IconName, icons, isIconName } from '../shell/icons.js';
 import { logger } from '../shell/renderer-logger.js';
 import { checkSignalingUrl, initParticipantId, resolveSignalingUrl } from '../shell/start-up.js';
 import { showView } from '../shell/views.js';
@@ -41,9 +41,15 @@ function fillIconSlots(): void {
   const template = document.createElement('template');
   template.innerHTML = markup;
   const drawn = Array.from(template.content.children);
+  // Each icon is one picture; should one ever not be, the slots are filled one by one instead.
+  const onePerSlot = drawn.length === slots.length;
   slots.forEach((slot, index) => {
     const icon = drawn[index];
-    if (icon) slot.replaceChildren(icon);
+    if (onePerSlot && icon) slot.replaceChildren(icon);
+    else {
+      const size = Number(slot.dataset.iconSize) || undefined;
+      slot.innerHTML = icons[slot.dataset.icon as IconName](size ? { size } : {});
+    }
   });
 }
 

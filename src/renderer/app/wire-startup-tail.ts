@@ -74,8 +74,12 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
     paintHardwareControls: paintMediaHardwareControls,
     homeCacheBytes,
     clearHomeCache,
-    // The home view shows first; the settings view's controls bind when it opens or at idle.
-    bindWhenNeeded: (bind) => bindWhenShownOrIdle(document.getElementById('settings-view'), bind),
+    // The home view shows first; the settings view's controls bind when it opens or as a warm, which a
+    // session start holds off.
+    bindWhenNeeded: (bind) =>
+      bindWhenShownOrIdle(document.getElementById('settings-view'), bind, (run) =>
+        deps.warms.warm({ load: async () => run() }),
+      ),
   });
   store.add(settings.dispose);
 
