@@ -101,8 +101,9 @@ export interface WarmQueue {
    */
   holdWhileStarting(view: HTMLElement | null): () => void;
   /**
-   * Resolves at once when nothing holds the warms, else once the last hold lets go: for a warm whose
-   * code arrived mid-start, so making its feature (one long task) waits for the start as well.
+   * Resolves at once when nothing holds the warms, else at the first idle moment after the last hold
+   * lets go: for a warm whose code arrived mid-start, so making its feature (one long task) waits for
+   * the start as well.
    */
   unheld(): Promise<void>;
 }
@@ -158,10 +159,13 @@ export function createWarmQueue(target: IdleWindow = window): WarmQueue {
       held = false;
       target.clearTimeout(bound);
       holds -= 1;
-      if (holds === 0) {
+      if (holds === 0 && unheldWaiters.length > 0) {
         const waiters = unheldWaiters;
         unheldWaiters = [];
-        for (const resume of waiters) resume();
+        // Resumed at the next idle moment, not in the task that let go: that one is drawing the meter.
+        whenIdle(target, () => {
+          for (const resume of waiters) resume();
+        });
       }
       warmNext();
     };
