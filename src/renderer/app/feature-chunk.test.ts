@@ -160,4 +160,25 @@ describe('warming features when the window is idle', () => {
     expect(loads).toEqual(['warmed', 'later']);
     expect(WARM_HOLD_MS).toBeGreaterThan(0);
   });
+
+  it('lets a warm that came in mid-start go on at the idle after every hold has let go or passed its bound', async () => {
+    const window = fakeWindow();
+    const warms = createWarmQueue(window.target);
+    const order: string[] = [];
+    await warms.unheld();
+    order.push('free at once');
+    const first = warms.hold();
+    warms.hold();
+    const waited = warms.unheld().then(() => order.push('after the holds'));
+    first();
+    await Promise.resolve();
+    expect(order).toEqual(['free at once']);
+    // The second hold is never let go: its bound ends it, and the warm goes on at the next idle.
+    for (const bound of [...window.timers.values()]) bound();
+    await Promise.resolve();
+    expect(order).toEqual(['free at once']);
+    window.goIdle();
+    await waited;
+    expect(order).toEqual(['free at once', 'after the holds']);
+  });
 });

@@ -100,6 +100,12 @@ export interface WarmQueue {
    * shown until one of its meters first moves, it is hidden again, or the hold's bound is reached.
    */
   holdWhileStarting(view: HTMLElement | null): () => void;
+  /**
+   * Resolves at once when nothing holds the warms, else at the first idle moment after the last hold
+   * lets go: for a warm whose code arrived mid-start, so making its feature (one long task) waits for
+   * the start as well.
+   */
+  unheld(): Promise<void>;
 }
 
 function whenIdle(target: IdleWindow, run: () => void): () => void {
@@ -125,6 +131,7 @@ export function createWarmQueue(target: IdleWindow = window): WarmQueue {
   let running = false;
   let cancelIdle: (() => void) | null = null;
   let holds = 0;
+  let unheldWaiters: (() => void)[] = [];
 
   const warmNext = (): void => {
     if (running || cancelIdle || holds > 0 || waiting.length === 0) return;
@@ -152,6 +159,14 @@ export function createWarmQueue(target: IdleWindow = window): WarmQueue {
       held = false;
       target.clearTimeout(bound);
       holds -= 1;
+      if (holds === 0 && unheldWaiters.length > 0) {
+        const waiters = unheldWaiters;
+        unheldWaiters = [];
+        // Resumed at the next idle moment, not in the task that let go: that one is drawing the meter.
+        whenIdle(target, () => {
+          for (const resume of waiters) resume();
+        });
+      }
       warmNext();
     };
     const bound = target.setTimeout(release, WARM_HOLD_MS);
@@ -176,6 +191,8 @@ export function createWarmQueue(target: IdleWindow = window): WarmQueue {
       };
     },
     hold,
+    unheld: () =>
+      holds === 0 ? Promise.resolve() : new Promise<void>((resume) => unheldWaiters.push(resume)),
     holdWhileStarting: (view) => {
       if (!view) return () => {};
       const isShown = (): boolean => !view.classList.contains('hidden');

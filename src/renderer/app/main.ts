@@ -28,6 +28,9 @@ interface CallParts {
 
 function startMainWindow(): Disposer {
   const store = new DisposableStore();
+  // The late chunks, and whatever else the first screen does not show, warm through one queue, one at
+  // a time.
+  const warms = createWarmQueue();
   // The server setting, identity, error logging, the two clients, preferences and the call's stores.
   // Each store's writer goes to its owner alone; every feature gets the read-only views.
   const {
@@ -42,12 +45,10 @@ function startMainWindow(): Disposer {
     remoteMuteOwner,
     voiceLevelsOwner,
     ...services
-  } = createWindowServices(store);
+  } = createWindowServices(store, (run) => warms.warm({ load: async () => run() }));
   const requests = createStudioRequests();
   // The remote playback graph's context and master nodes, read by the mixer and the sound check.
   const remotePlayback = createRemotePlaybackSlots();
-  // The late chunks warm through one queue, one at a time.
-  const warms = createWarmQueue();
   // The open project: saves, song editors, the project page and chat, tasks and songs.
   const workspace = wireWorkspace(store, {
     ...services,

@@ -31,6 +31,7 @@ import { openExternalAddress } from '../shell/open-external-address.js';
 import { logger } from '../shell/renderer-logger.js';
 import { startWindowLifecycle, type WindowLifecycleDeps } from '../shell/window-lifecycle.js';
 import { createDeferredMixer } from './deferred-mixer.js';
+import { bindWhenShownOrIdle } from './deferred-view.js';
 import type { WarmQueue } from './feature-chunk.js';
 import type { WindowServices } from './window-services.js';
 
@@ -73,6 +74,12 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
     paintHardwareControls: paintMediaHardwareControls,
     homeCacheBytes,
     clearHomeCache,
+    // The home view shows first; the settings view's controls bind when it opens or as a warm, which a
+    // session start holds off.
+    bindWhenNeeded: (bind) =>
+      bindWhenShownOrIdle(document.getElementById('settings-view'), bind, (run) =>
+        deps.warms.warm({ load: async () => run() }),
+      ),
   });
   store.add(settings.dispose);
 

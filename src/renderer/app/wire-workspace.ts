@@ -25,6 +25,9 @@ export function wireWorkspace(store: DisposableStore, deps: WorkspaceDeps & { wa
   const parts = createDeferredParts<OpenProjectParts>({
     load: async (): Promise<OpenProjectParts> => {
       const { createOpenProjectParts } = await import('./open-project-parts.js');
+      // Making the editors is one long task; code that came in during a session start makes them once
+      // the start's first meter has moved (a hold is bounded, so an open asked meanwhile still comes).
+      await deps.warms.unheld();
       return createOpenProjectParts(deps, { workspace, screens });
     },
     failure: PROJECT_PARTS_MISSING,

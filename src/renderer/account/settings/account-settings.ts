@@ -303,7 +303,9 @@ export function refreshAccountSettings(ctx: AccountSettingsContext): void {
 
 const isAccountSectionShown = (): boolean => {
   const section = $('settings-panel-account');
-  return Boolean(section && section.getClientRects().length > 0);
+  // A hidden view or panel answers without a layout: asked at start, that would be the page's first.
+  if (!section || section.closest('.hidden')) return false;
+  return section.getClientRects().length > 0;
 };
 
 function bindAccountSettings(ctx: AccountSettingsContext): DisposableStore {

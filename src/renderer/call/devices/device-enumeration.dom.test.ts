@@ -72,17 +72,7 @@ describe('the device listing', () => {
       },
     );
     await t.run();
-    expect(t.order).toEqual([
-      'hardware',
-      'apps',
-      'list',
-      'save',
-      'save',
-      'save',
-      'inputs 2',
-      'missing 2',
-      'radios music',
-    ]);
+    expect(t.order).toEqual(['hardware', 'apps', 'list', 'inputs 2', 'missing 2', 'radios music']);
     for (const id of ['camera-select', 'call-camera-select']) {
       expect(options(id)).toEqual([['cam-1', 'Desk Camera']]);
     }
@@ -171,6 +161,8 @@ describe('the device listing', () => {
     await t.run();
     expect(t.prefs.audioOutputId).toBeUndefined();
     expect(t.prefs.cameraId).toBe('cam-1');
+    // The drop is written; choices that stood are not written again.
+    expect(t.order.filter((step) => step === 'save')).toEqual(['save']);
     expect(select('audio-output-select').value).toBe('');
     expect(t.messages).toEqual([
       ['setup-status', 'A saved system default is unavailable; using the system default.', false],

@@ -101,6 +101,9 @@ export function fillSelects(
   accessors: FillSelectsAccessors,
 ): void {
   const { emptyStateLabel, mayDropMissing = true } = options;
+  // Only a dropped choice is written: every listing fills three kinds, twice in a session start, and
+  // each write is a synchronous storage write on the way to the first meter.
+  let dropped = false;
   for (const id of ids) {
     for (const select of everySelect(id)) {
       if (devices.length === 0 && emptyStateLabel) {
@@ -140,6 +143,7 @@ export function fillSelects(
       const prefs = accessors.getPreferences();
       if (field && prefs[field] !== undefined) {
         prefs[field] = undefined;
+        dropped = true;
         accessors.onSetMessage(
           statusLineId(accessors.isInCall()),
           `A saved ${fallbackWord.toLowerCase()} is unavailable; using the system default.`,
@@ -149,7 +153,7 @@ export function fillSelects(
       choose(select, '');
     }
   }
-  accessors.onSavePreferences();
+  if (dropped) accessors.onSavePreferences();
 }
 
 export function populateChannelDropdowns(

@@ -1,0 +1,76 @@
+import { describe, expect, it, vi } from 'vitest';
+import { bindWhenShownOrIdle } from './deferred-view.js';
+
+/** Quiet moments that come when the test says. */
+function idleWindow() {
+  const waiting = new Set<() => void>();
+  return {
+    target: (run: () => void) => {
+      waiting.add(run);
+      return () => void waiting.delete(run);
+    },
+    goIdle: () => {
+      const runs = [...waiting];
+      waiting.clear();
+      for (const run of runs) run();
+    },
+    pending: () => waiting.size,
+  };
+}
+
+function hiddenView(): HTMLElement {
+  const view = document.createElement('section');
+  view.className = 'view hidden';
+  document.body.append(view);
+  return view;
+}
+
+/** Lets the mutation observers run. */
+const settle = () => new Promise<void>((done) => queueMicrotask(done));
+
+describe("a hidden view's controls bound late", () => {
+  it('binds at once when the view is missing or already shown', () => {
+    const shown = document.createElement('section');
+    for (const view of [null, shown]) {
+      const bind = vi.fn(() => () => {});
+      bindWhenShownOrIdle(view, bind, idleWindow().target);
+      expect(bind).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it.each([
+    ['the view is shown', async (view: HTMLElement) => view.classList.remove('hidden')],
+    ['the window is idle', async (_view: HTMLElement, goIdle: () => void) => goIdle()],
+  ])('binds once, when %s, and not again at the other', async (_case, trigger) => {
+    const window = idleWindow();
+    const view = hiddenView();
+    const unbind = vi.fn();
+    const bind = vi.fn(() => unbind);
+    const dispose = bindWhenShownOrIdle(view, bind, window.target);
+    view.classList.add('other');
+    await settle();
+    expect(bind).not.toHaveBeenCalled();
+    await trigger(view, window.goIdle);
+    await settle();
+    expect(bind).toHaveBeenCalledTimes(1);
+    expect(window.pending()).toBe(0);
+    view.classList.add('hidden');
+    view.classList.remove('hidden');
+    window.goIdle();
+    await settle();
+    expect(bind).toHaveBeenCalledTimes(1);
+    dispose();
+    expect(unbind).toHaveBeenCalledTimes(1);
+  });
+
+  it('binds nothing once disposed before its moment', async () => {
+    const window = idleWindow();
+    const view = hiddenView();
+    const bind = vi.fn(() => () => {});
+    bindWhenShownOrIdle(view, bind, window.target)();
+    expect(window.pending()).toBe(0);
+    view.classList.remove('hidden');
+    await settle();
+    expect(bind).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,39 @@
+// A hidden view's own controls, bound when the view is first shown or at the window's next quiet
+// moment, whichever comes first, so the start-up does not bind what the first screen never shows.
+import type { Disposer } from '../../../shared/index.js';
+
+/** Runs `run` at a moment when nothing waits on the window; answers the disposer that takes it back. */
+export type QuietMoment = (run: () => void) => Disposer;
+
+/**
+ * Runs `bind` once: at once when `view` is missing or already shown, else when its class first lets
+ * it show (before that frame is drawn) or at `later`'s moment. Answers the disposer, which ends the
+ * wait or what `bind` made.
+ */
+export function bindWhenShownOrIdle(
+  view: HTMLElement | null,
+  bind: () => Disposer,
+  later: QuietMoment,
+): Disposer {
+  if (!view?.classList.contains('hidden')) return bind();
+  let undo: Disposer | null = null;
+  let ended = false;
+  const observer = new MutationObserver(() => {
+    if (!view.classList.contains('hidden')) run();
+  });
+  const cancelLater = later(() => run());
+  function run(): void {
+    if (ended || undo) return;
+    observer.disconnect();
+    cancelLater();
+    undo = bind();
+  }
+  observer.observe(view, { attributes: true, attributeFilter: ['class'] });
+  return () => {
+    if (ended) return;
+    ended = true;
+    observer.disconnect();
+    cancelLater();
+    undo?.();
+  };
+}
