@@ -54,7 +54,6 @@ function emitToWatchers(ctx: EventContext, project: ChatProject, event: string, 
   if (watchers) ctx.io.to(watchers).emit(event, payload);
 }
 
-/** Puts `next` where `message` stood, frozen like every stored message. */
 /** Tells the room (and, for `toWatchers`, members watching from elsewhere) once the change is kept. */
 function tellOnceKept(
   ctx: EventContext,
@@ -63,14 +62,18 @@ function tellOnceKept(
   payload: unknown,
   toWatchers = false,
 ): void {
-  const tell = () => {
-    emitToRoom(ctx, project, event, payload);
-    if (toWatchers) emitToWatchers(ctx, project, event, payload);
-  };
-  if (ctx.whenKept) ctx.whenKept(tell);
-  else tell();
+  // A server that keeps nothing has nothing to wait for.
+  if (ctx.whenKept && ctx.state.durable.durable)
+    ctx.whenKept(() => tell(ctx, project, event, payload, toWatchers));
+  else tell(ctx, project, event, payload, toWatchers);
 }
 
+function tell(ctx: EventContext, project: ChatProject, event: string, payload: unknown, toWatchers: boolean) {
+  emitToRoom(ctx, project, event, payload);
+  if (toWatchers) emitToWatchers(ctx, project, event, payload);
+}
+
+/** Puts `next` where `message` stood, frozen like every stored message. */
 function replaceMessage(project: ProjectRecord, message: ChatMessage, next: ChatMessage): ChatMessage {
   const frozen = freezeDeeply(next);
   project.chat = project.chat.map((candidate) => (candidate === message ? frozen : candidate));
