@@ -2,7 +2,9 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { io, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { projectChatSendSchema } from '../../shared/index.js';
+import { createMemoryStore, type DurableStore } from './durable-store.js';
 import { defineEvent, type EventTable } from './event-table.js';
+import { NOT_KEPT } from './keep-before-answer.js';
 import { addProjectChatEvents } from './project-chat.js';
 import { type LocalServer, startLocalServer } from './server.js';
 
@@ -161,6 +163,60 @@ describe('chat sending', () => {
     // Its own answer comes after anything sent to it before.
     await ask(outsider, 'project:chat:history', { projectId: P });
     expect(outsider.heard.map(([event]) => event)).not.toContain('project:chat:message');
+  });
+});
+
+describe('a store that cannot keep a chat change', () => {
+  it('tells only the sender, and others hear the next kept change alone and in order', async () => {
+    const inner = createMemoryStore();
+    let full = false;
+    const store: DurableStore = {
+      ...inner,
+      write(upserts, deletes) {
+        if (full) throw new Error('database or disk is full');
+        inner.write(upserts, deletes);
+      },
+    };
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await server.close();
+    server = await startLocalServer({ store });
+    ann = server.addAccount({ displayName: 'Ann' });
+    bo = server.addAccount({ displayName: 'Bo' });
+    server.addProject({ id: P, ownerId: ann.userId, members: { [bo.userId]: 'editor' } });
+    const sender = await inRoom(ann);
+    const roomMate = await inRoom(bo);
+    const watcher = await connect();
+    await ask(watcher, 'projects:live:watch', { authToken: bo.token });
+    const first = (await ask(sender, 'project:chat:send', { projectId: P, text: 'first' })).message as Answer;
+    const heardTexts = (socket: Heard) =>
+      socket.heard
+        .filter(([event]) => event.startsWith('project:chat:'))
+        .map(([event, payload]) => `${event} ${(payload.message as Answer | undefined)?.text ?? ''}`);
+    await until(() => heardTexts(roomMate).length === 1 && heardTexts(watcher).length === 1);
+
+    full = true;
+    const target = { projectId: P, messageId: first.id };
+    for (const [event, payload] of [
+      ['project:chat:send', { projectId: P, text: 'lost' }],
+      ['project:chat:edit', { ...target, text: 'lost edit', refs: [] }],
+      ['project:chat:react', { ...target, emoji: '\u{1F44D}' }],
+      ['project:chat:pin', { ...target, pinned: true }],
+      ['project:chat:delete', target],
+    ] as const)
+      expect(await ask(sender, event, payload), event).toMatchObject({ ok: false, message: NOT_KEPT });
+
+    full = false;
+    const texts = ['second', 'third', 'fourth'];
+    const sends = texts.map((text) => ask(sender, 'project:chat:send', { projectId: P, text }));
+    expect((await Promise.all(sends)).map((answer) => answer.ok)).toEqual([true, true, true]);
+    const kept = ['first', ...texts].map((text) => `project:chat:message ${text}`);
+    const heardLast = (socket: Heard) => heardTexts(socket).includes(kept[3] ?? '');
+    await until(() => heardLast(roomMate) && heardLast(watcher));
+    expect(heardTexts(roomMate)).toEqual(kept);
+    expect(heardTexts(watcher)).toEqual(kept);
+    const history = await ask(roomMate, 'project:chat:history', { projectId: P });
+    expect((history.messages as Answer[]).map((message) => message.text)).toEqual(['first', ...texts]);
+    expect(history.pinned).toEqual([]);
   });
 });
 

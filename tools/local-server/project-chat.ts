@@ -54,6 +54,25 @@ function emitToWatchers(ctx: EventContext, project: ChatProject, event: string, 
   if (watchers) ctx.io.to(watchers).emit(event, payload);
 }
 
+/** Tells the room (and, for `toWatchers`, members watching from elsewhere) once the change is kept. */
+function tellOnceKept(
+  ctx: EventContext,
+  project: ChatProject,
+  event: string,
+  payload: unknown,
+  toWatchers = false,
+): void {
+  // A server that keeps nothing has nothing to wait for.
+  if (ctx.whenKept && ctx.state.durable.durable)
+    ctx.whenKept(() => tell(ctx, project, event, payload, toWatchers));
+  else tell(ctx, project, event, payload, toWatchers);
+}
+
+function tell(ctx: EventContext, project: ChatProject, event: string, payload: unknown, toWatchers: boolean) {
+  emitToRoom(ctx, project, event, payload);
+  if (toWatchers) emitToWatchers(ctx, project, event, payload);
+}
+
 /** Puts `next` where `message` stood, frozen like every stored message. */
 function replaceMessage(project: ProjectRecord, message: ChatMessage, next: ChatMessage): ChatMessage {
   const frozen = freezeDeeply(next);
@@ -171,9 +190,7 @@ function sendMessage(ctx: EventContext, request: ProjectChatSendRequest): unknow
   // nothing nested, so freezing it is one call.
   const nested = message.replyTo || message.refs || message.attachment || message.linkPreview;
   project.chat.push(nested ? freezeDeeply(message) : Object.freeze(message));
-  const payload = { projectId: project.id, message };
-  emitToRoom(ctx, project, 'project:chat:message', payload);
-  emitToWatchers(ctx, project, 'project:chat:message', payload);
+  tellOnceKept(ctx, project, 'project:chat:message', { projectId: project.id, message }, true);
   return { ok: true, message };
 }
 
@@ -187,7 +204,7 @@ export function addProjectChatEvents(table: EventTable): void {
           return { ok: false, error: 'That message is gone.' };
         project.pinned = project.pinned.filter((id) => id !== request.messageId);
         if (request.pinned) project.pinned.push(request.messageId);
-        emitToRoom(ctx, project, 'project:chat:pins', { projectId: project.id, pinned: project.pinned });
+        tellOnceKept(ctx, project, 'project:chat:pins', { projectId: project.id, pinned: project.pinned });
         return { ok: true, pinned: project.pinned };
       }),
     ),
@@ -208,7 +225,7 @@ export function addProjectChatEvents(table: EventTable): void {
           ...(request.refs && request.refs.length > 0 ? { refs: request.refs } : {}),
           editedAt: Date.now(),
         });
-        emitToRoom(ctx, project, 'project:chat:updated', { projectId: project.id, message: edited });
+        tellOnceKept(ctx, project, 'project:chat:updated', { projectId: project.id, message: edited });
         return { ok: true, message: edited };
       }),
     ),
@@ -223,7 +240,7 @@ export function addProjectChatEvents(table: EventTable): void {
         project.chat = project.chat.filter((candidate) => candidate !== message);
         project.pinned = project.pinned.filter((id) => id !== message.id);
         const payload = { projectId: project.id, messageId: message.id, pinned: project.pinned };
-        emitToRoom(ctx, project, 'project:chat:deleted', payload);
+        tellOnceKept(ctx, project, 'project:chat:deleted', payload);
         return { ok: true, ...payload };
       }),
     ),
@@ -242,7 +259,7 @@ export function addProjectChatEvents(table: EventTable): void {
         }
         if (!had) reactions[request.emoji] = [...(reactions[request.emoji] ?? []), account.userId];
         const reacted = replaceMessage(project, message, { ...message, reactions });
-        emitToRoom(ctx, project, 'project:chat:updated', { projectId: project.id, message: reacted });
+        tellOnceKept(ctx, project, 'project:chat:updated', { projectId: project.id, message: reacted });
         return { ok: true, message: reacted };
       }),
     ),
@@ -277,7 +294,7 @@ export function addProjectChatEvents(table: EventTable): void {
         const marks = marksOf(held.project);
         const mark = Math.max(marks.get(held.account.userId) ?? 0, request.timestamp);
         marks.set(held.account.userId, mark);
-        emitToRoom(ctx, held.project, 'project:chat:read', {
+        tellOnceKept(ctx, held.project, 'project:chat:read', {
           projectId: held.project.id,
           userId: held.account.userId,
           timestamp: mark,

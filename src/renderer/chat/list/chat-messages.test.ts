@@ -153,6 +153,70 @@ describe('MessagePositions', () => {
     }
   });
 
+  // Clocks apart: the server's times run ahead of or behind this window's, so messages written,
+  // stored and received land among the newest rather than after them, often tied.
+  it.each([
+    ['ahead of ours', 3],
+    ['behind ours', -3],
+  ])('puts messages among the newest as the full merge would, with a server clock %s', (_label, skew) => {
+    let seed = 7 + skew;
+    const random = () => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed / 2_147_483_648;
+    };
+    const full = <M extends ProjectChatMessage>(list: M[], incoming: M[]) =>
+      mergeMessages(list, [...incoming, ...incoming]);
+    const positions = new MessagePositions();
+    let plain = [message('a', 0), message('b', 1), message('c', 1)];
+    let followed = plain.slice();
+    let clock = 2;
+    let made = 0;
+    for (let step = 0; step < 400; step++) {
+      clock += Math.floor(random() * 2);
+      const serverTime = clock + skew + Math.floor(random() * 2);
+      const pending = plain.filter((m) => m.id.startsWith('local-'));
+      const choice = random();
+      let label: string;
+      if (choice < 0.3) {
+        label = 'written';
+        const fresh = [message(`local-${made++}`, clock)];
+        if (random() < 0.3) fresh.push(message(`local-${made++}`, clock + 1));
+        plain = full(plain, fresh);
+        followed = appendFreshInto(followed, fresh, positions);
+      } else if (choice < 0.55 && pending.length > 0) {
+        label = 'stored';
+        const local = pending[Math.floor(random() * pending.length)] as ProjectChatMessage;
+        const stored = message(`s-${made++}`, serverTime);
+        plain = full(withoutId(plain, local.id), [stored]);
+        followed = replaceInto(followed, local.id, stored, positions);
+      } else if (choice < 0.8) {
+        label = 'received';
+        const received = message(`r-${made++}`, serverTime);
+        plain = full(plain, [received]);
+        followed = mergeInto(followed, [received], positions);
+      } else {
+        label = 'moved';
+        const held = plain.slice(-6)[Math.floor(random() * Math.min(6, plain.length))] as ProjectChatMessage;
+        const moved = { ...held, timestamp: held.timestamp + Math.floor(random() * 5) - 2 };
+        plain = full(plain, [moved]);
+        followed = mergeInto(followed, [moved], positions);
+      }
+      expect(ids(followed), `step ${step}, ${label}`).toEqual(ids(plain));
+      expect(followed, `step ${step}, ${label}`).toEqual(plain);
+      for (const held of plain.slice(-8))
+        expect(findById(followed, held.id, positions), `step ${step}: ${held.id}`).toBe(
+          findById(followed, held.id),
+        );
+      // The copies agree with the changes made in the list itself.
+      if (step % 50 === 0) {
+        const copy = plain.slice();
+        expect(mergeMessages(copy, [message('x', clock - 1)])).toEqual(full(copy, [message('x', clock - 1)]));
+        expect(appendFresh(copy, [message('y', clock - 2)])).toEqual(full(copy, [message('y', clock - 2)]));
+        expect(ids(copy)).toEqual(ids(plain));
+      }
+    }
+  });
+
   it('never takes over a list that holds an id twice', () => {
     const positions = new MessagePositions();
     const twice = [message('a', 1), message('b', 2), message('a', 3)];

@@ -69,6 +69,22 @@ export class MessagePositions {
     this.length = list.length;
   }
 
+  /**
+   * In `list` itself, messages moved or came in between `from` and `to` (inclusive), the list growing
+   * by `grownBy`, and `goneId` left it; those outside kept their places.
+   */
+  reindexed(list: readonly unknown[], from: number, to: number, grownBy: number, goneId?: string) {
+    if (list !== this.list || this.length + grownBy !== list.length || this.at.size !== this.length) {
+      this.list = null;
+      return;
+    }
+    if (goneId !== undefined) this.at.delete(goneId);
+    for (let at = from; at <= to; at++) this.at.set((list[at] as Pick<ProjectChatMessage, 'id'>).id, at);
+    this.length = list.length;
+    // An id held twice now would count once in the map: the positions no longer match the list.
+    if (this.at.size !== this.length) this.list = null;
+  }
+
   /** In `list` itself, the message of `oldId` at `at` was replaced by one of `id`. */
   changed(list: readonly unknown[], at: number, oldId: string, id: string) {
     if (!this.holds(list)) {
@@ -193,7 +209,13 @@ function addFresh<T extends Pick<ProjectChatMessage, 'id' | 'timestamp'>>(
 ): T[] {
   let before = existing.at(-1)?.timestamp ?? 0;
   for (const message of fresh) {
-    if (message.timestamp < before) return mergeMessages(existing, fresh);
+    if (message.timestamp < before) {
+      // Written behind the newest (a server clock ahead of ours): each goes in after every message
+      // not later than it, as a merge would put it, without sorting the whole list.
+      let list = inPlace ? existing : existing.slice();
+      for (const one of fresh) list = insertNew(list, one, inPlace ? positions : undefined);
+      return list;
+    }
     before = message.timestamp;
   }
   const merged = inPlace ? existing : existing.slice();
@@ -243,8 +265,14 @@ function replaceOne<T extends Pick<ProjectChatMessage, 'id' | 'timestamp'>>(
   const before = existing[old - 1];
   const after = existing[old + 1];
   // Ties go after the ones held, as a merge appends them.
-  if ((before && before.timestamp > message.timestamp) || (after && after.timestamp <= message.timestamp))
-    return mergeMessages(withoutId(existing, oldId), [message]);
+  if ((before && before.timestamp > message.timestamp) || (after && after.timestamp <= message.timestamp)) {
+    const list = inPlace ? existing : existing.slice();
+    list.splice(old, 1);
+    const place = placeAfterTies(list, message.timestamp);
+    list.splice(place, 0, message);
+    if (inPlace) positions?.reindexed(list, Math.min(old, place), Math.max(old, place), 0, oldId);
+    return list;
+  }
   if (inPlace) {
     existing[old] = message;
     positions?.changed(existing, old, oldId, message.id);
@@ -254,6 +282,26 @@ function replaceOne<T extends Pick<ProjectChatMessage, 'id' | 'timestamp'>>(
   replaced[old] = message;
   positions?.replaced(existing, replaced, old, oldId, message.id);
   return replaced;
+}
+
+/** Where a message of this time goes in a sorted list: after every message not later than it. */
+function placeAfterTies(list: readonly Pick<ProjectChatMessage, 'timestamp'>[], timestamp: number): number {
+  let place = list.length;
+  while (place > 0 && (list[place - 1] as Pick<ProjectChatMessage, 'timestamp'>).timestamp > timestamp)
+    place--;
+  return place;
+}
+
+/** `list` itself with a message it does not hold put in its place; `positions` follow when given. */
+function insertNew<T extends Pick<ProjectChatMessage, 'id' | 'timestamp'>>(
+  list: T[],
+  message: T,
+  positions?: MessagePositions,
+): T[] {
+  const place = placeAfterTies(list, message.timestamp);
+  list.splice(place, 0, message);
+  positions?.reindexed(list, place, list.length - 1, 1);
+  return list;
 }
 
 /**
@@ -269,7 +317,12 @@ function mergeOne<T extends Pick<ProjectChatMessage, 'id' | 'timestamp'>>(
   const at = lastIndexOf(existing, message.id, positions);
   if (at < 0) {
     const last = existing.at(-1);
-    if (last && last.timestamp > message.timestamp) return null;
+    if (last && last.timestamp > message.timestamp)
+      return insertNew(
+        inPlace ? (existing as T[]) : existing.slice(),
+        message,
+        inPlace ? positions : undefined,
+      );
     if (inPlace) {
       const list = existing as T[];
       list.push(message);
@@ -283,8 +336,25 @@ function mergeOne<T extends Pick<ProjectChatMessage, 'id' | 'timestamp'>>(
   }
   const before = existing[at - 1];
   const after = existing[at + 1];
-  if ((before && before.timestamp > message.timestamp) || (after && after.timestamp < message.timestamp))
-    return null;
+  if ((before && before.timestamp > message.timestamp) || (after && after.timestamp < message.timestamp)) {
+    // Its time moved: it passes the messages on the way, and keeps its place among those tied with its
+    // new time, as the held copy's place decides ties in a merge.
+    const list = inPlace ? (existing as T[]) : existing.slice();
+    let place = at;
+    if (after && after.timestamp < message.timestamp)
+      while (place + 1 < list.length && (list[place + 1] as T).timestamp < message.timestamp) {
+        list[place] = list[place + 1] as T;
+        place++;
+      }
+    else
+      while (place > 0 && (list[place - 1] as T).timestamp > message.timestamp) {
+        list[place] = list[place - 1] as T;
+        place--;
+      }
+    list[place] = message;
+    if (inPlace) positions?.reindexed(list, Math.min(at, place), Math.max(at, place), 0);
+    return list;
+  }
   if (inPlace) {
     const list = existing as T[];
     list[at] = message;
