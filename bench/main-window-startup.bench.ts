@@ -109,10 +109,21 @@ const context = await chromium.launchPersistentContext(profileDir, {
 const browser = { context };
 
 // The paint that shows the page's content, on both sides: an earlier one may hold only its background.
+// Beside it, from the page's own navigation timing, when its parser ended and when its
+// DOMContentLoaded began: that waits for the page's module script to have run, so one before the
+// paint means the paint waited for the script.
 const FIRST_PAINT = `(() => {
   const e = performance.getEntriesByName('first-contentful-paint')[0];
-  return e ? e.startTime : 0;
+  const nav = performance.getEntriesByType('navigation')[0];
+  return e ? { paint: e.startTime, parsed: nav.domInteractive, loaded: nav.domContentLoadedEventStart } : 0;
 })()`;
+
+interface PaintTiming {
+  paint: number;
+  parsed: number;
+  /** 0 while the page has not reached DOMContentLoaded. */
+  loaded: number;
+}
 
 async function until(page: Page, expression: string): Promise<unknown> {
   for (;;) {
@@ -191,18 +202,30 @@ async function profiledLoad(
 }
 
 /** Loads `url` in a fresh page with nothing watching it but the paint timing; answers its first paint. */
-async function paintOf(url: string): Promise<number> {
+async function paintOf(url: string): Promise<PaintTiming> {
   const page = await browser.context.newPage();
   await page.goto(url);
-  const paint = (await until(page, FIRST_PAINT)) as number;
+  const timing = (await until(page, FIRST_PAINT)) as PaintTiming;
   await page.close();
-  return paint;
+  return timing;
 }
 
 interface PaintPair {
   paint: number;
   emptyPaint: number;
+  parsed: number;
+  emptyParsed: number;
+  /** Whether the window's script had run before its first contentful paint. */
+  scriptFirst: boolean;
 }
+
+const pairOf = (main: PaintTiming, empty: PaintTiming): PaintPair => ({
+  paint: main.paint,
+  emptyPaint: empty.paint,
+  parsed: main.parsed,
+  emptyParsed: empty.parsed,
+  scriptFirst: main.loaded > 0 && main.loaded < main.paint,
+});
 
 async function startupRun(
   run: number,
@@ -214,11 +237,11 @@ async function startupRun(
   for (let pair = 0; pair < PAINT_PAIRS_PER_RUN; pair++) {
     // Each side goes first in every other pair, so neither always meets the warmer browser.
     if ((run * PAINT_PAIRS_PER_RUN + pair) % 2 === 0) {
-      const paint = await paintOf(mainUrl);
-      pairs.push({ paint, emptyPaint: await paintOf(emptyUrl) });
+      const main = await paintOf(mainUrl);
+      pairs.push(pairOf(main, await paintOf(emptyUrl)));
     } else {
-      const emptyPaint = await paintOf(emptyUrl);
-      pairs.push({ paint: await paintOf(mainUrl), emptyPaint });
+      const empty = await paintOf(emptyUrl);
+      pairs.push(pairOf(await paintOf(mainUrl), empty));
     }
   }
   return { root, script: main.script, task: main.task, pairs };
@@ -434,6 +457,9 @@ try {
   });
   console.log(
     `first contentful paint over ${pairs.length} alternated pairs, ${headed ? 'headed' : 'headless (no display to open a window on)'} at ${MAIN_WINDOW_SIZE.width} × ${MAIN_WINDOW_SIZE.height}: window ${Math.min(...pairs.map((p) => p.paint)).toFixed(0)}–${Math.max(...pairs.map((p) => p.paint)).toFixed(0)} ms, empty page ${Math.min(...pairs.map((p) => p.emptyPaint)).toFixed(0)}–${Math.max(...pairs.map((p) => p.emptyPaint)).toFixed(0)} ms, ratio per pair ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}× (median ${median(ratios).toFixed(2)}×)`,
+  );
+  console.log(
+    `where the window's first paint waits (medians): its parser ends at ${median(pairs.map((p) => p.parsed)).toFixed(0)} ms (the empty page's at ${median(pairs.map((p) => p.emptyParsed)).toFixed(0)} ms), then its first frame's style, layout, paint and raster and the display's frame timing; its module script had been evaluated before the paint in ${pairs.filter((p) => p.scriptFirst).length} of ${pairs.length} loads`,
   );
   reportFigure({
     name: 'main window first contentful paint',
