@@ -91,7 +91,7 @@ describe('the main window’s content policy', () => {
     expect(declared.before).toEqual(['<meta charset="utf-8">']);
     expect(declared.policy).toBe(
       "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; " +
-        "font-src 'self' data:; img-src 'self' data: blob:; media-src 'self' blob:; " +
+        "font-src 'self' data:; img-src 'self' data: blob:; media-src 'self' blob:; worker-src 'self' blob:; " +
         `connect-src 'self' http://127.0.0.1:${port} ws://127.0.0.1:${port}; object-src 'none'; base-uri 'none'`,
     );
   });

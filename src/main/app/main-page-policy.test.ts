@@ -86,6 +86,8 @@ describe('declaring the main page’s policy', () => {
       // Pictures about to be sent in the chat show from object addresses.
       "img-src 'self' data: blob:",
       "media-src 'self' blob:",
+      // The bridge hands a transferred port to a worker of its own, made from its script's text.
+      "worker-src 'self' blob:",
       "connect-src 'self' https://api.brivon.example wss://api.brivon.example",
       "object-src 'none'",
       "base-uri 'none'",
