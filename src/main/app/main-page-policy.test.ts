@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { silenceHostLogs } from '../../../test-support/fake-shell-host.js';
 import { SERVER_SOURCES_SLOT as BUILD_SLOT, withPolicyFirst } from '../../../tools/content-policy.mjs';
 import { readPage } from '../../../tools/page-parts.mjs';
@@ -102,6 +102,9 @@ describe('the host serving the bundle', () => {
   writeFileSync(join(root, 'index.html'), page(PENDING));
   writeFileSync(join(root, 'chunks', 'a.js'), `// ${SERVER_SOURCES_SLOT}\n`);
 
+  // The host's logs are silenced by a spy made afresh for each case.
+  const warned = () => vi.mocked(console.warn);
+
   async function bundleAnswers(serverOrigin?: string) {
     const shell = new FakeShell();
     const host = startHost({
@@ -118,6 +121,22 @@ describe('the host serving the bundle', () => {
     return { respond, end: () => host.dispose() };
   }
 
+  it('reports a server setting the policy cannot name, and keeps the window to its own origin', async () => {
+    const { respond, end } = await bundleAnswers('https://my_server.local');
+    try {
+      const answer = await respond('brivon-app://bundle/index.html');
+      expect(declared(String(answer.body))).toEqual([
+        "default-src 'self'; connect-src 'self'; base-uri 'none'",
+      ]);
+      expect(warned()).toHaveBeenCalledWith(
+        expect.stringContaining('not a plain http or https origin'),
+        'https://my_server.local',
+      );
+    } finally {
+      end();
+    }
+  });
+
   it('serves the main page, also as every request’s fallback, with its policy declared; other files as they are', async () => {
     const { respond, end } = await bundleAnswers('http://127.0.0.1:40123');
     try {
@@ -128,6 +147,7 @@ describe('the host serving the bundle', () => {
           "default-src 'self'; connect-src 'self' http://127.0.0.1:40123 ws://127.0.0.1:40123; base-uri 'none'",
         ]);
       }
+      expect(warned().mock.calls.flat().join(' ')).not.toContain('not a plain');
       const script = await respond('brivon-app://bundle/chunks/a.js');
       expect(script).toEqual({
         filePath: join(root, 'chunks', 'a.js'),

@@ -53,7 +53,8 @@ export function withServerSources(html: string, serverOrigin: string | null | un
 
 /**
  * The bundle answer for the main page at `filePath`: its text with the server's sources in its
- * policy. A page that cannot be read is left to the file answer, which reports it missing.
+ * policy. A page that cannot be read is left to the file answer, which reports it missing; a
+ * server setting the policy cannot name is reported, since the window will not reach it.
  */
 export function mainPageAnswer(
   filePath: string,
@@ -66,5 +67,10 @@ export function mainPageAnswer(
   } catch {
     return { filePath, mimeType };
   }
+  if (serverOrigin && serverConnectSources(serverOrigin).length === 0)
+    console.warn(
+      '[Security] The application server setting is not a plain http or https origin, so the main window may not connect to it:',
+      serverOrigin,
+    );
   return { filePath, mimeType, body: withServerSources(html, serverOrigin) };
 }
