@@ -18,6 +18,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { buildCityList } from './city-list.mjs';
+import { schemaLibraryWithoutEval, withPolicyFirst } from './content-policy.mjs';
 import { buildLyricsFonts } from './lyrics-fonts.mjs';
 import { readPage } from './page-parts.mjs';
 import { buildRhymeData } from './rhyme-data.mjs';
@@ -409,7 +410,7 @@ function scriptOptions(minify, inputs) {
     minify,
     metafile: true,
     absWorkingDir: root,
-    plugins: [englishOnlyZodLocales],
+    plugins: [englishOnlyZodLocales, schemaLibraryWithoutEval],
     logLevel: 'warning',
     inputs,
   };
@@ -579,7 +580,7 @@ export async function buildRenderer({ outDir = join(root, 'dist', 'renderer'), m
       shipped.html = split.html;
       shipped.files = { ...shipped.files, ...split.files };
     }
-    writeFileSync(join(outDir, htmlName), shipped.html);
+    writeFileSync(join(outDir, htmlName), withPolicyFirst(shipped.html, htmlName));
     for (const [name, text] of Object.entries(shipped.files)) writeFileSync(join(outDir, name), text);
   }
   // Audio-thread stages load through audioWorklet.addModule, so each is a standalone ES module.

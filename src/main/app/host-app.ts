@@ -2,7 +2,7 @@
 // wires every area, and the quit sequence.
 
 import { existsSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { DisposableStore } from '../../../shared/index.js';
 import { type BridgeEvent, BridgeHost, type SendListener, type WindowRole } from '../bridge/host-bridge.js';
 import { isAudioCaptureActive, registerAudioCaptureIpc } from '../native/audio-capture-ipc.js';
@@ -53,6 +53,7 @@ import { type MixerRemoteHost, registerMixerRemoteIpc } from './floating-windows
 import { createFullScreenFloat } from './floating-windows/placement.js';
 import { type PluginWindowHost, registerPluginWindowIpc } from './floating-windows/plugin-windows.js';
 import { instanceUserDataPath, selectInstance } from './instance.js';
+import { mainPageAnswer } from './main-page-policy.js';
 import {
   createMainWindowController,
   getAppIconPath,
@@ -318,6 +319,8 @@ export function startHost(options: HostOptions): RunningHost {
       } catch (error) {
         console.warn('[Security] Falling back to index.html for an unusable bundle request:', error);
       }
+      // The main page carries its policy with the server's sources filled in.
+      if (resolve(target) === resolve(fallback)) return mainPageAnswer(fallback, options.serverOrigin);
       return { filePath: target, mimeType: mimeLookup(target) };
     });
     shell.setPermissionHandlers(permissionHandlers());

@@ -177,17 +177,16 @@ export class ChromiumRequests {
       await this.fulfil(requestId, 503, { 'content-type': 'text/plain' }, 'Not ready');
       return;
     }
-    const { filePath, mimeType } = await responder(fromBrowserUrl(request.url));
+    const answer = await responder(fromBrowserUrl(request.url));
     // A window's icon is its page's; a bundle without one of its own shows the application's.
-    if (path === '/favicon.ico' && !filePath.endsWith('favicon.ico') && this.serveAppIcon(requestId)) return;
-    let body: Buffer;
-    try {
-      body = readFileSync(filePath);
-    } catch {
+    if (path === '/favicon.ico' && !answer.filePath.endsWith('favicon.ico') && this.serveAppIcon(requestId))
+      return;
+    const body = answerBody(answer);
+    if (body === null) {
       await this.fulfil(requestId, 404, { 'content-type': 'text/plain' }, 'Not found');
       return;
     }
-    await this.fulfil(requestId, 200, { 'content-type': mimeType, 'cache-control': 'no-cache' }, body);
+    await this.fulfil(requestId, 200, { 'content-type': answer.mimeType, 'cache-control': 'no-cache' }, body);
   }
 
   private serveAppIcon(requestId: unknown): boolean {
@@ -199,5 +198,15 @@ export class ChromiumRequests {
     }
     void this.fulfil(requestId, 200, { 'content-type': 'image/png', 'cache-control': 'no-cache' }, icon);
     return true;
+  }
+}
+
+/** What a bundle answer serves: the body the host made, else its file's bytes; null when unreadable. */
+function answerBody(answer: { filePath: string; body?: string | Buffer }): string | Buffer | null {
+  if (answer.body !== undefined) return answer.body;
+  try {
+    return readFileSync(answer.filePath);
+  } catch {
+    return null;
   }
 }

@@ -273,7 +273,10 @@ export interface RequestHeaderRule {
   schemes: readonly string[];
 }
 
-export type BundleResponder = (url: string) => Promise<{ filePath: string; mimeType: string }>;
+/** The file that answers a bundle request; `body`, when given, is what is served in its place. */
+export type BundleResponder = (
+  url: string,
+) => Promise<{ filePath: string; mimeType: string; body?: string | Buffer }>;
 
 export type AppPathName = 'appData' | 'userData' | 'temp' | 'downloads' | 'logs';
 
