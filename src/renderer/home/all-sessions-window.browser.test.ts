@@ -234,6 +234,45 @@ describe('the all-sessions list over a long history', () => {
     expect((await topRow()).name).toBe('Take 0');
   });
 
+  it("each Summary button draws the icon set's clock from one bitmap at the screen's scale", async () => {
+    await scrollTo(0);
+    await page.waitForFunction(() =>
+      getComputedStyle(document.getElementById('all-sessions-list') as HTMLElement)
+        .getPropertyValue('--history-clock-art')
+        .startsWith('url("data:image/png'),
+    );
+    const button = page.locator('#all-sessions-list .session-history-summary').first();
+    expect(await button.locator('svg').count()).toBe(0);
+    // The bitmap holds the clock: a bare mask would leave the button with its word alone.
+    const drawn = await page.evaluate(async () => {
+      const art = getComputedStyle(document.getElementById('all-sessions-list') as HTMLElement)
+        .getPropertyValue('--history-clock-art')
+        .slice(5, -2);
+      const image = new Image();
+      image.src = art;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+      context.drawImage(image, 0, 0);
+      const alpha = context.getImageData(0, 0, image.width, image.height).data.filter((_, i) => i % 4 === 3);
+      return { side: image.width, inked: alpha.filter((value) => value > 128).length };
+    });
+    expect(drawn.side).toBe(14 * (await page.evaluate(() => devicePixelRatio)));
+    expect(drawn.inked).toBeGreaterThan(20);
+    const withClock = await button.screenshot();
+    await page.addStyleTag({
+      content: '.session-history-summary.no-clock::before { mask: none; opacity: 0 }',
+    });
+    await button.evaluate((node) => node.classList.add('no-clock'));
+    try {
+      expect(Buffer.compare(await button.screenshot(), withClock)).not.toBe(0);
+    } finally {
+      await button.evaluate((node) => node.classList.remove('no-clock'));
+    }
+  });
+
   it('a key at the top reads no layout, and the rows past the screen follow from rows already built', async () => {
     await search('');
     await scrollTo(0);
