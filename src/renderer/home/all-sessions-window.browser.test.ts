@@ -25,7 +25,7 @@ const recent = createRecentSessions({
   getRecentSessions: async () => history(),
   onStartSession() {}, onNavigateToAllSessions() {}, onNavigateToHome() {},
 });
-window.benchKit = { loadRecentSessions: () => recent.load(), renderAllSessions: () => recent.renderAllSessions() };
+window.benchKit = { now, loadRecentSessions: () => recent.load(), renderAllSessions: () => recent.renderAllSessions() };
 `;
 
 let built: BuiltPage;
@@ -232,6 +232,105 @@ describe('the all-sessions list over a long history', () => {
     await page.click('#all-sessions-clear-search');
     expect(await page.locator('#all-sessions-total-badge').innerText()).toBe(`${ENTRIES} sessions`);
     expect((await topRow()).name).toBe('Take 0');
+  });
+
+  it('as a search moves the matches between days, every row stands under its own day', async () => {
+    /** Per section: its heading, whether it labels the section, and the day each of its rows belongs to. */
+    const days = () =>
+      page.evaluate((hour) => {
+        const dayOf = (i: number) => {
+          const start = new Date((window as Any).benchKit.now - i * hour);
+          const today = new Date();
+          const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+          if (start.toDateString() === today.toDateString()) return 'Today';
+          return start.toDateString() === yesterday.toDateString() ? 'Yesterday' : 'Earlier';
+        };
+        return Array.from(document.querySelectorAll('#all-sessions-list .sessions-date-group')).map(
+          (group, position) => {
+            const heading = group.querySelector('h3');
+            const rows = Array.from(group.querySelectorAll('.session-history-item'));
+            return {
+              heading: heading?.textContent,
+              id:
+                heading?.id === `sessions-date-${position}` &&
+                group.getAttribute('aria-labelledby') === heading.id,
+              rows: [
+                ...new Set(
+                  rows.map((row) => {
+                    const names = Array.from(
+                      row.querySelectorAll('.session-history-name, .session-history-with'),
+                    );
+                    const player = names
+                      .map((name) => /^Player (\d+)$/.exec(name.textContent ?? ''))
+                      .find(Boolean);
+                    return dayOf(Number(player?.[1] ?? Number.NaN));
+                  }),
+                ),
+              ],
+            };
+          },
+        );
+      }, HOUR);
+    await scrollTo(0);
+    try {
+      for (const query of ['player 2999', 'player 1', 'player 29', '', 'player 2', 'take 1', 'player 2999']) {
+        await search(query);
+        // Once the rows past the screen are drawn too.
+        await page.waitForFunction(() => new Promise((resolve) => requestIdleCallback(() => resolve(true))));
+        const groups = await days();
+        expect(groups.length).toBeGreaterThan(0);
+        const order = ['Today', 'Yesterday', 'Earlier'];
+        expect(groups.map((group) => order.indexOf(group.heading ?? ''))).toEqual(
+          groups.map((group) => order.indexOf(group.heading ?? '')).sort(),
+        );
+        for (const group of groups) {
+          expect(group.id).toBe(true);
+          expect(group.rows.length).toBeLessThanOrEqual(1);
+          if (group.rows.length) expect(group.rows[0]).toBe(group.heading);
+        }
+      }
+    } finally {
+      await search('');
+    }
+  });
+
+  it("each Summary button draws the icon set's clock from one bitmap at the screen's scale", async () => {
+    await scrollTo(0);
+    await page.waitForFunction(() =>
+      getComputedStyle(document.getElementById('all-sessions-list') as HTMLElement)
+        .getPropertyValue('--history-clock-art')
+        .startsWith('url("data:image/png'),
+    );
+    const button = page.locator('#all-sessions-list .session-history-summary').first();
+    expect(await button.locator('svg').count()).toBe(0);
+    // The bitmap holds the clock: a bare mask would leave the button with its word alone.
+    const drawn = await page.evaluate(async () => {
+      const art = getComputedStyle(document.getElementById('all-sessions-list') as HTMLElement)
+        .getPropertyValue('--history-clock-art')
+        .slice(5, -2);
+      const image = new Image();
+      image.src = art;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+      context.drawImage(image, 0, 0);
+      const alpha = context.getImageData(0, 0, image.width, image.height).data.filter((_, i) => i % 4 === 3);
+      return { side: image.width, inked: alpha.filter((value) => value > 128).length };
+    });
+    expect(drawn.side).toBe(14 * (await page.evaluate(() => devicePixelRatio)));
+    expect(drawn.inked).toBeGreaterThan(20);
+    const withClock = await button.screenshot();
+    await page.addStyleTag({
+      content: '.session-history-summary.no-clock::before { mask: none; opacity: 0 }',
+    });
+    await button.evaluate((node) => node.classList.add('no-clock'));
+    try {
+      expect(Buffer.compare(await button.screenshot(), withClock)).not.toBe(0);
+    } finally {
+      await button.evaluate((node) => node.classList.remove('no-clock'));
+    }
   });
 
   it('a key at the top reads no layout, and the rows past the screen follow from rows already built', async () => {

@@ -45,6 +45,7 @@ class Section {
     readonly section: HTMLElement,
     readonly heading: HTMLElement,
     readonly rows: HTMLElement,
+    public label: DayGroupLabel,
   ) {}
 
   spacer(position: number, height: number): HTMLElement {
@@ -79,7 +80,8 @@ export interface Anchor {
 
 export class AllSessionsWindow {
   private groups: ShownGroup[] = [];
-  private sections = new Map<DayGroupLabel, Section>();
+  /** The day groups' sections, in page order: the nth stands for the nth group shown. */
+  private sections: Section[] = [];
   private rowHeights = new Map<HistoryEntry, number>();
   private headingHeights = new Map<DayGroupLabel, number>();
   private measuredSum = 0;
@@ -142,7 +144,7 @@ export class AllSessionsWindow {
     this.groups = [];
     this.drawn.clear();
     this.drawnAt.clear();
-    this.sections.clear();
+    this.sections = [];
     // Heights are kept by record; a new history's records would leave the old ones held forever.
     this.rowHeights.clear();
     this.geometry = null;
@@ -376,7 +378,7 @@ export class AllSessionsWindow {
     // Rows of entries no longer drawn, by day and in page order, to be refilled: a keystroke that moves
     // the matches to other days refills the rows it has instead of building new ones.
     const spareIn = new Map<HTMLElement, HTMLElement[]>();
-    for (const known of this.sections.values()) {
+    for (const known of this.sections) {
       const rows: HTMLElement[] = [];
       for (const child of Array.from(known.rows.children)) {
         const shown = this.entryOfRow.get(child);
@@ -384,9 +386,11 @@ export class AllSessionsWindow {
       }
       spareIn.set(known.rows, rows);
     }
-    // A day's own rows go first: refilled where they stand, they keep their boxes and move nothing around
-    // them. A row moved into another day, like one off the page, is styled and laid out from scratch, so
-    // a day takes from another only the rows that day will not refill itself, and then from off the page.
+    // A section's own rows go first: refilled where they stand, they keep their boxes and move nothing
+    // around them. A row moved into another section, like one off the page, is styled and laid out from
+    // scratch, so a day takes from another section only the rows that one will not refill itself, and
+    // then from off the page.
+    const assigned = this.assignSections(geometry, kept, spareIn);
     const surplus: HTMLElement[] = [];
     let j = 0;
     const shownRows = new Set<HTMLElement>();
@@ -398,7 +402,7 @@ export class AllSessionsWindow {
         const entry = group.entries[(kept[j] ?? 0) - first];
         if (entry && !this.drawn.has(entry)) wanting += 1;
       }
-      const rows = this.sections.get(group.label)?.rows;
+      const rows = assigned[g]?.rows;
       if (!rows) return;
       shownRows.add(rows);
       surplus.push(...(spareIn.get(rows)?.splice(wanting) ?? []));
@@ -407,8 +411,10 @@ export class AllSessionsWindow {
     const offPage = this.spareRows.splice(0);
     const takeSpare = (rows: HTMLElement): HTMLElement | undefined =>
       spareIn.get(rows)?.shift() ?? surplus.shift() ?? offPage.shift();
+    const sections: Section[] = [];
     this.groups.forEach((group, g) => {
-      const section = this.sectionFor(group.label, g);
+      const section = this.sectionFor(assigned[g], group.label, g);
+      sections.push(section);
       wantedSections.push(section.section);
       const first = groupStarts[g] ?? 0;
       const last = first + group.entries.length - 1;
@@ -448,6 +454,7 @@ export class AllSessionsWindow {
     });
     this.drawn = stillDrawn;
     this.drawnAt = drawnAt;
+    this.sections = sections;
     reconcile(list, wantedSections);
     // What was not refilled is off the page now (or in a group no longer shown) and waits to be used again.
     const spare = [...Array.from(spareIn.values()).flat(), ...surplus, ...offPage];
@@ -457,8 +464,75 @@ export class AllSessionsWindow {
     }
   }
 
-  private sectionFor(label: DayGroupLabel, position: number): Section {
-    let found = this.sections.get(label);
+  /**
+   * Which section already in the page each group shown takes, in page order: the one that leaves the
+   * fewest rows to move. A row moved into another section is styled and laid out from scratch, while a
+   * section that takes another day only changes its heading's text; so when the matches move to other
+   * days, the rows stay where they are and are refilled there.
+   */
+  private assignSections(
+    geometry: WindowGeometry,
+    kept: readonly number[],
+    spareIn: ReadonlyMap<HTMLElement, readonly HTMLElement[]>,
+  ): Array<Section | undefined> {
+    const { groupStarts } = geometry;
+    const wanted = this.groups.map((group, g) => {
+      const first = groupStarts[g] ?? 0;
+      const last = first + group.entries.length - 1;
+      let count = 0;
+      for (const index of kept) if (index >= first && index <= last) count += 1;
+      return count;
+    });
+    // Rows a section can give: its spares and the rows it holds of entries still drawn.
+    const rowsIn = this.sections.map(
+      (known) => (spareIn.get(known.rows)?.length ?? 0) + this.drawnIn(known.rows),
+    );
+    // The focused row never leaves its section, or it would lose focus: that section keeps its day.
+    const focusedRows = this.focused ? this.drawn.get(this.focused)?.parentNode : undefined;
+    const pinnedSection = this.sections.findIndex((known) => known.rows === focusedRows);
+    const pinnedGroup =
+      pinnedSection >= 0 && this.focused
+        ? this.groups.findIndex((group) => group.entries.includes(this.focused as HistoryEntry))
+        : -1;
+    const allowed = (g: number, k: number) =>
+      pinnedSection < 0 || pinnedGroup < 0 || (g === pinnedGroup) === (k === pinnedSection);
+    // At most three groups and three sections: every order-keeping choice is tried. A section keeping its
+    // own day wins a tie, so a heading changes only when that saves rows.
+    let best: Array<Section | undefined> = [];
+    let bestScore = -1;
+    const choice: Array<Section | undefined> = [];
+    const walk = (g: number, from: number, score: number) => {
+      if (g === this.groups.length) {
+        if (score > bestScore) {
+          bestScore = score;
+          best = choice.slice();
+        }
+        return;
+      }
+      choice[g] = undefined;
+      if (g !== pinnedGroup || pinnedSection < 0) walk(g + 1, from, score);
+      for (let k = from; k < this.sections.length; k += 1) {
+        if (!allowed(g, k)) continue;
+        const known = this.sections[k] as Section;
+        choice[g] = known;
+        const reused = Math.min(rowsIn[k] ?? 0, wanted[g] ?? 0);
+        walk(g + 1, k + 1, score + reused * 2 + (known.label === this.groups[g]?.label ? 1 : 0));
+      }
+      choice[g] = undefined;
+    };
+    walk(0, 0, 0);
+    return best;
+  }
+
+  /** How many rows of entries still drawn this rows list holds. */
+  private drawnIn(rows: HTMLElement): number {
+    let count = 0;
+    for (const row of this.drawn.values()) if (row.parentNode === rows) count += 1;
+    return count;
+  }
+
+  private sectionFor(known: Section | undefined, label: DayGroupLabel, position: number): Section {
+    let found = known;
     if (!found) {
       const section = document.createElement('section');
       section.className = 'sessions-date-group';
@@ -469,8 +543,10 @@ export class AllSessionsWindow {
       rows.className = 'sessions-date-rows';
       rows.setAttribute('role', 'list');
       section.append(heading, rows);
-      found = new Section(section, heading, rows);
-      this.sections.set(label, found);
+      found = new Section(section, heading, rows, label);
+    } else if (found.label !== label) {
+      found.label = label;
+      found.heading.textContent = label;
     }
     // Headings are numbered among the groups shown, in their order.
     const id = `sessions-date-${position}`;
@@ -513,18 +589,18 @@ export class AllSessionsWindow {
           : undefined;
       if (assumed === undefined || Math.abs(assumed - height) > 0.5) changed = true;
     }
-    for (const group of this.groups) {
-      const section = this.sections.get(group.label);
-      if (!section) continue;
+    this.groups.forEach((group, g) => {
+      const section = this.sections[g];
+      if (!section) return;
       // The heading's height with its margins: from the group's top to where its rows begin.
       const height = section.rows.getBoundingClientRect().top - section.section.getBoundingClientRect().top;
-      if (height <= 0) continue;
+      if (height <= 0) return;
       const before = this.headingHeights.get(group.label);
       if (before === undefined || Math.abs(before - height) > 0.5) {
         this.headingHeights.set(group.label, height);
         changed = true;
       }
-    }
+    });
     return changed;
   }
 }

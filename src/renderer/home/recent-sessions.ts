@@ -11,10 +11,10 @@ import {
 } from '../projects/index.js';
 import { getDesktopBridge } from '../shell/desktop-bridge.js';
 import { $, listen, readableTextOn, safeAvatarColor } from '../shell/dom-helpers.js';
-import { iconElement } from '../shell/icons.js';
 import { initModalDialogUi } from '../shell/modal-dialog.js';
 import { isServerReachable } from '../transport/connection/server-reachability.js';
 import { AllSessionsWindow, type ShownGroup } from './all-sessions-window.js';
+import { applyClockMask } from './history-clock-mask.js';
 import {
   allSessionsBadge,
   chatCountText,
@@ -257,9 +257,9 @@ export function createRecentSessions(ctx: RecentSessionsContext): RecentSessions
     row.append(el('span'), body);
     const duration = variant.inAllSessions ? el('span', 'sessions-duration') : null;
     if (duration) row.append(duration);
-    const summary = el('button', 'btn btn-secondary btn-sm session-history-summary');
-    // Its clock is cloned, not parsed: a key in the all-sessions search builds rows.
-    summary.append(iconElement('clock', 14), 'Summary');
+    // Its clock is the button's mask, not an element: a key in the all-sessions search refills and
+    // moves a screenful of rows, and an inline picture is three more boxes in each to style and lay out.
+    const summary = el('button', 'btn btn-secondary btn-sm session-history-summary', 'Summary');
     summary.type = 'button';
     summary.title = 'View verified session summary';
     summary.addEventListener('click', () => {
@@ -510,6 +510,7 @@ export function createRecentSessions(ctx: RecentSessionsContext): RecentSessions
   }
 
   const store = new DisposableStore();
+  store.add(applyClockMask([$('recent-sessions-list'), $('all-sessions-list')]));
   const search = $('all-sessions-search') as HTMLInputElement | null;
   store.add(listen(search, 'input', () => renderAllSessions()));
   store.add(
