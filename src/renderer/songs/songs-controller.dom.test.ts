@@ -291,6 +291,54 @@ describe('the songs controller', () => {
     expect(document.getElementById('project-song-studio-view')?.classList.contains('hidden')).toBe(false);
   });
 
+  it('changes on a switch only the studio details that changed, and a kept stage button sets the new song', () => {
+    const songs = start();
+    songs.openSongStudio('s1');
+    const line = () => document.getElementById('song-studio-subline') as HTMLElement;
+    const before = [...line().children];
+    songs.stepSongInStudio(1);
+    expect(line().textContent).toContain('Song 2 of 3');
+    const after = [...line().children];
+    expect(after.map((entry) => entry.textContent)).toEqual(
+      before.map((entry) => entry.textContent?.replace('1 of', '2 of')),
+    );
+    expect(after.map((entry, at) => entry === before[at])).toEqual(
+      before.map((entry) => !entry.textContent?.includes(' of ')),
+    );
+    (line().querySelector('.song-detail-stage') as HTMLElement).click();
+    const general = [...document.querySelectorAll<HTMLElement>('.popover-menu .popover-menu-item')].find(
+      (item) => item.textContent?.includes('General'),
+    );
+    general?.click();
+    expect(open.workspace?.songs?.map((song) => song.stage)).toEqual([undefined, 'general', undefined]);
+    expect(line().querySelector('.song-detail-stage')?.textContent).toBe('General');
+  });
+
+  it('lists every song in the songs menu as it stands when the menu opens, and switches from it', () => {
+    const songs = start();
+    songs.openSongStudio('s2');
+    // Changed after the studio was drawn: the menu still shows it.
+    songs.setSongStage('s3', 'mix');
+    songs.renameSong('s1', 'First');
+    (document.getElementById('btn-song-studio-songs') as HTMLElement).click();
+    const items = [
+      ...document.querySelectorAll<HTMLElement>('.popover-menu:not(.hidden) .popover-menu-item'),
+    ];
+    expect(
+      items.map((item) => [
+        item.querySelector('.popover-menu-item-label')?.textContent ?? item.textContent,
+        item.querySelector('.popover-menu-item-detail')?.textContent ?? '',
+        item.getAttribute('aria-checked'),
+      ]),
+    ).toEqual([
+      ['1. First', '', 'false'],
+      ['2. Song s2', '', 'true'],
+      ['3. Song s3', 'Mix', 'false'],
+    ]);
+    items[2]?.click();
+    expect(open.workspace?.activeSongId).toBe('s3');
+  });
+
   it('shows titles, markup and bidi characters as text', () => {
     const songs = start();
     const title = `<img src=x onerror=alert(1)>\u202e${'x'.repeat(10_000)}`;
