@@ -670,6 +670,39 @@ describe('the song lists', () => {
     expect(document.getElementById('song-studio-viewers')?.classList.contains('hidden')).toBe(false);
   });
 
+  it('keeps the tasks panel rows across a switch that shows the same, and redraws rows that changed or stuck ticking', async () => {
+    open.workspace?.tasks?.tasks.push(
+      { id: 't1', title: 'Tune', status: 'todo', songId: 's1', createdAt: 0, updatedAt: 0 },
+      { id: 't2', title: 'Mix', status: 'todo', songId: 's1', createdAt: 0, updatedAt: 0 },
+    );
+    const toggled: string[] = [];
+    ctx.onToggleTask = (id) => toggled.push(id);
+    const songs = start();
+    const rows = () => [...(document.getElementById('song-aside-list')?.children ?? [])];
+    songs.openSongStudio('s2');
+    const empty = rows();
+    expect(empty.map((row) => row.textContent)).toEqual(['Nothing open for this song.']);
+    songs.stepSongInStudio(1);
+    expect(rows()).toEqual(empty);
+    expect(rows()[0]).toBe(empty[0]);
+    songs.openSongStudio('s1');
+    expect(rows().map((row) => row.querySelector('.song-aside-task-title')?.textContent)).toEqual([
+      'Tune',
+      'Mix',
+    ]);
+    expect(document.getElementById('song-aside-count')?.textContent).toBe('2');
+    // A tick whose toggle changed nothing leaves the row ticking until the next drawing redraws it.
+    const tune = rows()[0] as HTMLElement;
+    // Drawings in one go count once; this one is later.
+    await Promise.resolve();
+    (tune.querySelector('.song-aside-check') as HTMLButtonElement).click();
+    vi.runOnlyPendingTimers();
+    expect(toggled).toEqual(['t1']);
+    const again = rows()[0] as HTMLElement;
+    expect(again.classList.contains('is-completing')).toBe(false);
+    expect((again.querySelector('.song-aside-check') as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('picks a key with its mode, clears it with No Key, and ignores Up on the first card', () => {
     const songs = start();
     songs.openSongStudio('s1');
