@@ -37,6 +37,8 @@ const showsScript = (tab: string) => `const editor = document.getElementById('pr
     const pitch = (1056 + 24) * scale;
     const marks = Array.from(document.querySelectorAll('.lyrics-gutter > :not([hidden]) > *'), (mark) => mark.getBoundingClientRect());
     const screen = document.getElementById('lyrics-sheet-viewport').getBoundingClientRect();
+    // The sheets reach the window's bottom: a page clipped short would show fewer lines for less work.
+    if (screen.bottom < innerHeight - 1) return false;
     const bottom = Math.min(screen.bottom, innerHeight);
     let seen = 0;
     for (let block = first, k = 0; block; block = block.nextElementSibling, k += 1) {

@@ -17,6 +17,7 @@ import {
   updateLyricsStatsText,
 } from './editor/lyrics-pagination.js';
 import { applyLyricsPermissions, initLyricsUi, renderLyricsDocTabs } from './editor/lyrics-ui.js';
+import { holdsMarkup } from './lines/editor-markup.js';
 import { dropUnwrittenLines, holdUnwrittenLines } from './lines/unwritten-lines.js';
 import { sanitizeLyricsPage } from './page/lyrics-sanitiser.js';
 
@@ -288,7 +289,7 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
       if (!editor || hasFocus(editor)) continue;
       const { html: clean, stats } = cleanPage(html);
       rememberLyricsStats(html, stats);
-      if (editor.innerHTML !== clean) editor.innerHTML = clean;
+      if (!holdsMarkup(editor, clean)) editor.innerHTML = clean;
     }
     held.clear();
     if (countsHeld !== null) {
@@ -364,7 +365,7 @@ export function initLyricsDomainController(ctx: LyricsDomainContext): LyricsDoma
         const { html: clean, stats } = page;
         rememberLyricsStats(html, stats);
         for (const editor of shown) {
-          if (editor.innerHTML === clean) continue;
+          if (holdsMarkup(editor, clean)) continue;
           if (editor !== studio) editor.innerHTML = clean;
           else {
             // A page parsed ahead is taken whole by this write: the next needs its own.

@@ -35,7 +35,8 @@ export interface SongStudioDetailsView {
   length?: string;
   lastEdit?: { at: number; name?: string };
   mentions: number;
-  songs: { id: string; title: string; stageLabel?: string }[];
+  /** The songs menu's entries, worked out when it opens: each reads every song's tasks. */
+  listSongs(): { id: string; title: string; stageLabel?: string }[];
   viewers: SongViewer[];
   sessions: { id: string; label: string }[];
 }
@@ -223,7 +224,7 @@ export function createSongStudioHeader(
     if (!view) return;
     openPopoverMenu(
       'song-studio-songs',
-      view.songs.map((song, index) => ({
+      view.listSongs().map((song, index) => ({
         label: `${index + 1}. ${song.title || `Song ${index + 1}`}`,
         ...(song.stageLabel ? { detail: song.stageLabel } : {}),
         checked: song.id === view.songId,
@@ -365,8 +366,11 @@ export function createSongStudioHeader(
     if (!line) return;
     const entries: HTMLElement[] = [];
     if (view.stage || view.canEdit) {
+      // Entries kept from an earlier drawing open what is shown now.
       const stage = view.canEdit
-        ? detailButton('', (button) => openStageMenu(button, view))
+        ? detailButton('', (button) => {
+            if (lastView) openStageMenu(button, lastView);
+          })
         : el('span', 'song-detail-text');
       stage.classList.add('song-detail-stage');
       if (view.canEdit) {
@@ -398,7 +402,7 @@ export function createSongStudioHeader(
       const sessions = detailButton(sessionsCountLabel(view.sessions.length), (button) =>
         openPopoverMenu(
           'song-studio-sessions',
-          view.sessions.map((session) => ({
+          (lastView ?? view).sessions.map((session) => ({
             label: session.label,
             onSelect: () => actions.onOpenSession(session.id),
           })),
@@ -411,10 +415,21 @@ export function createSongStudioHeader(
     if (view.mentions > 0) {
       entries.push(detailButton(mentionsLabel(view.mentions), () => actions.onOpenMentions()));
     }
-    line.replaceChildren();
+    const wanted: HTMLElement[] = [];
     entries.forEach((entry, index) => {
-      if (index > 0) line.append(el('span', 'song-detail-sep', '·'));
-      line.append(entry);
+      if (index > 0) wanted.push(el('span', 'song-detail-sep', '·'));
+      wanted.push(entry);
+    });
+    // A switch changes one or two entries ("Song 3 of 12"); the rest stay, so the header is not
+    // styled and laid out anew for them.
+    const drawn = Array.from(line.children);
+    if (drawn.length !== wanted.length || line.childNodes.length !== drawn.length) {
+      line.replaceChildren(...wanted);
+      return;
+    }
+    wanted.forEach((entry, index) => {
+      const old = drawn[index] as Element;
+      if (old.outerHTML !== entry.outerHTML) old.replaceWith(entry);
     });
   }
 

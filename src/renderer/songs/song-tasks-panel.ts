@@ -27,6 +27,10 @@ export interface SongTasksPanel {
   dispose(): void;
 }
 
+const writeText = (node: HTMLElement | null, text: string): void => {
+  if (node && node.textContent !== text) node.textContent = text;
+};
+
 export function createSongTasksPanel(): SongTasksPanel {
   let actions: SongTasksPanelActions | null = null;
   let panel: HTMLElement | null = null;
@@ -93,6 +97,8 @@ export function createSongTasksPanel(): SongTasksPanel {
     return aside;
   }
 
+  let drawnRows: { list: HTMLElement; look: string } | null = null;
+
   function taskRow(row: SongTaskRow, canEdit: boolean): HTMLElement {
     const node = el('div', 'song-aside-task');
     node.dataset.taskId = row.id;
@@ -122,12 +128,17 @@ export function createSongTasksPanel(): SongTasksPanel {
     const aside = ensurePanel();
     if (!aside) return;
     const count = view.open.length > 0 ? String(view.open.length) : '';
-    const head = $('song-aside-count');
-    const rail = $('song-aside-rail-count');
-    if (head) head.textContent = count;
-    if (rail) rail.textContent = count;
+    // Texts and rows are written only where they change: a song switch mostly changes none, and each
+    // write has the panel styled and laid out again.
+    writeText($('song-aside-count'), count);
+    writeText($('song-aside-rail-count'), count);
     const list = $('song-aside-list');
-    if (list) {
+    const look = JSON.stringify([view.open, view.canEdit]);
+    // A row left ticking by a toggle that did not go through is drawn afresh.
+    const stale =
+      drawnRows?.list !== list || drawnRows.look !== look || !!list?.querySelector('.is-completing');
+    if (list && stale) {
+      drawnRows = { list, look };
       list.replaceChildren(
         ...(view.open.length > 0
           ? view.open.map((row) => taskRow(row, view.canEdit))
@@ -135,8 +146,7 @@ export function createSongTasksPanel(): SongTasksPanel {
       );
     }
     $('song-aside-add')?.classList.toggle('hidden', !view.canEdit);
-    const done = $('song-aside-done');
-    if (done) done.textContent = completedLabel(view.doneCount);
+    writeText($('song-aside-done'), completedLabel(view.doneCount));
   }
 
   function applyFolded(moveFocus: boolean): void {
@@ -156,6 +166,7 @@ export function createSongTasksPanel(): SongTasksPanel {
     dispose: () => {
       panel?.remove();
       panel = null;
+      drawnRows = null;
       actions = null;
     },
   };

@@ -291,6 +291,54 @@ describe('the songs controller', () => {
     expect(document.getElementById('project-song-studio-view')?.classList.contains('hidden')).toBe(false);
   });
 
+  it('changes on a switch only the studio details that changed, and a kept stage button sets the new song', () => {
+    const songs = start();
+    songs.openSongStudio('s1');
+    const line = () => document.getElementById('song-studio-subline') as HTMLElement;
+    const before = [...line().children];
+    songs.stepSongInStudio(1);
+    expect(line().textContent).toContain('Song 2 of 3');
+    const after = [...line().children];
+    expect(after.map((entry) => entry.textContent)).toEqual(
+      before.map((entry) => entry.textContent?.replace('1 of', '2 of')),
+    );
+    expect(after.map((entry, at) => entry === before[at])).toEqual(
+      before.map((entry) => !entry.textContent?.includes(' of ')),
+    );
+    (line().querySelector('.song-detail-stage') as HTMLElement).click();
+    const general = [...document.querySelectorAll<HTMLElement>('.popover-menu .popover-menu-item')].find(
+      (item) => item.textContent?.includes('General'),
+    );
+    general?.click();
+    expect(open.workspace?.songs?.map((song) => song.stage)).toEqual([undefined, 'general', undefined]);
+    expect(line().querySelector('.song-detail-stage')?.textContent).toBe('General');
+  });
+
+  it('lists every song in the songs menu as it stands when the menu opens, and switches from it', () => {
+    const songs = start();
+    songs.openSongStudio('s2');
+    // Changed after the studio was drawn: the menu still shows it.
+    songs.setSongStage('s3', 'mix');
+    songs.renameSong('s1', 'First');
+    (document.getElementById('btn-song-studio-songs') as HTMLElement).click();
+    const items = [
+      ...document.querySelectorAll<HTMLElement>('.popover-menu:not(.hidden) .popover-menu-item'),
+    ];
+    expect(
+      items.map((item) => [
+        item.querySelector('.popover-menu-item-label')?.textContent ?? item.textContent,
+        item.querySelector('.popover-menu-item-detail')?.textContent ?? '',
+        item.getAttribute('aria-checked'),
+      ]),
+    ).toEqual([
+      ['1. First', '', 'false'],
+      ['2. Song s2', '', 'true'],
+      ['3. Song s3', 'Mix', 'false'],
+    ]);
+    items[2]?.click();
+    expect(open.workspace?.activeSongId).toBe('s3');
+  });
+
   it('shows titles, markup and bidi characters as text', () => {
     const songs = start();
     const title = `<img src=x onerror=alert(1)>\u202e${'x'.repeat(10_000)}`;
@@ -620,6 +668,39 @@ describe('the song lists', () => {
     songs.renderSongStudioSide();
     expect(titles()).toEqual(['Ann is in this song']);
     expect(document.getElementById('song-studio-viewers')?.classList.contains('hidden')).toBe(false);
+  });
+
+  it('keeps the tasks panel rows across a switch that shows the same, and redraws rows that changed or stuck ticking', async () => {
+    open.workspace?.tasks?.tasks.push(
+      { id: 't1', title: 'Tune', status: 'todo', songId: 's1', createdAt: 0, updatedAt: 0 },
+      { id: 't2', title: 'Mix', status: 'todo', songId: 's1', createdAt: 0, updatedAt: 0 },
+    );
+    const toggled: string[] = [];
+    ctx.onToggleTask = (id) => toggled.push(id);
+    const songs = start();
+    const rows = () => [...(document.getElementById('song-aside-list')?.children ?? [])];
+    songs.openSongStudio('s2');
+    const empty = rows();
+    expect(empty.map((row) => row.textContent)).toEqual(['Nothing open for this song.']);
+    songs.stepSongInStudio(1);
+    expect(rows()).toEqual(empty);
+    expect(rows()[0]).toBe(empty[0]);
+    songs.openSongStudio('s1');
+    expect(rows().map((row) => row.querySelector('.song-aside-task-title')?.textContent)).toEqual([
+      'Tune',
+      'Mix',
+    ]);
+    expect(document.getElementById('song-aside-count')?.textContent).toBe('2');
+    // A tick whose toggle changed nothing leaves the row ticking until the next drawing redraws it.
+    const tune = rows()[0] as HTMLElement;
+    // Drawings in one go count once; this one is later.
+    await Promise.resolve();
+    (tune.querySelector('.song-aside-check') as HTMLButtonElement).click();
+    vi.runOnlyPendingTimers();
+    expect(toggled).toEqual(['t1']);
+    const again = rows()[0] as HTMLElement;
+    expect(again.classList.contains('is-completing')).toBe(false);
+    expect((again.querySelector('.song-aside-check') as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('picks a key with its mode, clears it with No Key, and ignores Up on the first card', () => {

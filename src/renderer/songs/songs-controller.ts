@@ -155,7 +155,7 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     if (!song) return;
     const index = list.indexOf(song);
     report(song.id);
-    // Read once for the whole drawing: the stage of every song in the quick list comes from it.
+    // Read once for the whole drawing.
     const tasks = ctx.getTasks();
     const stage = songStageSummary(song, song.id, tasks);
     const canEdit = ctx.canUserEditProject();
@@ -179,10 +179,17 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
       ...(length ? { length } : {}),
       ...(edit ? { lastEdit: edit } : {}),
       mentions: ctx.getChatMentionCount?.(song.id) ?? 0,
-      songs: list.map((entry) => {
-        const summary = songStageSummary(entry, entry.id, tasks);
-        return { id: entry.id, title: entry.title, ...(summary?.stage ? { stageLabel: summary.stage } : {}) };
-      }),
+      listSongs: () => {
+        const now = ctx.getTasks();
+        return songs().map((entry) => {
+          const summary = songStageSummary(entry, entry.id, now);
+          return {
+            id: entry.id,
+            title: entry.title,
+            ...(summary?.stage ? { stageLabel: summary.stage } : {}),
+          };
+        });
+      },
       viewers: ctx.getSongViewers?.(song.id) ?? [],
       sessions: sessionsTouchingSong(
         (project() as { sessions?: { id: string; startedAt?: number; durationSeconds?: number }[] } | null)
@@ -195,6 +202,7 @@ export function initSongsDomainController(ctx: SongsDomainContext) {
     };
     const rows = songTaskRows(song.id, tasks, ctx.taskDueRules);
     // A switch redraws the header by two roads in one go; the second drawing would repeat the first.
+    // The songs menu is not drawn here, so its entries are no part of the drawing.
     const drawing = JSON.stringify([details, rows]);
     const line = $('song-studio-subline');
     if (drawnThisTurn?.drawing === drawing && drawnThisTurn.line === line) return;

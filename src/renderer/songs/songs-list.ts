@@ -333,10 +333,12 @@ export function createSongsUi(ctx: SongsUiContext): SongsUi {
     if (!c) return;
     const songs = c.getSongs();
     const canEdit = c.canEdit();
+    // Written only when they change: every switch redraws the list.
     const count = $('project-overview-songs-count');
-    if (count) count.textContent = String(songs.length);
+    if (count && count.textContent !== String(songs.length)) count.textContent = String(songs.length);
     const stat = $('hero-stat-songs');
-    if (stat) stat.textContent = songsCountLabel(songs.length);
+    const label = songsCountLabel(songs.length);
+    if (stat && stat.textContent !== label) stat.textContent = label;
     const list = $('project-overview-songs-list');
     const pagination = $('project-overview-songs-pagination');
     if (!list) return;
