@@ -306,6 +306,9 @@ export function createDurableTables(store: DurableStore): DurableTables {
         table.all = false;
       }
     }
+    // Every change still waiting was in this write: it is answered now, before anything newer, and a
+    // later write that fails cannot undo what this one kept.
+    answerWaiting();
   }
 
   return {
