@@ -156,9 +156,13 @@ describe('answers waiting for their changes to be kept', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     notes.set('a', 'kept');
     const answers: string[] = [];
+    tables.keep(() => {
+      throw new Error('the caller went away');
+    });
     tables.keep((failure) => answers.push(`a ${failure?.message ?? 'kept'}`));
-    // An answer elsewhere writes now, and keeps the waiting change with its own.
-    tables.persist();
+    // An answer elsewhere writes now, and keeps the waiting changes with its own; one answer that throws
+    // is not the write's failure and does not hold the next one back.
+    expect(() => tables.persist()).not.toThrow();
     fail(new Error('database or disk is full'));
     notes.set('b', 'lost');
     await answered(tables);

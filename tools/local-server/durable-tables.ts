@@ -171,7 +171,14 @@ export function createDurableTables(store: DurableStore): DurableTables {
   const answerWaiting = (failure?: Error) => {
     const answers = waiting;
     waiting = [];
-    for (const answer of answers) answer(failure);
+    for (const answer of answers) {
+      // One answer that throws must neither keep the rest waiting nor pass for a failed write.
+      try {
+        answer(failure);
+      } catch (error) {
+        console.error('[LocalServer] answering a kept change failed:', (error as Error).message);
+      }
+    }
   };
 
   const schedule = () => {
