@@ -606,4 +606,46 @@ describe('project management by REST', () => {
       'session_started',
     ]);
   });
+
+  it('tells the open pages of no entry the store refused, and the session state after each kept one', async () => {
+    const inner = createMemoryStore();
+    let full = false;
+    const store: DurableStore = {
+      ...inner,
+      write(upserts, deletes) {
+        if (full) throw new Error('database or disk is full');
+        inner.write(upserts, deletes);
+      },
+    };
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await server.close();
+    server = await startLocalServer({ store });
+    ann = server.addAccount({ displayName: 'Ann', username: 'ann' });
+    bo = server.addAccount({ displayName: 'Bo', username: 'bo' });
+    server.addProject({ id: 'p', ownerId: ann.userId, members: { [bo.userId]: 'editor' } });
+    const { socket } = await joined(bo.token);
+    const heard: string[] = [];
+    socket.on('project:activity:new', (payload: { activities: { summary: string }[] }) =>
+      heard.push(`activity ${payload.activities.map((entry) => entry.summary).join(' | ')}`),
+    );
+    socket.on('project:session:state', (payload: { session: unknown }) =>
+      heard.push(`session ${payload.session ? 'live' : 'none'}`),
+    );
+    const host = connect(server.url, { transports: ['websocket'], forceNew: true });
+    sockets.push(host);
+
+    full = true;
+    await host.emitWithAck('meeting:create', {
+      participantId: randomUUID(),
+      media: { audioSources: [], cameraEnabled: false },
+      authToken: ann.token,
+      projectId: 'p',
+    });
+    // The session runs in memory whatever the disk does; only its history entry was refused.
+    await until(() => heard.length === 1);
+    full = false;
+    host.emit('meeting:leave');
+    await until(() => heard.length === 3);
+    expect(heard).toEqual(['session live', 'activity Ann ended a session.', 'session none']);
+  });
 });
