@@ -97,7 +97,10 @@ export function announceProjectLive(ctx: Pick<EventContext, 'state' | 'io'>, pro
   }
 }
 
-/** One entry of the project's activity history, by the given account; open pages get the new list once it is kept. */
+/**
+ * One entry of the project's activity history, by the given account; open pages get the new list once
+ * it is kept.
+ */
 export function addProjectActivity(
   ctx: Pick<EventContext, 'state' | 'io'>,
   project: ProjectRecord,
