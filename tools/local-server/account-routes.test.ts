@@ -2,6 +2,8 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CURRENT_TERMS_VERSION } from '../../shared/index.js';
+import { createMemoryStore, type DurableStore } from './durable-store.js';
+import { NOT_KEPT } from './keep-before-answer.js';
 import { type LocalServer, startLocalServer } from './server.js';
 
 let server: LocalServer;
@@ -353,6 +355,42 @@ describe('profile, devices and deletion', () => {
     socket.close();
     expect(server.state.projects.has('solo')).toBe(false);
     expect((await call('GET', '/api/auth/me', { token: ann.token })).status).toBe(401);
+  });
+});
+
+describe('a store that cannot keep an account’s deletion', () => {
+  it('refuses it and tells no window, then tells them once a deletion is kept', async () => {
+    const inner = createMemoryStore();
+    let full = false;
+    const store: DurableStore = {
+      ...inner,
+      write(upserts, deletes) {
+        if (full) throw new Error('database or disk is full');
+        inner.write(upserts, deletes);
+      },
+    };
+    await server.close();
+    server = await startLocalServer({ store });
+    const ann = server.addAccount({ displayName: 'Ann', username: 'ann' });
+    const socket: Socket = connect(server.url, { transports: ['websocket'], forceNew: true });
+    const heard: string[] = [];
+    socket.onAny((event: string) => heard.push(event));
+    await socket.emitWithAck('projects:live:watch', { authToken: ann.token });
+    const remove = () =>
+      call('DELETE', '/api/auth/account', { token: ann.token, body: { confirmUsername: 'ann' } });
+
+    full = true;
+    expect(await remove()).toMatchObject({ status: 503, json: { message: NOT_KEPT } });
+    full = false;
+    expect((await call('GET', '/api/auth/me', { token: ann.token })).status).toBe(200);
+    expect(heard).toEqual([]);
+
+    // The refused deletion ended this window's sign-in, so it signs in again to hear the next.
+    await socket.emitWithAck('projects:live:watch', { authToken: ann.token });
+    expect((await remove()).status).toBe(200);
+    await vi.waitFor(() => expect(heard).toContain('account:deleted'), { interval: 10 });
+    expect(heard).toEqual(['account:deleted']);
+    socket.close();
   });
 });
 

@@ -38,6 +38,7 @@ import {
 } from './account-store.js';
 import { AttemptThrottle, type ThrottleKnobs } from './attempt-throttle.js';
 import { type ApiRequest, runRoute } from './http-request.js';
+import { tellOnceKept } from './keep-before-answer.js';
 import type { LiveSession, LocalServerState, Member } from './state.js';
 
 // The account REST API of the stand-in: sign-up and verification, password and Google sign-in, profile,
@@ -709,8 +710,11 @@ export class AccountService {
     // Ending the sign-ins takes the sockets out of every room and session they hold.
     this.store.remove(account.userId);
     this.history.delete(account.userId);
-    for (const socketId of sockets)
-      this.state.io.sockets.sockets.get(socketId)?.emit(ACCOUNT_DELETED_EVENT, {});
+    // Its other windows sign out only once the deletion is kept.
+    tellOnceKept(this.state.durable, () => {
+      for (const socketId of sockets)
+        this.state.io.sockets.sockets.get(socketId)?.emit(ACCOUNT_DELETED_EVENT, {});
+    });
     return { ok: true };
   }
 

@@ -150,4 +150,26 @@ describe('answers waiting for their changes to be kept', () => {
     fail(null);
     tables.close();
   });
+
+  it('answers a waiting change as soon as another caller’s write keeps it, so a later failure cannot take it', async () => {
+    const { tables, notes, fail } = countingTables();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    notes.set('a', 'kept');
+    const answers: string[] = [];
+    tables.keep(() => {
+      throw new Error('the caller went away');
+    });
+    tables.keep((failure) => answers.push(`a ${failure?.message ?? 'kept'}`));
+    // An answer elsewhere writes now, and keeps the waiting changes with its own; one answer that throws
+    // is not the write's failure and does not hold the next one back.
+    expect(() => tables.persist()).not.toThrow();
+    fail(new Error('database or disk is full'));
+    notes.set('b', 'lost');
+    await answered(tables);
+    expect(answers).toEqual(['a kept']);
+    expect(notes.get('a')).toBe('kept');
+    fail(null);
+    tables.close();
+    vi.restoreAllMocks();
+  });
 });

@@ -171,7 +171,14 @@ export function createDurableTables(store: DurableStore): DurableTables {
   const answerWaiting = (failure?: Error) => {
     const answers = waiting;
     waiting = [];
-    for (const answer of answers) answer(failure);
+    for (const answer of answers) {
+      // One answer that throws must neither keep the rest waiting nor pass for a failed write.
+      try {
+        answer(failure);
+      } catch (error) {
+        console.error('[LocalServer] answering a kept change failed:', (error as Error).message);
+      }
+    }
   };
 
   const schedule = () => {
@@ -306,6 +313,9 @@ export function createDurableTables(store: DurableStore): DurableTables {
         table.all = false;
       }
     }
+    // Every change still waiting was in this write: it is answered now, before anything newer, and a
+    // later write that fails cannot undo what this one kept.
+    answerWaiting();
   }
 
   return {

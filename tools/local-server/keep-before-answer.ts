@@ -6,6 +6,17 @@ import type { DurableTables } from './durable-tables.js';
 
 export const NOT_KEPT = 'The server could not save this change. Try again.';
 
+/**
+ * Runs `tell` once every change made so far is kept, after whatever was asked for before it; never
+ * when the write fails, so no one hears of a change the store refused and undid. A server that keeps
+ * nothing tells at once.
+ */
+export function tellOnceKept(durable: DurableTables, tell: () => void): void {
+  durable.keep((failure) => {
+    if (!failure) tell();
+  });
+}
+
 export function keepBeforeAnswering(durable: DurableTables, response: ServerResponse): void {
   if (!durable.durable) return;
   const end = durable.begin();

@@ -1,5 +1,7 @@
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryStore, type DurableStore } from './durable-store.js';
+import { NOT_KEPT } from './keep-before-answer.js';
 import { INVITE_LINK_GONE } from './member-routes.js';
 import { type LocalServer, startLocalServer } from './server.js';
 
@@ -170,6 +172,71 @@ describe('owner-only member changes', () => {
     await until(() => changed(owner.heard).length === 3);
     expect(changed(removed.heard)).toHaveLength(2);
     expect(removed.heard.filter(([event]) => event === 'project:presence')).toHaveLength(presenceToRemoved);
+  });
+});
+
+describe('a store that cannot keep a member change', () => {
+  it('refuses each, the room hears none of them, then hears the next kept change', async () => {
+    const inner = createMemoryStore();
+    let full = false;
+    const store: DurableStore = {
+      ...inner,
+      write(upserts, deletes) {
+        if (full) throw new Error('database or disk is full');
+        inner.write(upserts, deletes);
+      },
+    };
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await server.close();
+    server = await startLocalServer({ store });
+    ann = server.addAccount({ displayName: 'Ann Lee', username: 'ann' });
+    bo = server.addAccount({ displayName: 'Bo Park', username: 'bo' });
+    cy = server.addAccount({ displayName: 'Cy Doe', username: 'cy' });
+    dee = server.addAccount({ displayName: 'Dee Ray', username: 'dee' });
+    server.addProject({ id: 'p', ownerId: ann.userId, members: { [cy.userId]: 'viewer' } });
+    const owner = await inRoom(ann);
+    const subject = await inRoom(cy);
+    const bothIn = ([event, payload]: Heard[number]) =>
+      event === 'project:presence' && (payload as { userIds: string[] }).userIds.length === 2;
+    await until(() => owner.heard.some(bothIn) && subject.heard.some(bothIn));
+    const told = (heard: Heard, from: number) =>
+      heard
+        .slice(from)
+        .map(([event]) => event)
+        .filter((event) => event !== 'project:song:viewers');
+    const ownerFrom = owner.heard.length;
+    const subjectFrom = subject.heard.length;
+
+    full = true;
+    for (const [method, path, body] of [
+      ['PATCH', `/api/projects/p/collaborators/${cy.userId}`, { role: 'editor' }],
+      ['DELETE', `/api/projects/p/collaborators/${cy.userId}`, undefined],
+      ['POST', '/api/projects/p/invitations', { usernameOrEmail: 'dee', role: 'editor' }],
+      ['POST', '/api/projects/p/transfer-ownership', { userId: cy.userId }],
+    ] as const) {
+      const answer = await call(method, path, ann, body);
+      expect({ status: answer.status, message: answer.body.message }, `${method} ${path}`).toEqual({
+        status: 503,
+        message: NOT_KEPT,
+      });
+    }
+
+    full = false;
+    expect(roles((await call('GET', '/api/projects/p', ann)).body.project)).toEqual({
+      [ann.userId]: 'owner',
+      [cy.userId]: 'viewer',
+    });
+    expect(
+      (await call('PATCH', `/api/projects/p/collaborators/${cy.userId}`, ann, { role: 'editor' })).status,
+    ).toBe(200);
+    const heardKept = (heard: Heard, from: number) => told(heard, from).includes('project:presence');
+    await until(() => heardKept(owner.heard, ownerFrom) && heardKept(subject.heard, subjectFrom));
+    // Still in the room: the removal that was refused did not take the subject out.
+    for (const [heard, from] of [
+      [owner.heard, ownerFrom],
+      [subject.heard, subjectFrom],
+    ] as const)
+      expect(told(heard, from)).toEqual(['project:workspace:changed', 'project:presence']);
   });
 });
 

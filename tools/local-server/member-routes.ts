@@ -11,6 +11,7 @@ import {
 import { projectAccess, ownerOnly as requireOwner, signedIn } from './access.js';
 import { corsHeaders, HttpRefusal } from './account-http.js';
 import { type ApiRequest, runRoute } from './http-request.js';
+import { tellOnceKept } from './keep-before-answer.js';
 import type { LocalServerState, ProjectRecord, ProjectRole } from './state.js';
 import { membershipRecordView, projectRecordView } from './workspace-update.js';
 
@@ -113,9 +114,12 @@ export function createMemberRoutes(state: LocalServerState, options: MemberRoute
     return found;
   };
   const invitationsChanged = (projectId: string, userIds: readonly string[]) => {
-    const sockets = new Set<string>();
-    for (const userId of userIds) for (const socketId of socketsOf(userId)) sockets.add(socketId);
-    for (const socketId of sockets) state.io.to(socketId).emit('project:invitations:changed', { projectId });
+    tellOnceKept(state.durable, () => {
+      const sockets = new Set<string>();
+      for (const userId of userIds) for (const socketId of socketsOf(userId)) sockets.add(socketId);
+      for (const socketId of sockets)
+        state.io.to(socketId).emit('project:invitations:changed', { projectId });
+    });
   };
 
   const membershipView = (project: ProjectRecord) => membershipRecordView(state, project);
@@ -153,27 +157,35 @@ export function createMemberRoutes(state: LocalServerState, options: MemberRoute
     if (project.activities.length > 500) project.activities.splice(0, project.activities.length - 500);
   };
 
-  /** Tells the room of a membership change; a removed member hears who is left, then leaves the room. */
+  /**
+   * Tells the room of a membership change once it is kept; a removed member hears who is left, then
+   * leaves the room.
+   */
   const membershipChanged = (project: ProjectRecord, removedUserId?: string) => {
     project.updatedAt = now();
     const view = projectRecordView(state, project);
-    for (const [socketId, holder] of project.room) {
-      const payload = holder === removedUserId ? membershipView(project) : view;
-      state.io.to(socketId).emit('project:workspace:changed', { projectId: project.id, project: payload });
-    }
+    const removedView = removedUserId ? membershipView(project) : view;
     if (removedUserId) {
       project.removedUserIds ??= new Set();
       project.removedUserIds.add(removedUserId);
-      for (const [socketId, holder] of [...project.room]) {
-        if (holder !== removedUserId) continue;
-        project.room.delete(socketId);
-        project.songViews.delete(socketId);
+    }
+    tellOnceKept(state.durable, () => {
+      for (const [socketId, holder] of project.room) {
+        const payload = holder === removedUserId ? removedView : view;
+        state.io.to(socketId).emit('project:workspace:changed', { projectId: project.id, project: payload });
       }
-    }
-    const userIds = [...new Set(project.room.values())];
-    for (const socketId of project.room.keys()) {
-      state.io.to(socketId).emit('project:presence', { projectId: project.id, userIds });
-    }
+      if (removedUserId) {
+        for (const [socketId, holder] of [...project.room]) {
+          if (holder !== removedUserId) continue;
+          project.room.delete(socketId);
+          project.songViews.delete(socketId);
+        }
+      }
+      const userIds = [...new Set(project.room.values())];
+      for (const socketId of project.room.keys()) {
+        state.io.to(socketId).emit('project:presence', { projectId: project.id, userIds });
+      }
+    });
   };
 
   const addMember = (project: ProjectRecord, userId: string, role: 'editor' | 'viewer', actorId: string) => {

@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseRecord, projectSchema } from '../../shared/index.js';
+import { createMemoryStore, type DurableStore } from './durable-store.js';
+import { NOT_KEPT } from './keep-before-answer.js';
 import { type LocalServer, startLocalServer } from './server.js';
 import { PROJECT_TOO_LARGE, WORKSPACE_TOO_LARGE } from './workspace-update.js';
 
@@ -210,6 +212,77 @@ describe('project REST', () => {
     );
     await until(() => a.synced.length === 1 && b.synced.length === 2);
   });
+});
+
+describe('a store that cannot keep a workspace change', () => {
+  it.each(['socket', 'rest'] as const)(
+    'refuses it over %s, and the room hears only the kept changes, in order',
+    async (via) => {
+      const inner = createMemoryStore();
+      let full = false;
+      const store: DurableStore = {
+        ...inner,
+        write(upserts, deletes) {
+          if (full) throw new Error('database or disk is full');
+          inner.write(upserts, deletes);
+        },
+      };
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      await server.close();
+      server = await startLocalServer({ store });
+      ann = server.addAccount({ displayName: 'Ann', username: 'ann' });
+      bo = server.addAccount({ displayName: 'Bo', username: 'bo' });
+      server.addProject({
+        id: 'p',
+        ownerId: ann.userId,
+        members: { [bo.userId]: 'editor' },
+        workspace: { activeSongId: 's1', songs: [song('s1')] },
+      });
+      const saver = await joined(ann.token);
+      const roomMate = await joined(bo.token);
+      const save = async (content: string) => {
+        const updates = { songId: 's1', notes: { content } };
+        if (via === 'socket') {
+          const body = await saver.socket.emitWithAck('project:workspace:update', {
+            projectId: 'p',
+            authToken: ann.token,
+            updates,
+          });
+          return { ok: body.ok === true, message: body.message };
+        }
+        const response = await rest('PUT', '/api/projects/p/workspace', ann.token, updates, {
+          'x-brivon-socket-id': saver.socket.id ?? '',
+        });
+        const body = await response.json();
+        return { ok: response.status === 200, message: body.message };
+      };
+      const heard = () =>
+        roomMate.synced.map(
+          (payload) => (payload as { workspace: { notes?: { content?: string } } }).workspace.notes?.content,
+        );
+      const storedNotes = () => {
+        const workspace = server.state.projects.get('p')?.workspace as
+          | { songs: Array<{ notes?: { content?: string } }> }
+          | undefined;
+        return workspace?.songs[0]?.notes?.content;
+      };
+
+      expect(await save('first')).toMatchObject({ ok: true });
+      await until(() => heard().length === 1);
+
+      full = true;
+      expect(await save('lost')).toEqual({ ok: false, message: NOT_KEPT });
+      expect(storedNotes()).toBe('first');
+
+      full = false;
+      const kept = ['second', 'third', 'fourth'];
+      expect((await Promise.all(kept.map(save))).map((answer) => answer.ok)).toEqual([true, true, true]);
+      await until(() => heard().length >= 4);
+      expect(heard()).toEqual(['first', ...kept]);
+      expect(saver.synced).toEqual([]);
+      expect(storedNotes()).toBe('fourth');
+    },
+  );
 });
 
 describe('the update rule', () => {
@@ -532,5 +605,47 @@ describe('project management by REST', () => {
       'session_completed',
       'session_started',
     ]);
+  });
+
+  it('tells the open pages of no entry the store refused, and the session state after each kept one', async () => {
+    const inner = createMemoryStore();
+    let full = false;
+    const store: DurableStore = {
+      ...inner,
+      write(upserts, deletes) {
+        if (full) throw new Error('database or disk is full');
+        inner.write(upserts, deletes);
+      },
+    };
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await server.close();
+    server = await startLocalServer({ store });
+    ann = server.addAccount({ displayName: 'Ann', username: 'ann' });
+    bo = server.addAccount({ displayName: 'Bo', username: 'bo' });
+    server.addProject({ id: 'p', ownerId: ann.userId, members: { [bo.userId]: 'editor' } });
+    const { socket } = await joined(bo.token);
+    const heard: string[] = [];
+    socket.on('project:activity:new', (payload: { activities: { summary: string }[] }) =>
+      heard.push(`activity ${payload.activities.map((entry) => entry.summary).join(' | ')}`),
+    );
+    socket.on('project:session:state', (payload: { session: unknown }) =>
+      heard.push(`session ${payload.session ? 'live' : 'none'}`),
+    );
+    const host = connect(server.url, { transports: ['websocket'], forceNew: true });
+    sockets.push(host);
+
+    full = true;
+    await host.emitWithAck('meeting:create', {
+      participantId: randomUUID(),
+      media: { audioSources: [], cameraEnabled: false },
+      authToken: ann.token,
+      projectId: 'p',
+    });
+    // The session runs in memory whatever the disk does; only its history entry was refused.
+    await until(() => heard.length === 1);
+    full = false;
+    host.emit('meeting:leave');
+    await until(() => heard.length === 3);
+    expect(heard).toEqual(['session live', 'activity Ann ended a session.', 'session none']);
   });
 });

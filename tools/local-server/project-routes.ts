@@ -70,7 +70,7 @@ export function createProjectRoutes(state: LocalServerState, io: EventContext['i
       songViews: new Map(),
     };
     addProjectActivity(
-      io,
+      { state, io },
       project,
       account,
       'project_created',
@@ -178,7 +178,7 @@ export function createProjectRoutes(state: LocalServerState, io: EventContext['i
       // The named socket is left out of the push only when it is this account's own, in the room.
       const origin = headerText(request.raw, 'x-brivon-socket-id');
       const own = origin !== undefined && project.room.get(origin) === account.userId ? origin : null;
-      pushSynced(io, project, answer.workspace, own);
+      pushSynced({ state, io }, project, answer.workspace, own);
       return [200, answer];
     }
     if ('conflict' in answer) return [409, answer];

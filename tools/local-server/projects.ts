@@ -19,6 +19,7 @@ import {
   type EventTable,
 } from './event-table.js';
 import { jsonSize } from './json-tree.js';
+import { tellOnceKept } from './keep-before-answer.js';
 import type { Account, LocalServerState, ProjectRecord } from './state.js';
 import {
   applyWorkspaceUpdate,
@@ -96,9 +97,12 @@ export function announceProjectLive(ctx: Pick<EventContext, 'state' | 'io'>, pro
   }
 }
 
-/** One entry of the project's activity history, by the given account; open pages get the new list. */
+/**
+ * One entry of the project's activity history, by the given account; open pages get the new list once
+ * it is kept.
+ */
 export function addProjectActivity(
-  io: EventContext['io'],
+  ctx: Pick<EventContext, 'state' | 'io'>,
   project: ProjectRecord,
   author: Pick<Account, 'userId' | 'displayName' | 'username'>,
   type: 'project_created' | 'session_started' | 'session_completed',
@@ -121,7 +125,9 @@ export function addProjectActivity(
   );
   if (project.activities.length > 500) project.activities.splice(0, project.activities.length - 500);
   const payload = { projectId: project.id, activities: recentActivities(project) };
-  for (const socketId of project.room.keys()) io.to(socketId).emit('project:activity:new', payload);
+  tellOnceKept(ctx.state.durable, () => {
+    for (const socketId of project.room.keys()) ctx.io.to(socketId).emit('project:activity:new', payload);
+  });
 }
 
 /** The project whose room this socket holds, with the caller's account; null when it holds none. */
@@ -138,17 +144,20 @@ export function heldRoom(
   return account ? { project, account } : null;
 }
 
-/** Tells every socket holding the project's room but the origin about a stored change. */
+/** Tells every socket holding the project's room but the origin about a stored change, once it is kept. */
 export function pushSynced(
-  io: EventContext['io'],
+  ctx: Pick<EventContext, 'state' | 'io'>,
   project: ProjectRecord,
   workspace: Record<string, unknown>,
   originSocketId: string | null,
 ): void {
+  // What is told is the change as it was made, not what later changes made of it.
   const payload = { projectId: project.id, workspace, activities: recentActivities(project) };
-  for (const socketId of project.room.keys()) {
-    if (socketId !== originSocketId) io.to(socketId).emit('project:workspace:synced', payload);
-  }
+  tellOnceKept(ctx.state.durable, () => {
+    for (const socketId of project.room.keys()) {
+      if (socketId !== originSocketId) ctx.io.to(socketId).emit('project:workspace:synced', payload);
+    }
+  });
 }
 
 /**
@@ -219,7 +228,7 @@ function handleUpdate(ctx: EventContext, request: z.output<typeof workspaceUpdat
     return { ok: false, code: 'WORKSPACE_TOO_LARGE', message: WORKSPACE_TOO_LARGE };
   }
   const answer = applyWorkspaceUpdate(ctx.state, project, account, request.updates);
-  if (answer.ok) pushSynced(ctx.io, project, answer.workspace, ctx.socket.id);
+  if (answer.ok) pushSynced(ctx, project, answer.workspace, ctx.socket.id);
   if (!answer.ok && 'tooLarge' in answer)
     return { ok: false, code: 'PROJECT_TOO_LARGE', message: answer.message };
   return answer;

@@ -186,13 +186,17 @@ function noteProjectSession(
     const started = type === 'session_started';
     const title = started ? 'Session started' : 'Session completed';
     addProjectActivity(
-      ctx.io,
+      ctx,
       project,
       host,
       type,
       title,
       `${host.displayName} ${started ? 'started' : 'ended'} a session.`,
     );
+    // Heard after the history entry, as before; the session is live whether or not that was kept.
+    const projectId = session.projectId;
+    ctx.state.durable.keep(() => announceProjectLive(ctx, projectId));
+    return;
   }
   announceProjectLive(ctx, session.projectId);
 }
