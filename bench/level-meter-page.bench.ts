@@ -37,7 +37,8 @@ try {
   console.log(`Chromium is not available, so the page cannot be measured: ${(error as Error).message}`);
 }
 if (browser) {
-  const server = await serveCaptureControlsPage();
+  // Isolated as the application's windows are, so the meters share memory with their thread as there.
+  const server = await serveCaptureControlsPage({ isolated: true });
   try {
     const page = await browser.context.newPage();
     // tsx names the functions inside the evaluated closures with a helper the page lacks.

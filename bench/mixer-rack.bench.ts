@@ -239,7 +239,14 @@ async function openSide(root: string): Promise<Side> {
     ),
     bundler.bundleModule(join(root, 'src/renderer/audio/meter-drawing/strip-meter-thread.ts'), 'iife'),
   ]);
-  const served = await pageKit.serveMixerRackPage();
+  // Isolated as the application's windows are, where the tree's page server can: the strip meters then
+  // share memory with their thread as there. An older tree's server takes no options, as its windows
+  // were not isolated.
+  const served = await (
+    pageKit.serveMixerRackPage as (options?: {
+      isolated?: boolean;
+    }) => ReturnType<typeof pageKit.serveMixerRackPage>
+  )({ isolated: true });
   const browser = await launchTestBrowser();
   try {
     const page = await browser.context.newPage();

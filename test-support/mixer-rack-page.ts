@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { readPage } from '../tools/page-parts.mjs';
+import { ISOLATION_HEADERS } from './script-page.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -26,7 +27,8 @@ export interface MixerRackPage {
   close(): Promise<void>;
 }
 
-export async function serveMixerRackPage(): Promise<MixerRackPage> {
+/** `isolated`: served as the application serves its windows, so the strip meters share memory with their thread. */
+export async function serveMixerRackPage(options: { isolated?: boolean } = {}): Promise<MixerRackPage> {
   const script = await build({
     stdin: { contents: HARNESS, resolveDir: root, loader: 'ts' },
     bundle: true,
@@ -50,11 +52,14 @@ export async function serveMixerRackPage(): Promise<MixerRackPage> {
     `<body>${body}<script src="/rack.js"></script></body></html>`;
   const js = script.outputFiles[0]?.text ?? '';
   const css = styles.outputFiles[0]?.text ?? '';
+  const extra = options.isolated ? ISOLATION_HEADERS : {};
   const server = createServer((req, res) => {
-    if (req.url === '/rack.js') return res.writeHead(200, { 'content-type': 'text/javascript' }).end(js);
-    if (req.url === '/styles.css') return res.writeHead(200, { 'content-type': 'text/css' }).end(css);
+    if (req.url === '/rack.js')
+      return res.writeHead(200, { 'content-type': 'text/javascript', ...extra }).end(js);
+    if (req.url === '/styles.css')
+      return res.writeHead(200, { 'content-type': 'text/css', ...extra }).end(css);
     if (req.url === '/' || req.url === '/index.html') {
-      return res.writeHead(200, { 'content-type': 'text/html' }).end(page);
+      return res.writeHead(200, { 'content-type': 'text/html', ...extra }).end(page);
     }
     res.writeHead(404).end();
   });

@@ -14,7 +14,15 @@ export interface ScriptPageOptions {
   prelude?: string;
   /** Further scripts by path, such as audio-thread stage modules. */
   files?: Record<string, string>;
+  /** Answers with the headers that isolate the page, as the application's windows are. */
+  isolated?: boolean;
 }
+
+/** The headers that isolate a page, as the application's windows are isolated. */
+export const ISOLATION_HEADERS = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'credentialless',
+};
 
 const PRELUDE_PATH = '/__prelude.js';
 
@@ -29,11 +37,12 @@ export async function serveScriptPage(script: string, options: ScriptPageOptions
   const scripts = new Map<string, string>(Object.entries(options.files ?? {}));
   scripts.set(options.scriptPath, script);
   if (options.prelude !== undefined) scripts.set(PRELUDE_PATH, options.prelude);
+  const extra = options.isolated ? ISOLATION_HEADERS : {};
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://loopback').pathname;
     const body = scripts.get(path);
     if (body !== undefined) {
-      response.writeHead(200, { 'content-type': 'text/javascript' });
+      response.writeHead(200, { 'content-type': 'text/javascript', ...extra });
       response.end(body);
       return;
     }
@@ -42,7 +51,7 @@ export async function serveScriptPage(script: string, options: ScriptPageOptions
       response.end('not found');
       return;
     }
-    response.writeHead(200, { 'content-type': 'text/html' });
+    response.writeHead(200, { 'content-type': 'text/html', ...extra });
     response.end(page);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

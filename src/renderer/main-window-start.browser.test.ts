@@ -119,6 +119,8 @@ describe('the main window in the real host', () => {
   it('starts cleanly and keeps its participant id across reloads, adopts a legacy one, and logs it', async () => {
     const profile = newProfile();
     let { page, errors } = await launch(profile, server.url);
+    // Isolated, so the window's meters may share memory with their drawing thread.
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
     const first = await participantId(page);
     expect(first).toMatch(UUID);
     await reload(page);

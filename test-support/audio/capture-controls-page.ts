@@ -14,7 +14,8 @@ import { pcm16Wav, synthesize } from './wav-file.js';
 
 const source = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
-export async function serveCaptureControlsPage(): Promise<ScriptPage> {
+/** `isolated`: served as the application serves its windows, so the meters share memory with their thread. */
+export async function serveCaptureControlsPage(options: { isolated?: boolean } = {}): Promise<ScriptPage> {
   const [page, gate, drawing] = await Promise.all([
     bundleModule(source('./capture-controls.browser-page.ts'), 'iife', 'brivonControls'),
     bundleModule(source('../../src/renderer/audio-processing/voice-noise-gate.ts'), 'esm'),
@@ -24,6 +25,7 @@ export async function serveCaptureControlsPage(): Promise<ScriptPage> {
     scriptPath: '/controls.js',
     title: 'controls',
     files: { [STAGE_PATHS.gate]: gate, [`/${METER_DRAWING_THREAD_URL}`]: drawing },
+    isolated: options.isolated,
   });
 }
 

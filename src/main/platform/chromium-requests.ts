@@ -23,6 +23,18 @@ export interface RequestsContext {
   headerRule(): RequestHeaderRule | null;
 }
 
+/**
+ * Headers that isolate the bundle's windows, so their pages may share memory with their own threads (the
+ * meters do). Given to every bundle file, for the workers the pages start must be isolated too. Without
+ * credentials, a picture from another origin still loads, only without cookies, which none of them needs.
+ */
+export function crossOriginIsolation(): Record<string, string> {
+  return {
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-embedder-policy': 'credentialless',
+  };
+}
+
 export class ChromiumRequests {
   constructor(private readonly ctx: RequestsContext) {}
 
@@ -186,7 +198,12 @@ export class ChromiumRequests {
       await this.fulfil(requestId, 404, { 'content-type': 'text/plain' }, 'Not found');
       return;
     }
-    await this.fulfil(requestId, 200, { 'content-type': answer.mimeType, 'cache-control': 'no-cache' }, body);
+    await this.fulfil(
+      requestId,
+      200,
+      { 'content-type': answer.mimeType, 'cache-control': 'no-cache', ...crossOriginIsolation() },
+      body,
+    );
   }
 
   private serveAppIcon(requestId: unknown): boolean {

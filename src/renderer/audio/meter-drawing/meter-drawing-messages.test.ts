@@ -36,6 +36,11 @@ describe('reading what the page posts to the drawing thread', () => {
       levels: [],
       readouts,
     });
+    const buffer = new SharedArrayBuffer(8);
+    expect(readMeterDrawingMessage({ type: 'board', buffer })).toEqual({ type: 'board', buffer });
+    expect(readMeterDrawingMessage({ type: 'wake' })).toEqual({ type: 'wake' });
+    // Only shared memory makes a board: a copied buffer would never see the page's writes.
+    expect(readMeterDrawingMessage({ type: 'board', buffer: new ArrayBuffer(8) })).toBeNull();
   });
 
   it('reads a shared canvas and the meters and readouts placed on it', () => {

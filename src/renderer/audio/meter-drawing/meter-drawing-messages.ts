@@ -45,7 +45,15 @@ export type MeterDrawingMessage =
   // Four numbers per meter: key, level and peak in percent of the track (-1: no peak marker), clip 0 or 1.
   // Readouts whose text changed go in the same message, so a reading's bars and numbers draw together.
   | { type: 'levels'; levels: number[]; readouts?: ReadoutText[] }
-  | { type: 'detach'; key: number };
+  | { type: 'detach'; key: number }
+  // Memory the page writes levels and texts into from now on (see meter-board.ts); the thread answers
+  // "board-ready" once it looks there, and until then levels come by post.
+  | { type: 'board'; buffer: SharedArrayBuffer }
+  // The board has news for a thread that stopped looking.
+  | { type: 'wake' };
+
+/** What the thread tells the page: only that it reads the board. */
+export const BOARD_READY = 'board-ready';
 
 export const LEVEL_FIELDS = 4;
 /** More meters than any window shows; past it an attach is refused. */
@@ -154,6 +162,12 @@ export function readMeterDrawingMessage(data: unknown): MeterDrawingMessage | nu
     }
     case 'detach':
       return isKey(m.key) ? { type: 'detach', key: m.key } : null;
+    case 'board':
+      return typeof SharedArrayBuffer === 'function' && m.buffer instanceof SharedArrayBuffer
+        ? { type: 'board', buffer: m.buffer }
+        : null;
+    case 'wake':
+      return { type: 'wake' };
     default:
       return null;
   }

@@ -2,7 +2,9 @@
 // meters' and readouts' canvases, so a moving level costs the page no frame of its own: the page posts
 // levels and texts and the canvases reach the screen from here. A row of meters can share one canvas,
 // each drawn at the place the page measured for it: every canvas drawn is a picture the page takes in.
+import { type BoardScope, createBoardLooker } from './meter-board.js';
 import {
+  BOARD_READY,
   LEVEL_FIELDS,
   MAX_METERS,
   type MeterColours,
@@ -161,12 +163,35 @@ function clearPlace(member: Meter | Readout): void {
   context.clearRect(member.x, member.y, member.width, member.height);
 }
 
+/** The thread's global, as far as it is used here. */
+export interface MeterThreadScope extends BoardScope {
+  onmessage: ((event: MessageEvent) => void) | null;
+}
+
 /** Draws the meters the page hands over on `scope`, the thread's global. */
-export function startMeterDrawingThread(scope: { onmessage: ((event: MessageEvent) => void) | null }): void {
+export function startMeterDrawingThread(scope: MeterThreadScope): void {
   const meters = new Map<number, Meter>();
   const readouts = new Map<number, Readout>();
   const sheets = new Map<number, Sheet>();
   let dropped = 0;
+  const looker = createBoardLooker(
+    scope,
+    BOARD_READY,
+    (key, level, peak, clip) => {
+      const meter = meters.get(key);
+      if (!meter) return;
+      meter.level = level;
+      meter.peak = peak;
+      meter.clip = clip;
+      draw(meter);
+    },
+    (key, text) => {
+      const readout = readouts.get(key);
+      if (!readout) return;
+      readout.text = text;
+      drawReadout(readout);
+    },
+  );
   // A member's surface: its own canvas, or a sheet the page attached before it; null when neither is there.
   const placeOf = (
     target: { canvas: OffscreenCanvas; sheet?: undefined } | { sheet: number; canvas?: undefined },
@@ -191,7 +216,13 @@ export function startMeterDrawingThread(scope: { onmessage: ((event: MessageEven
         console.warn('[MeterDrawing] dropped malformed messages', dropped);
       return;
     }
+    looker.heard();
     switch (message.type) {
+      case 'board':
+        looker.attach(message.buffer);
+        return;
+      case 'wake':
+        return;
       case 'attach-sheet': {
         if (sheets.size >= MAX_METERS && !sheets.has(message.key)) {
           console.warn('[MeterDrawing] too many sheets; refused', message.key);
@@ -306,4 +337,4 @@ export function startMeterDrawingThread(scope: { onmessage: ((event: MessageEven
   };
 }
 
-startMeterDrawingThread(self as unknown as { onmessage: ((event: MessageEvent) => void) | null });
+startMeterDrawingThread(self as unknown as MeterThreadScope);

@@ -17,7 +17,11 @@ type Any = any;
 const COLOURS = { low: '#22c55e', mid: '#fbbf24', high: '#f87171', peak: '#0000ff', clip: '#ff00ff' };
 const TRACK_WIDTH = 300;
 
-describe('meters drawn by their own thread in Chromium', () => {
+// A page that may share memory hands levels and texts over in place; any other posts them.
+describe.each([
+  ['posting their levels', false],
+  ['sharing their levels in memory', true],
+] as const)('meters drawn by their own thread in Chromium, %s', (_how, isolated) => {
   let browser: TestBrowser | undefined;
   let server: ScriptPage | undefined;
   let page: Page;
@@ -30,6 +34,7 @@ describe('meters drawn by their own thread in Chromium', () => {
     server = await serveScriptPage(drawing, {
       scriptPath: '/drawing.js',
       files: { [`/${METER_DRAWING_THREAD_URL}`]: thread },
+      isolated,
     });
     browser = await launchTestBrowser();
     page = await browser.context.newPage();
@@ -70,6 +75,16 @@ describe('meters drawn by their own thread in Chromium', () => {
           <span id="db" class="meter-db"><span class="meter-db-value">−60 dB</span></span></div></div>
         <span id="reference" class="meter-db"><span class="meter-db-value"></span></span>`;
         w.sent = {};
+        // A batch written to shared memory counts as one levels message: what the thread is told either way.
+        w.countBatches ??= (() => {
+          const add = Atomics.add;
+          Atomics.add = ((array: Any, index: number, value: number) => {
+            if (index === 0 && array.buffer instanceof SharedArrayBuffer)
+              w.sent.batch = (w.sent.batch ?? 0) + 1;
+            return add(array, index, value);
+          }) as typeof Atomics.add;
+          return true;
+        })();
         w.failures = [];
         w.clock = 0;
         w.drawing = new w.brivonDrawing.MeterDrawing({
@@ -97,7 +112,12 @@ describe('meters drawn by their own thread in Chromium', () => {
       peak,
       clip,
     });
-  const sent = (type: string): Promise<number> => page.evaluate((t) => (window as Any).sent[t] ?? 0, type);
+  const sent = (type: string): Promise<number> =>
+    page.evaluate((t) => {
+      const counts = (window as Any).sent;
+      return (counts[t] ?? 0) + (t === 'levels' ? (counts.batch ?? 0) : 0);
+    }, type);
+  const posted = (type: string): Promise<number> => page.evaluate((t) => (window as Any).sent[t] ?? 0, type);
 
   /** The colour on screen at these points along the track's middle row, as "#rrggbb". */
   async function colours(...xs: number[]): Promise<string[]> {
@@ -119,18 +139,47 @@ describe('meters drawn by their own thread in Chromium', () => {
     'draws the level in the colours of its zone, the peak marker and the clip lamp %s',
     async (_where, sheet) => {
       await setUp(undefined, sheet);
+      expect(await page.evaluate(() => crossOriginIsolated)).toBe(isolated);
+      expect(await sent('board')).toBe(isolated ? 1 : 0);
       // The first level arrives before the canvas has a size: it is drawn once the size is known.
       await set(50, 80, false);
       // Green up to the level, empty past it, the marker at 80 %.
       await expect
         .poll(() => colours(10, 140, 200, 240))
         .toEqual([COLOURS.low, COLOURS.low, '#ffffff', COLOURS.peak]);
+      // Once the thread reads the shared memory, levels are posted no more.
+      const postedBefore = await posted('levels');
       await set(96, -1, true);
       await expect
         .poll(() => colours(100, 255, 280, 297))
         .toEqual([COLOURS.low, COLOURS.mid, COLOURS.high, COLOURS.clip]);
       await set(0, -1, false);
       await expect.poll(() => colours(2, 150, 297)).toEqual(['#ffffff', '#ffffff', '#ffffff']);
+      if (isolated) expect(await posted('levels')).toBe(postedBefore);
+      else expect(await posted('levels')).toBe(postedBefore + 2);
+    },
+  );
+
+  it.runIf(isolated)(
+    'wakes a thread that stopped looking at a quiet board when a level moves again',
+    async () => {
+      await setUp();
+      await set(50, -1, false);
+      await expect.poll(() => colours(140, 200)).toEqual([COLOURS.low, '#ffffff']);
+      const postedBefore = await posted('levels');
+      // Quiet for longer than the thread keeps looking: it stops, and the next level must wake it.
+      await page.evaluate(
+        () =>
+          new Promise<void>((done) => {
+            let frames = 60;
+            const tick = () => (--frames > 0 ? requestAnimationFrame(tick) : done());
+            requestAnimationFrame(tick);
+          }),
+      );
+      await set(80, -1, false);
+      await expect.poll(() => colours(200)).toEqual([COLOURS.low]);
+      expect(await posted('wake')).toBe(1);
+      expect(await posted('levels')).toBe(postedBefore);
     },
   );
 

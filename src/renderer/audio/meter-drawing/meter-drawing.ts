@@ -11,8 +11,18 @@
 
 import { PAGE_PARTS_CLASS, trackOf } from '../meter-painter.js';
 import {
+  canShareMemory,
+  createMeterBoard,
+  type MeterBoard,
+  publish,
+  writeMeter,
+  writeReadout,
+} from './meter-board.js';
+import {
+  BOARD_READY,
   fillPixels,
   LEVEL_FIELDS,
+  MAX_METERS as MAX_BOARD_SLOTS,
   type MeterColours,
   type MeterDrawingMessage,
   type MeterPicture,
@@ -23,6 +33,7 @@ import {
 } from './meter-drawing-messages.js';
 
 export const METER_DRAWING_THREAD_URL = 'meter-drawing-thread.js';
+const WAKE: MeterDrawingMessage = { type: 'wake' };
 // Readouts' labels follow their drawn text at most this often: each change of an attribute on the page is
 // work the page does in the reading's task, and a label a screen reader could speak does not change 25
 // times a second. The last text always lands.
@@ -33,7 +44,7 @@ const SHEET_CLASS = 'meter-sheet';
 
 interface ThreadLike {
   postMessage(message: MeterDrawingMessage, transfer?: Transferable[]): void;
-  addEventListener(type: 'error', listener: (event: Event) => void): void;
+  addEventListener(type: 'error' | 'message', listener: (event: Event) => void): void;
   terminate(): void;
 }
 
@@ -91,6 +102,8 @@ interface Drawn extends Placed {
   wanted: [number, number, number] | null;
   /** What the thread was last told to draw, in its pixels. */
   sent: MeterPicture | null;
+  /** Its place on the shared board; -1 when it has none. */
+  slot: number;
   /** The level, shown peak and clip last queued for the thread. */
   posted: [number, number, number];
 }
@@ -118,6 +131,7 @@ interface DrawnReadout extends Placed {
   colour: string;
   /** Whether the colour was resolved inside a muted list, which shows its readouts in another colour. */
   muted: boolean;
+  slot: number;
 }
 
 /** Whether a level would move the drawn picture off what was last sent; the size is the same. */
@@ -263,6 +277,18 @@ export class MeterDrawing {
     readouts: this.readouts,
   };
   private nextKey = 1;
+  /** Shared with the thread where the window may share memory; written only once the thread reads it. */
+  private board: MeterBoard | null = null;
+  private boardReady = false;
+  private readonly freeMeterSlots: number[] = [];
+  private readonly freeReadoutSlots: number[] = [];
+  private readonly slotOfKey = new Map<number, number>();
+  private readonly postedReadouts: ReadoutText[] = [];
+  private readonly readoutsMessage: MeterDrawingMessage = {
+    type: 'levels',
+    levels: this.levels,
+    readouts: this.postedReadouts,
+  };
   /** Readouts whose label is behind their drawn text. */
   private readonly behindLabels = new Set<DrawnReadout>();
   private labelledAt = Number.NEGATIVE_INFINITY;
@@ -280,6 +306,24 @@ export class MeterDrawing {
     this.now = host.now ? () => (host.now as () => number)() : () => performance.now();
     this.thread = host.createThread();
     this.thread.addEventListener('error', (event) => this.fail(event));
+    if (canShareMemory()) {
+      try {
+        const board = createMeterBoard();
+        this.thread.addEventListener('message', (event) => {
+          if ((event as MessageEvent).data?.type === BOARD_READY && this.board === board)
+            this.boardReady = true;
+        });
+        for (let slot = MAX_BOARD_SLOTS - 1; slot >= 0; slot--) {
+          this.freeMeterSlots.push(slot);
+          this.freeReadoutSlots.push(slot);
+        }
+        this.board = board;
+        this.post({ type: 'board', buffer: board.buffer });
+      } catch {
+        // Without the board every level goes by post.
+        this.board = null;
+      }
+    }
     this.sizes = new ResizeObserver((entries) => {
       let moved: Set<Sheet> | null = null;
       for (const entry of entries) {
@@ -726,6 +770,7 @@ export class MeterDrawing {
       label: text,
       update: { key: 0, text },
       muted: false,
+      slot: this.takeSlot(this.freeReadoutSlots),
     };
     readout.update.key = readout.key;
     readout.muted = isMuted(readout.list);
@@ -752,6 +797,8 @@ export class MeterDrawing {
     this.pendingReadouts.delete(readout);
     this.behindLabels.delete(readout);
     this.post({ type: 'detach', key: readout.key });
+    if (readout.slot >= 0) this.freeReadoutSlots.push(readout.slot);
+    readout.slot = -1;
   }
 
   // The page shows the text again, as it stood last.
@@ -796,7 +843,9 @@ export class MeterDrawing {
       wanted: null,
       sent: null,
       posted: [0, -1, 0],
+      slot: this.takeSlot(this.freeMeterSlots),
     };
+    if (drawn.slot >= 0) this.slotOfKey.set(drawn.key, drawn.slot);
     const colours = coloursOf(track);
     if (sheet) {
       // Read once: a track's corners are its stylesheet's, not a reading's.
@@ -822,6 +871,11 @@ export class MeterDrawing {
     this.byTrack.delete(drawn.anchor);
     this.pending.delete(drawn.key);
     this.post({ type: 'detach', key: drawn.key });
+    if (drawn.slot >= 0) {
+      this.freeMeterSlots.push(drawn.slot);
+      this.slotOfKey.delete(drawn.key);
+    }
+    drawn.slot = -1;
   }
 
   private release(drawn: Drawn): void {
@@ -835,9 +889,18 @@ export class MeterDrawing {
     showPageParts(track);
   }
 
+  private takeSlot(free: number[]): number {
+    return this.board ? (free.pop() ?? -1) : -1;
+  }
+
   private flush(): void {
     this.flushQueued = false;
     if (this.pending.size === 0 && this.pendingReadouts.size === 0) {
+      this.labelSoon();
+      return;
+    }
+    if (this.board && this.boardReady) {
+      this.flushToBoard(this.board);
       this.labelSoon();
       return;
     }
@@ -884,6 +947,46 @@ export class MeterDrawing {
     this.behindLabels.forEach(this.writeLabel);
     this.behindLabels.clear();
   }
+
+  // Levels and texts are written in place; only what the board cannot hold (a meter or readout past its
+  // slots, a new colour, a text too long) is posted.
+  private flushToBoard(board: MeterBoard): void {
+    this.filled = 0;
+    this.levels.length = 0;
+    this.pending.forEach(this.writeLevel);
+    this.pending.clear();
+    this.levels.length = this.filled;
+    const readouts = this.postedReadouts;
+    readouts.length = 0;
+    this.pendingReadouts.forEach(this.writeText);
+    this.pendingReadouts.clear();
+    if (this.filled > 0 || readouts.length > 0) {
+      this.post(this.readoutsMessage);
+    }
+    readouts.length = 0;
+    if (publish(board)) this.post(WAKE);
+  }
+
+  private readonly writeLevel = (posted: [number, number, number], key: number): void => {
+    const slot = this.slotOfKey.get(key);
+    if (slot === undefined || !this.board) this.addLevel(posted, key);
+    else writeMeter(this.board, slot, key, posted[0], posted[1], posted[2]);
+  };
+
+  private readonly writeText = (colour: string | undefined, readout: DrawnReadout): void => {
+    if (readout.label !== readout.text) this.behindLabels.add(readout);
+    // The slot always holds the latest text, so a posted one never outlives it.
+    const written =
+      readout.slot >= 0 &&
+      this.board !== null &&
+      writeReadout(this.board, readout.slot, readout.key, readout.text);
+    if (written && colour === undefined) return;
+    this.postedReadouts.push(
+      colour === undefined
+        ? { key: readout.key, text: readout.text }
+        : { key: readout.key, text: readout.text, colour },
+    );
+  };
 
   private readonly addLevel = (posted: [number, number, number], key: number): void => {
     const levels = this.levels;

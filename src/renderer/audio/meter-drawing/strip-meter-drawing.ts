@@ -7,7 +7,16 @@
 // no style or layout when it changes, and half what a label attribute does, which is paid every frame.
 // Strips rebuilt by a render are placed anew; strips that left the page are let go, and their cells
 // cleared.
+import {
+  canShareMemory,
+  createMeterBoard,
+  type MeterBoard,
+  publish,
+  writeMeter,
+  writeReadout,
+} from './meter-board.js';
 import { handOverCanvas } from './meter-drawing.js';
+import { BOARD_READY, MAX_METERS as MAX_BOARD_SLOTS } from './meter-drawing-messages.js';
 import {
   litRows,
   MAX_READOUT,
@@ -18,6 +27,7 @@ import {
 } from './strip-meter-messages.js';
 
 export const STRIP_METER_THREAD_URL = 'strip-meter-thread.js';
+const WAKE: StripMeterMessage = { type: 'wake' };
 // Readouts' names follow their drawn text once in this many frames, a quarter of a second at 60 a second:
 // a name changed every frame is work the page does in every frame, and one a screen reader could speak
 // does not change 60 times a second. Counted in frames, as reading a clock every frame costs more than
@@ -79,6 +89,8 @@ interface Drawn {
   wanted: [number, number, string];
   /** What the thread was last told: lit rows of each bar and the readout's text. */
   sent: [number, number, string] | null;
+  /** Its place on the shared board; -1 when it has none. */
+  slot: number;
 }
 
 const CANVAS_CLASS = 'strip-meter-canvas';
@@ -126,6 +138,12 @@ export class StripMeterDrawing {
   private readonly sizes: ResizeObserver;
   private nextKey = 1;
   private frameStrips = new Int32Array(0);
+  /** Shared with the thread where the window may share memory; written only once the thread reads it. */
+  private board: MeterBoard | null = null;
+  private boardReady = false;
+  private readonly freeSlots: number[] = [];
+  /** Strips the board cannot hold this frame, posted instead. */
+  private readonly unboarded: Drawn[] = [];
   /** Counts flushes: a strip shown since the last one stands on the page. */
   private frame = 0;
   /** Strips whose readout's name is behind its drawn text. */
@@ -145,7 +163,19 @@ export class StripMeterDrawing {
     this.thread.addEventListener('message', (event) => {
       const data = (event as MessageEvent).data as { type?: unknown; reason?: unknown } | null;
       if (data?.type === 'failed') this.fail(new Error(`strip meter thread: ${String(data.reason)}`));
+      else if (data?.type === BOARD_READY && this.board) this.boardReady = true;
     });
+    if (canShareMemory()) {
+      try {
+        const board = createMeterBoard();
+        for (let slot = MAX_BOARD_SLOTS - 1; slot >= 0; slot--) this.freeSlots.push(slot);
+        this.board = board;
+        this.post({ type: 'board', buffer: board.buffer });
+      } catch {
+        // Without the board every frame's strips go by post.
+        this.board = null;
+      }
+    }
     this.sizes = new ResizeObserver((entries) => this.resized(entries));
   }
 
@@ -193,6 +223,10 @@ export class StripMeterDrawing {
     this.joining.clear();
     this.labelSoon();
     if (this.pending.size === 0) return;
+    if (this.board && this.boardReady) {
+      this.flushToBoard(this.board);
+      return;
+    }
     // The post copies it, so one array serves every frame that changes as many strips.
     const length = this.pending.size * STRIP_FIELDS;
     if (this.frameStrips.length !== length) this.frameStrips = new Int32Array(length);
@@ -207,6 +241,35 @@ export class StripMeterDrawing {
       texts += sent[2] + READOUT_END;
     }
     this.pending.clear();
+    this.post({ type: 'draw', strips, texts });
+  }
+
+  // Written in place: a frame's post wakes the thread, and that costs the page more than all it says.
+  // Only a strip the board has no slot for is posted.
+  private flushToBoard(board: MeterBoard): void {
+    const unboarded = this.unboarded;
+    for (const drawn of this.pending) {
+      const sent = drawn.sent as [number, number, string];
+      if (drawn.slot < 0 || !writeReadout(board, drawn.slot, drawn.key, sent[2])) {
+        unboarded.push(drawn);
+        continue;
+      }
+      writeMeter(board, drawn.slot, drawn.key, sent[0], sent[1], 0);
+    }
+    this.pending.clear();
+    if (publish(board)) this.post(WAKE);
+    if (unboarded.length === 0) return;
+    const strips = new Int32Array(unboarded.length * STRIP_FIELDS);
+    let texts = '';
+    let i = 0;
+    for (const drawn of unboarded) {
+      const sent = drawn.sent as [number, number, string];
+      strips[i++] = drawn.key;
+      strips[i++] = sent[0];
+      strips[i++] = sent[1];
+      texts += sent[2] + READOUT_END;
+    }
+    unboarded.length = 0;
     this.post({ type: 'draw', strips, texts });
   }
 
@@ -330,6 +393,7 @@ export class StripMeterDrawing {
       text: '',
       wanted: [0, 0, readout.textContent ?? ''],
       sent: null,
+      slot: this.board ? (this.freeSlots.pop() ?? -1) : -1,
     };
     this.post({ type: 'attach', key: drawn.key, row: row.key, look });
     // The hand-over itself failed: the page's own meter stands as it was.
@@ -497,6 +561,8 @@ export class StripMeterDrawing {
     this.joining.delete(drawn);
     this.behind.delete(drawn);
     this.post({ type: 'detach', key: drawn.key });
+    if (drawn.slot >= 0) this.freeSlots.push(drawn.slot);
+    drawn.slot = -1;
   }
 
   private releaseRow(row: Row): void {

@@ -39,7 +39,12 @@ export type StripMeterMessage =
   // A strip leaving: its cell is cleared.
   | { type: 'detach'; key: number }
   // A row's canvas let go, with whatever strips still stood in it.
-  | { type: 'release'; key: number };
+  | { type: 'release'; key: number }
+  // Memory the page writes each strip's lit rows and text into from now on (see meter-board.ts); the
+  // thread answers "board-ready" once it looks there, and until then strips come by post.
+  | { type: 'board'; buffer: SharedArrayBuffer }
+  // The board has news for a thread that stopped looking.
+  | { type: 'wake' };
 
 /** What the thread tells the page: it cannot draw, so the page paints the meters itself. */
 export interface StripMeterFailure {
@@ -139,6 +144,12 @@ export function readStripMeterMessage(data: unknown): StripMeterMessage | null {
     case 'detach':
     case 'release':
       return isKey(m.key) ? { type: m.type, key: m.key } : null;
+    case 'board':
+      return typeof SharedArrayBuffer === 'function' && m.buffer instanceof SharedArrayBuffer
+        ? { type: 'board', buffer: m.buffer }
+        : null;
+    case 'wake':
+      return { type: 'wake' };
     default:
       return null;
   }

@@ -1,8 +1,12 @@
 // The strip meter thread's script, built beside the main page as strip-meter-thread.js. It owns the
 // mixer racks' meter canvases, one a rack, so a moving level costs the page no layout and no paint of its
 // own: the page posts what each strip shows once per frame and the canvases reach the screen from here.
+
+import { type BoardScope, createBoardLooker } from './meter-board.js';
+import { BOARD_READY } from './meter-drawing-messages.js';
 import {
   BAR_FIELDS,
+  MAX_READOUT,
   MAX_ROWS,
   MAX_STRIPS,
   READOUT_END,
@@ -32,10 +36,13 @@ interface Strip {
   drawn: [number | null, number | null, string | null];
 }
 
-interface ThreadScope {
+interface ThreadScope extends BoardScope {
   onmessage: ((event: MessageEvent) => void) | null;
-  postMessage(message: StripMeterFailure): void;
+  postMessage(message: StripMeterFailure | { type: typeof BOARD_READY }): void;
 }
+
+// A lit row count the page could have sent: whole device pixels within any canvas.
+const isLit = (value: number): boolean => Number.isInteger(value) && value >= 0 && value <= 8192;
 
 // The page's bars round their corners by 2 CSS pixels and clip their fill to them.
 const BAR_RADIUS = 2;
@@ -117,6 +124,30 @@ export function startStripMeterThread(scope: ThreadScope): void {
     failed = true;
     scope.postMessage({ type: 'failed', reason });
   };
+  const looker = createBoardLooker(
+    scope,
+    BOARD_READY,
+    (key, left, right) => {
+      const strip = strips.get(key);
+      if (failed || !strip || !isLit(left) || !isLit(right)) return;
+      strip.lit[0] = left;
+      strip.lit[1] = right;
+      guarded(strip);
+    },
+    (key, text) => {
+      const strip = strips.get(key);
+      if (failed || !strip || text.length > MAX_READOUT) return;
+      strip.text = text;
+      guarded(strip);
+    },
+  );
+  const guarded = (strip: Strip): void => {
+    try {
+      drawStrip(strip);
+    } catch (error) {
+      fail(error instanceof Error ? error.message : String(error));
+    }
+  };
   scope.onmessage = (event: MessageEvent) => {
     if (failed) return;
     const message = readStripMeterMessage(event.data);
@@ -126,8 +157,14 @@ export function startStripMeterThread(scope: ThreadScope): void {
         console.warn('[StripMeters] dropped malformed messages', dropped);
       return;
     }
+    looker.heard();
     try {
       switch (message.type) {
+        case 'board':
+          looker.attach(message.buffer);
+          return;
+        case 'wake':
+          return;
         case 'canvas': {
           if (rows.size >= MAX_ROWS && !rows.has(message.key)) {
             console.warn('[StripMeters] too many racks; refused', message.key);

@@ -88,7 +88,11 @@ function allowance(boxes: Box[], scale: number): number {
   );
 }
 
-describe('the strip meters drawn by their own thread, in the rack', () => {
+// A page that may share memory hands the strips over in place; any other posts them.
+describe.each([
+  ['posting each frame', false],
+  ['sharing each frame in memory', true],
+] as const)('the strip meters drawn by their own thread, in the rack, %s', (_how, isolated) => {
   let browser: TestBrowser;
   let served: MixerRackPage;
   let drawingScript: string;
@@ -97,7 +101,7 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
 
   beforeAll(async () => {
     [served, browser, drawingScript, threadScript] = await Promise.all([
-      serveMixerRackPage(),
+      serveMixerRackPage({ isolated }),
       launchTestBrowser(),
       bundleModule(source('../../audio/meter-drawing/strip-meter-drawing.ts'), 'iife', 'brivonStrips'),
       bundleModule(source('../../audio/meter-drawing/strip-meter-thread.ts'), 'iife'),
@@ -152,6 +156,24 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
       w.sent = { canvas: 0, resize: 0, size: 0, draw: 0, attach: 0, detach: 0, release: 0 };
       w.drawnStrips = [];
       w.failures = [];
+      // A frame written to shared memory counts as one draw message of the strips written in it: each
+      // strip bumps two versions (its bars' and its text's), the frame's end one more.
+      w.countFrames ??= (() => {
+        const add = Atomics.add;
+        let bumps = 0;
+        Atomics.add = ((array: Any, index: number, value: number) => {
+          if (array.buffer instanceof SharedArrayBuffer) {
+            if (index !== 0) bumps += 1;
+            else {
+              w.sent.draw += 1;
+              w.drawnStrips.push(bumps / 2);
+              bumps = 0;
+            }
+          }
+          return add(array, index, value);
+        }) as typeof Atomics.add;
+        return true;
+      })();
       w.drawing = new w.brivonStrips.StripMeterDrawing({
         createThread: () => {
           const worker = new Worker(w[key]);
@@ -397,6 +419,7 @@ describe('the strip meters drawn by their own thread, in the rack', () => {
   it('posts one message a frame for what changed, nothing for a steady level or while hidden', async () => {
     const page = await openRack(1);
     try {
+      expect(await page.evaluate(() => crossOriginIsolated)).toBe(isolated);
       await startDrawing(page);
       await frame(page);
       await page.waitForFunction(() => (window as Any).sent.draw > 0);
