@@ -44,6 +44,7 @@ export function withFontsInPlace(html: string, dir: string, href: string): strin
 export const AUDIO_STAGES: { source: string; out: string }[];
 export const PAGE_THREADS: { source: string; out: string }[];
 export const englishOnlyZodLocales: Plugin;
+export const noJsonSchemaReader: Plugin;
 export function isBuildCurrent(outDir: string, options: { minify: boolean }): boolean;
 export function buildRenderer(options?: BuildOptions): Promise<string>;
 export function buildRendererIfChanged(

@@ -400,6 +400,20 @@ export const englishOnlyZodLocales = {
   },
 };
 
+// The windows never read a JSON Schema into a schema; the reader is a sizeable part of the library
+// the first screen would otherwise parse, so the windows get a stand-in that says it is not there.
+const ZOD_JSON_SCHEMA_READER = /[\\/]zod[\\/]v4[\\/]classic[\\/]from-json-schema\.js$/;
+export const noJsonSchemaReader = {
+  name: 'brivon-zod-no-json-schema-reader',
+  setup(builder) {
+    builder.onLoad({ filter: ZOD_JSON_SCHEMA_READER }, () => ({
+      contents:
+        'export function fromJSONSchema() { throw new Error("Reading a JSON Schema is not part of the windows\' schema library."); }',
+      loader: 'js',
+    }));
+  },
+};
+
 /** Options shared by every script bundle; `inputs` collects the files esbuild read. */
 function scriptOptions(minify, inputs) {
   return {
@@ -410,7 +424,7 @@ function scriptOptions(minify, inputs) {
     minify,
     metafile: true,
     absWorkingDir: root,
-    plugins: [englishOnlyZodLocales, schemaLibraryWithoutEval],
+    plugins: [englishOnlyZodLocales, noJsonSchemaReader, schemaLibraryWithoutEval],
     logLevel: 'warning',
     inputs,
   };

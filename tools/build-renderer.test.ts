@@ -24,6 +24,7 @@ import {
   firstScreenPage,
   isBuildCurrent,
   LATER_VIEWS_SCRIPT,
+  noJsonSchemaReader,
   PAGES,
   shownText,
   withChunksAfterFirstPaint,
@@ -132,6 +133,30 @@ describe('the English-only schema library in the windows', () => {
     expect(scope.messages?.()).toEqual(expected);
     expect(expected.flat()).toContain('Invalid input: expected string, received number');
     expect(scope.locales).toEqual(['en']);
+  });
+
+  it('parses as the full library does, and says so when asked to read a JSON Schema it does not carry', async () => {
+    const result = await build({
+      stdin: {
+        contents: `import { z } from 'zod'; globalThis.messages = () => { ${MESSAGE_CASES} }; globalThis.read = () => z.fromJSONSchema({ type: 'string' });`,
+        resolveDir: root,
+        loader: 'js',
+      },
+      bundle: true,
+      format: 'iife',
+      write: false,
+      metafile: true,
+      plugins: [englishOnlyZodLocales, noJsonSchemaReader],
+      logLevel: 'silent',
+    });
+    const scope: { messages?: () => string[][]; read?: () => unknown } = {};
+    new Function('globalThis', result.outputFiles[0]?.text ?? '')(scope);
+    expect(scope.messages?.()).toEqual(new Function('z', MESSAGE_CASES)(z));
+    expect(() => scope.read?.()).toThrow(/Reading a JSON Schema is not part of the windows/);
+    const reader = Object.entries(result.metafile?.inputs ?? {}).find(([path]) =>
+      /from-json-schema\.js$/.test(path),
+    );
+    expect(reader?.[1].bytes).toBeLessThan(200);
   });
 });
 
