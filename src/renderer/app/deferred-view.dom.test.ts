@@ -63,6 +63,33 @@ describe("a hidden view's controls bound late", () => {
     expect(unbind).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['change', () => new Event('change', { bubbles: true })],
+    ['click', () => new MouseEvent('click', { bubbles: true })],
+  ])(
+    'binds before a %s reaches a control of the still hidden view, so its own listener hears it',
+    (_type, make) => {
+      const window = idleWindow();
+      const view = hiddenView();
+      const box = document.createElement('input');
+      box.type = 'checkbox';
+      view.append(box);
+      const heard = vi.fn();
+      const bind = vi.fn(() => {
+        box.addEventListener(make().type, heard);
+        return () => box.removeEventListener(make().type, heard);
+      });
+      bindWhenShownOrIdle(view, bind, window.target);
+      box.dispatchEvent(make());
+      expect(bind).toHaveBeenCalledTimes(1);
+      expect(heard).toHaveBeenCalledTimes(1);
+      expect(window.pending()).toBe(0);
+      box.dispatchEvent(make());
+      expect(bind).toHaveBeenCalledTimes(1);
+      expect(heard).toHaveBeenCalledTimes(2);
+    },
+  );
+
   it('binds nothing once disposed before its moment', async () => {
     const window = idleWindow();
     const view = hiddenView();
@@ -70,6 +97,7 @@ describe("a hidden view's controls bound late", () => {
     bindWhenShownOrIdle(view, bind, window.target)();
     expect(window.pending()).toBe(0);
     view.classList.remove('hidden');
+    view.dispatchEvent(new Event('change', { bubbles: true }));
     await settle();
     expect(bind).not.toHaveBeenCalled();
   });

@@ -2,6 +2,8 @@
 // moment, whichever comes first, so the start-up does not bind what the first screen never shows.
 import type { Disposer } from '../../../shared/index.js';
 
+const EARLY_EVENTS = ['change', 'input', 'click', 'keydown', 'pointerdown', 'focusin'] as const;
+
 /** Runs `run` at a moment when nothing waits on the window; answers the disposer that takes it back. */
 export type QuietMoment = (run: () => void) => Disposer;
 
@@ -22,18 +24,27 @@ export function bindWhenShownOrIdle(
     if (!view.classList.contains('hidden')) run();
   });
   const cancelLater = later(() => run());
+  // Whatever reaches a control before its view has shown (a change set by script, a view shown
+  // some other way) binds first, on the way down, so the control's own listener still hears it.
+  const early = () => run();
+  const stopEarly = () => {
+    for (const type of EARLY_EVENTS) view.removeEventListener(type, early, true);
+  };
   function run(): void {
     if (ended || undo) return;
     observer.disconnect();
     cancelLater();
+    stopEarly();
     undo = bind();
   }
   observer.observe(view, { attributes: true, attributeFilter: ['class'] });
+  for (const type of EARLY_EVENTS) view.addEventListener(type, early, true);
   return () => {
     if (ended) return;
     ended = true;
     observer.disconnect();
     cancelLater();
+    stopEarly();
     undo?.();
   };
 }
