@@ -149,9 +149,17 @@ describe('the main window’s content policy', () => {
   it('refuses what it does not allow: another site, an inline script, eval', async () => {
     const heard = await page.evaluate(async (server) => {
       const blocked: string[] = [];
-      document.addEventListener('securitypolicyviolation', (event) =>
-        blocked.push(`${event.effectiveDirective} ${event.blockedURI}`),
-      );
+      // Reports arrive as tasks of their own, after what they report; wait for both, bounded so a
+      // missing one shows in the assertion below.
+      const expected = ['connect-src', 'script-src-elem'];
+      const bothHeard = new Promise<void>((resolve) => {
+        document.addEventListener('securitypolicyviolation', (event) => {
+          blocked.push(`${event.effectiveDirective} ${event.blockedURI}`);
+          if (expected.every((directive) => blocked.some((entry) => entry.startsWith(`${directive} `))))
+            resolve();
+        });
+        setTimeout(resolve, 15_000);
+      });
       const reached = (url: string) =>
         fetch(url).then(
           () => true,
@@ -165,7 +173,7 @@ describe('the main window’s content policy', () => {
         elsewhere: await reached('http://127.0.0.2:9/'),
         inline: 'inlineRan' in window || '__inlineRan' in window,
       };
-      await new Promise((resolve) => requestAnimationFrame(resolve));
+      await bothHeard;
       return { ...result, blocked };
     }, hosts.server.url);
     // The window's own code asks for eval here, not the test's driver, which may always evaluate.
