@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CURRENT_TERMS_VERSION } from '../../shared/index.js';
-import { createMemoryStore, type DurableStore } from './durable-store.js';
+import { fillableStore } from '../../test-support/fillable-store.js';
 import { NOT_KEPT } from './keep-before-answer.js';
 import { type LocalServer, startLocalServer } from './server.js';
 
@@ -360,15 +360,7 @@ describe('profile, devices and deletion', () => {
 
 describe('a store that cannot keep an account’s deletion', () => {
   it('refuses it and tells no window, then tells them once a deletion is kept', async () => {
-    const inner = createMemoryStore();
-    let full = false;
-    const store: DurableStore = {
-      ...inner,
-      write(upserts, deletes) {
-        if (full) throw new Error('database or disk is full');
-        inner.write(upserts, deletes);
-      },
-    };
+    const store = fillableStore();
     await server.close();
     server = await startLocalServer({ store });
     const ann = server.addAccount({ displayName: 'Ann', username: 'ann' });
@@ -379,9 +371,9 @@ describe('a store that cannot keep an account’s deletion', () => {
     const remove = () =>
       call('DELETE', '/api/auth/account', { token: ann.token, body: { confirmUsername: 'ann' } });
 
-    full = true;
+    store.full = true;
     expect(await remove()).toMatchObject({ status: 503, json: { message: NOT_KEPT } });
-    full = false;
+    store.full = false;
     expect((await call('GET', '/api/auth/me', { token: ann.token })).status).toBe(200);
     expect(heard).toEqual([]);
 

@@ -7,7 +7,8 @@ import Database from 'better-sqlite3';
 import { io, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CURRENT_TERMS_VERSION } from '../../shared/index.js';
-import { createMemoryStore, type DurableStore, STORE_FILE_NAME } from './durable-store.js';
+import { fillableStore } from '../../test-support/fillable-store.js';
+import { STORE_FILE_NAME } from './durable-store.js';
 import { NOT_KEPT } from './keep-before-answer.js';
 import { type LocalServer, startLocalServer } from './server.js';
 
@@ -246,15 +247,7 @@ describe('chat messages edited after a restart', () => {
 
 describe('a store that cannot keep a write', () => {
   it('answers the change as not saved, undoes it, and keeps the next one once it can', async () => {
-    const inner = createMemoryStore();
-    let full = false;
-    const store: DurableStore = {
-      ...inner,
-      write(upserts, deletes) {
-        if (full) throw new Error('database or disk is full');
-        inner.write(upserts, deletes);
-      },
-    };
+    const store = fillableStore();
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const server = await startLocalServer({ store });
     servers.push(server);
@@ -265,7 +258,7 @@ describe('a store that cannot keep a write', () => {
     const socket = await connect(server.url);
     await socket.emitWithAck('project:workspace:join', { projectId: keptId, authToken: ann.token });
 
-    full = true;
+    store.full = true;
     const refused = await call(server.url, 'POST', '/api/projects', ann.token, { name: 'Lost' });
     expect(refused).toEqual({ status: 503, json: { ok: false, message: NOT_KEPT } });
     const renamed = await call(server.url, 'PATCH', `/api/projects/${keptId}`, ann.token, {
@@ -279,10 +272,10 @@ describe('a store that cannot keep a write', () => {
     expect(server.state.projects.get(keptId)?.chat).toEqual([]);
     expect(server.state.projects.get(keptId)?.room.size).toBe(1);
 
-    full = false;
+    store.full = false;
     const later = await call(server.url, 'POST', '/api/projects', ann.token, { name: 'Later' });
     expect(later.status).toBe(201);
-    const rows = inner.rows().filter((row) => row.kind === 'project' && row.part === 'project');
+    const rows = store.rows().filter((row) => row.kind === 'project' && row.part === 'project');
     expect(rows.map((row) => JSON.parse(row.body).name).sort()).toEqual(['Kept', 'Later']);
     expect(logged.mock.calls.flat().join(' ')).toContain('disk is full');
   });

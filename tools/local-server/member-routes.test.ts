@@ -1,6 +1,6 @@
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryStore, type DurableStore } from './durable-store.js';
+import { fillableStore } from '../../test-support/fillable-store.js';
 import { NOT_KEPT } from './keep-before-answer.js';
 import { INVITE_LINK_GONE } from './member-routes.js';
 import { type LocalServer, startLocalServer } from './server.js';
@@ -177,15 +177,7 @@ describe('owner-only member changes', () => {
 
 describe('a store that cannot keep a member change', () => {
   it('refuses each, the room hears none of them, then hears the next kept change', async () => {
-    const inner = createMemoryStore();
-    let full = false;
-    const store: DurableStore = {
-      ...inner,
-      write(upserts, deletes) {
-        if (full) throw new Error('database or disk is full');
-        inner.write(upserts, deletes);
-      },
-    };
+    const store = fillableStore();
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await server.close();
     server = await startLocalServer({ store });
@@ -207,7 +199,7 @@ describe('a store that cannot keep a member change', () => {
     const ownerFrom = owner.heard.length;
     const subjectFrom = subject.heard.length;
 
-    full = true;
+    store.full = true;
     for (const [method, path, body] of [
       ['PATCH', `/api/projects/p/collaborators/${cy.userId}`, { role: 'editor' }],
       ['DELETE', `/api/projects/p/collaborators/${cy.userId}`, undefined],
@@ -221,7 +213,7 @@ describe('a store that cannot keep a member change', () => {
       });
     }
 
-    full = false;
+    store.full = false;
     expect(roles((await call('GET', '/api/projects/p', ann)).body.project)).toEqual({
       [ann.userId]: 'owner',
       [cy.userId]: 'viewer',

@@ -2,7 +2,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { io, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { projectChatSendSchema } from '../../shared/index.js';
-import { createMemoryStore, type DurableStore } from './durable-store.js';
+import { fillableStore } from '../../test-support/fillable-store.js';
 import { defineEvent, type EventTable } from './event-table.js';
 import { NOT_KEPT } from './keep-before-answer.js';
 import { addProjectChatEvents } from './project-chat.js';
@@ -168,15 +168,7 @@ describe('chat sending', () => {
 
 describe('a store that cannot keep a chat change', () => {
   it('tells only the sender, and others hear the next kept change alone and in order', async () => {
-    const inner = createMemoryStore();
-    let full = false;
-    const store: DurableStore = {
-      ...inner,
-      write(upserts, deletes) {
-        if (full) throw new Error('database or disk is full');
-        inner.write(upserts, deletes);
-      },
-    };
+    const store = fillableStore();
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await server.close();
     server = await startLocalServer({ store });
@@ -194,7 +186,7 @@ describe('a store that cannot keep a chat change', () => {
         .map(([event, payload]) => `${event} ${(payload.message as Answer | undefined)?.text ?? ''}`);
     await until(() => heardTexts(roomMate).length === 1 && heardTexts(watcher).length === 1);
 
-    full = true;
+    store.full = true;
     const target = { projectId: P, messageId: first.id };
     for (const [event, payload] of [
       ['project:chat:send', { projectId: P, text: 'lost' }],
@@ -205,7 +197,7 @@ describe('a store that cannot keep a chat change', () => {
     ] as const)
       expect(await ask(sender, event, payload), event).toMatchObject({ ok: false, message: NOT_KEPT });
 
-    full = false;
+    store.full = false;
     const texts = ['second', 'third', 'fourth'];
     const sends = texts.map((text) => ask(sender, 'project:chat:send', { projectId: P, text }));
     expect((await Promise.all(sends)).map((answer) => answer.ok)).toEqual([true, true, true]);

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseRecord, projectSchema } from '../../shared/index.js';
-import { createMemoryStore, type DurableStore } from './durable-store.js';
+import { fillableStore } from '../../test-support/fillable-store.js';
 import { NOT_KEPT } from './keep-before-answer.js';
 import { type LocalServer, startLocalServer } from './server.js';
 import { PROJECT_TOO_LARGE, WORKSPACE_TOO_LARGE } from './workspace-update.js';
@@ -218,15 +218,7 @@ describe('a store that cannot keep a workspace change', () => {
   it.each(['socket', 'rest'] as const)(
     'refuses it over %s, and the room hears only the kept changes, in order',
     async (via) => {
-      const inner = createMemoryStore();
-      let full = false;
-      const store: DurableStore = {
-        ...inner,
-        write(upserts, deletes) {
-          if (full) throw new Error('database or disk is full');
-          inner.write(upserts, deletes);
-        },
-      };
+      const store = fillableStore();
       vi.spyOn(console, 'error').mockImplementation(() => {});
       await server.close();
       server = await startLocalServer({ store });
@@ -270,11 +262,11 @@ describe('a store that cannot keep a workspace change', () => {
       expect(await save('first')).toMatchObject({ ok: true });
       await until(() => heard().length === 1);
 
-      full = true;
+      store.full = true;
       expect(await save('lost')).toEqual({ ok: false, message: NOT_KEPT });
       expect(storedNotes()).toBe('first');
 
-      full = false;
+      store.full = false;
       const kept = ['second', 'third', 'fourth'];
       expect((await Promise.all(kept.map(save))).map((answer) => answer.ok)).toEqual([true, true, true]);
       await until(() => heard().length >= 4);
@@ -608,15 +600,7 @@ describe('project management by REST', () => {
   });
 
   it('tells the open pages of no entry the store refused, and the session state after each kept one', async () => {
-    const inner = createMemoryStore();
-    let full = false;
-    const store: DurableStore = {
-      ...inner,
-      write(upserts, deletes) {
-        if (full) throw new Error('database or disk is full');
-        inner.write(upserts, deletes);
-      },
-    };
+    const store = fillableStore();
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await server.close();
     server = await startLocalServer({ store });
@@ -634,7 +618,7 @@ describe('project management by REST', () => {
     const host = connect(server.url, { transports: ['websocket'], forceNew: true });
     sockets.push(host);
 
-    full = true;
+    store.full = true;
     await host.emitWithAck('meeting:create', {
       participantId: randomUUID(),
       media: { audioSources: [], cameraEnabled: false },
@@ -643,7 +627,7 @@ describe('project management by REST', () => {
     });
     // The session runs in memory whatever the disk does; only its history entry was refused.
     await until(() => heard.length === 1);
-    full = false;
+    store.full = false;
     host.emit('meeting:leave');
     await until(() => heard.length === 3);
     expect(heard).toEqual(['session live', 'activity Ann ended a session.', 'session none']);
