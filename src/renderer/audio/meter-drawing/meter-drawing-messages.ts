@@ -46,14 +46,25 @@ export type MeterDrawingMessage =
   // Readouts whose text changed go in the same message, so a reading's bars and numbers draw together.
   | { type: 'levels'; levels: number[]; readouts?: ReadoutText[] }
   | { type: 'detach'; key: number }
-  // Memory the page writes levels and texts into from now on (see meter-board.ts); the thread answers
-  // "board-ready" once it looks there, and until then levels come by post.
-  | { type: 'board'; buffer: SharedArrayBuffer }
-  // The board has news for a thread that stopped looking.
-  | { type: 'wake' };
+  | BoardMessage;
+
+/**
+ * What both drawing threads take for the shared board: the memory the page writes into from now on
+ * (see meter-board.ts), which the thread answers "board-ready" once it looks there, levels coming by post
+ * until then; and a wake, when the board has news for a thread that stopped looking.
+ */
+export type BoardMessage = { type: 'board'; buffer: SharedArrayBuffer } | { type: 'wake' };
 
 /** What the thread tells the page: only that it reads the board. */
 export const BOARD_READY = 'board-ready';
+
+/** A board message as a thread receives it; null for a board that is not shared memory. */
+export function readBoardMessage(m: Record<string, unknown>): BoardMessage | null {
+  if (m.type === 'wake') return { type: 'wake' };
+  return typeof SharedArrayBuffer === 'function' && m.buffer instanceof SharedArrayBuffer
+    ? { type: 'board', buffer: m.buffer }
+    : null;
+}
 
 export const LEVEL_FIELDS = 4;
 /** More meters than any window shows; past it an attach is refused. */
@@ -163,11 +174,8 @@ export function readMeterDrawingMessage(data: unknown): MeterDrawingMessage | nu
     case 'detach':
       return isKey(m.key) ? { type: 'detach', key: m.key } : null;
     case 'board':
-      return typeof SharedArrayBuffer === 'function' && m.buffer instanceof SharedArrayBuffer
-        ? { type: 'board', buffer: m.buffer }
-        : null;
     case 'wake':
-      return { type: 'wake' };
+      return readBoardMessage(m);
     default:
       return null;
   }

@@ -227,21 +227,26 @@ export class StripMeterDrawing {
       this.flushToBoard(this.board);
       return;
     }
+    this.postStrips(this.pending, this.pending.size);
+    this.pending.clear();
+  }
+
+  /** Posts `count` strips' lit rows and texts as one frame. */
+  private postStrips(strips: Iterable<Drawn>, count: number): void {
     // The post copies it, so one array serves every frame that changes as many strips.
-    const length = this.pending.size * STRIP_FIELDS;
+    const length = count * STRIP_FIELDS;
     if (this.frameStrips.length !== length) this.frameStrips = new Int32Array(length);
-    const strips = this.frameStrips;
+    const fields = this.frameStrips;
     let texts = '';
     let i = 0;
-    for (const drawn of this.pending) {
+    for (const drawn of strips) {
       const sent = drawn.sent as [number, number, string];
-      strips[i++] = drawn.key;
-      strips[i++] = sent[0];
-      strips[i++] = sent[1];
+      fields[i++] = drawn.key;
+      fields[i++] = sent[0];
+      fields[i++] = sent[1];
       texts += sent[2] + READOUT_END;
     }
-    this.pending.clear();
-    this.post({ type: 'draw', strips, texts });
+    this.post({ type: 'draw', strips: fields, texts });
   }
 
   // Written in place: a frame's post wakes the thread, and that costs the page more than all it says.
@@ -259,18 +264,8 @@ export class StripMeterDrawing {
     this.pending.clear();
     if (publish(board)) this.post(WAKE);
     if (unboarded.length === 0) return;
-    const strips = new Int32Array(unboarded.length * STRIP_FIELDS);
-    let texts = '';
-    let i = 0;
-    for (const drawn of unboarded) {
-      const sent = drawn.sent as [number, number, string];
-      strips[i++] = drawn.key;
-      strips[i++] = sent[0];
-      strips[i++] = sent[1];
-      texts += sent[2] + READOUT_END;
-    }
+    this.postStrips(unboarded, unboarded.length);
     unboarded.length = 0;
-    this.post({ type: 'draw', strips, texts });
   }
 
   // A due name goes with a frame's flush, not a task of its own; the timer only lands the last texts once

@@ -5,6 +5,8 @@
 // the cell's top, the bars filling from the bottom where the page's bars stand. Plain records, bounded on
 // receipt: a malformed message is dropped and counted rather than drawn.
 
+import { type BoardMessage, readBoardMessage } from './meter-drawing-messages.js';
+
 /** The bars' gradient stops and the readout's type, resolved by the page from its stylesheet. */
 export interface StripMeterLook {
   low: string;
@@ -40,11 +42,8 @@ export type StripMeterMessage =
   | { type: 'detach'; key: number }
   // A row's canvas let go, with whatever strips still stood in it.
   | { type: 'release'; key: number }
-  // Memory the page writes each strip's lit rows and text into from now on (see meter-board.ts); the
-  // thread answers "board-ready" once it looks there, and until then strips come by post.
-  | { type: 'board'; buffer: SharedArrayBuffer }
-  // The board has news for a thread that stopped looking.
-  | { type: 'wake' };
+  // Each strip's lit rows and text, written to the shared board once the thread reads it.
+  | BoardMessage;
 
 /** What the thread tells the page: it cannot draw, so the page paints the meters itself. */
 export interface StripMeterFailure {
@@ -145,11 +144,8 @@ export function readStripMeterMessage(data: unknown): StripMeterMessage | null {
     case 'release':
       return isKey(m.key) ? { type: m.type, key: m.key } : null;
     case 'board':
-      return typeof SharedArrayBuffer === 'function' && m.buffer instanceof SharedArrayBuffer
-        ? { type: 'board', buffer: m.buffer }
-        : null;
     case 'wake':
-      return { type: 'wake' };
+      return readBoardMessage(m);
     default:
       return null;
   }
