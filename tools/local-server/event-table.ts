@@ -11,11 +11,6 @@ export interface EventContext {
   state: LocalServerState;
   io: Server;
   socket: Socket;
-  /**
-   * Runs `effect` once what the handler changed is kept, before its answer; never when the write
-   * fails. Others must not hear of a change the store may yet refuse and undo.
-   */
-  whenKept?(effect: () => void): void;
 }
 
 export interface EventDef {
@@ -57,20 +52,7 @@ type Ack = (answer: unknown) => void;
 
 /** Binds every row of the table to one connected socket. */
 export function bindEventTable(table: EventTable, state: LocalServerState, socket: Socket): void {
-  // Handlers run synchronously, so the effects they ask for belong to the event being dispatched.
-  let effects: (() => void)[] | null = null;
-  const ctx: EventContext = {
-    state,
-    io: state.io,
-    socket,
-    whenKept(effect) {
-      if (effects) effects.push(effect);
-      else effects = [effect];
-    },
-  };
-  const runEffects = (list: (() => void)[]) => {
-    for (const effect of list) effect();
-  };
+  const ctx: EventContext = { state, io: state.io, socket };
   for (const [event, def] of table) {
     socket.on(event, (...args: unknown[]) => {
       state.counters.received.set(event, (state.counters.received.get(event) ?? 0) + 1);
@@ -91,31 +73,26 @@ export function bindEventTable(table: EventTable, state: LocalServerState, socke
       } else if (state.knobs.refused.has(event)) {
         answer = { ok: false, code: 'SERVER_ERROR', message: 'Something went wrong on the server.' };
       } else {
-        effects = null;
         try {
           answer = def.handle(ctx, parsed.value);
         } catch (error) {
           console.error(`[local-server] ${event} failed`, error);
           answer = { ok: false, code: 'SERVER_ERROR', message: 'Something went wrong on the server.' };
-          effects = null;
         }
       }
-      const kept = effects;
-      effects = null;
-      if (answer === undefined && !ack && !kept) return;
+      if (answer === undefined && !ack) return;
       // A server that keeps nothing has nothing to wait for.
       if (!state.durable.durable) {
-        if (kept) runEffects(kept);
         if (ack && answer !== undefined) answerLater(state, event, ack, answer);
         return;
       }
-      // Nothing is told to anyone before it is kept; writes are answered in the order they came, so
-      // what others hear keeps that order too.
+      // Nothing is acknowledged before it is kept. Writes are answered in the order they came, behind
+      // what the handler asked to tell others once kept (`tellOnceKept`), so that order holds too.
       state.durable.keep((failure) => {
         if (failure) {
           console.error(`[local-server] ${event} not kept:`, failure.message);
           if (answer !== undefined) answer = { ok: false, code: 'SERVER_ERROR', message: NOT_KEPT };
-        } else if (kept) runEffects(kept);
+        }
         if (ack && answer !== undefined) answerLater(state, event, ack, answer);
       });
     });

@@ -15,6 +15,7 @@ import { CHAT_TOO_FAST } from './account-limits.js';
 import { storedChatFile } from './chat-files.js';
 import { freezeDeeply } from './durable-tables.js';
 import { addEvents, defineEvent, type EventContext, type EventDef, type EventTable } from './event-table.js';
+import { tellOnceKept } from './keep-before-answer.js';
 import { emitToRoom, heldRoom } from './projects.js';
 import type { ProjectRecord } from './state.js';
 
@@ -55,17 +56,14 @@ function emitToWatchers(ctx: EventContext, project: ChatProject, event: string, 
 }
 
 /** Tells the room (and, for `toWatchers`, members watching from elsewhere) once the change is kept. */
-function tellOnceKept(
+function tellRoomOnceKept(
   ctx: EventContext,
   project: ChatProject,
   event: string,
   payload: unknown,
   toWatchers = false,
 ): void {
-  // A server that keeps nothing has nothing to wait for.
-  if (ctx.whenKept && ctx.state.durable.durable)
-    ctx.whenKept(() => tell(ctx, project, event, payload, toWatchers));
-  else tell(ctx, project, event, payload, toWatchers);
+  tellOnceKept(ctx.state.durable, () => tell(ctx, project, event, payload, toWatchers));
 }
 
 function tell(ctx: EventContext, project: ChatProject, event: string, payload: unknown, toWatchers: boolean) {
@@ -190,7 +188,7 @@ function sendMessage(ctx: EventContext, request: ProjectChatSendRequest): unknow
   // nothing nested, so freezing it is one call.
   const nested = message.replyTo || message.refs || message.attachment || message.linkPreview;
   project.chat.push(nested ? freezeDeeply(message) : Object.freeze(message));
-  tellOnceKept(ctx, project, 'project:chat:message', { projectId: project.id, message }, true);
+  tellRoomOnceKept(ctx, project, 'project:chat:message', { projectId: project.id, message }, true);
   return { ok: true, message };
 }
 
@@ -204,7 +202,10 @@ export function addProjectChatEvents(table: EventTable): void {
           return { ok: false, error: 'That message is gone.' };
         project.pinned = project.pinned.filter((id) => id !== request.messageId);
         if (request.pinned) project.pinned.push(request.messageId);
-        tellOnceKept(ctx, project, 'project:chat:pins', { projectId: project.id, pinned: project.pinned });
+        tellRoomOnceKept(ctx, project, 'project:chat:pins', {
+          projectId: project.id,
+          pinned: project.pinned,
+        });
         return { ok: true, pinned: project.pinned };
       }),
     ),
@@ -225,7 +226,7 @@ export function addProjectChatEvents(table: EventTable): void {
           ...(request.refs && request.refs.length > 0 ? { refs: request.refs } : {}),
           editedAt: Date.now(),
         });
-        tellOnceKept(ctx, project, 'project:chat:updated', { projectId: project.id, message: edited });
+        tellRoomOnceKept(ctx, project, 'project:chat:updated', { projectId: project.id, message: edited });
         return { ok: true, message: edited };
       }),
     ),
@@ -240,7 +241,7 @@ export function addProjectChatEvents(table: EventTable): void {
         project.chat = project.chat.filter((candidate) => candidate !== message);
         project.pinned = project.pinned.filter((id) => id !== message.id);
         const payload = { projectId: project.id, messageId: message.id, pinned: project.pinned };
-        tellOnceKept(ctx, project, 'project:chat:deleted', payload);
+        tellRoomOnceKept(ctx, project, 'project:chat:deleted', payload);
         return { ok: true, ...payload };
       }),
     ),
@@ -259,7 +260,7 @@ export function addProjectChatEvents(table: EventTable): void {
         }
         if (!had) reactions[request.emoji] = [...(reactions[request.emoji] ?? []), account.userId];
         const reacted = replaceMessage(project, message, { ...message, reactions });
-        tellOnceKept(ctx, project, 'project:chat:updated', { projectId: project.id, message: reacted });
+        tellRoomOnceKept(ctx, project, 'project:chat:updated', { projectId: project.id, message: reacted });
         return { ok: true, message: reacted };
       }),
     ),
@@ -294,7 +295,7 @@ export function addProjectChatEvents(table: EventTable): void {
         const marks = marksOf(held.project);
         const mark = Math.max(marks.get(held.account.userId) ?? 0, request.timestamp);
         marks.set(held.account.userId, mark);
-        tellOnceKept(ctx, held.project, 'project:chat:read', {
+        tellRoomOnceKept(ctx, held.project, 'project:chat:read', {
           projectId: held.project.id,
           userId: held.account.userId,
           timestamp: mark,
