@@ -90,6 +90,57 @@ describe("a hidden view's controls bound late", () => {
     },
   );
 
+  // Binding paints each control from the record; a change made before it must not be painted over.
+  it.each([
+    [
+      'a ticked box',
+      () => Object.assign(document.createElement('input'), { type: 'checkbox' }),
+      (box: HTMLInputElement) => {
+        box.checked = true;
+      },
+      (box: HTMLInputElement) => {
+        box.checked = false;
+      },
+      (box: HTMLInputElement) => box.checked,
+      true,
+    ],
+    [
+      'a chosen option',
+      () => {
+        const select = document.createElement('select');
+        for (const value of ['home', 'last-project']) {
+          select.append(Object.assign(document.createElement('option'), { value, textContent: value }));
+        }
+        return select;
+      },
+      (select: HTMLSelectElement) => {
+        select.value = 'last-project';
+      },
+      (select: HTMLSelectElement) => {
+        select.value = 'home';
+      },
+      (select: HTMLSelectElement) => select.value,
+      'last-project',
+    ],
+  ] as const)('keeps %s set by script before the view bound', (_case, make, set, paint, read, expected) => {
+    const view = hiddenView();
+    const control = make() as HTMLInputElement & HTMLSelectElement;
+    view.append(control);
+    const heard: unknown[] = [];
+    bindWhenShownOrIdle(
+      view,
+      () => {
+        paint(control);
+        control.addEventListener('change', () => heard.push(read(control)));
+        return () => {};
+      },
+      idleWindow().target,
+    );
+    set(control);
+    control.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(heard).toEqual([expected]);
+  });
+
   it('binds nothing once disposed before its moment', async () => {
     const window = idleWindow();
     const view = hiddenView();

@@ -26,7 +26,13 @@ export function bindWhenShownOrIdle(
   const cancelLater = later(() => run());
   // Whatever reaches a control before its view has shown (a change set by script, a view shown
   // some other way) binds first, on the way down, so the control's own listener still hears it.
-  const early = () => run();
+  // Binding paints the controls from the record, which does not know this change yet: the control
+  // the event is for keeps the state it came with.
+  const early = (event: Event) => {
+    const keep = keptState(event.target);
+    run();
+    keep();
+  };
   const stopEarly = () => {
     for (const type of EARLY_EVENTS) view.removeEventListener(type, early, true);
   };
@@ -47,4 +53,22 @@ export function bindWhenShownOrIdle(
     stopEarly();
     undo?.();
   };
+}
+
+/** Takes a form control's state as it stands; the answer puts it back. */
+function keptState(target: EventTarget | null): () => void {
+  if (target instanceof HTMLInputElement) {
+    const { checked, value } = target;
+    return () => {
+      if (target.checked !== checked) target.checked = checked;
+      if (target.value !== value) target.value = value;
+    };
+  }
+  if (target instanceof HTMLSelectElement || target instanceof HTMLTextAreaElement) {
+    const { value } = target;
+    return () => {
+      if (target.value !== value) target.value = value;
+    };
+  }
+  return () => {};
 }
