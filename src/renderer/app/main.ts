@@ -1,6 +1,7 @@
-// The main window's composition root: the window's services first, then each feature wired in turn.
-// A feature that asks something of one wired after it asks through the studio requests, which that
-// feature answers once it is made.
+// The main window's composition root: the window's services first, then the home and account screens
+// and the home view; the rest of the window is wired once that view's first frame is drawn, or sooner
+// when something reaches it. A feature that asks something of one wired after it asks through the
+// studio requests, which that feature answers once it is made.
 import { DisposableStore, type Disposer } from '../../../shared/index.js';
 import { createStudioRequests } from '../call/entry/studio-requests.js';
 import { createRemotePlaybackSlots } from '../mixer/remote/remote-playback-slots.js';
@@ -10,9 +11,11 @@ import { CALL_MISSING, windowCall } from './deferred-call.js';
 import { createDeferredParts } from './deferred-parts.js';
 import { createWarmQueue } from './feature-chunk.js';
 import { lateRecord } from './late-record.js';
+import { afterNextFrame, createSecondStage } from './second-stage.js';
 import { createWindowServices } from './window-services.js';
 import { wireAccount } from './wire-account.js';
 import type { wireCall } from './wire-call.js';
+import { wireFirstSteps } from './wire-first-steps.js';
 import { wireHome } from './wire-home.js';
 import { wireMedia } from './wire-media.js';
 import type { wireScreenShare } from './wire-screen-share.js';
@@ -25,6 +28,9 @@ interface CallParts {
   screenShare: ReturnType<typeof wireScreenShare>;
   dispose(): void;
 }
+
+/** What a flush owes when no project was ever opened. */
+const NOTHING_OWED = { completed: true, pendingAreas: [] as readonly string[] };
 
 function startMainWindow(): Disposer {
   const store = new DisposableStore();
@@ -49,41 +55,52 @@ function startMainWindow(): Disposer {
   const requests = createStudioRequests();
   // The remote playback graph's context and master nodes, read by the mixer and the sound check.
   const remotePlayback = createRemotePlaybackSlots();
-  // The open project: saves, song editors, the project page and chat, tasks and songs.
-  const workspace = wireWorkspace(store, {
-    ...services,
-    getMembers: () => tail.members,
-    getHomeSessions: () => home.homeSessions,
-    prepareStudioInWindow: requests.prepareStudio.ask,
-    warms,
-  });
+  // The open project, the local media and the start-up tail: made once the home view's first frame is
+  // drawn, or at once by whatever reaches them first.
+  const rest = createSecondStage({ make: () => wireRest(), moment: afterNextFrame(), input: window });
+  store.add(rest.dispose);
+  // A signed-in account brings the home lists, the live projects and the realtime connection, all
+  // served by the rest; and whatever the server sends once connected is heard there.
+  store.add(
+    services.auth.onStateChange((user) => {
+      if (user) rest.need();
+    }),
+  );
+  if (services.signaling) store.add(services.signaling.on('connect', () => rest.need()));
+  // Before the rest is made nothing of it exists: no local audio to release, no project loaded or open.
+  store.add(requests.prepareStudio.answer((action) => rest.need().media.prepareStudioInWindow(action)));
+  store.add(requests.releaseLocalAudio.answer(async () => rest.peek()?.media.releaseAllLocalAudio()));
+  const loadProjects = (): Promise<void> => rest.need().workspace.loadProjects();
+  const openProjectView = (projectId: string): Promise<void> =>
+    rest.need().workspace.openProjectView(projectId);
   // The home screens.
   const home = wireHome(store, {
     ...services,
-    getCamera: () => media.camera,
-    getAudio: () => media.audio,
-    getMeters: () => media.meters,
+    getCamera: () => rest.peek()?.media.camera,
+    getAudio: () => rest.peek()?.media.audio,
+    getMeters: () => rest.peek()?.media.meters,
     releaseAllLocalAudio: requests.releaseLocalAudio.ask,
     updateLocalPreviews: requests.updateLocalPreviews.ask,
     updateParticipantIdentityUi: requests.updateParticipantIdentity.ask,
     prepareStudioInWindow: requests.prepareStudio.ask,
-    getLoadedProjects: workspace.getLoadedProjects,
-    loadProjects: workspace.loadProjects,
-    openProjectView: workspace.openProjectView,
-    workspace: workspace.workspace,
+    getLoadedProjects: () => rest.peek()?.workspace.getLoadedProjects() ?? [],
+    loadProjects,
+    openProjectView,
+    workspace: { getProject: () => rest.peek()?.workspace.openProject.getProject() ?? null },
   });
   // Signing in and the account's own actions.
   wireAccount(store, {
     ...services,
-    getStudio: () => media.studio,
+    getStudio: () => rest.need().media.studio,
     prepareStudioInWindow: requests.prepareStudio.ask,
-    workspace: workspace.workspace,
+    flushWorkspace: async (limitMs) =>
+      (await rest.peek()?.workspace.workspace.flushWorkspaceForShutdown(limitMs)) ?? NOTHING_OWED,
     leaveSession: requests.leaveSession.ask,
-    clearOpenProject: workspace.clearOpenProject,
-    loadProjects: workspace.loadProjects,
+    clearOpenProject: () => rest.peek()?.workspace.clearOpenProject(),
+    loadProjects,
     homeSessions: home.homeSessions,
-    setOpenProjectSession: workspace.setOpenProjectSession,
-    projectChat: workspace.projectChat,
+    setOpenProjectSession: (session) => rest.peek()?.workspace.setOpenProjectSession(session),
+    projectChat: { close: () => rest.peek()?.workspace.projectChat.close() },
   });
   // The call and screen sharing come in a chunk of their own, loaded once the window is idle or at
   // their first use; entering a call waits for it only if it is not in yet.
@@ -93,6 +110,7 @@ function startMainWindow(): Disposer {
         import('./wire-call.js'),
         import('./wire-screen-share.js'),
       ]);
+      const { workspace, media, tail } = rest.need();
       const callStore = new DisposableStore();
       // The peer session, the call view, entering and leaving.
       const call = wireCall(callStore, {
@@ -130,27 +148,6 @@ function startMainWindow(): Disposer {
     end: (made) => made.dispose(),
   });
   const call = windowCall(callParts);
-  // The local media, the sound check and the media controls.
-  const media = wireMedia(store, {
-    ...services,
-    sessionOwner,
-    deviceListsOwner,
-    switchesOwner,
-    cameraTrackOwner,
-    remoteMuteOwner,
-    voiceLevelsOwner,
-    remotePlayback,
-    updateLocalPreviews: requests.updateLocalPreviews.ask,
-    ...call.forMedia,
-    getMixer: () => tail.getMixer(),
-    homeSessions: home.homeSessions,
-    openProjectView: workspace.openProjectView,
-    openProject: workspace.openProject,
-  });
-  store.add(requests.prepareStudio.answer(media.prepareStudioInWindow));
-  store.add(requests.releaseLocalAudio.answer(media.releaseAllLocalAudio));
-  // The call ends before the media it plays through, as when it was made at start.
-  store.add(() => callParts.chunk.dispose());
   // Nothing is in a call before the call is made, so there is nothing to leave.
   store.add(requests.leaveSession.answer(async (message) => callParts.peek()?.call.leaveSession(message)));
   store.add(
@@ -166,47 +163,80 @@ function startMainWindow(): Disposer {
       callParts.whenMade((made) => made.screenShare.syncScreenControlViewerSurface()),
     ),
   );
-  // Settings, notifications, members, the lifecycle hooks, the home view, the mixer and the version check.
-  const tail = wireStartupTail(store, {
+  // The account's listeners, the desktop lifecycle and the home view; the account and the devices load.
+  wireFirstSteps(store, {
     ...services,
-    mixerPanelOwner,
-    ...home,
-    ...media,
-    ...workspace,
     ...call.forTail,
+    deepLinks: home.deepLinks,
     // The bridge runs only inside a call, so with no call made there is none to stop.
     stopRemoteVoiceBridge: () => callParts.peek()?.call.stopRemoteVoiceBridge(),
-    remotePlayback,
-    warms,
+    rest,
   });
-  // The call warms first, since a session start needs it; a start under way holds the warms not yet
-  // begun until its Sound Check's first meter moves.
-  store.add(warms.warm(callParts.chunk, { first: true }));
-  // The start's Voice context is made in a task of its own once the home is drawn, not at idle: a
-  // start clicked before the window first idles finds it too.
-  let contextTimer: ReturnType<typeof setTimeout> | undefined;
-  const contextFrame = requestAnimationFrame(() => {
-    contextTimer = setTimeout(media.warmVoiceContext, 0);
-  });
-  store.add(() => {
-    cancelAnimationFrame(contextFrame);
-    clearTimeout(contextTimer);
-  });
-  store.add(warms.holdWhileStarting(document.getElementById('setup-view')));
-  installPageHooks(store, {
-    window: {
-      ...workspace.windowHooks,
-      // The strips are the window's; the playback elements and the presenter's hooks answer once the
-      // call is made.
-      brivonRemoteStrips: media.remoteChannelStrips,
-      brivonRemotePlayback: (channelId: string) =>
-        callParts.peek()?.call.windowHooks.brivonRemotePlayback(channelId) ?? null,
-      brivonPresenter: lateRecord(() => callParts.peek()?.screenShare.windowHooks.brivonPresenter),
-      brivonActiveShare: () => callParts.peek()?.screenShare.windowHooks.brivonActiveShare(),
-      ...tail.windowHooks,
-    },
-    consoleCommands: media.consoleCommands,
-  });
+
+  /** The rest of the window, in its order: what no control of the first screen needs to be drawn. */
+  function wireRest() {
+    // The open project: saves, song editors, the project page and chat, tasks and songs.
+    const workspace = wireWorkspace(store, {
+      ...services,
+      getMembers: () => tail.members,
+      getHomeSessions: () => home.homeSessions,
+      prepareStudioInWindow: requests.prepareStudio.ask,
+      warms,
+    });
+    // The local media, the sound check and the media controls.
+    const media = wireMedia(store, {
+      ...services,
+      sessionOwner,
+      deviceListsOwner,
+      switchesOwner,
+      cameraTrackOwner,
+      remoteMuteOwner,
+      voiceLevelsOwner,
+      remotePlayback,
+      updateLocalPreviews: requests.updateLocalPreviews.ask,
+      ...call.forMedia,
+      getMixer: () => tail.getMixer(),
+      homeSessions: home.homeSessions,
+      openProjectView: workspace.openProjectView,
+      openProject: workspace.openProject,
+    });
+    // The call ends before the media it plays through, as when it was made at start.
+    store.add(() => callParts.chunk.dispose());
+    // Settings, notifications, members, the in-call chat, the mixer and the version check.
+    const tail = wireStartupTail(store, {
+      ...services,
+      mixerPanelOwner,
+      ...home,
+      ...media,
+      ...workspace,
+      ...call.forTail,
+      remotePlayback,
+      warms,
+    });
+    // The call warms first, since a session start needs it; a start under way holds the warms not yet
+    // begun until its Sound Check's first meter moves.
+    store.add(warms.warm(callParts.chunk, { first: true }));
+    // The start's Voice context is made in a task of its own, not at idle: a start clicked before the
+    // window first idles finds it too.
+    const contextTimer = setTimeout(media.warmVoiceContext, 0);
+    store.add(() => clearTimeout(contextTimer));
+    store.add(warms.holdWhileStarting(document.getElementById('setup-view')));
+    installPageHooks(store, {
+      window: {
+        ...workspace.windowHooks,
+        // The strips are the window's; the playback elements and the presenter's hooks answer once the
+        // call is made.
+        brivonRemoteStrips: media.remoteChannelStrips,
+        brivonRemotePlayback: (channelId: string) =>
+          callParts.peek()?.call.windowHooks.brivonRemotePlayback(channelId) ?? null,
+        brivonPresenter: lateRecord(() => callParts.peek()?.screenShare.windowHooks.brivonPresenter),
+        brivonActiveShare: () => callParts.peek()?.screenShare.windowHooks.brivonActiveShare(),
+        ...tail.windowHooks,
+      },
+      consoleCommands: media.consoleCommands,
+    });
+    return { workspace, media, tail };
+  }
 
   return () => store.dispose();
 }

@@ -1,5 +1,6 @@
 // The account screens and the guest join.
 import type { DisposableStore } from '../../../shared/index.js';
+import type { AccountScreensDeps } from '../account/auth/account-screens.js';
 import { createAccountScreens } from '../account/auth/account-screens.js';
 import { initGuestJoinController } from '../call/entry/guest-join.js';
 import { clearPendingJoinCode, getPendingJoinCode } from '../call/entry/pending-join-code.js';
@@ -7,7 +8,6 @@ import type { createStudioPreparationController } from '../call/entry/studio-pre
 import type { PendingAction } from '../home/index.js';
 import { setHomeCacheUser } from '../projects/page/home-lists.js';
 import type { ProjectSessionState } from '../projects/session-cta/session-cta-rules.js';
-import type { WorkspaceDomain } from '../projects/workspace/workspace-domain.js';
 import { openAuthView } from '../shell/views.js';
 import type { WindowServices } from './window-services.js';
 import type { HomeSessions } from './workspace-parts.js';
@@ -18,7 +18,7 @@ export type AccountDeps = Pick<
 > & {
   getStudio: () => ReturnType<typeof createStudioPreparationController>;
   prepareStudioInWindow: (action: PendingAction) => Promise<void>;
-  workspace: WorkspaceDomain;
+  flushWorkspace: AccountScreensDeps['flushWorkspace'];
   leaveSession: (message?: string) => Promise<void>;
   clearOpenProject: () => void;
   setOpenProjectSession: (session: ProjectSessionState | null) => void;
@@ -41,7 +41,7 @@ export function wireAccount(store: DisposableStore, deps: AccountDeps): void {
       prepareStudio: prepareStudioInWindow,
       getPendingJoinCode,
       clearPendingJoinCode,
-      flushWorkspace: deps.workspace.flushWorkspaceForShutdown,
+      flushWorkspace: deps.flushWorkspace,
       clearProjectState: () => {
         deps.clearOpenProject();
         deps.setOpenProjectSession(null);

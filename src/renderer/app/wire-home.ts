@@ -22,9 +22,10 @@ export type HomeDeps = Pick<
   WindowServices,
   'session' | 'auth' | 'projectApi' | 'guestName' | 'drawAvatar' | 'reminders' | 'scheduledApi'
 > & {
-  getCamera: () => LocalVideoController;
-  getAudio: () => LocalAudioSourceManager;
-  getMeters: () => LocalMeters;
+  /** Each is there once the local media is made; before then there is nothing to release. */
+  getCamera: () => LocalVideoController | undefined;
+  getAudio: () => LocalAudioSourceManager | undefined;
+  getMeters: () => LocalMeters | undefined;
   openProjectView: (projectId: string) => Promise<void>;
 } & Pick<HomeScreensDeps, 'releaseAllLocalAudio' | 'updateLocalPreviews' | 'updateParticipantIdentityUi'> &
   Pick<HomeScreensDeps, 'prepareStudioInWindow' | 'getLoadedProjects' | 'loadProjects' | 'workspace'>;
@@ -43,9 +44,9 @@ export function wireHome(
     ...deps,
     loadProjectCover: loadProjectCoverUrl,
     homeCache: { read: readHomeCache, write: writeHomeCache },
-    onReleaseCamera: () => deps.getCamera().releaseCamera(),
-    hasActiveAudio: () => deps.getAudio().hasActiveSources(),
-    hasVoiceMeters: () => deps.getMeters().voiceMeters.size > 0,
+    onReleaseCamera: () => deps.getCamera()?.releaseCamera(),
+    hasActiveAudio: () => deps.getAudio()?.hasActiveSources() ?? false,
+    hasVoiceMeters: () => (deps.getMeters()?.voiceMeters.size ?? 0) > 0,
     updateAuthUi,
     refreshGreeting: refreshHomeGreeting,
     reloadOnReachability: createHomeReloadOnReachability,

@@ -1,14 +1,12 @@
-// The window's last start-up steps: the settings view, notifications, project members, the account's
-// listeners, the desktop lifecycle, the home view, the in-call chat, the studio mixer, the update
+// The window's last start-up steps, made with the rest of the window once the home view is drawn: the
+// settings view, notifications, project members, the in-call chat, the studio mixer, the update
 // controller and, last, the background version check.
 import type { DisposableStore } from '../../../shared/index.js';
-import { listenToAccountState } from '../account/auth/account-state-listeners.js';
 import { createSettingsScreens, type SettingsScreensDeps } from '../account/settings/settings-screens.js';
 import { startUpdateChecks } from '../account/updates/background-version-check.js';
 import { generateInputChannelOptions } from '../call/devices/channel-options.js';
 import { findHardwareDevice } from '../call/devices/hardware-devices.js';
 import { paintMediaHardwareControls } from '../call/devices/media-hardware-controls.js';
-import type { DeepLinkHandler } from '../call/entry/deep-link.js';
 import { setInvitePublicBaseUrl } from '../call/entry/invite-public-base.js';
 import type { createStudioPreparationController } from '../call/entry/studio-preparation.js';
 import { setCallStatus } from '../call/view/call-status.js';
@@ -29,7 +27,6 @@ import type { WorkspaceDomain } from '../projects/workspace/workspace-domain.js'
 import { getDesktopBridge } from '../shell/desktop-bridge.js';
 import { openExternalAddress } from '../shell/open-external-address.js';
 import { logger } from '../shell/renderer-logger.js';
-import { startWindowLifecycle, type WindowLifecycleDeps } from '../shell/window-lifecycle.js';
 import { createDeferredMixer } from './deferred-mixer.js';
 import { bindWhenShownOrIdle } from './deferred-view.js';
 import type { WarmQueue } from './feature-chunk.js';
@@ -53,21 +50,19 @@ export type StartupTailDeps = Omit<
 > &
   Pick<StudioMixerSetupDeps, 'audio' | 'outputRouting' | 'graph' | 'remotePlayback' | 'remoteChannelStrips'> &
   Pick<SettingsScreensDeps, 'presenterPanels' | 'camera' | 'controls'> &
-  Pick<WindowLifecycleDeps, 'unloadSteps' | 'rtc' | 'meters' | 'stopRemoteVoiceBridge'> &
   Pick<ProjectMembersDeps, 'projectPage' | 'clearOpenProject' | 'getLoadedProjects' | 'loadProjects'> &
   Pick<WindowNotificationsDeps, 'projectPage' | 'openProjectView'> & {
     workspace: WorkspaceDomain;
     studio: ReturnType<typeof createStudioPreparationController>;
     /** The open project's parts, which may come after the window starts: each step waits for them. */
-    projectChat: { insertMention(name: string): void; drain(): Promise<unknown> };
+    projectChat: { insertMention(name: string): void };
     tasks: { showTasksOfPerson(userId: string, name: string): void };
-    deepLinks: DeepLinkHandler;
     warms: WarmQueue;
   };
 
 /** Wires what comes last, in its order; returns what earlier features reach later. */
 export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
-  const { workspace, session, signaling, auth, studio } = deps;
+  const { session, signaling } = deps;
   const settings = createSettingsScreens({
     ...deps,
     savePreferences: deps.savePreferencesNow,
@@ -97,20 +92,6 @@ export function wireStartupTail(store: DisposableStore, deps: StartupTailDeps) {
     openLink: (url) => void getDesktopBridge()?.openExternalUrl?.(url),
   });
   store.add(members.dispose);
-
-  store.add(listenToAccountState({ ...deps, resetInvitations: () => appNotifications.resetInvitations() }));
-
-  // The kit's page-wide pieces, the desktop lifecycle, then the home view, the account and the devices.
-  store.add(
-    startWindowLifecycle({
-      ...deps,
-      enumerateDevices: () => studio.enumerateAndPopulate(),
-      initAuth: () => auth.init(),
-      flushWorkspace: () => workspace.flushWorkspaceForShutdown(),
-      drainChat: () => deps.projectChat.drain(),
-      onHandleDeepLink: (link) => void deps.deepLinks.handle(link),
-    }),
-  );
 
   // The in-call chat; its empty state greets the session's roster.
   store.add(

@@ -1,0 +1,156 @@
+// What the first screen does not reach is wired once that screen's first frame is drawn, so the start
+// hands the home view to the user without waiting for the rest of the window. Whatever reaches the rest
+// before then (a press or a key, a host message or an awaited answer that asks for it) makes it at once,
+// in that very task, so nothing it would have heard is missed.
+import type { Disposer } from '../../../shared/index.js';
+
+/**
+ * Input that could reach a control the rest binds. They are caught on the way down, at the window,
+ * before any element's own listeners: a listener bound while the event travels still hears it.
+ */
+export const EARLY_INPUT_EVENTS = [
+  'pointerdown',
+  'pointerup',
+  'pointerover',
+  'mousedown',
+  'mouseup',
+  'mouseover',
+  'click',
+  'dblclick',
+  'auxclick',
+  'contextmenu',
+  'wheel',
+  'touchstart',
+  'keydown',
+  'keyup',
+  'beforeinput',
+  'input',
+  'change',
+  'focusin',
+  'paste',
+  'dragstart',
+  'dragenter',
+  'drop',
+  'submit',
+] as const;
+
+/** Runs `run` once, later; answers the disposer that takes it back. */
+export type StageMoment = (run: () => void) => Disposer;
+
+export interface SecondStage<T> {
+  /** The rest if made; reading does not make it. */
+  peek(): T | undefined;
+  /** The rest, made now if it is not yet. */
+  need(): T;
+  /** Resolves once the rest is made, whoever makes it; for start-up work that may wait a frame. */
+  made(): Promise<T>;
+  dispose(): void;
+}
+
+export interface SecondStageOptions<T> {
+  make: () => T;
+  /** When the rest is made if nothing reaches it first: the first screen's first frame. */
+  moment: StageMoment;
+  /** Where early input is caught: the window. */
+  input: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+}
+
+export function createSecondStage<T>(options: SecondStageOptions<T>): SecondStage<T> {
+  let made: { parts: T } | null = null;
+  let failure: { error: unknown } | null = null;
+  let making = false;
+  let disposed = false;
+  const waiters: Array<{ resolve: (parts: T) => void; reject: (error: unknown) => void }> = [];
+  const onInput = (): void => {
+    // A fault in the rest is reported by the window's error logging; the input itself goes on.
+    if (!made && !failure && !disposed) need();
+  };
+  const stopWatching = (): void => {
+    cancelMoment();
+    for (const type of EARLY_INPUT_EVENTS) options.input.removeEventListener(type, onInput, true);
+  };
+  function need(): T {
+    if (made) return made.parts;
+    if (failure) throw failure.error;
+    if (disposed) throw new Error('The window has closed.');
+    // Something the rest makes asking for the rest is a wiring fault: said, not looped.
+    if (making) throw new Error('The rest of the window was reached while it was being made.');
+    making = true;
+    stopWatching();
+    const settled = waiters.splice(0);
+    try {
+      made = { parts: options.make() };
+    } catch (error) {
+      failure = { error };
+      for (const waiter of settled) waiter.reject(error);
+      throw error;
+    } finally {
+      making = false;
+    }
+    for (const waiter of settled) waiter.resolve(made.parts);
+    return made.parts;
+  }
+  for (const type of EARLY_INPUT_EVENTS) options.input.addEventListener(type, onInput, true);
+  const cancelMoment = options.moment(() => {
+    if (!made && !failure && !disposed) need();
+  });
+  return {
+    peek: () => made?.parts,
+    need,
+    made: () => {
+      if (made) return Promise.resolve(made.parts);
+      if (failure) return Promise.reject(failure.error);
+      if (disposed) return new Promise<T>(() => {});
+      return new Promise<T>((resolve, reject) => waiters.push({ resolve, reject }));
+    },
+    dispose: () => {
+      if (disposed) return;
+      disposed = true;
+      stopWatching();
+      // Work that waited for a rest that never came is not done: the window is gone.
+      waiters.length = 0;
+    },
+  };
+}
+
+type FrameWindow = Pick<
+  Window,
+  'requestAnimationFrame' | 'cancelAnimationFrame' | 'setTimeout' | 'clearTimeout'
+>;
+
+// A window started hidden draws no frames; its rest is made after this instead.
+export const HIDDEN_START_MS = 500;
+
+/**
+ * The task right after the next frame is drawn (the frame's callbacks run before its style, layout and
+ * paint, so a message posted from one arrives once the frame is on its way), or `HIDDEN_START_MS` after
+ * the ask when no frame comes.
+ */
+export function afterNextFrame(target: FrameWindow = window): StageMoment {
+  return (run) => {
+    let done = false;
+    let channel: MessageChannel | null = null;
+    const fire = (): void => {
+      if (done) return;
+      done = true;
+      cancel();
+      run();
+    };
+    const frame = target.requestAnimationFrame(() => {
+      channel = new MessageChannel();
+      channel.port1.onmessage = fire;
+      channel.port2.postMessage(0);
+    });
+    const fallback = target.setTimeout(fire, HIDDEN_START_MS);
+    function cancel(): void {
+      target.cancelAnimationFrame(frame);
+      target.clearTimeout(fallback);
+      channel?.port1.close();
+      channel = null;
+    }
+    return () => {
+      done = true;
+      cancel();
+    };
+  };
+}
