@@ -32,6 +32,21 @@ describe('parts whose code comes late', () => {
     expect(loads).toHaveLength(1);
   });
 
+  it('keeps a repaint asked before the parts are made once, without asking for their code', async () => {
+    const { parts, loads } = fixture();
+    const repaint = (made: Parts) => made.did.push('repaint');
+    parts.onceMade(repaint);
+    parts.onceMade(repaint);
+    expect(loads).toHaveLength(0);
+    const needed = parts.need();
+    const made: Parts = { did: [] };
+    loads[0]?.resolve(made);
+    await needed;
+    expect(made.did).toEqual(['repaint']);
+    parts.onceMade(repaint);
+    expect(made.did).toEqual(['repaint', 'repaint']);
+  });
+
   it('drops what was asked when the code does not load, says why, and loads again at the next ask', async () => {
     const { parts, loads, onFailed } = fixture();
     const kept = vi.fn();

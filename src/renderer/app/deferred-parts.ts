@@ -10,6 +10,11 @@ export interface DeferredParts<T> {
   peek(): T | undefined;
   /** Runs `step` now if the parts are made, else once they are. */
   whenMade(step: (parts: T) => void): void;
+  /**
+   * Runs `step` now if the parts are made, else once they are, without asking for their code: for a
+   * repaint of what the parts draw, which can wait for their warm. Kept once however often asked.
+   */
+  onceMade(step: (parts: T) => void): void;
   /** The parts once made; rejects with `failure` when their code did not load. */
   need(): Promise<T>;
 }
@@ -60,6 +65,14 @@ export function createDeferredParts<T>(options: DeferredPartsOptions<T>): Deferr
       }
       kept.push(step);
       void chunk.load();
+    },
+    onceMade: (step) => {
+      const made = current;
+      if (made !== undefined) {
+        step(made);
+        return;
+      }
+      if (!kept.includes(step)) kept.push(step);
     },
     need: async () => {
       const made = await chunk.load();

@@ -150,14 +150,12 @@ function startMainWindow(): Disposer {
   const call = windowCall(callParts);
   // Nothing is in a call before the call is made, so there is nothing to leave.
   store.add(requests.leaveSession.answer(async (message) => callParts.peek()?.call.leaveSession(message)));
-  store.add(
-    requests.updateLocalPreviews.answer(() => callParts.whenMade((made) => made.call.updateLocalPreviews())),
-  );
-  store.add(
-    requests.updateParticipantIdentity.answer(() =>
-      callParts.whenMade((made) => made.call.callView.updateParticipantIdentityUi()),
-    ),
-  );
+  // A repaint of what the call draws waits for the call's warm rather than asking for its code: every
+  // view change asks for one, the home view's first showing among them.
+  const repaintPreviews = (made: CallParts): void => made.call.updateLocalPreviews();
+  const repaintIdentity = (made: CallParts): void => made.call.callView.updateParticipantIdentityUi();
+  store.add(requests.updateLocalPreviews.answer(() => callParts.onceMade(repaintPreviews)));
+  store.add(requests.updateParticipantIdentity.answer(() => callParts.onceMade(repaintIdentity)));
   store.add(
     requests.syncViewerSurface.answer(() =>
       callParts.whenMade((made) => made.screenShare.syncScreenControlViewerSurface()),
