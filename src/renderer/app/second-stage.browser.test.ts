@@ -100,12 +100,7 @@ const release = (page: Page) =>
 
 beforeAll(async () => {
   bundleDir = mkdtempSync(join(tmpdir(), 'brivon-second-stage-bundle-'));
-  execFileSync(process.execPath, [
-    join(root, 'tools', 'build-renderer.mjs'),
-    '--out',
-    bundleDir,
-    '--no-minify',
-  ]);
+  execFileSync(process.execPath, [join(root, 'tools', 'build-renderer.mjs'), '--out', bundleDir]);
   wav = await writeToneWav(-20, 30);
   server = await startLocalServer();
 }, 120_000);
