@@ -1,6 +1,6 @@
-// The main window's composition root: the window's services first, then the home and account screens
-// and the home view; the rest of the window is wired once that view's first frame is drawn, or sooner
-// when something reaches it. A feature that asks something of one wired after it asks through the
+// The main window's composition root: the window's services first, then the home screens and the home
+// view; the rest of the window is wired once that view's first frame is drawn, or sooner when something
+// reaches it. A feature that asks something of one wired after it asks through the
 // studio requests, which that feature answers once it is made.
 import { DisposableStore, type Disposer } from '../../../shared/index.js';
 import { createStudioRequests } from '../call/entry/studio-requests.js';
@@ -11,6 +11,7 @@ import { CALL_MISSING, windowCall } from './deferred-call.js';
 import { createDeferredParts } from './deferred-parts.js';
 import { createWarmQueue } from './feature-chunk.js';
 import { lateRecord } from './late-record.js';
+import { fillPageIcons } from './page-icons.js';
 import { afterNextFrame, createSecondStage } from './second-stage.js';
 import { createWindowServices } from './window-services.js';
 import { wireAccount } from './wire-account.js';
@@ -28,9 +29,6 @@ interface CallParts {
   screenShare: ReturnType<typeof wireScreenShare>;
   dispose(): void;
 }
-
-/** What a flush owes when no project was ever opened. */
-const NOTHING_OWED = { completed: true, pendingAreas: [] as readonly string[] };
 
 function startMainWindow(): Disposer {
   const store = new DisposableStore();
@@ -51,16 +49,17 @@ function startMainWindow(): Disposer {
     remoteMuteOwner,
     voiceLevelsOwner,
     ...services
-  } = createWindowServices(store, (run) => warms.warm({ load: async () => run() }));
+  } = createWindowServices(store);
   const requests = createStudioRequests();
   // The remote playback graph's context and master nodes, read by the mixer and the sound check.
   const remotePlayback = createRemotePlaybackSlots();
-  // The open project, the local media and the start-up tail: made once the home view's first frame is
-  // drawn, or at once by whatever reaches them first.
+  // The open project, the account's screens, the local media and the start-up tail: made once the home
+  // view's first frame is drawn, or at once by whatever reaches them first.
   const rest = createSecondStage({ make: () => wireRest(), moment: afterNextFrame(), input: window });
   store.add(rest.dispose);
   // A signed-in account brings the home lists, the live projects and the realtime connection, all
-  // served by the rest; and whatever the server sends once connected is heard there.
+  // served by the rest, whose account listeners then hear the same state; and whatever the server sends
+  // once connected is heard there.
   store.add(
     services.auth.onStateChange((user) => {
       if (user) rest.need();
@@ -87,20 +86,6 @@ function startMainWindow(): Disposer {
     loadProjects,
     openProjectView,
     workspace: { getProject: () => rest.peek()?.workspace.openProject.getProject() ?? null },
-  });
-  // Signing in and the account's own actions.
-  wireAccount(store, {
-    ...services,
-    getStudio: () => rest.need().media.studio,
-    prepareStudioInWindow: requests.prepareStudio.ask,
-    flushWorkspace: async (limitMs) =>
-      (await rest.peek()?.workspace.workspace.flushWorkspaceForShutdown(limitMs)) ?? NOTHING_OWED,
-    leaveSession: requests.leaveSession.ask,
-    clearOpenProject: () => rest.peek()?.workspace.clearOpenProject(),
-    loadProjects,
-    homeSessions: home.homeSessions,
-    setOpenProjectSession: (session) => rest.peek()?.workspace.setOpenProjectSession(session),
-    projectChat: { close: () => rest.peek()?.workspace.projectChat.close() },
   });
   // The call and screen sharing come in a chunk of their own, loaded once the window is idle or at
   // their first use; entering a call waits for it only if it is not in yet.
@@ -173,6 +158,8 @@ function startMainWindow(): Disposer {
 
   /** The rest of the window, in its order: what no control of the first screen needs to be drawn. */
   function wireRest() {
+    // The icons of the dialogs and menus now, each hidden view's when it first shows or at a quiet moment.
+    fillPageIcons(store, (run) => warms.warm({ load: async () => run() }));
     // The open project: saves, song editors, the project page and chat, tasks and songs.
     const workspace = wireWorkspace(store, {
       ...services,
@@ -180,6 +167,20 @@ function startMainWindow(): Disposer {
       getHomeSessions: () => home.homeSessions,
       prepareStudioInWindow: requests.prepareStudio.ask,
       warms,
+    });
+    // Signing in and the account's own actions: the sign-in sheet, the account menu and the settings'
+    // account panels, none of which the home view draws.
+    wireAccount(store, {
+      ...services,
+      getStudio: () => media.studio,
+      prepareStudioInWindow: requests.prepareStudio.ask,
+      flushWorkspace: workspace.workspace.flushWorkspaceForShutdown,
+      leaveSession: requests.leaveSession.ask,
+      clearOpenProject: workspace.clearOpenProject,
+      loadProjects: workspace.loadProjects,
+      homeSessions: home.homeSessions,
+      setOpenProjectSession: workspace.setOpenProjectSession,
+      projectChat: workspace.projectChat,
     });
     // The local media, the sound check and the media controls.
     const media = wireMedia(store, {

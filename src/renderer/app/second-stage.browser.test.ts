@@ -78,8 +78,6 @@ async function launchHeld(user?: { token: string; record: Record<string, unknown
   const page = running.mainPage;
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (m) => {
-  });
   if (user) {
     await page.evaluate(
       ([token, record]) =>

@@ -15,87 +15,15 @@ import { createProjectApi } from '../projects/workspace/project-api.js';
 import { applyAvatarToElement } from '../shell/avatar.js';
 import { getDesktopBridge } from '../shell/desktop-bridge.js';
 import { setMessage, setMessageAll } from '../shell/dom-helpers.js';
-import { type IconName, icons, isIconName } from '../shell/icons.js';
 import { logger } from '../shell/renderer-logger.js';
 import { checkSignalingUrl, initParticipantId, resolveSignalingUrl } from '../shell/start-up.js';
 import { showView } from '../shell/views.js';
 import { reportServerReachable } from '../transport/connection/server-reachability.js';
 import { SignalingClient } from '../transport/signalling/signaling-client.js';
 import { createCallStores } from './call-stores.js';
-import { bindWhenShownOrIdle, type QuietMoment } from './deferred-view.js';
 
-/**
- * Static icon slots under `root`: `data-icon` names an entry of the icon table. Slots inside a view of
- * `skip` are left for that view's own fill.
- */
-function fillIconSlots(root: ParentNode, skip: readonly HTMLElement[] = []): void {
-  const slots: HTMLElement[] = [];
-  let markup = '';
-  for (const slot of root.querySelectorAll<HTMLElement>('[data-icon]')) {
-    // The shipped page's first screen comes with its icons already drawn in by the build.
-    if (slot.firstElementChild || skip.some((view) => view.contains(slot))) continue;
-    const name = slot.dataset.icon ?? '';
-    if (!isIconName(name)) continue;
-    const size = Number(slot.dataset.iconSize) || undefined;
-    markup += icons[name](size ? { size } : {});
-    slots.push(slot);
-  }
-  if (slots.length === 0) return;
-  // One parse for every slot: a parse of its own per slot cost more than all the rest of the slot work.
-  const template = document.createElement('template');
-  template.innerHTML = markup;
-  const drawn = Array.from(template.content.children);
-  // Each icon is one picture; should one ever not be, the slots are filled one by one instead.
-  const onePerSlot = drawn.length === slots.length;
-  slots.forEach((slot, index) => {
-    const icon = drawn[index];
-    if (onePerSlot && icon) slot.replaceChildren(icon);
-    else {
-      const size = Number(slot.dataset.iconSize) || undefined;
-      slot.innerHTML = icons[slot.dataset.icon as IconName](size ? { size } : {});
-    }
-  });
-}
-
-/**
- * Fills the page's icon slots: those of the hidden views when each is first shown or at `later`'s
- * moment, the rest (the first screen, dialogs, menus) now.
- */
-function fillPageIcons(store: DisposableStore, later: QuietMoment): void {
-  const hiddenViews = Array.from(document.querySelectorAll<HTMLElement>('.view.hidden'));
-  fillIconSlots(document, hiddenViews);
-  // The views not yet shown share one quiet moment, not one each.
-  const waiting = new Set<() => void>();
-  store.add(
-    later(() => {
-      for (const run of [...waiting]) run();
-      // A slot moved out of its view before the view showed is filled here too.
-      fillIconSlots(document);
-    }),
-  );
-  const together: QuietMoment = (run) => {
-    waiting.add(run);
-    return () => void waiting.delete(run);
-  };
-  for (const view of hiddenViews) {
-    store.add(
-      bindWhenShownOrIdle(
-        view,
-        () => {
-          fillIconSlots(view);
-          return () => {};
-        },
-        together,
-      ),
-    );
-  }
-}
-
-/**
- * Makes the window's services once; whatever they start ends with `store`. `later` is the window's
- * quiet moment for work the first screen does not show.
- */
-export function createWindowServices(store: DisposableStore, later: QuietMoment) {
+/** Makes the window's services once; whatever they start ends with `store`. */
+export function createWindowServices(store: DisposableStore) {
   const noop = (): void => {};
   // The host's server setting. A missing or refused one does not stop the window: the home view says
   // why, and whatever needs the server fails with the same words.
@@ -138,8 +66,6 @@ export function createWindowServices(store: DisposableStore, later: QuietMoment)
   if (signaling) store.add(() => signaling.disconnect());
   if (originMessage) setMessage('home-error', originMessage, true);
   const guestName = (): string => auth.getGuestName();
-
-  fillPageIcons(store, later);
 
   const drawAvatar = (element: HTMLElement, name: string, color?: string, pictureUrl?: string): void =>
     applyAvatarToElement(element, name, color, pictureUrl);

@@ -61,7 +61,11 @@ export function wireFirstSteps(store: DisposableStore, deps: FirstStepsDeps): vo
       flushWorkspace: async () =>
         (await rest.peek()?.workspace.workspace.flushWorkspaceForShutdown()) ?? NOTHING_OWED,
       drainChat: async () => rest.peek()?.workspace.projectChat.drain(),
-      onHandleDeepLink: (link) => void deps.deepLinks.handle(link),
+      // A link can open a dialog or a view of the rest; it comes in a task of its own.
+      onHandleDeepLink: (link) => {
+        rest.need();
+        void deps.deepLinks.handle(link);
+      },
     }),
   );
 }
