@@ -1,7 +1,7 @@
 // The main window's composition root: the window's services first, then the home screens and the home
 // view; the rest of the window is wired once that view's first frame is drawn, or sooner when something
-// reaches it. A feature that asks something of one wired after it asks through the
-// studio requests, which that feature answers once it is made.
+// reaches it. A feature that asks something of one wired after it asks through the studio requests,
+// which that feature answers once it is made.
 import { DisposableStore, type Disposer } from '../../../shared/index.js';
 import { createStudioRequests } from '../call/entry/studio-requests.js';
 import { createRemotePlaybackSlots } from '../mixer/remote/remote-playback-slots.js';
