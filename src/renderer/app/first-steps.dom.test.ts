@@ -21,6 +21,7 @@ function fixture() {
   };
   const did: string[] = [];
   const made: RestOfWindow = {
+    signaling: null,
     media: {
       audio: { dispose: () => did.push('audio ended') },
       meters: { voiceMeters: new Map(), musicMeter: { stop: () => {} } },
@@ -61,7 +62,6 @@ function fixture() {
       init: async () => {},
     } as never,
     prefs: { startScreen: 'home' } as never,
-    signaling: null,
     cameraTrack: { track: undefined } as never,
     unloadSteps: {
       endScreenControl: () => {},

@@ -11,6 +11,7 @@ import type { WindowServices } from './window-services.js';
 
 /** What the first steps reach of the rest of the window. */
 export interface RestOfWindow {
+  signaling: WindowLifecycleDeps['signaling'];
   media: {
     audio: { dispose(): unknown };
     meters: WindowLifecycleDeps['meters'];
@@ -24,7 +25,7 @@ export interface RestOfWindow {
   tail: { appNotifications: { resetInvitations(): void } };
 }
 
-export type FirstStepsDeps = Pick<WindowServices, 'auth' | 'prefs' | 'signaling' | 'cameraTrack'> &
+export type FirstStepsDeps = Pick<WindowServices, 'auth' | 'prefs' | 'cameraTrack'> &
   Pick<WindowLifecycleDeps, 'unloadSteps' | 'rtc' | 'stopRemoteVoiceBridge'> & {
     deepLinks: DeepLinkHandler;
     rest: Pick<SecondStage<RestOfWindow>, 'peek' | 'need' | 'made'>;
@@ -53,6 +54,11 @@ export function wireFirstSteps(store: DisposableStore, deps: FirstStepsDeps): vo
   store.add(
     startWindowLifecycle({
       ...deps,
+      // Without the rest there is no realtime client, no session and no audio to end.
+      signaling: {
+        leave: () => rest.peek()?.signaling?.leave(),
+        disconnect: () => rest.peek()?.signaling?.disconnect(),
+      },
       audio: { dispose: () => rest.peek()?.media.audio.dispose() },
       meters,
       // The first listing fills pickers the rest makes, a frame after the home view shows.

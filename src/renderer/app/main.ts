@@ -58,14 +58,12 @@ function startMainWindow(): Disposer {
   const rest = createSecondStage({ make: () => wireRest(), moment: afterNextFrame(), input: window });
   store.add(rest.dispose);
   // A signed-in account brings the home lists, the live projects and the realtime connection, all
-  // served by the rest, whose account listeners then hear the same state; and whatever the server sends
-  // once connected is heard there.
+  // served by the rest, whose account listeners then hear the same state.
   store.add(
     services.auth.onStateChange((user) => {
       if (user) rest.need();
     }),
   );
-  if (services.signaling) store.add(services.signaling.on('connect', () => rest.need()));
   // Before the rest is made nothing of it exists: no local audio to release, no project loaded or open.
   store.add(requests.prepareStudio.answer((action) => rest.need().media.prepareStudioInWindow(action)));
   store.add(requests.releaseLocalAudio.answer(async () => rest.peek()?.media.releaseAllLocalAudio()));
@@ -95,11 +93,12 @@ function startMainWindow(): Disposer {
         import('./wire-call.js'),
         import('./wire-screen-share.js'),
       ]);
-      const { workspace, media, tail } = rest.need();
+      const { workspace, media, tail, signaling } = rest.need();
       const callStore = new DisposableStore();
       // The peer session, the call view, entering and leaving.
       const call = wireCall(callStore, {
         ...services,
+        signaling,
         sessionOwner,
         screenPresenterOwner,
         applyInCall,
@@ -117,6 +116,7 @@ function startMainWindow(): Disposer {
       // Screen sharing, its remote control and the presenter surfaces, over the call's peer session.
       const screenShare = wireScreenShare(callStore, {
         ...services,
+        signaling,
         ...media,
         sharedScreenOwner,
         requests,
@@ -160,9 +160,11 @@ function startMainWindow(): Disposer {
   function wireRest() {
     // The icons of the dialogs and menus now, each hidden view's when it first shows or at a quiet moment.
     fillPageIcons(store, (run) => warms.warm({ load: async () => run() }));
+    // The realtime client, which only the rest speaks through; whatever the server sends is heard there.
+    const withRealtime = { ...services, signaling: services.realtime() };
     // The open project: saves, song editors, the project page and chat, tasks and songs.
     const workspace = wireWorkspace(store, {
-      ...services,
+      ...withRealtime,
       getMembers: () => tail.members,
       getHomeSessions: () => home.homeSessions,
       prepareStudioInWindow: requests.prepareStudio.ask,
@@ -171,7 +173,7 @@ function startMainWindow(): Disposer {
     // Signing in and the account's own actions: the sign-in sheet, the account menu and the settings'
     // account panels, none of which the home view draws.
     wireAccount(store, {
-      ...services,
+      ...withRealtime,
       getStudio: () => media.studio,
       prepareStudioInWindow: requests.prepareStudio.ask,
       flushWorkspace: workspace.workspace.flushWorkspaceForShutdown,
@@ -184,7 +186,7 @@ function startMainWindow(): Disposer {
     });
     // The local media, the sound check and the media controls.
     const media = wireMedia(store, {
-      ...services,
+      ...withRealtime,
       sessionOwner,
       deviceListsOwner,
       switchesOwner,
@@ -203,7 +205,7 @@ function startMainWindow(): Disposer {
     store.add(() => callParts.chunk.dispose());
     // Settings, notifications, members, the in-call chat, the mixer and the version check.
     const tail = wireStartupTail(store, {
-      ...services,
+      ...withRealtime,
       mixerPanelOwner,
       ...home,
       ...media,
@@ -234,7 +236,7 @@ function startMainWindow(): Disposer {
       },
       consoleCommands: media.consoleCommands,
     });
-    return { workspace, media, tail };
+    return { workspace, media, tail, signaling: withRealtime.signaling };
   }
 
   return () => store.dispose();

@@ -41,7 +41,7 @@ export function createWindowServices(store: DisposableStore) {
   store.add(logger.initGlobalErrorHandling());
   logger.info('renderer_startup', 'Brivon renderer application initialized', { participantId });
   // The project REST client, on the same server setting as the clients below. Workspace saves by REST
-  // name this window's own realtime connection as their origin.
+  // name this window's own realtime connection as their origin, when there is one.
   const projectApi = createProjectApi({
     base: serverOrigin ?? '',
     originSocketId: () => signaling?.getSocketId() ?? null,
@@ -61,9 +61,16 @@ export function createWindowServices(store: DisposableStore) {
       : {}),
   });
   store.add(() => auth.dispose());
-  // The realtime client; it connects on first need.
-  const signaling = serverOrigin ? new SignalingClient(serverOrigin, { logger }) : null;
-  if (signaling) store.add(() => signaling.disconnect());
+  // The realtime client, made when the rest of the window is: nothing on the first screen speaks to
+  // the server in real time. It connects on first need.
+  let signaling: SignalingClient | null = null;
+  const realtime = (): SignalingClient | null => {
+    if (signaling || !serverOrigin) return signaling;
+    const made = new SignalingClient(serverOrigin, { logger });
+    store.add(() => made.disconnect());
+    signaling = made;
+    return made;
+  };
   if (originMessage) setMessage('home-error', originMessage, true);
   const guestName = (): string => auth.getGuestName();
 
@@ -131,10 +138,13 @@ export function createWindowServices(store: DisposableStore) {
     savePreferencesNow,
     scheduledApi,
     serverOrigin,
+    realtime,
     setDeviceMessage,
-    signaling,
     token,
   };
 }
 
-export type WindowServices = ReturnType<typeof createWindowServices>;
+/** The services as the features take them, the realtime client made. */
+export type WindowServices = Omit<ReturnType<typeof createWindowServices>, 'realtime'> & {
+  signaling: SignalingClient | null;
+};
