@@ -92,23 +92,26 @@ describe('the rest of the window', () => {
     rest.dispose();
   });
 
-  it('refuses to be reached from its own making', () => {
+  it('refuses to be reached from its own making, and answers a waiter that asked meanwhile', async () => {
     const held = heldMoment();
     let inner: unknown;
+    let waited: Promise<unknown> | null = null;
     const rest = createSecondStage({
       make: () => {
+        waited = rest.made();
         try {
           rest.need();
         } catch (error) {
           inner = error;
         }
-        return {};
+        return { n: 2 };
       },
       moment: held.moment,
       input: window,
     });
-    expect(rest.need()).toEqual({});
+    expect(rest.need()).toEqual({ n: 2 });
     expect(String(inner)).toContain('while it was being made');
+    expect(await waited).toEqual({ n: 2 });
     rest.dispose();
   });
 

@@ -77,17 +77,17 @@ export function createSecondStage<T>(options: SecondStageOptions<T>): SecondStag
     if (making) throw new Error('The rest of the window was reached while it was being made.');
     making = true;
     stopWatching();
-    const settled = waiters.splice(0);
     try {
       made = { parts: options.make() };
     } catch (error) {
       failure = { error };
-      for (const waiter of settled) waiter.reject(error);
+      for (const waiter of waiters.splice(0)) waiter.reject(error);
       throw error;
     } finally {
       making = false;
     }
-    for (const waiter of settled) waiter.resolve(made.parts);
+    // Waiters asked while it was being made are answered too.
+    for (const waiter of waiters.splice(0)) waiter.resolve(made.parts);
     return made.parts;
   }
   for (const type of EARLY_INPUT_EVENTS) options.input.addEventListener(type, onInput, true);
