@@ -267,6 +267,9 @@ export function applyWorkspaceUpdate(
     );
   }
   if (project.activities.length > 500) project.activities.splice(0, project.activities.length - 500);
-  const workspace = songView(working, songId);
+  // A change of the active song alone is answered and told as that id: the songs and their areas are
+  // as they were, and a whole workspace would be sent, parsed and applied for nothing.
+  const onlyActiveSong = named.length === 0 && !updates.songs && updates.activeSongId !== undefined;
+  const workspace = onlyActiveSong ? { activeSongId: working.activeSongId } : songView(working, songId);
   return { ok: true, workspace, project: projectRecordView(state, project, workspace) };
 }
