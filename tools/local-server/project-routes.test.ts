@@ -306,7 +306,7 @@ describe('the update rule', () => {
     expect(stored().activeSongId).toBe('s2');
   });
 
-  it('answers and tells a change of the active song alone as that id, keeping every song', async () => {
+  it('answers a change of the active song alone as that id, tells no one, and keeps every song', async () => {
     const a = await joined(ann.token);
     const b = await joined(bo.token);
     const before = JSON.stringify(stored().songs);
@@ -320,8 +320,18 @@ describe('the update rule', () => {
     expect(answer.project).toMatchObject({ id: 'p', workspace: { activeSongId: 's2' } });
     expect(stored().activeSongId).toBe('s2');
     expect(JSON.stringify(stored().songs)).toBe(before);
-    await until(() => b.synced.length === 1);
-    expect((b.synced[0] as { workspace: unknown }).workspace).toEqual({ activeSongId: 's2' });
+    // Each window keeps its own active song: the others hear of the next stored change, not of this.
+    const noted = await a.socket.emitWithAck('project:workspace:update', {
+      projectId: 'p',
+      authToken: ann.token,
+      updates: { songId: 's2', notes: { baseRevision: 1, content: 'next' } },
+    });
+    expect(noted).toMatchObject({ ok: true });
+    await until(() => b.synced.length > 0);
+    expect(b.synced).toHaveLength(1);
+    expect((b.synced[0] as { workspace: { notes?: { content?: string } } }).workspace.notes?.content).toBe(
+      'next',
+    );
     // An id the project does not hold lands on its first song, and the answer says so.
     const response = await rest('PUT', '/api/projects/p/workspace', ann.token, { activeSongId: 'zz' });
     expect((await response.json()).workspace).toEqual({ activeSongId: 's1' });
