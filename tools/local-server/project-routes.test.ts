@@ -306,6 +306,38 @@ describe('the update rule', () => {
     expect(stored().activeSongId).toBe('s2');
   });
 
+  it('answers a change of the active song alone as that id, tells no one, and keeps every song', async () => {
+    const a = await joined(ann.token);
+    const b = await joined(bo.token);
+    const before = JSON.stringify(stored().songs);
+    const answer = await a.socket.emitWithAck('project:workspace:update', {
+      projectId: 'p',
+      authToken: ann.token,
+      updates: { activeSongId: 's2' },
+    });
+    expect(answer).toMatchObject({ ok: true, workspace: { activeSongId: 's2' } });
+    expect(answer.workspace).toEqual({ activeSongId: 's2' });
+    expect(answer.project).toMatchObject({ id: 'p', workspace: { activeSongId: 's2' } });
+    expect(stored().activeSongId).toBe('s2');
+    expect(JSON.stringify(stored().songs)).toBe(before);
+    // Each window keeps its own active song: the others hear of the next stored change, not of this.
+    const noted = await a.socket.emitWithAck('project:workspace:update', {
+      projectId: 'p',
+      authToken: ann.token,
+      updates: { songId: 's2', notes: { baseRevision: 1, content: 'next' } },
+    });
+    expect(noted).toMatchObject({ ok: true });
+    await until(() => b.synced.length > 0);
+    expect(b.synced).toHaveLength(1);
+    expect((b.synced[0] as { workspace: { notes?: { content?: string } } }).workspace.notes?.content).toBe(
+      'next',
+    );
+    // An id the project does not hold lands on its first song, and the answer says so.
+    const response = await rest('PUT', '/api/projects/p/workspace', ann.token, { activeSongId: 'zz' });
+    expect((await response.json()).workspace).toEqual({ activeSongId: 's1' });
+    expect(stored().activeSongId).toBe('s1');
+  });
+
   it('takes a remade song id whole and drops the marks a whole list leaves out', async () => {
     const list = (songs: unknown[]) => rest('PUT', '/api/projects/p/workspace', ann.token, { songs });
     await list([

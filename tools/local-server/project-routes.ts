@@ -13,7 +13,12 @@ import type { EventContext } from './event-table.js';
 import { type ApiRequest, type RouteResult, runRoute } from './http-request.js';
 import { addProjectActivity, liveProjectIds, normaliseWorkspace, pushSynced } from './projects.js';
 import type { LocalServerState, ProjectRecord } from './state.js';
-import { applyWorkspaceUpdate, projectRecordView, WORKSPACE_TOO_LARGE } from './workspace-update.js';
+import {
+  applyWorkspaceUpdate,
+  changesOnlyActiveSong,
+  projectRecordView,
+  WORKSPACE_TOO_LARGE,
+} from './workspace-update.js';
 
 // The project REST API of the stand-in: one project for its members, and the workspace PUT under the
 // same rule as the realtime update. Nothing of a body or token is ever written to the console.
@@ -178,7 +183,7 @@ export function createProjectRoutes(state: LocalServerState, io: EventContext['i
       // The named socket is left out of the push only when it is this account's own, in the room.
       const origin = headerText(request.raw, 'x-brivon-socket-id');
       const own = origin !== undefined && project.room.get(origin) === account.userId ? origin : null;
-      pushSynced({ state, io }, project, answer.workspace, own);
+      if (!changesOnlyActiveSong(parsed.value)) pushSynced({ state, io }, project, answer.workspace, own);
       return [200, answer];
     }
     if ('conflict' in answer) return [409, answer];

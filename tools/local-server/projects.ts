@@ -23,6 +23,7 @@ import { tellOnceKept } from './keep-before-answer.js';
 import type { Account, LocalServerState, ProjectRecord } from './state.js';
 import {
   applyWorkspaceUpdate,
+  changesOnlyActiveSong,
   EDIT_ROLES,
   membershipRecordView,
   projectRecordView,
@@ -228,7 +229,8 @@ function handleUpdate(ctx: EventContext, request: z.output<typeof workspaceUpdat
     return { ok: false, code: 'WORKSPACE_TOO_LARGE', message: WORKSPACE_TOO_LARGE };
   }
   const answer = applyWorkspaceUpdate(ctx.state, project, account, request.updates);
-  if (answer.ok) pushSynced(ctx, project, answer.workspace, ctx.socket.id);
+  if (answer.ok && !changesOnlyActiveSong(request.updates))
+    pushSynced(ctx, project, answer.workspace, ctx.socket.id);
   if (!answer.ok && 'tooLarge' in answer)
     return { ok: false, code: 'PROJECT_TOO_LARGE', message: answer.message };
   return answer;

@@ -185,6 +185,13 @@ export function workspaceSize(workspace: Json): number {
   return jsonSize(held);
 }
 
+/**
+ * Whether an update names nothing but the active song. Each window keeps its own, so the others are not
+ * told of it: they would take nothing from it.
+ */
+export const changesOnlyActiveSong = (updates: ProjectWorkspacePatch): boolean =>
+  updates.activeSongId !== undefined && !updates.songs && AREAS.every((area) => updates[area] === undefined);
+
 export function applyWorkspaceUpdate(
   state: LocalServerState,
   project: ProjectRecord,
@@ -267,6 +274,10 @@ export function applyWorkspaceUpdate(
     );
   }
   if (project.activities.length > 500) project.activities.splice(0, project.activities.length - 500);
-  const workspace = songView(working, songId);
+  // A change of the active song alone is answered as that id: the songs and their areas are as they
+  // were, and a whole workspace would be sent and parsed for nothing.
+  const workspace = changesOnlyActiveSong(updates)
+    ? { activeSongId: working.activeSongId }
+    : songView(working, songId);
   return { ok: true, workspace, project: projectRecordView(state, project, workspace) };
 }

@@ -1,6 +1,6 @@
 // Changing the active song. What waits to be saved is sent first, while the outgoing song is still
-// active, so each save takes the outgoing song's content and addresses it. The song list follows once
-// the new song is painted: it copies and sends every song, which the musician should not wait for.
+// active, so each save takes the outgoing song's content and addresses it. The new active song is saved
+// once the new song is painted, which the musician should not wait for.
 import type { OpenProject } from '../projects/index.js';
 import { afterNextPaint } from './after-paint.js';
 
@@ -20,7 +20,8 @@ export interface SongSwitchContext {
   onSaveStructureWorkspace?: () => unknown;
   /** `onlyOpenSong` when the song list itself is as it was, so what shows the whole project may stay. */
   onSyncWorkspaceInputs(force: boolean, options?: { onlyOpenSong?: boolean }): void;
-  onSaveSongsWorkspace(): unknown;
+  /** `onlyActiveSong` when the list itself is as it was: the active song's id is all there is to keep. */
+  onSaveSongsWorkspace(options?: { onlyActiveSong?: boolean }): unknown;
 }
 
 // Saves are started, never waited for; a failure shows in that area's status.
@@ -81,7 +82,7 @@ export function createSongSwitch(ctx: SongSwitchContext): SongSwitch {
 
   // One list save waits at a time: switches in quick succession send the list once, as it stands
   // when the frame is done. A quit or a project's leave sends the list in its own flush.
-  let waitingList: { project: OpenProject; cancel: () => void } | null = null;
+  let waitingList: { project: OpenProject; listChanged: boolean; cancel: () => void } | null = null;
 
   function sendWaitingList(): void {
     const waiting = waitingList;
@@ -90,7 +91,7 @@ export function createSongSwitch(ctx: SongSwitchContext): SongSwitch {
     waiting.cancel();
     // Another project open by now had this one's list sent by its leave.
     if (ctx.getProject() !== waiting.project) return;
-    start(() => ctx.onSaveSongsWorkspace());
+    start(() => ctx.onSaveSongsWorkspace({ onlyActiveSong: !waiting.listChanged }));
   }
 
   function switchActiveSong(songId: string, options: { songListChanged?: boolean } = {}): void {
@@ -104,8 +105,13 @@ export function createSongSwitch(ctx: SongSwitchContext): SongSwitch {
     // The server refuses a viewer's save; a switch is theirs to make but not theirs to store.
     if (!c.canEdit()) return;
     if (waitingList && waitingList.project !== project) sendWaitingList();
-    if (!waitingList)
-      waitingList = { project, cancel: afterNextPaint(sendWaitingList, SONG_LIST_SAVE_LATEST_MS) };
+    if (waitingList) waitingList.listChanged ||= options.songListChanged === true;
+    else
+      waitingList = {
+        project,
+        listChanged: options.songListChanged === true,
+        cancel: afterNextPaint(sendWaitingList, SONG_LIST_SAVE_LATEST_MS),
+      };
   }
 
   return { flushOutgoingSongSaves, switchActiveSong, dispose: sendWaitingList };

@@ -212,8 +212,10 @@ describe('the songs controller', () => {
 
   it('sends the list once for switches before the frame, as it stands then, and at once when closed', () => {
     const listSaves: (string | undefined)[] = [];
-    ctx.onSaveSongsWorkspace = () => {
+    const whole: boolean[] = [];
+    ctx.onSaveSongsWorkspace = (options) => {
       listSaves.push(open.workspace?.activeSongId);
+      whole.push(options?.onlyActiveSong !== true);
       return true;
     };
     const songs = start();
@@ -229,6 +231,20 @@ describe('the songs controller', () => {
     expect(listSaves).toEqual(['s3', 's1']);
     vi.advanceTimersByTime(SONG_LIST_SAVE_LATEST_MS);
     expect(listSaves).toEqual(['s3', 's1']);
+    // Plain switches change only the active song, and send that alone.
+    expect(whole).toEqual([false, false]);
+  });
+
+  it('sends the whole list when any switch waiting for the frame came with a changed list', () => {
+    const whole: boolean[] = [];
+    ctx.onSaveSongsWorkspace = (options) => whole.push(options?.onlyActiveSong !== true);
+    const songs = start();
+    songs.switchActiveSong('s2', { songListChanged: true });
+    songs.switchActiveSong('s3');
+    vi.advanceTimersByTime(SONG_LIST_SAVE_LATEST_MS);
+    songs.switchActiveSong('s1');
+    vi.advanceTimersByTime(SONG_LIST_SAVE_LATEST_MS);
+    expect(whole).toEqual([true, false]);
   });
 
   it('lets a viewer switch songs and open the studio, but changes and saves nothing', () => {

@@ -43,7 +43,7 @@ export interface SongsDomainContext extends SongSaveMembers {
   canUserEditProject(): boolean;
   onApplyWorkspacePermissions(): void;
   onSwitchProjectTab(tab: string): void;
-  onSaveSongsWorkspace(): Promise<boolean> | boolean | unknown;
+  onSaveSongsWorkspace: SongSwitchContext['onSaveSongsWorkspace'];
   onSyncWorkspaceInputs: SongSwitchContext['onSyncWorkspaceInputs'];
   /** The project's tasks, read afresh each time, and how their due dates read. */
   getTasks(): readonly ProjectTaskItem[];

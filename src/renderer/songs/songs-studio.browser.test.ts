@@ -397,6 +397,48 @@ describe('songs between an owner, an editor and a viewer', () => {
   }, 180_000);
 });
 
+describe('switching songs beside a collaborator', () => {
+  it('keeps a song another member added while this window has not heard of it yet', async () => {
+    hosts.server.addProject({
+      id: 'race',
+      name: 'Race',
+      ownerId: team.owner,
+      members: { [team.editor]: 'editor' },
+      workspace: {
+        activeSongId: 'r1',
+        songs: [
+          { id: 'r1', title: 'First', order: 0 },
+          { id: 'r2', title: 'Second', order: 1 },
+        ],
+      },
+    });
+    const a = (await hosts.openAs('ann_a', 'race')).page;
+    await a.click('#project-overview-songs-list .song-card:nth-child(1) .song-card-open');
+    await a.waitForSelector('#project-song-studio-view:not(.hidden)');
+    // The editor's new song is stored; the news of it is still on its way to this window.
+    const record = hosts.server.state.projects.get('race');
+    if (!record) throw new Error('no project');
+    const held = record.workspace as { songs: unknown[] };
+    record.workspace = {
+      ...held,
+      songs: [
+        ...held.songs,
+        { id: 'r3', title: 'Added by Bo', order: 2, notes: { revision: 1, content: 'hers' } },
+      ],
+    };
+    await a.keyboard.press(`${modifier}+]`);
+    const storedRace = () =>
+      hosts.server.state.projects.get('race')?.workspace as {
+        activeSongId?: string;
+        songs: Array<{ id: string; notes?: { content?: string } }>;
+      };
+    await expect.poll(() => storedRace().activeSongId, { timeout: 15_000 }).toBe('r2');
+    const stored = storedRace();
+    expect(stored.songs.map((song) => song.id)).toEqual(['r1', 'r2', 'r3']);
+    expect(stored.songs[2]?.notes?.content).toBe('hers');
+  }, 120_000);
+});
+
 describe('earlier versions of a song', () => {
   interface VersionedSong {
     lyrics?: { documents?: { id: string; title: string; content: string }[] };

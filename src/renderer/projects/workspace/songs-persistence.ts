@@ -1,5 +1,7 @@
 // Saving the song list and the active song: realtime when connected, REST when that fails. No
-// revision: the answer's songs are taken in without undoing the local active song.
+// revision: the answer's songs are taken in without undoing the local active song. A switch of song
+// changes only the active song id, so it sends that alone: a whole list sent then would carry every
+// song's areas for nothing, and would undo songs a collaborator added, renamed or moved meanwhile.
 import type { ProjectWorkspacePatch } from '../../../../shared/index.js';
 import { mergeIncomingSongList } from './song-list-merge.js';
 import type { OpenProject, WorkspaceSong } from './workspace-project.js';
@@ -18,8 +20,18 @@ export interface SongsPersistenceOptions {
   onRenderProjectSongsSelector?: () => void;
 }
 
+export interface SongsSaveOptions {
+  /** Only the active song changed: the id goes alone, unless a list is still owed. */
+  onlyActiveSong?: boolean;
+}
+
 export function initSongsPersistence(options: SongsPersistenceOptions) {
-  async function saveSongsWorkspace(): Promise<boolean> {
+  // A whole list that failed, or has not been answered yet, is owed: a save of the id alone would be
+  // answered "saved" over a list the server may never have got.
+  let listsInFlight = 0;
+  let listOwed = false;
+
+  async function saveSongsWorkspace(saveOptions: SongsSaveOptions = {}): Promise<boolean> {
     const project = options.getProject();
     if (!project?.workspace || options.canEdit?.() === false) return false;
     const token = options.getAuthToken();
@@ -28,10 +40,25 @@ export function initSongsPersistence(options: SongsPersistenceOptions) {
       return false;
     }
     options.setSongsStatus('saving');
-    const request: ProjectWorkspacePatch = {
-      ...(project.workspace.activeSongId ? { activeSongId: project.workspace.activeSongId } : {}),
-      songs: JSON.parse(JSON.stringify(project.workspace.songs ?? [])),
-    };
+    const activeSongId = project.workspace.activeSongId;
+    const whole = !saveOptions.onlyActiveSong || !activeSongId || listOwed || listsInFlight > 0;
+    const request: ProjectWorkspacePatch = whole
+      ? {
+          ...(activeSongId ? { activeSongId } : {}),
+          songs: JSON.parse(JSON.stringify(project.workspace.songs ?? [])),
+        }
+      : { activeSongId };
+    if (whole) listsInFlight += 1;
+    try {
+      const stored = await send(project, request, token);
+      if (whole) listOwed = !stored;
+      return stored;
+    } finally {
+      if (whole) listsInFlight -= 1;
+    }
+  }
+
+  async function send(project: OpenProject, request: ProjectWorkspacePatch, token: string): Promise<boolean> {
     let answer: Record<string, unknown> | null = null;
     if (options.isSignalingConnected()) {
       try {

@@ -67,7 +67,7 @@ export function createProjectSongs(deps: ProjectSongsDeps) {
       workspace.lyrics.saveLyricsWorkspace(content, pageId, title),
     onSaveNotesWorkspace: (content, bpm, key) => workspace.notes.saveNotesWorkspace(content ?? '', bpm, key),
     onSaveStructureWorkspace: () => workspace.structure.saveStructureWorkspace(),
-    onSaveSongsWorkspace: () => workspace.songs.saveSongsWorkspace(),
+    onSaveSongsWorkspace: (options) => workspace.songs.saveSongsWorkspace(options),
     onSyncWorkspaceInputs: (force, options) => workspace.core.syncWorkspaceInputsFromProject(force, options),
     onLayoutLyrics: deps.onLayoutLyrics,
     getTasks: () => workspace.getProject()?.workspace?.tasks?.tasks ?? [],
