@@ -18,6 +18,11 @@ export interface EventDef {
   parse(input: unknown): { ok: true; value: unknown } | { ok: false; message: string };
   /** The acknowledgement to send, when the caller asked for one; undefined sends none. */
   handle(ctx: EventContext, payload: unknown): unknown;
+  /**
+   * The field a refusal's words travel in: `message` unless the event's callers read another (the
+   * chat's answers carry the stored message in `message` and their refusals in `error`).
+   */
+  failureField?: 'message' | 'error';
 }
 
 export type EventTable = Map<string, EventDef>;
@@ -48,7 +53,18 @@ export function addEvents(table: EventTable, rows: Record<string, EventDef>): vo
   }
 }
 
+const SERVER_ERROR_TEXT = 'Something went wrong on the server.';
+
 type Ack = (answer: unknown) => void;
+
+/** The event, its refusals naming their words in `error`. */
+export function refusingInError(def: EventDef): EventDef {
+  return { ...def, failureField: 'error' };
+}
+
+function refusal(def: EventDef, code: string, text: string) {
+  return { ok: false, code, [def.failureField ?? 'message']: text };
+}
 
 /** Binds every row of the table to one connected socket. */
 export function bindEventTable(table: EventTable, state: LocalServerState, socket: Socket): void {
@@ -69,15 +85,15 @@ export function bindEventTable(table: EventTable, state: LocalServerState, socke
       let answer: unknown;
       if (!parsed.ok) {
         countRefusal(state, event, 'payload');
-        answer = { ok: false, code: 'INVALID_PAYLOAD', message: parsed.message };
+        answer = refusal(def, 'INVALID_PAYLOAD', parsed.message);
       } else if (state.knobs.refused.has(event)) {
-        answer = { ok: false, code: 'SERVER_ERROR', message: 'Something went wrong on the server.' };
+        answer = refusal(def, 'SERVER_ERROR', SERVER_ERROR_TEXT);
       } else {
         try {
           answer = def.handle(ctx, parsed.value);
         } catch (error) {
           console.error(`[local-server] ${event} failed`, error);
-          answer = { ok: false, code: 'SERVER_ERROR', message: 'Something went wrong on the server.' };
+          answer = refusal(def, 'SERVER_ERROR', SERVER_ERROR_TEXT);
         }
       }
       if (answer === undefined && !ack) return;
@@ -91,7 +107,7 @@ export function bindEventTable(table: EventTable, state: LocalServerState, socke
       state.durable.keep((failure) => {
         if (failure) {
           console.error(`[local-server] ${event} not kept:`, failure.message);
-          if (answer !== undefined) answer = { ok: false, code: 'SERVER_ERROR', message: NOT_KEPT };
+          if (answer !== undefined) answer = refusal(def, 'SERVER_ERROR', NOT_KEPT);
         }
         if (ack && answer !== undefined) answerLater(state, event, ack, answer);
       });
