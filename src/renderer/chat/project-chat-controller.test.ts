@@ -296,7 +296,7 @@ describe('sending', () => {
     expect(lastStatus(a)).toEqual(['No response', true]);
     server.clearAnswerOverride('project:chat:send');
     server.setNeverAnswer('project:chat:send', true);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     a.chat.submit(submission('silence'));
     await advance(4500);
     expect(a.view().messages[1]?.delivery).toBe('sending');
@@ -386,7 +386,7 @@ describe('sending', () => {
     const a = await member('Ann');
     await enter(a);
     a.upload = () => new Promise(() => {});
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     a.chat.submit(submission('after the file', [new File(['x'], 'stuck.png', { type: 'image/png' })]));
     await advance(CHAT_UPLOAD_WAIT_MS - 1000, 2000);
     expect(storedTexts(P)).toEqual([]);
@@ -643,7 +643,7 @@ describe('marks', () => {
     const b = await member('Bo');
     await enter(a);
     await enter(b);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     a.client.sendProjectChatTyping(P);
     await until(() => b.view().typing.length === 1);
     expect(b.view().typing).toEqual([{ userId: a.userId, name: 'Ann' }]);
