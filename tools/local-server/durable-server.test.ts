@@ -266,7 +266,7 @@ describe('a store that cannot keep a write', () => {
     });
     expect(renamed.status).toBe(503);
     const chat = await socket.emitWithAck('project:chat:send', { projectId: keptId, text: 'not kept' });
-    expect(chat).toMatchObject({ ok: false, message: NOT_KEPT });
+    expect(chat).toMatchObject({ ok: false, error: NOT_KEPT });
     // Memory holds only what the store holds; the room the socket holds is live and stays.
     expect([...server.state.projects.values()].map((project) => project.name)).toEqual(['Kept']);
     expect(server.state.projects.get(keptId)?.chat).toEqual([]);

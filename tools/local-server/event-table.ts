@@ -18,6 +18,11 @@ export interface EventDef {
   parse(input: unknown): { ok: true; value: unknown } | { ok: false; message: string };
   /** The acknowledgement to send, when the caller asked for one; undefined sends none. */
   handle(ctx: EventContext, payload: unknown): unknown;
+  /**
+   * The field a refusal's words travel in: `message` unless the event's callers read another (the
+   * chat's answers carry the stored message in `message` and their refusals in `error`).
+   */
+  failureField?: 'message' | 'error';
 }
 
 export type EventTable = Map<string, EventDef>;
@@ -48,55 +53,92 @@ export function addEvents(table: EventTable, rows: Record<string, EventDef>): vo
   }
 }
 
+const SERVER_ERROR_TEXT = 'Something went wrong on the server.';
+
 type Ack = (answer: unknown) => void;
 
+/** The event, its refusals naming their words in `error`. */
+export function refusingInError(def: EventDef): EventDef {
+  return { ...def, failureField: 'error' };
+}
+
+function refusal(def: EventDef, code: string, text: string) {
+  return { ok: false, code, [def.failureField ?? 'message']: text };
+}
+
+/** What the server notes of every packet a socket sends, before and after its row handles it. */
+export interface PacketNotes {
+  before(payload: unknown): void;
+  after(): void;
+}
+
 /** Binds every row of the table to one connected socket. */
-export function bindEventTable(table: EventTable, state: LocalServerState, socket: Socket): void {
+export function bindEventTable(
+  table: EventTable,
+  state: LocalServerState,
+  socket: Socket,
+  notes?: PacketNotes,
+): void {
   const ctx: EventContext = { state, io: state.io, socket };
+  const received = state.counters.received;
   for (const [event, def] of table) {
     socket.on(event, (...args: unknown[]) => {
-      state.counters.received.set(event, (state.counters.received.get(event) ?? 0) + 1);
-      const last = args.at(-1);
+      received.set(event, (received.get(event) ?? 0) + 1);
+      const last = args[args.length - 1];
       const ack = typeof last === 'function' ? (last as Ack) : undefined;
       const input = typeof args[0] === 'function' ? undefined : args[0];
-      let parsed: ReturnType<EventDef['parse']>;
-      try {
-        parsed = def.parse(input);
-      } catch {
-        // A frame nested deep enough to exhaust the schema's recursion is malformed too.
-        parsed = { ok: false, message: 'Invalid request' };
-      }
-      let answer: unknown;
-      if (!parsed.ok) {
-        countRefusal(state, event, 'payload');
-        answer = { ok: false, code: 'INVALID_PAYLOAD', message: parsed.message };
-      } else if (state.knobs.refused.has(event)) {
-        answer = { ok: false, code: 'SERVER_ERROR', message: 'Something went wrong on the server.' };
-      } else {
-        try {
-          answer = def.handle(ctx, parsed.value);
-        } catch (error) {
-          console.error(`[local-server] ${event} failed`, error);
-          answer = { ok: false, code: 'SERVER_ERROR', message: 'Something went wrong on the server.' };
-        }
-      }
-      if (answer === undefined && !ack) return;
-      // A server that keeps nothing has nothing to wait for.
-      if (!state.durable.durable) {
-        if (ack && answer !== undefined) answerLater(state, event, ack, answer);
-        return;
-      }
-      // Nothing is acknowledged before it is kept. Writes are answered in the order they came, behind
-      // what the handler asked to tell others once kept (`tellOnceKept`), so that order holds too.
-      state.durable.keep((failure) => {
-        if (failure) {
-          console.error(`[local-server] ${event} not kept:`, failure.message);
-          if (answer !== undefined) answer = { ok: false, code: 'SERVER_ERROR', message: NOT_KEPT };
-        }
-        if (ack && answer !== undefined) answerLater(state, event, ack, answer);
-      });
+      notes?.before(input);
+      const answer = answerOf(ctx, event, def, input);
+      if (answer !== undefined || ack) settle(state, event, def, ack, answer);
+      notes?.after();
     });
   }
+}
+
+function answerOf(ctx: EventContext, event: string, def: EventDef, input: unknown): unknown {
+  const { state } = ctx;
+  let parsed: ReturnType<EventDef['parse']>;
+  try {
+    parsed = def.parse(input);
+  } catch {
+    // A frame nested deep enough to exhaust the schema's recursion is malformed too.
+    parsed = { ok: false, message: 'Invalid request' };
+  }
+  if (!parsed.ok) {
+    countRefusal(state, event, 'payload');
+    return refusal(def, 'INVALID_PAYLOAD', parsed.message);
+  }
+  if (state.knobs.refused.has(event)) return refusal(def, 'SERVER_ERROR', SERVER_ERROR_TEXT);
+  try {
+    return def.handle(ctx, parsed.value);
+  } catch (error) {
+    console.error(`[local-server] ${event} failed`, error);
+    return refusal(def, 'SERVER_ERROR', SERVER_ERROR_TEXT);
+  }
+}
+
+function settle(
+  state: LocalServerState,
+  event: string,
+  def: EventDef,
+  ack: Ack | undefined,
+  result: unknown,
+) {
+  // A server that keeps nothing has nothing to wait for.
+  if (!state.durable.durable) {
+    if (ack && result !== undefined) answerLater(state, event, ack, result);
+    return;
+  }
+  // Nothing is acknowledged before it is kept. Writes are answered in the order they came, behind
+  // what the handler asked to tell others once kept (`tellOnceKept`), so that order holds too.
+  let answer = result;
+  state.durable.keep((failure) => {
+    if (failure) {
+      console.error(`[local-server] ${event} not kept:`, failure.message);
+      if (answer !== undefined) answer = refusal(def, 'SERVER_ERROR', NOT_KEPT);
+    }
+    if (ack && answer !== undefined) answerLater(state, event, ack, answer);
+  });
 }
 
 function answerLater(state: LocalServerState, event: string, ack: Ack, result: unknown): void {

@@ -195,7 +195,7 @@ describe('a store that cannot keep a chat change', () => {
       ['project:chat:pin', { ...target, pinned: true }],
       ['project:chat:delete', target],
     ] as const)
-      expect(await ask(sender, event, payload), event).toMatchObject({ ok: false, message: NOT_KEPT });
+      expect(await ask(sender, event, payload), event).toMatchObject({ ok: false, error: NOT_KEPT });
 
     store.full = false;
     const texts = ['second', 'third', 'fourth'];

@@ -14,7 +14,14 @@ import {
 import { CHAT_TOO_FAST } from './account-limits.js';
 import { storedChatFile } from './chat-files.js';
 import { freezeDeeply } from './durable-tables.js';
-import { addEvents, defineEvent, type EventContext, type EventDef, type EventTable } from './event-table.js';
+import {
+  addEvents,
+  defineEvent,
+  type EventContext,
+  type EventDef,
+  type EventTable,
+  refusingInError,
+} from './event-table.js';
 import { tellOnceKept } from './keep-before-answer.js';
 import { emitToRoom, heldRoom } from './projects.js';
 import type { ProjectRecord } from './state.js';
@@ -193,7 +200,7 @@ function sendMessage(ctx: EventContext, request: ProjectChatSendRequest): unknow
 }
 
 export function addProjectChatEvents(table: EventTable): void {
-  addEvents(table, {
+  const rows: Record<string, EventDef> = {
     'project:chat:send': withPlainForm(defineEvent(projectChatSendSchema, sendMessage), plainSend),
     'project:chat:pin': defineEvent(
       projectChatPinSchema,
@@ -314,5 +321,8 @@ export function addProjectChatEvents(table: EventTable): void {
       }
       return undefined;
     }),
-  });
+  };
+  // The chat reads a refusal's words from `error`, whoever refuses: the row, the schema or the store.
+  for (const event of Object.keys(rows)) rows[event] = refusingInError(rows[event] as EventDef);
+  addEvents(table, rows);
 }

@@ -360,19 +360,17 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     usage.clients += 1;
     usage.lastActiveAt = Date.now();
     state.places.set(socket.id, {});
-    // Deletion reaches every socket that presented the account's token; history needs each session's start.
-    socket.use(([, payload], next) => {
-      accounts.noteTokenPresented(socket.id, (payload as { authToken?: unknown } | null)?.authToken);
-      next();
-      // Queued behind the event's own dispatch, so it sees what the handler did; a tick, not a turn of
-      // the loop for every packet.
-      process.nextTick(() => {
+    // Deletion reaches every socket that presented the account's token; history needs each session's
+    // start, noted once the packet's row has run, so it sees what the row did.
+    bindEventTable(table, state, socket, {
+      before: (payload) =>
+        accounts.noteTokenPresented(socket.id, (payload as { authToken?: unknown } | null)?.authToken),
+      after: () => {
         const code = state.places.get(socket.id)?.session?.code;
         const session = code ? state.sessions.get(code) : undefined;
         if (session) accounts.noteSessionSeen(session);
-      });
+      },
     });
-    bindEventTable(table, state, socket);
     socket.on('disconnect', () => {
       usage.clients -= 1;
       usage.lastActiveAt = Date.now();

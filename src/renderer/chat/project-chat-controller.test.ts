@@ -1,6 +1,8 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Disposer, ProjectChatAttachment, ProjectChatMessage } from '../../../shared/index.js';
+import { fillableStore } from '../../../test-support/fillable-store.js';
+import { NOT_KEPT } from '../../../tools/local-server/keep-before-answer.js';
 import { type LocalServer, startLocalServer } from '../../../tools/local-server/server.js';
 import { silentLogger } from '../shell/renderer-logger.js';
 import { SignalingClient } from '../transport/signalling/signaling-client.js';
@@ -294,7 +296,7 @@ describe('sending', () => {
     expect(lastStatus(a)).toEqual(['No response', true]);
     server.clearAnswerOverride('project:chat:send');
     server.setNeverAnswer('project:chat:send', true);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     a.chat.submit(submission('silence'));
     await advance(4500);
     expect(a.view().messages[1]?.delivery).toBe('sending');
@@ -325,6 +327,42 @@ describe('sending', () => {
     expect(served.filter((event) => event === 'project:chat:send')).toHaveLength(2);
   });
 
+  it("shows the server's own words when it or its store refuses a send or an edit", async () => {
+    const store = fillableStore();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    disposers.push(() => logged.mockRestore());
+    await server.close();
+    server = await startLocalServer({ store });
+    server.addProject({ id: P, ownerId: owner.userId, name: 'Demo' });
+    const a = await member('Ann');
+    await enter(a);
+    a.chat.submit(submission('kept'));
+    await a.chat.whenSent();
+    const kept = a.view().messages[0] as ProjectChatMessage;
+
+    store.full = true;
+    a.chat.submit(submission('not kept'));
+    await a.chat.whenSent();
+    expect(a.view().messages.map((message) => [message.text, message.delivery])).toEqual([
+      ['kept', undefined],
+      ['not kept', 'failed'],
+    ]);
+    expect(lastStatus(a)).toEqual([NOT_KEPT, true]);
+    const shown = a.statuses.length;
+    a.chat.startEdit(kept);
+    a.chat.submit(submission('edited, not kept'));
+    expect(texts(a)[0]).toBe('edited, not kept');
+    await until(() => a.statuses.length > shown);
+    expect([texts(a)[0], lastStatus(a)]).toEqual(['kept', [NOT_KEPT, true]]);
+
+    store.full = false;
+    server.setRefused('project:chat:send', true);
+    a.chat.submit(submission('refused'));
+    await a.chat.whenSent();
+    expect(lastStatus(a)).toEqual(['Something went wrong on the server.', true]);
+    expect(storedTexts(P)).toEqual(['kept']);
+  });
+
   it('lets a failed first part hold nothing back; retried, it is stored after the second', async () => {
     const a = await member('Ann');
     await enter(a);
@@ -348,7 +386,7 @@ describe('sending', () => {
     const a = await member('Ann');
     await enter(a);
     a.upload = () => new Promise(() => {});
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     a.chat.submit(submission('after the file', [new File(['x'], 'stuck.png', { type: 'image/png' })]));
     await advance(CHAT_UPLOAD_WAIT_MS - 1000, 2000);
     expect(storedTexts(P)).toEqual([]);
@@ -605,7 +643,7 @@ describe('marks', () => {
     const b = await member('Bo');
     await enter(a);
     await enter(b);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     a.client.sendProjectChatTyping(P);
     await until(() => b.view().typing.length === 1);
     expect(b.view().typing).toEqual([{ userId: a.userId, name: 'Ann' }]);

@@ -6,7 +6,7 @@ import type {
   ProjectChatMessageTarget,
   ProjectChatPinRequest,
 } from '../../../../shared/index.js';
-import { emitWithBudget, readAnswerRecord } from './ack-budget.js';
+import { type AckBudgets, readAnswerRecord } from './ack-budget.js';
 import { commandOutcome } from './command-answers.js';
 import type { CommandAnswer } from './meeting-answers.js';
 import { compact } from './signaling-client-records.js';
@@ -15,6 +15,7 @@ import { COMMAND_ACK_BUDGET_MS, COMMAND_FAILURE_TEXTS } from './signaling-consta
 export class ProjectChatCommands {
   constructor(
     private readonly socket: Socket,
+    private readonly acks: AckBudgets,
     private readonly unreadable: () => void,
   ) {}
 
@@ -51,7 +52,7 @@ export class ProjectChatCommands {
     beforeId?: string,
   ): Promise<CommandAnswer> {
     if (!this.socket.connected) return { ok: false };
-    const outcome = await emitWithBudget(
+    const outcome = await this.acks.emit(
       this.socket,
       'project:chat:history',
       compact({ projectId, limit: limit ?? 50, before, beforeId }) satisfies ProjectChatHistoryPayload,
@@ -72,7 +73,7 @@ export class ProjectChatCommands {
   private async command(event: string, payload: unknown): Promise<CommandAnswer> {
     if (!this.socket.connected) return { ok: false, error: COMMAND_FAILURE_TEXTS.projectChatNotConnected };
     return commandOutcome(
-      await emitWithBudget(this.socket, event, payload, COMMAND_ACK_BUDGET_MS),
+      await this.acks.emit(this.socket, event, payload, COMMAND_ACK_BUDGET_MS),
       'error',
       COMMAND_FAILURE_TEXTS.projectChatNoResponse,
       this.unreadable,

@@ -89,7 +89,7 @@ describe('project room', () => {
     const client = makeClient();
     await client.connect();
     server.setNeverAnswer('project:workspace:join', true);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     const pending = client.joinProjectWorkspace(A, ann.token);
     await vi.advanceTimersByTimeAsync(5000);
     expect(await pending).toEqual({ ok: false, message: 'Timeout joining workspace' });
@@ -317,7 +317,7 @@ describe('project command failures', () => {
     const client = makeClient();
     await client.connect();
     server.setNeverAnswer(event, true);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     let result: unknown = 'pending';
     void run(client).then((value) => {
       result = value;
@@ -342,7 +342,7 @@ describe('project command failures', () => {
     const client = makeClient();
     await client.connect();
     server.setNeverAnswer('projects:live:watch', true);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     const watch = client.watchLiveProjects(ann.token);
     await vi.advanceTimersByTimeAsync(5000);
     expect(await watch).toBeUndefined();

@@ -123,7 +123,7 @@ describe('SignalingClient connection', () => {
   it('fails after the deadline with nothing to resume, stops retrying, and starts afresh later', async () => {
     const port = await freePort();
     const client = makeClient(`http://127.0.0.1:${port}`);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     const attempt = client.connect();
     const outcome = attempt.catch((error: Error) => error.message);
     await vi.advanceTimersByTimeAsync(CONNECT_DEADLINE_MS - 1);
@@ -144,7 +144,7 @@ describe('SignalingClient connection', () => {
     client.setResume('ABCDEFGH', participantId, MEDIA, 'token-1', undefined, 'reconnect-1');
     const failures: Array<{ code: string; reason: string }> = [];
     client.onInternal('session:resumeFailed', (failure) => failures.push(failure));
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     const outcome = client.connect().catch((error: Error) => error.message);
     await vi.advanceTimersByTimeAsync(CONNECT_DEADLINE_MS);
     expect(await outcome).toBe(SIGNALING_UNREACHABLE_MESSAGE);
@@ -170,7 +170,7 @@ describe('SignalingClient connection', () => {
   it('keeps retrying after the deadline while a live watch is held', async () => {
     const port = await freePort();
     const client = makeClient(`http://127.0.0.1:${port}`);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     const watch = client.watchLiveProjects('some-token');
     await vi.advanceTimersByTimeAsync(CONNECT_DEADLINE_MS);
     expect(await watch).toBeUndefined();
@@ -242,7 +242,7 @@ describe('SignalingClient connection', () => {
     const client = makeClient(server.url);
     const refusals: unknown[] = [];
     client.onInternal('client:versionUnsupported', (refusal) => refusals.push(refusal));
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     const outcome = client.connect().catch((error: Error) => error.message);
     await realSleep(100);
     await vi.advanceTimersByTimeAsync(CONNECT_DEADLINE_MS);
@@ -365,7 +365,7 @@ describe('SignalingClient session lifecycle', () => {
     server.setNeverAnswer('meeting:join', true);
     const seen = recordServerEvents(server);
     // The reconnect itself needs time to pass, so the fake clock also follows the real one here.
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'], shouldAdvanceTime: true });
     server.dropParticipant(host.participantId);
     await until(() => seen.some(([event]) => event === 'meeting:join'));
     await vi.advanceTimersByTimeAsync(19_000);
@@ -384,7 +384,7 @@ describe('SignalingClient session lifecycle', () => {
     server.setNeverAnswer('meeting:join', true);
     const seen = recordServerEvents(server);
     const replays = () => seen.filter(([event]) => event === 'meeting:join').length;
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'], shouldAdvanceTime: true });
     server.dropParticipant(host.participantId);
     await until(() => replays() === 1);
     server.setNeverAnswer('meeting:join', false);
@@ -580,7 +580,7 @@ describe('SignalingClient commands', () => {
     '%s: a time-out after its budget gives the fixed failure',
     async (_n, event, budget, run, failure) => {
       server.setNeverAnswer(event, true);
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
       let result: unknown = 'pending';
       void run(host.client, host.code).then((value) => {
         result = value;
@@ -615,7 +615,7 @@ describe('SignalingClient commands', () => {
 
   it('preview: a silent server fails after 4 s; create and join fail after 20 s', async () => {
     server.setNeverAnswer('*', true);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     const preview = host.client.preview(host.code).catch((error: Error) => error.message);
     const join = host.client.join(host.code, randomUUID(), MEDIA).catch((error: Error) => error.message);
     await vi.advanceTimersByTimeAsync(4000);
@@ -627,7 +627,7 @@ describe('SignalingClient commands', () => {
   it('a session command passes a connect failure on; ice refresh turns it into a record', async () => {
     const port = await freePort();
     const client = makeClient(`http://127.0.0.1:${port}`);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     const admit = client
       .admitParticipant(host.code, guestId)
       .catch((error: Error) => `threw ${error.message}`);

@@ -25,7 +25,7 @@ import {
   type SignalRenegotiateRequest,
 } from '../../../../shared/index.js';
 import { type LogContext, type WindowLogger, logger as windowLogger } from '../../shell/renderer-logger.js';
-import { type AckOutcome, emitWithBudget, readAnswerRecord } from './ack-budget.js';
+import { AckBudgets, type AckOutcome, readAnswerRecord } from './ack-budget.js';
 import { commandOutcome, readLiveProjectIds, readMeetingAck } from './command-answers.js';
 import {
   type CommandAnswer,
@@ -89,6 +89,7 @@ export class SignalingClient {
   private readonly resume: SessionResume;
   private readonly events: SignalingEvents;
   private readonly chat: ProjectChatCommands;
+  private readonly acks = new AckBudgets();
   private activeProjectWorkspace: HeldProjectRoom | null = null;
   private liveWatchToken: string | null = null;
   private connectPromise: Promise<void> | null = null;
@@ -110,7 +111,7 @@ export class SignalingClient {
       ...(Object.keys(auth).length > 0 ? { auth } : {}),
     });
     this.events = new SignalingEvents(this.socket, this.logger);
-    this.chat = new ProjectChatCommands(this.socket, this.countDroppedAnswer);
+    this.chat = new ProjectChatCommands(this.socket, this.acks, this.countDroppedAnswer);
     this.resume = new SessionResume({
       logger: this.logger,
       lifecycleGeneration: () => this.lifecycleGeneration,
@@ -245,7 +246,7 @@ export class SignalingClient {
   /** Connects, then sends with the join budget; a time-out fails, any answer is the result. */
   async emitWithAck(event: string, payload: unknown): Promise<unknown> {
     await this.connect();
-    const outcome = await emitWithBudget(this.socket, event, payload, JOIN_ACK_BUDGET_MS);
+    const outcome = await this.acks.emit(this.socket, event, payload, JOIN_ACK_BUDGET_MS);
     if (outcome.timedOut) throw new Error(SIGNALING_NO_RESPONSE_MESSAGE);
     return outcome.answer;
   }
@@ -420,6 +421,7 @@ export class SignalingClient {
     this.abortPendingConnect?.(new Error(CONNECTION_CANCELLED_MESSAGE));
     if (this.socket.connected) this.socket.emit('meeting:leave');
     this.socket.disconnect();
+    this.acks.release();
   }
 
   /** Callers read only its current connection id, which changes on every connect. */
@@ -431,7 +433,7 @@ export class SignalingClient {
 
   async preview(code: string, authToken?: string): Promise<MeetingPreviewAck> {
     await this.connect();
-    const outcome = await emitWithBudget(
+    const outcome = await this.acks.emit(
       this.socket,
       'meeting:preview',
       compact({ code, authToken }) satisfies MeetingPreviewRequest,
@@ -444,7 +446,7 @@ export class SignalingClient {
 
   async reserveCode(authToken?: string): Promise<MeetingReserveAck> {
     await this.connect();
-    const outcome = await emitWithBudget(
+    const outcome = await this.acks.emit(
       this.socket,
       'meeting:reserve',
       compact({ authToken }) satisfies MeetingReserveRequest,
@@ -461,7 +463,7 @@ export class SignalingClient {
     } catch (error) {
       return { ok: false, message: errorText(error, SIGNALING_UNREACHABLE_MESSAGE) };
     }
-    const outcome = await emitWithBudget(
+    const outcome = await this.acks.emit(
       this.socket,
       'ice:refresh',
       { code } satisfies MeetingCodeRequest,
@@ -475,7 +477,7 @@ export class SignalingClient {
   async sendChatMessage(code: string, text: string): Promise<CommandAnswer> {
     await this.connect();
     return this.commandOutcome(
-      await emitWithBudget(
+      await this.acks.emit(
         this.socket,
         'chat:send',
         { code, text } satisfies SessionChatSendRequest,
@@ -573,7 +575,7 @@ export class SignalingClient {
     const held = this.activeProjectWorkspace;
     if (held && held.projectId !== projectId) this.leaveProjectWorkspace(held.projectId);
     await this.connect();
-    const outcome = await emitWithBudget(
+    const outcome = await this.acks.emit(
       this.socket,
       'project:workspace:join',
       { projectId, authToken },
@@ -601,7 +603,7 @@ export class SignalingClient {
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
     }
     return this.commandOutcome(
-      await emitWithBudget(
+      await this.acks.emit(
         this.socket,
         'project:workspace:update',
         compact({ projectId, authToken, updates }),
@@ -621,7 +623,7 @@ export class SignalingClient {
       return undefined;
     }
     if (this.liveWatchToken !== authToken) return undefined;
-    const outcome = await emitWithBudget(
+    const outcome = await this.acks.emit(
       this.socket,
       'projects:live:watch',
       { authToken },
@@ -703,7 +705,7 @@ export class SignalingClient {
   private async sessionCommand(event: string, payload: unknown, failureText: string): Promise<CommandAnswer> {
     await this.connect();
     return this.commandOutcome(
-      await emitWithBudget(this.socket, event, payload, COMMAND_ACK_BUDGET_MS),
+      await this.acks.emit(this.socket, event, payload, COMMAND_ACK_BUDGET_MS),
       'message',
       failureText,
     );
@@ -755,7 +757,7 @@ export class SignalingClient {
 
   private async replayLiveWatch(authToken: string): Promise<void> {
     // Budgeted, so a silent server leaves no callback waiting for ever.
-    const outcome = await emitWithBudget(
+    const outcome = await this.acks.emit(
       this.socket,
       'projects:live:watch',
       { authToken },
@@ -768,7 +770,7 @@ export class SignalingClient {
   }
 
   private async replayProjectRoom(room: HeldProjectRoom): Promise<void> {
-    const outcome = await emitWithBudget(this.socket, 'project:workspace:join', room, COMMAND_ACK_BUDGET_MS);
+    const outcome = await this.acks.emit(this.socket, 'project:workspace:join', room, COMMAND_ACK_BUDGET_MS);
     const answer = outcome.timedOut ? null : readAnswerRecord(outcome.answer);
     if (!answer?.ok || answer.workspace === undefined) return;
     if (this.activeProjectWorkspace?.projectId !== room.projectId) return;
