@@ -59,18 +59,20 @@ const focusedName = () =>
   );
 
 /**
- * Scrolls the view and waits until the rows drawn for the new place are in the page: the middle of
- * the view shows a row or a day's heading (which the hour of the day can put there), not a spacer.
+ * Scrolls the view and waits until the rows drawn for the new place are in the page: a drawn row
+ * stands inside the view. A day's heading there is not enough: just after midnight today holds one
+ * row, and its heading and the next day's can fill the view's middle while the rows are still spacers.
  */
 async function scrollTo(top: number): Promise<void> {
   await page.evaluate((to) => {
     (document.getElementById('all-sessions-view') as HTMLElement).scrollTop = to;
   }, top);
   await page.waitForFunction(() => {
-    const view = document.getElementById('all-sessions-view') as HTMLElement;
-    const box = view.getBoundingClientRect();
-    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-    return hit?.closest('.session-history-item, .sessions-date-heading') != null;
+    const box = (document.getElementById('all-sessions-view') as HTMLElement).getBoundingClientRect();
+    return Array.from(document.querySelectorAll('#all-sessions-list .session-history-item')).some((row) => {
+      const rect = row.getBoundingClientRect();
+      return rect.bottom > box.top && rect.top < box.bottom;
+    });
   });
 }
 
