@@ -139,9 +139,11 @@ describe('the prepared search index', () => {
 
   it('keeps answering right over a long list, typed on and back, whichever way each query scans', () => {
     // Few matches narrow by the last ones, many by one pass over every entry; each reuses the last's.
+    // "Pop" puts a "p" before the player's name, so a longer query is found past the shorter one's place.
     const many = Array.from({ length: 1000 }, (_, i) =>
       entry(`m${i}`, NOW - i, {
         ...(i % 3 ? { name: `Take ${i}` } : {}),
+        ...(i % 7 ? {} : { summary: { projectName: 'Pop' } }),
         collaborator: { displayName: `Player ${i}`, username: `player${i}` },
       }),
     );
@@ -158,6 +160,9 @@ describe('the prepared search index', () => {
       'take 12',
       'zzz',
       'p',
+      'po',
+      'p',
+      'pl',
       'player39',
     ];
     for (const needle of steps) {

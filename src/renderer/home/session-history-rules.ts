@@ -117,12 +117,15 @@ export function historyMatchesLowered(entry: HistoryEntry, needle: string, local
 
 // Joins an entry's texts for one scan per entry; a query never holds it, so no match spans two texts.
 const TEXT_JOIN = '\u0000';
+/** Misses a narrowing check takes before it may switch to one scan of the rest. */
+const SCAN_AFTER_MISSES = 32;
 
 /**
- * The all-sessions search over one list: each entry's texts joined once when the list arrives, and a
- * query that extends the previous one scans only the previous matches while they are few. A key
- * allocates nothing unless its matches differ from the last ones: typing over thousands of entries
- * would otherwise feed the collector, whose pauses land on later keys.
+ * The all-sessions search over one list: each entry's texts joined once when the list arrives. A query
+ * that extends the previous one checks each previous match where the previous query was found in it,
+ * and searches the rest of that entry only when the longer query is not there; other queries scan the
+ * joined text once. A key allocates nothing unless its matches differ from the last ones: typing over
+ * thousands of entries would otherwise feed the collector, whose pauses land on later keys.
  */
 export class HistorySearchIndex<T extends HistoryEntry = HistoryEntry> {
   private readonly haystacks: string[];
@@ -132,6 +135,8 @@ export class HistorySearchIndex<T extends HistoryEntry = HistoryEntry> {
   private readonly starts: Int32Array;
   /** The last query's matches by position; a narrowing query overwrites them as it reads them. */
   private readonly positions: Int32Array;
+  /** Where in `all` the last query first occurs in each of those matches. */
+  private readonly firsts: Int32Array;
   private lastCount = 0;
   private lastNeedle: string | null = null;
   private lastHits: readonly T[] = [];
@@ -150,6 +155,7 @@ export class HistorySearchIndex<T extends HistoryEntry = HistoryEntry> {
     this.starts[entries.length] = at;
     this.all = this.haystacks.join(TEXT_JOIN);
     this.positions = new Int32Array(entries.length);
+    this.firsts = new Int32Array(entries.length);
   }
 
   /** The entries, in their order, that match the already trimmed and lower-cased query. */
@@ -158,30 +164,55 @@ export class HistorySearchIndex<T extends HistoryEntry = HistoryEntry> {
     if (this.lastNeedle === needle) return this.lastHits;
     if (needle.includes(TEXT_JOIN))
       return this.entries.filter((entry) => historyMatchesLowered(entry, needle, this.locale));
-    const { haystacks, entries } = this;
+    const { haystacks, entries, all, starts } = this;
     const total = haystacks.length;
-    const narrowing = this.lastNeedle !== null && needle.startsWith(this.lastNeedle);
+    const last = this.lastNeedle;
+    const narrowing = last !== null && needle.startsWith(last);
     const found = this.positions;
+    const firsts = this.firsts;
     let count = 0;
-    // A narrowing query scans only the last matches while they are few; while they are most of the
-    // list, one search through the joined text is cheaper than a call per entry, and finds the same.
-    if (narrowing && this.lastCount * 4 <= total) {
-      // Each match is written at or before the place it was read from, so one buffer serves both.
-      for (let k = 0; k < this.lastCount; k += 1) {
+    // Where a fresh scan of the joined text begins: at once for a query that does not extend the last,
+    // or at the entry where checking the last matches one by one stops paying.
+    let scanFrom = 0;
+    if (narrowing) {
+      // The longer query's first place in an entry is a place of the shorter one, at or after its first:
+      // most often that first place itself, checked by the added characters alone. Each match is
+      // written at or before the place it was read from, so one buffer serves both.
+      const from = last.length;
+      const to = needle.length;
+      let misses = 0;
+      let k = 0;
+      for (; k < this.lastCount; k += 1) {
         const index = found[k] ?? 0;
-        if (haystacks[index]?.includes(needle)) {
-          found[count] = index;
-          count += 1;
+        const first = firsts[k] ?? 0;
+        let j = from;
+        while (j < to && all.charCodeAt(first + j) === needle.charCodeAt(j)) j += 1;
+        let at = first;
+        if (j < to) {
+          // Most entries left behind while the last matches are most of the entries still ahead: one
+          // scan that jumps from match to match then reads less than a search in each of them. The
+          // entries not checked yet matched the last query, so the scan finds theirs.
+          misses += 1;
+          if (misses > SCAN_AFTER_MISSES && misses * 2 > k && (this.lastCount - k) * 4 > total - index) break;
+          const start = starts[index] ?? 0;
+          const later = haystacks[index]?.indexOf(needle, first - start + 1) ?? -1;
+          if (later < 0) continue;
+          at = start + later;
         }
+        found[count] = index;
+        firsts[count] = at;
+        count += 1;
       }
-    } else {
+      scanFrom = k < this.lastCount ? (found[k] ?? total) : total;
+    }
+    if (scanFrom < total) {
       // A match never spans two entries: the joint between them is a character no query holds here.
-      const { all, starts } = this;
-      let index = 0;
-      let at = all.indexOf(needle);
+      let index = scanFrom;
+      let at = all.indexOf(needle, starts[index] ?? 0);
       while (at >= 0 && index < total) {
         while ((starts[index + 1] ?? Number.POSITIVE_INFINITY) <= at) index += 1;
         found[count] = index;
+        firsts[count] = at;
         count += 1;
         index += 1;
         at = index < total ? all.indexOf(needle, starts[index]) : -1;
