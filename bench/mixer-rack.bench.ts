@@ -57,6 +57,9 @@ const PAINTED_ROUNDS = 60;
 // The meters' share of the main thread, as for the level meters elsewhere: 1 %.
 const METER_GOAL_MS_PER_S = 10;
 const METER_WINDOW_MS = 3000;
+// Each mode's figure is the median over rounds of its window less the same round's bare one: three
+// rounds left a neighbour's burst on the median, five settle it.
+const METER_ROUNDS = 5;
 
 /** Runs a loop of frames that meters every strip from one fake source, steady or moving, or meters nothing;
  * drawn by the strip meter thread, or painted by the page. */
@@ -371,7 +374,7 @@ async function main(): Promise<void> {
         await p.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
     };
     // Alternated, so a change in the machine's load falls on every mode alike.
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < METER_ROUNDS; round++) {
       for (const mode of METER_MODES) {
         if (base) {
           // The base meters alone, then this tree's, each while the other's page stands bare.
@@ -403,7 +406,13 @@ async function main(): Promise<void> {
         mainCpuLoad[mode].push(perSecond(rendererMainCpuSeconds() - mainAt));
       }
     }
-    const bare = median(meterLoad.bare);
+    // Each round's mode against the same round's bare frames, so the machine's load falls on both.
+    const aboveBare = (load: Record<MeterMode, number[]>, mode: MeterMode): number[] =>
+      load[mode].map((v, i) => v - (load.bare[i] ?? 0));
+    const spread = (values: number[]): string => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return `median ${median(sorted).toFixed(1)}, quartiles ${percentile(sorted, 25).toFixed(1)} to ${percentile(sorted, 75).toFixed(1)}, all ${sorted.map((v) => v.toFixed(1)).join(' ')}`;
+    };
     const rounds = (values: number[]): string => values.map((v) => v.toFixed(1)).join(', ');
     console.log(
       'strip meters per round, ms/s: main-thread tasks | of them script / style / layout, medians | main thread CPU | whole browser CPU | drawing thread CPU',
@@ -416,12 +425,14 @@ async function main(): Promise<void> {
         `  ${mode}: ${rounds(meterLoad[mode])} | ${part(0)} / ${part(1)} / ${part(2)} | ${rounds(mainCpuLoad[mode])} | ${rounds(browserLoad[mode])} | ${rounds(workerLoad[mode])}`,
       );
     }
-    console.log(
-      `strip meters painted by the page (the thread's fallback), main thread above bare frames: steady ${(median(meterLoad['steady, page painting']) - bare).toFixed(1)} ms/s, moving ${(median(meterLoad['moving, page painting']) - bare).toFixed(1)} ms/s`,
-    );
+    console.log(`strip meters above the same round's bare frames, ${METER_ROUNDS} rounds, ms/s:`);
+    for (const mode of METER_MODES.filter((m) => m !== 'bare')) {
+      console.log(`  ${mode}, main-thread tasks: ${spread(aboveBare(meterLoad, mode))}`);
+      console.log(`  ${mode}, main-thread CPU: ${spread(aboveBare(mainCpuLoad, mode))}`);
+    }
     if (base) {
       const above = (load: Record<MeterMode, number[]>, mode: MeterMode): string =>
-        load[mode].map((v, i) => (v - (load.bare[i] ?? 0)).toFixed(1)).join(', ');
+        rounds(aboveBare(load, mode));
       console.log(
         'beside the base tree (BENCH_BASE), alternated, main thread above its own bare frames per round, ms/s:',
       );
@@ -474,13 +485,13 @@ async function main(): Promise<void> {
     });
     reportFigure({
       name: 'strip meters of every strip at a steady level, drawn by their thread, main thread above a bare loop of frames',
-      value: median(meterLoad.steady) - bare,
+      value: median(aboveBare(meterLoad, 'steady')),
       unit: 'ms/s',
       goal: atMost(METER_GOAL_MS_PER_S, 'ms/s'),
     });
     reportFigure({
       name: 'strip meters of every strip with every level moving, drawn by their thread, main thread above a bare loop of frames',
-      value: median(meterLoad.moving) - bare,
+      value: median(aboveBare(meterLoad, 'moving')),
       unit: 'ms/s',
       goal: atMost(METER_GOAL_MS_PER_S, 'ms/s'),
     });
