@@ -6,9 +6,11 @@
 // meter frame after a draw, where the new strips join the meter thread's canvas. Then the strip meters,
 // which run once per display frame while the mixer is open: the main thread they take above a bare
 // loop of frames, with every strip at a steady level (nothing to draw) and with every level moving,
-// drawn by the strip meter thread as the window draws them where it can. Beside them, not held to the goal: the same meters
-// painted by the page, as when that thread cannot run, and for every mode the CPU the whole browser
-// and the drawing thread took, so work moved off the main thread is still seen.
+// drawn by the strip meter thread as the window draws them where it can; each the median over rounds
+// of its window less the bare window beside it, printed with the spread, in task and CPU time. Beside
+// them, not held to the goal: the same meters painted by the page, as when that thread cannot run, and
+// for every mode the CPU the whole browser and the drawing thread took, so work moved off the main
+// thread is still seen.
 // With BENCH_BASE naming another checkout of Brivon, the same page is opened from that tree's code in a
 // second browser, and the draws and the meters are timed on both, alternated round by round, so a
 // change is weighed against its base under the same load; the figures are this tree's alone.
@@ -40,9 +42,11 @@ type PageWindow = Window & {
 };
 
 type MeterMode = 'bare' | 'steady' | 'moving' | 'steady, page painting' | 'moving, page painting';
+// The bare frames stand between the two modes held to the goal, so each is weighed against a window
+// beside it.
 const METER_MODES: readonly MeterMode[] = [
-  'bare',
   'steady',
+  'bare',
   'moving',
   'steady, page painting',
   'moving, page painting',
@@ -58,8 +62,8 @@ const PAINTED_ROUNDS = 60;
 const METER_GOAL_MS_PER_S = 10;
 const METER_WINDOW_MS = 3000;
 // Each mode's figure is the median over rounds of its window less the same round's bare one: three
-// rounds left a neighbour's burst on the median, five settle it.
-const METER_ROUNDS = 5;
+// rounds left a neighbour's burst on the median, seven settle it.
+const METER_ROUNDS = 7;
 
 /** Runs a loop of frames that meters every strip from one fake source, steady or moving, or meters nothing;
  * drawn by the strip meter thread, or painted by the page. */
@@ -222,6 +226,8 @@ interface Side {
   taskMs: () => Promise<number>;
   /** The page's script time so far, in ms: what the meter frame itself runs. */
   scriptMs: () => Promise<number>;
+  /** The main thread's CPU time so far, in ms, as the page counts it: finer than the system's ticks. */
+  threadMs: () => Promise<number>;
   close: () => Promise<void>;
 }
 
@@ -284,6 +290,11 @@ async function openSide(root: string): Promise<Side> {
         if (!counting) await cdp.send('Performance.enable');
         counting = true;
         return (await pageMetricsMs(cdp, ['ScriptDuration']))[0] ?? 0;
+      },
+      threadMs: async () => {
+        if (!counting) await cdp.send('Performance.enable');
+        counting = true;
+        return (await pageMetricsMs(cdp, ['ThreadTime']))[0] ?? 0;
       },
       close: async () => {
         await browser.close();
@@ -360,11 +371,12 @@ async function main(): Promise<void> {
       Object.fromEntries(METER_MODES.map((mode) => [mode, []])) as unknown as Record<MeterMode, number[]>;
     const meterLoad = perMode();
     const baseMeterLoad = perMode();
-    const baseMainCpuLoad = perMode();
     const baseScriptLoad = perMode();
     const browserLoad = perMode();
     const workerLoad = perMode();
     const mainCpuLoad = perMode();
+    const threadLoad = perMode();
+    const baseThreadLoad = perMode();
     const partLoad = perMode();
     const PARTS = ['ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const;
     const perSecond = (seconds: number): number => (seconds * 1000) / (METER_WINDOW_MS / 1000);
@@ -383,17 +395,18 @@ async function main(): Promise<void> {
           await settle(base.page);
           const baseAt = await base.taskMs();
           const baseScriptAt = await base.scriptMs();
-          const baseCpuAt = rendererMainCpuSeconds();
+          const baseThreadAt = await base.threadMs();
           await new Promise((done) => setTimeout(done, METER_WINDOW_MS));
           baseMeterLoad[mode].push(((await base.taskMs()) - baseAt) / (METER_WINDOW_MS / 1000));
           baseScriptLoad[mode].push(((await base.scriptMs()) - baseScriptAt) / (METER_WINDOW_MS / 1000));
-          baseMainCpuLoad[mode].push(perSecond(rendererMainCpuSeconds() - baseCpuAt));
+          baseThreadLoad[mode].push(((await base.threadMs()) - baseThreadAt) / (METER_WINDOW_MS / 1000));
           await setMeterMode(base.page, 'bare');
         }
         await setMeterMode(page, mode);
         await settle(page);
         const start = await taskMs();
         const partsAt = await pageMetricsMs(cdp, PARTS);
+        const threadAt = await side.threadMs();
         const browserAt = browserCpuSeconds();
         const workerAt = threadCpuSeconds('DedicatedWorker');
         const mainAt = rendererMainCpuSeconds();
@@ -404,6 +417,7 @@ async function main(): Promise<void> {
         browserLoad[mode].push(perSecond(browserCpuSeconds() - browserAt));
         workerLoad[mode].push(perSecond(threadCpuSeconds('DedicatedWorker') - workerAt));
         mainCpuLoad[mode].push(perSecond(rendererMainCpuSeconds() - mainAt));
+        threadLoad[mode].push(((await side.threadMs()) - threadAt) / (METER_WINDOW_MS / 1000));
       }
     }
     // Each round's mode against the same round's bare frames, so the machine's load falls on both.
@@ -428,7 +442,7 @@ async function main(): Promise<void> {
     console.log(`strip meters above the same round's bare frames, ${METER_ROUNDS} rounds, ms/s:`);
     for (const mode of METER_MODES.filter((m) => m !== 'bare')) {
       console.log(`  ${mode}, main-thread tasks: ${spread(aboveBare(meterLoad, mode))}`);
-      console.log(`  ${mode}, main-thread CPU: ${spread(aboveBare(mainCpuLoad, mode))}`);
+      console.log(`  ${mode}, main-thread CPU: ${spread(aboveBare(threadLoad, mode))}`);
     }
     if (base) {
       const above = (load: Record<MeterMode, number[]>, mode: MeterMode): string =>
@@ -438,13 +452,10 @@ async function main(): Promise<void> {
       );
       for (const mode of METER_MODES.filter((m) => m !== 'bare'))
         console.log(`  ${mode}: base ${above(baseMeterLoad, mode)} | this tree ${above(meterLoad, mode)}`);
-      // Task times stretch with the machine's load; the main threads' CPU time much less so. Both
-      // browsers' renderers are counted, the other one standing at bare frames in every window.
+      // Task times stretch with the machine's load; the main thread's CPU time much less so.
       console.log('  the same in main-thread CPU, ms/s:');
       for (const mode of METER_MODES.filter((m) => m !== 'bare'))
-        console.log(
-          `  ${mode}: base ${above(baseMainCpuLoad, mode)} | this tree ${above(mainCpuLoad, mode)}`,
-        );
+        console.log(`  ${mode}: base ${above(baseThreadLoad, mode)} | this tree ${above(threadLoad, mode)}`);
       // Of the main thread's time, the script alone: what a change to the meter frame's own code moves.
       const ownScript = perMode();
       for (const mode of METER_MODES)
