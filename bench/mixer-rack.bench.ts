@@ -381,9 +381,20 @@ async function main(): Promise<void> {
     const PARTS = ['ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const;
     const perSecond = (seconds: number): number => (seconds * 1000) / (METER_WINDOW_MS / 1000);
     const settle = async (p: Page): Promise<void> => {
-      // A few frames in the new mode before the window opens, so a new thread has its canvases.
-      for (let i = 0; i < 5; i++)
-        await p.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+      // Half a second of frames in the new mode before the window opens: a new thread's start (its
+      // canvases placed, the page's fills and readouts giving way) is not what a running meter costs.
+      await p.evaluate(
+        () =>
+          new Promise((done) => {
+            let left = 30;
+            const next = (): void => {
+              left -= 1;
+              if (left > 0) requestAnimationFrame(next);
+              else done(null);
+            };
+            requestAnimationFrame(next);
+          }),
+      );
     };
     // Alternated, so a change in the machine's load falls on every mode alike.
     for (let round = 0; round < METER_ROUNDS; round++) {
