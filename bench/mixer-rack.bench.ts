@@ -196,6 +196,65 @@ function benchFirstMeterFrame(rounds: number): Promise<number[]> {
   })();
 }
 
+/** The least drawing from a thread costs the page: a worker draws 24 moving bars into its canvas every
+ * frame of its own, the page asked nothing; each picture it shows is still taken in by the page's main
+ * thread. Its main-thread time above the same page idle, in alternated pairs of windows, ms/s. */
+async function threadDrawingFloor(beside: Page): Promise<number[]> {
+  const blank = await beside.context().newPage();
+  try {
+    await blank.goto('about:blank');
+    await blank.setViewportSize({ width: 1600, height: 900 });
+    const cdp = await blank.context().newCDPSession(blank);
+    await cdp.send('Performance.enable');
+    await blank.evaluate(() => {
+      const source = `let ctx = null; let on = false; let step = 0;
+        const frame = () => {
+          if (!on) return;
+          step += 1;
+          ctx.clearRect(0, 0, 1200, 200);
+          ctx.fillStyle = '#22c55e';
+          for (let i = 0; i < 24; i++) {
+            const h = 100 + 80 * Math.sin(step / 15 + i);
+            ctx.fillRect(i * 48, 200 - h, 6, h);
+          }
+          requestAnimationFrame(frame);
+        };
+        onmessage = (e) => {
+          if (e.data.canvas) { ctx = e.data.canvas.getContext('2d'); return; }
+          const was = on;
+          on = e.data.on;
+          if (on && !was) requestAnimationFrame(frame);
+        };`;
+      const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+      const canvas = document.createElement('canvas');
+      canvas.width = 1200;
+      canvas.height = 200;
+      document.body.append(canvas);
+      const offscreen = canvas.transferControlToOffscreen();
+      worker.postMessage({ canvas: offscreen }, [offscreen]);
+      (window as unknown as { drawFloor: (on: boolean) => void }).drawFloor = (on) =>
+        worker.postMessage({ on });
+    });
+    const measure = async (): Promise<number> => {
+      const start = await taskDurationMs(cdp);
+      await new Promise((done) => setTimeout(done, METER_WINDOW_MS));
+      return ((await taskDurationMs(cdp)) - start) / (METER_WINDOW_MS / 1000);
+    };
+    const draw = (on: boolean) =>
+      blank.evaluate((o) => (window as unknown as { drawFloor: (on: boolean) => void }).drawFloor(o), on);
+    const pairs: number[] = [];
+    for (let pair = 0; pair < 3; pair++) {
+      await draw(false);
+      const idle = await measure();
+      await draw(true);
+      pairs.push((await measure()) - idle);
+    }
+    return pairs;
+  } finally {
+    await blank.close();
+  }
+}
+
 /** CPU seconds so far of the main threads of this bench's renderers: CPU time, which a loaded machine
  * stretches less than the page's task times. */
 function rendererMainCpuSeconds(): number {
@@ -431,6 +490,7 @@ async function main(): Promise<void> {
         threadLoad[mode].push(((await side.threadMs()) - threadAt) / (METER_WINDOW_MS / 1000));
       }
     }
+    const floor = await threadDrawingFloor(page);
     // Each round's mode against the same round's bare frames, so the machine's load falls on both.
     const aboveBare = (load: Record<MeterMode, number[]>, mode: MeterMode): number[] =>
       load[mode].map((v, i) => v - (load.bare[i] ?? 0));
@@ -451,6 +511,9 @@ async function main(): Promise<void> {
       );
     }
     console.log(`strip meters above the same round's bare frames, ${METER_ROUNDS} rounds, ms/s:`);
+    console.log(
+      `  a thread drawing 24 moving bars every frame on its own, in a blank page: ${rounds(floor)}`,
+    );
     for (const mode of METER_MODES.filter((m) => m !== 'bare')) {
       console.log(`  ${mode}, main-thread tasks: ${spread(aboveBare(meterLoad, mode))}`);
       console.log(`  ${mode}, main-thread CPU: ${spread(aboveBare(threadLoad, mode))}`);
@@ -515,6 +578,10 @@ async function main(): Promise<void> {
       name: 'strip meters of every strip with every level moving, drawn by their thread, main thread above a bare loop of frames',
       value: median(aboveBare(meterLoad, 'moving')),
       unit: 'ms/s',
+      yardstick: {
+        name: 'a thread drawing 24 moving bars every frame on its own, in a blank page',
+        value: median(floor),
+      },
       goal: atMost(METER_GOAL_MS_PER_S, 'ms/s'),
     });
     reportFigure({
