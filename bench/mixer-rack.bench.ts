@@ -6,8 +6,8 @@
 // meter frame after a draw, where the new strips join the meter thread's canvas. Then the strip meters,
 // which run once per display frame while the mixer is open: the main thread they take above a bare
 // loop of frames, with every strip at a steady level (nothing to draw) and with every level moving,
-// drawn by the strip meter thread as the window draws them where it can; each the median over rounds
-// of its window less the bare window beside it, printed with the spread, in task and CPU time. Beside
+// drawn by the strip meter thread as the window draws them where it can; each the median of alternated
+// pairs of short windows, bare frames and the mode, printed with the spread, in task and CPU time. Beside
 // them, not held to the goal: the same meters painted by the page, as when that thread cannot run, and
 // for every mode the CPU the whole browser and the drawing thread took, so work moved off the main
 // thread is still seen.
@@ -61,9 +61,12 @@ const PAINTED_ROUNDS = 60;
 // The meters' share of the main thread, as for the level meters elsewhere: 1 %.
 const METER_GOAL_MS_PER_S = 10;
 const METER_WINDOW_MS = 3000;
-// Each mode's figure is the median over rounds of its window less the same round's bare one: three
-// rounds left a neighbour's burst on the median, seven settle it.
-const METER_ROUNDS = 7;
+// Rounds of every mode, for the table and the base beside this tree.
+const METER_ROUNDS = 3;
+// The two figures held to the goal come from pairs of short windows of their own, bare frames and the
+// mode alternated: a few long rounds left a neighbour's burst on the median, ten pairs settle it.
+const HELD_PAIRS = 10;
+const HELD_WINDOW_MS = 2000;
 
 /** Runs a loop of frames that meters every strip from one fake source, steady or moving, or meters nothing;
  * drawn by the strip meter thread, or painted by the page. */
@@ -490,6 +493,33 @@ async function main(): Promise<void> {
         threadLoad[mode].push(((await side.threadMs()) - threadAt) / (METER_WINDOW_MS / 1000));
       }
     }
+    /** The mode's part of each of the alternated pairs of windows with bare frames, in task and CPU time. */
+    const heldPairs = async (mode: MeterMode): Promise<{ task: number[]; cpu: number[] }> => {
+      const measure = async (m: MeterMode): Promise<[number, number]> => {
+        await setMeterMode(page, m);
+        await settle(page);
+        const taskAt = await taskMs();
+        const threadAt = await side.threadMs();
+        await new Promise((done) => setTimeout(done, HELD_WINDOW_MS));
+        const seconds = HELD_WINDOW_MS / 1000;
+        return [((await taskMs()) - taskAt) / seconds, ((await side.threadMs()) - threadAt) / seconds];
+      };
+      const task: number[] = [];
+      const cpu: number[] = [];
+      for (let pair = 0; pair < HELD_PAIRS; pair++) {
+        // Every other pair takes its bare window second, so a load rising through the run falls on both.
+        const bareFirst = pair % 2 === 0;
+        const first = await measure(bareFirst ? 'bare' : mode);
+        const second = await measure(bareFirst ? mode : 'bare');
+        const [bare, held] = bareFirst ? [first, second] : [second, first];
+        task.push(held[0] - bare[0]);
+        cpu.push(held[1] - bare[1]);
+      }
+      await setMeterMode(page, 'bare');
+      return { task, cpu };
+    };
+    const heldSteady = await heldPairs('steady');
+    const heldMoving = await heldPairs('moving');
     const floor = await threadDrawingFloor(page);
     // Each round's mode against the same round's bare frames, so the machine's load falls on both.
     const aboveBare = (load: Record<MeterMode, number[]>, mode: MeterMode): number[] =>
@@ -511,6 +541,13 @@ async function main(): Promise<void> {
       );
     }
     console.log(`strip meters above the same round's bare frames, ${METER_ROUNDS} rounds, ms/s:`);
+    console.log(
+      `strip meters held to the goal, above bare frames in ${HELD_PAIRS} alternated pairs of ${HELD_WINDOW_MS} ms, ms/s:`,
+    );
+    console.log(`  steady, main-thread tasks: ${spread(heldSteady.task)}`);
+    console.log(`  steady, main-thread CPU: ${spread(heldSteady.cpu)}`);
+    console.log(`  moving, main-thread tasks: ${spread(heldMoving.task)}`);
+    console.log(`  moving, main-thread CPU: ${spread(heldMoving.cpu)}`);
     console.log(
       `  a thread drawing 24 moving bars every frame on its own, in a blank page: ${rounds(floor)}`,
     );
@@ -570,13 +607,13 @@ async function main(): Promise<void> {
     });
     reportFigure({
       name: 'strip meters of every strip at a steady level, drawn by their thread, main thread above a bare loop of frames',
-      value: median(aboveBare(meterLoad, 'steady')),
+      value: median(heldSteady.task),
       unit: 'ms/s',
       goal: atMost(METER_GOAL_MS_PER_S, 'ms/s'),
     });
     reportFigure({
       name: 'strip meters of every strip with every level moving, drawn by their thread, main thread above a bare loop of frames',
-      value: median(aboveBare(meterLoad, 'moving')),
+      value: median(heldMoving.task),
       unit: 'ms/s',
       yardstick: {
         name: 'a thread drawing 24 moving bars every frame on its own, in a blank page',
