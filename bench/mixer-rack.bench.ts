@@ -540,7 +540,6 @@ async function main(): Promise<void> {
         `  ${mode}: ${rounds(meterLoad[mode])} | ${part(0)} / ${part(1)} / ${part(2)} | ${rounds(mainCpuLoad[mode])} | ${rounds(browserLoad[mode])} | ${rounds(workerLoad[mode])}`,
       );
     }
-    console.log(`strip meters above the same round's bare frames, ${METER_ROUNDS} rounds, ms/s:`);
     console.log(
       `strip meters held to the goal, above bare frames in ${HELD_PAIRS} alternated pairs of ${HELD_WINDOW_MS} ms, ms/s:`,
     );
@@ -551,6 +550,7 @@ async function main(): Promise<void> {
     console.log(
       `  a thread drawing 24 moving bars every frame on its own, in a blank page: ${rounds(floor)}`,
     );
+    console.log(`strip meters above the same round's bare frames, ${METER_ROUNDS} rounds, ms/s:`);
     for (const mode of METER_MODES.filter((m) => m !== 'bare')) {
       console.log(`  ${mode}, main-thread tasks: ${spread(aboveBare(meterLoad, mode))}`);
       console.log(`  ${mode}, main-thread CPU: ${spread(aboveBare(threadLoad, mode))}`);
