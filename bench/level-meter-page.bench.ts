@@ -2,23 +2,25 @@
 // panel shows every reading (its tracks and readouts drawn by the meter thread, the readouts' text kept
 // as their labels; the page's own fills follow a few times a second), on the main window's markup and
 // stylesheet with the call view shown, beside the same page with the tones running and no meters. The
-// goal is at most 1 % of the main thread. The moving figure alternates short windows with the meters
-// running and stopped (the tones alone) on the same page, so the load of the machine falls on both sides of
-// each pair; it is the median of the pairs' differences, printed with their spread. Two yardsticks in a blank page: five bars and five readouts
-// written every 40 ms on the page, each write a frame the page must draw; and the least a page can do,
-// five levels posted every 40 ms to a thread drawing five bars into its canvas. Figures only; nothing is
-// asserted.
+// goal is at most 1 % of the main thread. Both figures, steady tones and every level moving, alternate
+// short windows with the meters running and stopped (the tones alone) on the same page, so the load of
+// the machine falls on both sides of each pair; each is the median of its pairs' differences, printed
+// with their spread, and the same in the main thread's CPU time, which a loaded machine stretches less.
+// Two yardsticks in a blank page: five bars and five readouts written every 40 ms on the page, each
+// write a frame the page must draw; and the least a page can do, five levels posted every 40 ms to a
+// thread drawing five bars into its canvas. Figures only; nothing is asserted.
 import { build } from 'esbuild';
 import { serveCaptureControlsPage } from '../test-support/audio/capture-controls-page.js';
-import { atMost, median, reportFigure } from '../test-support/bench-timing.js';
+import { atMost, median, percentile, reportFigure } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
 import { pageMetricsMs, taskDurationMs } from '../test-support/page-profile.js';
 import { readPage } from '../tools/page-parts.mjs';
 
 const WINDOW_MS = 5000;
-// Short enough that several pairs fit in a run, long enough to hold dozens of readings each.
-const PAIR_WINDOW_MS = 1500;
-const PAIRS = 8;
+// Short enough that several pairs fit in a run, long enough to hold dozens of readings each; one pair is
+// at the mercy of a collection or a neighbour's burst, a dozen of them settle.
+const PAIR_WINDOW_MS = 2000;
+const PAIRS = 12;
 // A restarted meter reconnects its analyser; what that costs is not what a moving meter costs.
 const RESTART_SETTLE_MS = 500;
 const root = new URL('../src/renderer/', import.meta.url);
@@ -119,24 +121,30 @@ if (browser) {
     }, markup);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
-    const taskMs = (): Promise<number> => taskDurationMs(cdp);
-    const parts = ['ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const;
-    // Layouts are counted too: a moving readout is one per reading, and their number tells the page's
-    // frames from the meters' script.
-    const partsMs = (): Promise<number[]> => pageMetricsMs(cdp, [...parts, 'LayoutCount']);
+    // One call per end of a window: task time, the main thread's CPU time, its parts, and layouts (a
+    // moving readout is one per reading, and their number tells the page's frames from the meters' script).
+    const counters = [
+      'TaskDuration',
+      'ThreadTime',
+      'ScriptDuration',
+      'RecalcStyleDuration',
+      'LayoutDuration',
+    ];
+    const parts = ['Script', 'RecalcStyle', 'Layout'];
+    const countersNow = (): Promise<number[]> => pageMetricsMs(cdp, [...counters, 'LayoutCount']);
     let lastParts = '';
+    let lastCpu = 0;
     const measure = async (windowMs = WINDOW_MS): Promise<number> => {
-      const start = await taskMs();
-      const startParts = await partsMs();
+      const start = await countersNow();
       await new Promise((r) => setTimeout(r, windowMs));
-      const endParts = await partsMs();
-      const perSecond = (i: number): number =>
-        ((endParts[i] ?? 0) - (startParts[i] ?? 0)) / (windowMs / 1000);
+      const end = await countersNow();
+      const perSecond = (i: number): number => ((end[i] ?? 0) - (start[i] ?? 0)) / (windowMs / 1000);
       lastParts = parts
-        .map((name, i) => `${name.replace('Duration', '')} ${perSecond(i).toFixed(2)}`)
-        .concat(`${(perSecond(parts.length) / 1000).toFixed(1)} layouts/s`)
+        .map((name, i) => `${name} ${perSecond(i + 2).toFixed(2)}`)
+        .concat(`${(perSecond(counters.length) / 1000).toFixed(1)} layouts/s`)
         .join(', ');
-      return ((await taskMs()) - start) / (windowMs / 1000);
+      lastCpu = perSecond(1);
+      return perSecond(0);
     };
     const idle = await measure();
     type Page = {
@@ -153,34 +161,47 @@ if (browser) {
     const polling = await measure();
     await page.evaluate(() => (window as unknown as Page).startMeters(true));
     // The first window after a start holds the connections, the gates opening and the rise to the
-    // tones' level; steady is the window after it.
+    // tones' level.
     const starting = await measure();
-    const metering = await measure();
-    const meteringParts = lastParts;
-    await page.evaluate(() => (window as unknown as Page).startSwell());
-    const moving = await measure();
-    const movingParts = lastParts;
-    const pairs: number[] = [];
-    for (let pair = 0; pair < PAIRS; pair += 1) {
-      // Every other pair takes its tones-only window second, so a load rising through the run does not
-      // fall on one side only.
-      const tonesFirst = pair % 2 === 0;
-      let tones = 0;
-      if (tonesFirst) {
-        await page.evaluate(() => (window as unknown as Page).stopMeters());
-        tones = await measure(PAIR_WINDOW_MS);
+    const steadyOnce = await measure();
+    const steadyParts = lastParts;
+    /** Alternated pairs of windows, meters painting and the tones alone: the meters' part of each, in task and CPU time. */
+    const alternated = async (): Promise<{ task: number[]; cpu: number[] }> => {
+      const task: number[] = [];
+      const cpu: number[] = [];
+      for (let pair = 0; pair < PAIRS; pair += 1) {
+        // Every other pair takes its tones-only window second, so a load rising through the run does not
+        // fall on one side only.
+        const tonesFirst = pair % 2 === 0;
+        let tones = 0;
+        let tonesCpu = 0;
+        if (tonesFirst) {
+          await page.evaluate(() => (window as unknown as Page).stopMeters());
+          tones = await measure(PAIR_WINDOW_MS);
+          tonesCpu = lastCpu;
+        }
+        await page.evaluate(() => (window as unknown as Page).startMeters(true));
+        await new Promise((r) => setTimeout(r, RESTART_SETTLE_MS));
+        const meters = await measure(PAIR_WINDOW_MS);
+        const metersCpu = lastCpu;
+        if (!tonesFirst) {
+          await page.evaluate(() => (window as unknown as Page).stopMeters());
+          tones = await measure(PAIR_WINDOW_MS);
+          tonesCpu = lastCpu;
+        }
+        task.push(meters - tones);
+        cpu.push(metersCpu - tonesCpu);
       }
       await page.evaluate(() => (window as unknown as Page).startMeters(true));
-      await new Promise((r) => setTimeout(r, RESTART_SETTLE_MS));
-      const meters = await measure(PAIR_WINDOW_MS);
-      if (!tonesFirst) {
-        await page.evaluate(() => (window as unknown as Page).stopMeters());
-        tones = await measure(PAIR_WINDOW_MS);
-      }
-      pairs.push(meters - tones);
-    }
+      return { task, cpu };
+    };
+    const steady = await alternated();
+    await page.evaluate(() => (window as unknown as Page).startSwell());
+    await new Promise((r) => setTimeout(r, RESTART_SETTLE_MS));
+    const movingOnce = await measure();
+    const movingParts = lastParts;
+    const moving = await alternated();
     await page.evaluate(() => (window as unknown as Page).stopMeters());
-    pairs.sort((a, b) => a - b);
     // The yardstick, in a blank page of its own with the same counters.
     const blank = await browser.context.newPage();
     await blank.goto('about:blank');
@@ -250,19 +271,27 @@ if (browser) {
     });
     const threadedDrawing = (await threadedWindow()) - threadedIdle;
     await threaded.close();
-    const extra = metering - idle;
+    const spread = (values: number[]): string => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return `median ${median(sorted).toFixed(2)}, quartiles ${percentile(sorted, 25).toFixed(2)} to ${percentile(sorted, 75).toFixed(2)}, all ${sorted.map((v) => v.toFixed(1)).join(' ')}`;
+    };
     console.log(
-      `main-thread task time, ms/s: tones only ${idle.toFixed(2)}; one style write every 8 ms ${reference.toFixed(2)}; five meters polling without painting ${polling.toFixed(2)}; painting, first window after the start ${starting.toFixed(2)}, steady ${metering.toFixed(2)} (${meteringParts}); moving ${moving.toFixed(2)} (${movingParts}); moving above the tones in ${PAIRS} alternated pairs of ${PAIR_WINDOW_MS} ms, median ${median(pairs).toFixed(2)}, ${pairs.map((p) => p.toFixed(2)).join(' ')}; blank page, five levels posted to a drawing thread every 40 ms ${threadedDrawing.toFixed(2)}`,
+      `main-thread task time, ms/s: tones only ${idle.toFixed(2)}; one style write every 8 ms ${reference.toFixed(2)}; five meters polling without painting ${polling.toFixed(2)}; painting, first window after the start ${starting.toFixed(2)}, one steady window ${steadyOnce.toFixed(2)} (${steadyParts}), one moving window ${movingOnce.toFixed(2)} (${movingParts}); blank page, five levels posted to a drawing thread every 40 ms ${threadedDrawing.toFixed(2)}`,
     );
+    console.log(`above the tones in ${PAIRS} alternated pairs of ${PAIR_WINDOW_MS} ms, ms/s:`);
+    console.log(`  steady, task time: ${spread(steady.task)}`);
+    console.log(`  steady, main-thread CPU: ${spread(steady.cpu)}`);
+    console.log(`  moving, task time: ${spread(moving.task)}`);
+    console.log(`  moving, main-thread CPU: ${spread(moving.cpu)}`);
     reportFigure({
       name: 'level meters of four microphones and the Music source at 40 ms, steady, main thread above the tones',
-      value: extra,
+      value: median(steady.task),
       unit: 'ms/s',
       goal: atMost(10, 'ms/s'),
     });
     reportFigure({
       name: 'level meters of four microphones and the Music source at 40 ms, every level moving, main thread above the tones',
-      value: median(pairs),
+      value: median(moving.task),
       unit: 'ms/s',
       yardstick: { name: 'five bars and readouts written every 40 ms in a blank page', value: blankDrawing },
       goal: atMost(10, 'ms/s'),

@@ -6,9 +6,11 @@
 // meter frame after a draw, where the new strips join the meter thread's canvas. Then the strip meters,
 // which run once per display frame while the mixer is open: the main thread they take above a bare
 // loop of frames, with every strip at a steady level (nothing to draw) and with every level moving,
-// drawn by the strip meter thread as the window draws them where it can. Beside them, not held to the goal: the same meters
-// painted by the page, as when that thread cannot run, and for every mode the CPU the whole browser
-// and the drawing thread took, so work moved off the main thread is still seen.
+// drawn by the strip meter thread as the window draws them where it can; each the median of alternated
+// pairs of short windows, bare frames and the mode, printed with the spread, in task and CPU time. Beside
+// them, not held to the goal: the same meters painted by the page, as when that thread cannot run, and
+// for every mode the CPU the whole browser and the drawing thread took, so work moved off the main
+// thread is still seen.
 // With BENCH_BASE naming another checkout of Brivon, the same page is opened from that tree's code in a
 // second browser, and the draws and the meters are timed on both, alternated round by round, so a
 // change is weighed against its base under the same load; the figures are this tree's alone.
@@ -40,9 +42,11 @@ type PageWindow = Window & {
 };
 
 type MeterMode = 'bare' | 'steady' | 'moving' | 'steady, page painting' | 'moving, page painting';
+// The bare frames stand between the two modes held to the goal, so each is weighed against a window
+// beside it.
 const METER_MODES: readonly MeterMode[] = [
-  'bare',
   'steady',
+  'bare',
   'moving',
   'steady, page painting',
   'moving, page painting',
@@ -57,6 +61,12 @@ const PAINTED_ROUNDS = 60;
 // The meters' share of the main thread, as for the level meters elsewhere: 1 %.
 const METER_GOAL_MS_PER_S = 10;
 const METER_WINDOW_MS = 3000;
+// Rounds of every mode, for the table and the base beside this tree.
+const METER_ROUNDS = 3;
+// The two figures held to the goal come from pairs of short windows of their own, bare frames and the
+// mode alternated: a few long rounds left a neighbour's burst on the median, ten pairs settle it.
+const HELD_PAIRS = 10;
+const HELD_WINDOW_MS = 2000;
 
 /** Runs a loop of frames that meters every strip from one fake source, steady or moving, or meters nothing;
  * drawn by the strip meter thread, or painted by the page. */
@@ -189,6 +199,65 @@ function benchFirstMeterFrame(rounds: number): Promise<number[]> {
   })();
 }
 
+/** The least drawing from a thread costs the page: a worker draws 24 moving bars into its canvas every
+ * frame of its own, the page asked nothing; each picture it shows is still taken in by the page's main
+ * thread. Its main-thread time above the same page idle, in alternated pairs of windows, ms/s. */
+async function threadDrawingFloor(beside: Page): Promise<number[]> {
+  const blank = await beside.context().newPage();
+  try {
+    await blank.goto('about:blank');
+    await blank.setViewportSize({ width: 1600, height: 900 });
+    const cdp = await blank.context().newCDPSession(blank);
+    await cdp.send('Performance.enable');
+    await blank.evaluate(() => {
+      const source = `let ctx = null; let on = false; let step = 0;
+        const frame = () => {
+          if (!on) return;
+          step += 1;
+          ctx.clearRect(0, 0, 1200, 200);
+          ctx.fillStyle = '#22c55e';
+          for (let i = 0; i < 24; i++) {
+            const h = 100 + 80 * Math.sin(step / 15 + i);
+            ctx.fillRect(i * 48, 200 - h, 6, h);
+          }
+          requestAnimationFrame(frame);
+        };
+        onmessage = (e) => {
+          if (e.data.canvas) { ctx = e.data.canvas.getContext('2d'); return; }
+          const was = on;
+          on = e.data.on;
+          if (on && !was) requestAnimationFrame(frame);
+        };`;
+      const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+      const canvas = document.createElement('canvas');
+      canvas.width = 1200;
+      canvas.height = 200;
+      document.body.append(canvas);
+      const offscreen = canvas.transferControlToOffscreen();
+      worker.postMessage({ canvas: offscreen }, [offscreen]);
+      (window as unknown as { drawFloor: (on: boolean) => void }).drawFloor = (on) =>
+        worker.postMessage({ on });
+    });
+    const measure = async (): Promise<number> => {
+      const start = await taskDurationMs(cdp);
+      await new Promise((done) => setTimeout(done, METER_WINDOW_MS));
+      return ((await taskDurationMs(cdp)) - start) / (METER_WINDOW_MS / 1000);
+    };
+    const draw = (on: boolean) =>
+      blank.evaluate((o) => (window as unknown as { drawFloor: (on: boolean) => void }).drawFloor(o), on);
+    const pairs: number[] = [];
+    for (let pair = 0; pair < 3; pair++) {
+      await draw(false);
+      const idle = await measure();
+      await draw(true);
+      pairs.push((await measure()) - idle);
+    }
+    return pairs;
+  } finally {
+    await blank.close();
+  }
+}
+
 /** CPU seconds so far of the main threads of this bench's renderers: CPU time, which a loaded machine
  * stretches less than the page's task times. */
 function rendererMainCpuSeconds(): number {
@@ -219,6 +288,8 @@ interface Side {
   taskMs: () => Promise<number>;
   /** The page's script time so far, in ms: what the meter frame itself runs. */
   scriptMs: () => Promise<number>;
+  /** The main thread's CPU time so far, in ms, as the page counts it: finer than the system's ticks. */
+  threadMs: () => Promise<number>;
   close: () => Promise<void>;
 }
 
@@ -281,6 +352,11 @@ async function openSide(root: string): Promise<Side> {
         if (!counting) await cdp.send('Performance.enable');
         counting = true;
         return (await pageMetricsMs(cdp, ['ScriptDuration']))[0] ?? 0;
+      },
+      threadMs: async () => {
+        if (!counting) await cdp.send('Performance.enable');
+        counting = true;
+        return (await pageMetricsMs(cdp, ['ThreadTime']))[0] ?? 0;
       },
       close: async () => {
         await browser.close();
@@ -357,21 +433,33 @@ async function main(): Promise<void> {
       Object.fromEntries(METER_MODES.map((mode) => [mode, []])) as unknown as Record<MeterMode, number[]>;
     const meterLoad = perMode();
     const baseMeterLoad = perMode();
-    const baseMainCpuLoad = perMode();
     const baseScriptLoad = perMode();
     const browserLoad = perMode();
     const workerLoad = perMode();
     const mainCpuLoad = perMode();
+    const threadLoad = perMode();
+    const baseThreadLoad = perMode();
     const partLoad = perMode();
     const PARTS = ['ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const;
     const perSecond = (seconds: number): number => (seconds * 1000) / (METER_WINDOW_MS / 1000);
     const settle = async (p: Page): Promise<void> => {
-      // A few frames in the new mode before the window opens, so a new thread has its canvases.
-      for (let i = 0; i < 5; i++)
-        await p.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+      // Half a second of frames in the new mode before the window opens: a new thread's start (its
+      // canvases placed, the page's fills and readouts giving way) is not what a running meter costs.
+      await p.evaluate(
+        () =>
+          new Promise((done) => {
+            let left = 30;
+            const next = (): void => {
+              left -= 1;
+              if (left > 0) requestAnimationFrame(next);
+              else done(null);
+            };
+            requestAnimationFrame(next);
+          }),
+      );
     };
     // Alternated, so a change in the machine's load falls on every mode alike.
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < METER_ROUNDS; round++) {
       for (const mode of METER_MODES) {
         if (base) {
           // The base meters alone, then this tree's, each while the other's page stands bare.
@@ -380,17 +468,18 @@ async function main(): Promise<void> {
           await settle(base.page);
           const baseAt = await base.taskMs();
           const baseScriptAt = await base.scriptMs();
-          const baseCpuAt = rendererMainCpuSeconds();
+          const baseThreadAt = await base.threadMs();
           await new Promise((done) => setTimeout(done, METER_WINDOW_MS));
           baseMeterLoad[mode].push(((await base.taskMs()) - baseAt) / (METER_WINDOW_MS / 1000));
           baseScriptLoad[mode].push(((await base.scriptMs()) - baseScriptAt) / (METER_WINDOW_MS / 1000));
-          baseMainCpuLoad[mode].push(perSecond(rendererMainCpuSeconds() - baseCpuAt));
+          baseThreadLoad[mode].push(((await base.threadMs()) - baseThreadAt) / (METER_WINDOW_MS / 1000));
           await setMeterMode(base.page, 'bare');
         }
         await setMeterMode(page, mode);
         await settle(page);
         const start = await taskMs();
         const partsAt = await pageMetricsMs(cdp, PARTS);
+        const threadAt = await side.threadMs();
         const browserAt = browserCpuSeconds();
         const workerAt = threadCpuSeconds('DedicatedWorker');
         const mainAt = rendererMainCpuSeconds();
@@ -401,9 +490,44 @@ async function main(): Promise<void> {
         browserLoad[mode].push(perSecond(browserCpuSeconds() - browserAt));
         workerLoad[mode].push(perSecond(threadCpuSeconds('DedicatedWorker') - workerAt));
         mainCpuLoad[mode].push(perSecond(rendererMainCpuSeconds() - mainAt));
+        threadLoad[mode].push(((await side.threadMs()) - threadAt) / (METER_WINDOW_MS / 1000));
       }
     }
-    const bare = median(meterLoad.bare);
+    /** The mode's part of each of the alternated pairs of windows with bare frames, in task and CPU time. */
+    const heldPairs = async (mode: MeterMode): Promise<{ task: number[]; cpu: number[] }> => {
+      const measure = async (m: MeterMode): Promise<[number, number]> => {
+        await setMeterMode(page, m);
+        await settle(page);
+        const taskAt = await taskMs();
+        const threadAt = await side.threadMs();
+        await new Promise((done) => setTimeout(done, HELD_WINDOW_MS));
+        const seconds = HELD_WINDOW_MS / 1000;
+        return [((await taskMs()) - taskAt) / seconds, ((await side.threadMs()) - threadAt) / seconds];
+      };
+      const task: number[] = [];
+      const cpu: number[] = [];
+      for (let pair = 0; pair < HELD_PAIRS; pair++) {
+        // Every other pair takes its bare window second, so a load rising through the run falls on both.
+        const bareFirst = pair % 2 === 0;
+        const first = await measure(bareFirst ? 'bare' : mode);
+        const second = await measure(bareFirst ? mode : 'bare');
+        const [bare, held] = bareFirst ? [first, second] : [second, first];
+        task.push(held[0] - bare[0]);
+        cpu.push(held[1] - bare[1]);
+      }
+      await setMeterMode(page, 'bare');
+      return { task, cpu };
+    };
+    const heldSteady = await heldPairs('steady');
+    const heldMoving = await heldPairs('moving');
+    const floor = await threadDrawingFloor(page);
+    // Each round's mode against the same round's bare frames, so the machine's load falls on both.
+    const aboveBare = (load: Record<MeterMode, number[]>, mode: MeterMode): number[] =>
+      load[mode].map((v, i) => v - (load.bare[i] ?? 0));
+    const spread = (values: number[]): string => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return `median ${median(sorted).toFixed(1)}, quartiles ${percentile(sorted, 25).toFixed(1)} to ${percentile(sorted, 75).toFixed(1)}, all ${sorted.map((v) => v.toFixed(1)).join(' ')}`;
+    };
     const rounds = (values: number[]): string => values.map((v) => v.toFixed(1)).join(', ');
     console.log(
       'strip meters per round, ms/s: main-thread tasks | of them script / style / layout, medians | main thread CPU | whole browser CPU | drawing thread CPU',
@@ -417,23 +541,32 @@ async function main(): Promise<void> {
       );
     }
     console.log(
-      `strip meters painted by the page (the thread's fallback), main thread above bare frames: steady ${(median(meterLoad['steady, page painting']) - bare).toFixed(1)} ms/s, moving ${(median(meterLoad['moving, page painting']) - bare).toFixed(1)} ms/s`,
+      `strip meters held to the goal, above bare frames in ${HELD_PAIRS} alternated pairs of ${HELD_WINDOW_MS} ms, ms/s:`,
     );
+    console.log(`  steady, main-thread tasks: ${spread(heldSteady.task)}`);
+    console.log(`  steady, main-thread CPU: ${spread(heldSteady.cpu)}`);
+    console.log(`  moving, main-thread tasks: ${spread(heldMoving.task)}`);
+    console.log(`  moving, main-thread CPU: ${spread(heldMoving.cpu)}`);
+    console.log(
+      `  a thread drawing 24 moving bars every frame on its own, in a blank page: ${rounds(floor)}`,
+    );
+    console.log(`strip meters above the same round's bare frames, ${METER_ROUNDS} rounds, ms/s:`);
+    for (const mode of METER_MODES.filter((m) => m !== 'bare')) {
+      console.log(`  ${mode}, main-thread tasks: ${spread(aboveBare(meterLoad, mode))}`);
+      console.log(`  ${mode}, main-thread CPU: ${spread(aboveBare(threadLoad, mode))}`);
+    }
     if (base) {
       const above = (load: Record<MeterMode, number[]>, mode: MeterMode): string =>
-        load[mode].map((v, i) => (v - (load.bare[i] ?? 0)).toFixed(1)).join(', ');
+        rounds(aboveBare(load, mode));
       console.log(
         'beside the base tree (BENCH_BASE), alternated, main thread above its own bare frames per round, ms/s:',
       );
       for (const mode of METER_MODES.filter((m) => m !== 'bare'))
         console.log(`  ${mode}: base ${above(baseMeterLoad, mode)} | this tree ${above(meterLoad, mode)}`);
-      // Task times stretch with the machine's load; the main threads' CPU time much less so. Both
-      // browsers' renderers are counted, the other one standing at bare frames in every window.
+      // Task times stretch with the machine's load; the main thread's CPU time much less so.
       console.log('  the same in main-thread CPU, ms/s:');
       for (const mode of METER_MODES.filter((m) => m !== 'bare'))
-        console.log(
-          `  ${mode}: base ${above(baseMainCpuLoad, mode)} | this tree ${above(mainCpuLoad, mode)}`,
-        );
+        console.log(`  ${mode}: base ${above(baseThreadLoad, mode)} | this tree ${above(threadLoad, mode)}`);
       // Of the main thread's time, the script alone: what a change to the meter frame's own code moves.
       const ownScript = perMode();
       for (const mode of METER_MODES)
@@ -474,14 +607,18 @@ async function main(): Promise<void> {
     });
     reportFigure({
       name: 'strip meters of every strip at a steady level, drawn by their thread, main thread above a bare loop of frames',
-      value: median(meterLoad.steady) - bare,
+      value: median(heldSteady.task),
       unit: 'ms/s',
       goal: atMost(METER_GOAL_MS_PER_S, 'ms/s'),
     });
     reportFigure({
       name: 'strip meters of every strip with every level moving, drawn by their thread, main thread above a bare loop of frames',
-      value: median(meterLoad.moving) - bare,
+      value: median(heldMoving.task),
       unit: 'ms/s',
+      yardstick: {
+        name: 'a thread drawing 24 moving bars every frame on its own, in a blank page',
+        value: median(floor),
+      },
       goal: atMost(METER_GOAL_MS_PER_S, 'ms/s'),
     });
     reportFigure({
