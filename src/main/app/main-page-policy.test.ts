@@ -7,15 +7,13 @@ import { SERVER_SOURCES_SLOT as BUILD_SLOT, withPolicyFirst } from '../../../too
 import { readPage } from '../../../tools/page-parts.mjs';
 import { FakeShell } from '../platform/fake-shell.js';
 import { startHost } from './host-app.js';
-import { SERVER_SOURCES_SLOT, serverConnectSources, withServerSources } from './main-page-policy.js';
+import { SERVER_SOURCES_SLOT, serverConnectSources, serverPolicy } from './main-page-policy.js';
 
 silenceHostLogs();
 
 const PENDING = `<meta name="brivon-content-policy" content="default-src 'self'; connect-src 'self' ${SERVER_SOURCES_SLOT}; base-uri 'none'" />`;
 const page = (head: string) =>
   `<!doctype html><html><head><meta charset="utf-8" />${head}</head><body></body></html>`;
-const declared = (html: string) =>
-  [...html.matchAll(/<meta http-equiv="Content-Security-Policy" content="([^"]*)"/g)].map((m) => m[1]);
 
 describe('the server’s connect-src sources', () => {
   it.each([
@@ -49,35 +47,31 @@ describe('the server’s connect-src sources', () => {
 });
 
 describe('declaring the main page’s policy', () => {
-  it('declares the pending policy with the server’s sources in its slot, and changes nothing else', () => {
+  it('fills the pending policy’s slot with the server’s sources', () => {
     const html = page(`${PENDING}<script type="module" src="./main.js"></script>`);
-    const served = withServerSources(html, 'https://api.brivon.example');
-    expect(declared(served)).toEqual([
+    expect(serverPolicy(html, 'https://api.brivon.example')).toBe(
       "default-src 'self'; connect-src 'self' https://api.brivon.example wss://api.brivon.example; base-uri 'none'",
-    ]);
-    expect(served).not.toContain('brivon-content-policy');
-    expect(served.replace(/<meta http-equiv[^>]*>/, '')).toBe(html.replace(/<meta name="brivon[^>]*>/, ''));
+    );
   });
 
   it.each([
     ['no server', null],
     ['a server that is no plain origin', 'https://a;b.example'],
   ])('keeps connect-src to the page’s own origin with %s', (_case, origin) => {
-    expect(declared(withServerSources(page(PENDING), origin))).toEqual([
+    expect(serverPolicy(page(PENDING), origin)).toBe(
       "default-src 'self'; connect-src 'self'; base-uri 'none'",
-    ]);
+    );
   });
 
-  it('answers a page without a pending policy as it stands', () => {
-    const html = page('<title>Stand-in</title>');
-    expect(withServerSources(html, 'https://api.brivon.example')).toBe(html);
+  it('has none for a page without a pending policy', () => {
+    expect(serverPolicy(page('<title>Stand-in</title>'), 'https://api.brivon.example')).toBeNull();
   });
 
   it('agrees with the build on the slot, and the main page as written passes the build and is declared whole', () => {
     expect(SERVER_SOURCES_SLOT).toBe(BUILD_SLOT);
     const html = readPage(new URL('../../renderer/index.html', import.meta.url));
     expect(withPolicyFirst(html, 'index.html')).toBe(html);
-    const [policy] = declared(withServerSources(html, 'https://api.brivon.example'));
+    const policy = serverPolicy(html, 'https://api.brivon.example');
     expect(policy?.split('; ')).toEqual([
       "default-src 'self'",
       "script-src 'self' 'wasm-unsafe-eval'",
@@ -125,9 +119,9 @@ describe('the host serving the bundle', () => {
     const { respond, end } = await bundleAnswers('https://my_server.local');
     try {
       const answer = await respond('brivon-app://bundle/index.html');
-      expect(declared(String(answer.body))).toEqual([
-        "default-src 'self'; connect-src 'self'; base-uri 'none'",
-      ]);
+      expect(answer.headers).toEqual({
+        'content-security-policy': "default-src 'self'; connect-src 'self'; base-uri 'none'",
+      });
       expect(warned()).toHaveBeenCalledWith(
         expect.stringContaining('not a plain http or https origin'),
         'https://my_server.local',
@@ -137,15 +131,18 @@ describe('the host serving the bundle', () => {
     }
   });
 
-  it('serves the main page, also as every request’s fallback, with its policy declared; other files as they are', async () => {
+  it('serves the main page as built, also as every request’s fallback, with its policy in the header; other files as they are', async () => {
     const { respond, end } = await bundleAnswers('http://127.0.0.1:40123');
     try {
       for (const path of ['/', '/index.html', '/projects/42', '/..%2f..%2fetc%2fpasswd']) {
         const answer = await respond(`brivon-app://bundle${path}`);
         expect(answer.mimeType, path).toBe('text/html; charset=utf-8');
-        expect(declared(String(answer.body)), path).toEqual([
-          "default-src 'self'; connect-src 'self' http://127.0.0.1:40123 ws://127.0.0.1:40123; base-uri 'none'",
-        ]);
+        // A policy in the markup would hold back the browser's early requests for the page's fonts.
+        expect(answer.body, path).toBe(page(PENDING));
+        expect(answer.headers, path).toEqual({
+          'content-security-policy':
+            "default-src 'self'; connect-src 'self' http://127.0.0.1:40123 ws://127.0.0.1:40123; base-uri 'none'",
+        });
       }
       expect(warned().mock.calls.flat().join(' ')).not.toContain('not a plain');
       const script = await respond('brivon-app://bundle/chunks/a.js');

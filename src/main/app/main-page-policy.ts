@@ -1,6 +1,9 @@
 // The main page's content policy leaves its connect-src slot for the application server, whose
 // address is the running host's setting; the host fills it in and declares the policy as it serves
-// the page.
+// the page, in the response's header: a policy in the page's own markup holds back the browser's
+// early requests for the page's fonts until the parser reaches it, and the first layout, which a
+// pointer over the window may ask for at once, then draws the text in fallback faces looked up one
+// by one.
 import { readFileSync } from 'node:fs';
 import { lookup as mimeLookup } from './mime-types.js';
 
@@ -37,29 +40,28 @@ export function serverConnectSources(serverOrigin: string | null | undefined): s
 const PENDING_POLICY = /<meta\s+name="brivon-content-policy"\s+content="([^"]*)"/i;
 
 /**
- * `html` with its pending policy declared as the page's content policy, the server's sources in
- * the slot; without a usable server the slot goes and connect-src keeps 'self' alone. A page
- * without a pending policy is answered as it stands.
+ * The pending policy of `html` with the server's sources in its slot; without a usable server the
+ * slot goes and connect-src keeps 'self' alone. Null for a page without a pending policy.
  */
-export function withServerSources(html: string, serverOrigin: string | null | undefined): string {
+export function serverPolicy(html: string, serverOrigin: string | null | undefined): string | null {
+  const policy = PENDING_POLICY.exec(html)?.[1];
+  if (policy === undefined) return null;
   const sources = serverConnectSources(serverOrigin);
-  return html.replace(PENDING_POLICY, (_whole, policy: string) => {
-    const filled = sources.length
-      ? policy.replace(SERVER_SOURCES_SLOT, sources.join(' '))
-      : policy.replace(` ${SERVER_SOURCES_SLOT}`, '');
-    return `<meta http-equiv="Content-Security-Policy" content="${filled}"`;
-  });
+  return sources.length
+    ? policy.replace(SERVER_SOURCES_SLOT, sources.join(' '))
+    : policy.replace(` ${SERVER_SOURCES_SLOT}`, '');
 }
 
 /**
- * The bundle answer for the main page at `filePath`: its text with the server's sources in its
- * policy. A page that cannot be read is left to the file answer, which reports it missing; a
- * server setting the policy cannot name is reported, since the window will not reach it.
+ * The bundle answer for the main page at `filePath`: its text as built, and its policy with the
+ * server's sources, declared by the response's header. A page that cannot be read is left to the
+ * file answer, which reports it missing; a server setting the policy cannot name is reported, since
+ * the window will not reach it.
  */
 export function mainPageAnswer(
   filePath: string,
   serverOrigin: string | null | undefined,
-): { filePath: string; mimeType: string; body?: string } {
+): { filePath: string; mimeType: string; body?: string; headers?: Record<string, string> } {
   const mimeType = mimeLookup(filePath);
   let html: string;
   try {
@@ -72,5 +74,11 @@ export function mainPageAnswer(
       '[Security] The application server setting is not a plain http or https origin, so the main window may not connect to it:',
       serverOrigin,
     );
-  return { filePath, mimeType, body: withServerSources(html, serverOrigin) };
+  const policy = serverPolicy(html, serverOrigin);
+  return {
+    filePath,
+    mimeType,
+    body: html,
+    ...(policy ? { headers: { 'content-security-policy': policy } } : {}),
+  };
 }
