@@ -10,9 +10,9 @@
 // The browser is headed, in a private virtual display when there is no screen, at the main window's own
 // size, as the host opens its windows: a headless page draws its frames on another schedule. Every file,
 // the empty page's too, is served as the host serves the bundle: cross-origin isolated, and the main page
-// as the host answers it, its content policy declared with the server's sources filled in. An isolated
-// page starts in a renderer of its own, and the window's meters take their shared-memory road only
-// there. The paints are timed in loads of their own, the two pages alternated and neither under the
+// as the host answers it, its content policy declared with the server's sources filled in and its fonts
+// asked for in the answer's header. An isolated page starts in a renderer of its own, and the window's
+// meters take their shared-memory road only there. The paints are timed in loads of their own, the two pages alternated and neither under the
 // profiler, whose sampling would stretch the longer load the more.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
