@@ -8,9 +8,12 @@
 // wait is the meter's own rule, kept on both sides, so the ratio measures the rest of the start. The
 // window's side ends on the frame after its first reading is handed to the meter drawing thread.
 // The browser is headed, in a private virtual display when there is no screen, at the main window's own
-// size, as the host opens its windows: a headless page draws its frames on another schedule. The paints
-// are timed in loads of their own, the two pages alternated and neither under the profiler, whose
-// sampling would stretch the longer load the more.
+// size, as the host opens its windows: a headless page draws its frames on another schedule. Every file,
+// the empty page's too, is served as the host serves the bundle: cross-origin isolated, and the main page
+// as the host answers it, its content policy declared with the server's sources filled in and its fonts
+// asked for in the answer's header. An isolated page starts in a renderer of its own, and the window's
+// meters take their shared-memory road only there. The paints are timed in loads of their own, the two pages alternated and neither under the
+// profiler, whose sampling would stretch the longer load the more.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -18,7 +21,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
+import { mainPageAnswer } from '../src/main/app/main-page-policy.js';
 import { MAIN_WINDOW_SIZE } from '../src/main/app/main-window.js';
+import { crossOriginIsolation } from '../src/main/platform/chromium-requests.js';
 import { getMeterInterval } from '../src/renderer/audio/level-reading.js';
 import { METER_GATE_OPEN_DB, OPEN_AFTER_READINGS } from '../src/renderer/audio/meter-display.js';
 import { writeToneWav } from '../test-support/audio/capture-controls-page.js';
@@ -60,8 +65,9 @@ const { token, userId } = server.addAccount({ displayName: 'Bench Player', usern
 const EMPTY_PAGE = '<!doctype html><html><head><title>empty</title></head><body><p>Brivon</p></body></html>';
 const bundle = createServer((request, response) => {
   const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+  const served = { 'cache-control': 'no-cache', ...crossOriginIsolation() };
   if (path === '/empty.html') {
-    response.writeHead(200, { 'content-type': 'text/html' }).end(EMPTY_PAGE);
+    response.writeHead(200, { 'content-type': 'text/html', ...served }).end(EMPTY_PAGE);
     return;
   }
   const file = path === '/' ? 'index.html' : path.slice(1);
@@ -79,7 +85,11 @@ const bundle = createServer((request, response) => {
         : file.endsWith('.woff2')
           ? 'font/woff2'
           : 'text/html';
-  response.writeHead(200, { 'content-type': type }).end(readFileSync(full));
+  // The main page as the host answers it, its policy filled in; the rest as the files stand.
+  const answer = file.endsWith('index.html') ? mainPageAnswer(full, server.url) : null;
+  response
+    .writeHead(200, { 'content-type': type, ...answer?.headers, ...served })
+    .end(answer?.body ?? readFileSync(full));
 });
 await new Promise<void>((done) => bundle.listen(0, '127.0.0.1', done));
 const origin = `http://127.0.0.1:${(bundle.address() as AddressInfo).port}`;
@@ -404,6 +414,9 @@ async function meterRun(): Promise<{
     page,
     `(() => { const b = document.getElementById('create-button'); return !!b && b.offsetParent !== null && 'brivonPeerStats' in window; })()`,
   );
+  // Served without the host's headers, the window would run its meters on another road than a user's.
+  if (!(await page.evaluate('crossOriginIsolated')))
+    throw new Error('The main page loaded without cross-origin isolation, which the host gives it.');
   const stages = (await page.evaluate(CLICK_TO_METER)) as WindowStages;
   await page.close();
   const bareRun = async (gated: boolean): Promise<{ took: number; opened: number; gate: number }> => {

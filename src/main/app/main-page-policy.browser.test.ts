@@ -1,5 +1,6 @@
 // The main window as the host serves it: its head declares the page's content policy with the
-// application server filled in, and a member's walk through the window breaks none of it.
+// application server filled in, its answer's header asks for the fonts the head preloads, and a
+// member's walk through the window breaks none of it.
 import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import jpeg from 'jpeg-js';
@@ -94,6 +95,31 @@ describe('the main window’s content policy', () => {
         "font-src 'self' data:; img-src 'self' data: blob:; media-src 'self' blob:; worker-src 'self' blob:; " +
         `connect-src 'self' http://127.0.0.1:${port} ws://127.0.0.1:${port}; object-src 'none'; base-uri 'none'`,
     );
+  });
+
+  it('asks in its answer’s header for each font the head preloads, and fetches each once', async () => {
+    const seen = await page.evaluate(async () => ({
+      // The bundle answers the page's address again as it did the window's load.
+      link: (await fetch(location.href, { cache: 'no-store' })).headers.get('link'),
+      preloaded: [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"]')].map(
+        (tag) => tag.href,
+      ),
+      fetched: performance
+        .getEntriesByType('resource')
+        .map((entry) => entry.name)
+        .filter((name) => name.endsWith('.woff2')),
+    }));
+    const inHeader = [...(seen.link ?? '').matchAll(/<([^>]+)>/g)].map(
+      (match) => new URL(match[1] as string, page.url()).href,
+    );
+    expect(seen.preloaded.length).toBeGreaterThan(0);
+    expect(inHeader).toEqual(seen.preloaded);
+    // A header preload the tag did not take for its own would show as a second fetch of the file.
+    for (const font of seen.preloaded)
+      expect(
+        seen.fetched.filter((name) => name === font),
+        font,
+      ).toHaveLength(1);
   });
 
   it('walks the project, its chat with photos, settings and a call without a refusal', async () => {

@@ -7,13 +7,25 @@ import { SERVER_SOURCES_SLOT as BUILD_SLOT, withPolicyFirst } from '../../../too
 import { readPage } from '../../../tools/page-parts.mjs';
 import { FakeShell } from '../platform/fake-shell.js';
 import { startHost } from './host-app.js';
-import { SERVER_SOURCES_SLOT, serverConnectSources, withServerSources } from './main-page-policy.js';
+import {
+  preloadLinks,
+  SERVER_SOURCES_SLOT,
+  serverConnectSources,
+  withServerSources,
+} from './main-page-policy.js';
 
 silenceHostLogs();
 
 const PENDING = `<meta name="brivon-content-policy" content="default-src 'self'; connect-src 'self' ${SERVER_SOURCES_SLOT}; base-uri 'none'" />`;
 const page = (head: string) =>
   `<!doctype html><html><head><meta charset="utf-8" />${head}</head><body></body></html>`;
+// The page's font preloads as the build writes them.
+const FONT = (file: string) =>
+  `<link rel="preload" href="./fonts/inter/${file}" as="font" type="font/woff2" crossorigin />`;
+const FONTS = FONT('inter-latin-400-normal.woff2') + FONT('inter-latin-700-normal.woff2');
+const FONTS_LINK =
+  '<./fonts/inter/inter-latin-400-normal.woff2>; rel=preload; as=font; type="font/woff2"; crossorigin, ' +
+  '<./fonts/inter/inter-latin-700-normal.woff2>; rel=preload; as=font; type="font/woff2"; crossorigin';
 const declared = (html: string) =>
   [...html.matchAll(/<meta http-equiv="Content-Security-Policy" content="([^"]*)"/g)].map((m) => m[1]);
 
@@ -95,11 +107,60 @@ describe('declaring the main page’s policy', () => {
   });
 });
 
+describe('preloading in the answer’s header what the head preloads', () => {
+  it('carries each preload tag of the head in order, its reference as the page wrote it', () => {
+    const html = page(`${PENDING}<style>p{}</style>${FONTS}<script type="module" src="./main.js"></script>`);
+    expect(preloadLinks(html)).toBe(FONTS_LINK);
+  });
+
+  it.each([
+    ['no CORS mode', '<link rel="preload" href="/a.css" as="style">', '</a.css>; rel=preload; as=style'],
+    [
+      'credentials, single quotes and upper case',
+      "<LINK REL='Preload' HREF='./b.woff2' AS='Font' CROSSORIGIN='use-credentials'>",
+      '<./b.woff2>; rel=preload; as=font; crossorigin="use-credentials"',
+    ],
+    [
+      'an anonymous mode written out, among other rels',
+      '<link rel="preload nofollow" href=./c.woff2 as=font crossorigin=anonymous />',
+      '<./c.woff2>; rel=preload; as=font; crossorigin',
+    ],
+  ])('%s', (_case, tag, link) => {
+    expect(preloadLinks(page(tag))).toBe(link);
+  });
+
+  it.each<[string, string]>([
+    ['a page without one', page(PENDING)],
+    [
+      'a stylesheet, an icon and a module preload',
+      page(
+        '<link rel="stylesheet" href="./s.css" /><link rel="icon" href="./i.png" /><link rel="modulepreload" href="./m.js" />',
+      ),
+    ],
+    ['a preload without `as`', page('<link rel="preload" href="./a.woff2" />')],
+    [
+      'a preload in a comment, a template or a style',
+      page(`<!-- ${FONTS} --><template>${FONTS}</template><style>/* ${FONTS} */</style>`),
+    ],
+    ['a preload in the body', `<!doctype html><html><head></head><body>${FONTS}</body></html>`],
+    // A reference or type the header cannot carry as written is left to the tag's own request.
+    ...['./a b.woff2', './a,b.woff2', './a;b.woff2', './a>b.woff2', './a&amp;b.woff2', './é.woff2'].map(
+      (href): [string, string] => [
+        `the reference ${href}`,
+        page(`<link rel="preload" href="${href}" as="font" />`),
+      ],
+    ),
+    ['a type with a backslash', page('<link rel="preload" href="./a.woff2" as="font" type="font\\woff2" />')],
+  ])('none for %s', (_case, html) => {
+    expect(preloadLinks(html)).toBeNull();
+  });
+});
+
 describe('the host serving the bundle', () => {
   const root = mkdtempSync(join(tmpdir(), 'brivon-policy-bundle-'));
   afterAll(() => rmSync(root, { recursive: true, force: true }));
   mkdirSync(join(root, 'chunks'));
-  writeFileSync(join(root, 'index.html'), page(PENDING));
+  writeFileSync(join(root, 'index.html'), page(`${PENDING}${FONTS}`));
   writeFileSync(join(root, 'chunks', 'a.js'), `// ${SERVER_SOURCES_SLOT}\n`);
 
   // The host's logs are silenced by a spy made afresh for each case.
@@ -137,7 +198,7 @@ describe('the host serving the bundle', () => {
     }
   });
 
-  it('serves the main page, also as every request’s fallback, with its policy declared; other files as they are', async () => {
+  it('serves the main page, also as every request’s fallback, with its policy declared and its fonts asked for in the header; other files as they are', async () => {
     const { respond, end } = await bundleAnswers('http://127.0.0.1:40123');
     try {
       for (const path of ['/', '/index.html', '/projects/42', '/..%2f..%2fetc%2fpasswd']) {
@@ -146,6 +207,9 @@ describe('the host serving the bundle', () => {
         expect(declared(String(answer.body)), path).toEqual([
           "default-src 'self'; connect-src 'self' http://127.0.0.1:40123 ws://127.0.0.1:40123; base-uri 'none'",
         ]);
+        // Resolved against the page, as the tags' own references are: the browser takes the tags'
+        // requests for these.
+        expect(answer.headers, path).toEqual({ link: FONTS_LINK });
       }
       expect(warned().mock.calls.flat().join(' ')).not.toContain('not a plain');
       const script = await respond('brivon-app://bundle/chunks/a.js');

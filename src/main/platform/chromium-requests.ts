@@ -201,7 +201,12 @@ export class ChromiumRequests {
     await this.fulfil(
       requestId,
       200,
-      { 'content-type': answer.mimeType, 'cache-control': 'no-cache', ...crossOriginIsolation() },
+      {
+        ...answer.headers,
+        'content-type': answer.mimeType,
+        'cache-control': 'no-cache',
+        ...crossOriginIsolation(),
+      },
       body,
     );
   }

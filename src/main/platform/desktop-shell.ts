@@ -273,10 +273,16 @@ export interface RequestHeaderRule {
   schemes: readonly string[];
 }
 
-/** The file that answers a bundle request; `body`, when given, is what is served in its place. */
-export type BundleResponder = (
-  url: string,
-) => Promise<{ filePath: string; mimeType: string; body?: string | Buffer }>;
+/**
+ * The file that answers a bundle request; `body`, when given, is what is served in its place, and
+ * `headers` go with it beside the host's own.
+ */
+export type BundleResponder = (url: string) => Promise<{
+  filePath: string;
+  mimeType: string;
+  body?: string | Buffer;
+  headers?: Record<string, string>;
+}>;
 
 export type AppPathName = 'appData' | 'userData' | 'temp' | 'downloads' | 'logs';
 
