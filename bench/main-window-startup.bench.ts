@@ -239,9 +239,11 @@ const pairOf = (main: PaintTiming, empty: PaintTiming): PaintPair => ({
 
 async function startupRun(
   run: number,
-): Promise<{ root: number; script: number; task: number; pairs: PaintPair[] }> {
+): Promise<{ root: number; rest: number; script: number; task: number; pairs: PaintPair[] }> {
   const main = await profiledLoad(profiledUrl, HOME_SHOWN);
   const root = timeInside(main.profile, 'startMainWindow');
+  // What the first screen does not reach is made in a task of its own after the home's first frame.
+  const rest = timeInside(main.profile, 'wireRest');
   const emptyUrl = `${origin}/empty.html`;
   const pairs: PaintPair[] = [];
   for (let pair = 0; pair < PAINT_PAIRS_PER_RUN; pair++) {
@@ -254,7 +256,7 @@ async function startupRun(
       pairs.push(pairOf(await paintOf(mainUrl), empty));
     }
   }
-  return { root, script: main.script, task: main.task, pairs };
+  return { root, rest, script: main.script, task: main.task, pairs };
 }
 
 // The stored session a host would hand over, so the signed-in home offers "Start New Session".
@@ -449,6 +451,7 @@ try {
     meters.push(await meterRun());
   }
   const root = median(startups.map((r) => r.root));
+  const rest = median(startups.map((r) => r.rest));
   const script = median(startups.map((r) => r.script));
   const task = median(startups.map((r) => r.task));
   const pairs = startups.flatMap((r) => r.pairs);
@@ -468,6 +471,9 @@ try {
     unit: 'ms',
     goal: atMost(25, 'ms'),
   });
+  console.log(
+    `the rest of the window, made in its own task after the home view's first frame (not in the figure above): ${rest.toFixed(1)} ms sampled`,
+  );
   console.log(
     `first contentful paint over ${pairs.length} alternated pairs, ${headed ? 'headed' : 'headless (no display to open a window on)'} at ${MAIN_WINDOW_SIZE.width} × ${MAIN_WINDOW_SIZE.height}: window ${Math.min(...pairs.map((p) => p.paint)).toFixed(0)}–${Math.max(...pairs.map((p) => p.paint)).toFixed(0)} ms, empty page ${Math.min(...pairs.map((p) => p.emptyPaint)).toFixed(0)}–${Math.max(...pairs.map((p) => p.emptyPaint)).toFixed(0)} ms, ratio per pair ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}× (median ${median(ratios).toFixed(2)}×)`,
   );
