@@ -1,6 +1,7 @@
 // A hidden view's own controls, bound when the view is first shown or at the window's next quiet
 // moment, whichever comes first, so the start-up does not bind what the first screen never shows.
 import type { Disposer } from '../../../shared/index.js';
+import { keptState } from './kept-control-state.js';
 
 const EARLY_EVENTS = ['change', 'input', 'click', 'keydown', 'pointerdown', 'focusin'] as const;
 
@@ -53,22 +54,4 @@ export function bindWhenShownOrIdle(
     stopEarly();
     undo?.();
   };
-}
-
-/** Takes a form control's state as it stands; the answer puts it back. */
-function keptState(target: EventTarget | null): () => void {
-  if (target instanceof HTMLInputElement) {
-    const { checked, value } = target;
-    return () => {
-      if (target.checked !== checked) target.checked = checked;
-      if (target.value !== value) target.value = value;
-    };
-  }
-  if (target instanceof HTMLSelectElement || target instanceof HTMLTextAreaElement) {
-    const { value } = target;
-    return () => {
-      if (target.value !== value) target.value = value;
-    };
-  }
-  return () => {};
 }

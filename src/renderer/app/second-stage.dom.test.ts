@@ -63,6 +63,25 @@ describe('the rest of the window', () => {
     rest.dispose();
   });
 
+  it('keeps a box ticked by script before it was made, though its making paints the box from the record', () => {
+    const box = Object.assign(document.createElement('input'), { type: 'checkbox' });
+    document.body.append(box);
+    const heard: boolean[] = [];
+    const rest = createSecondStage({
+      make: () => {
+        box.checked = false;
+        box.addEventListener('change', () => heard.push(box.checked));
+        return {};
+      },
+      moment: heldMoment().moment,
+      input: window,
+    });
+    box.checked = true;
+    box.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(heard).toEqual([true]);
+    rest.dispose();
+  });
+
   it('is made at once when reached, and a waiter for it is answered', async () => {
     const held = heldMoment();
     const rest = createSecondStage({ make: () => ({ n: 1 }), moment: held.moment, input: window });

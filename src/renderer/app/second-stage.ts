@@ -3,6 +3,7 @@
 // before then (a press or a key, a host message or an awaited answer that asks for it) makes it at once,
 // in that very task, so nothing it would have heard is missed.
 import type { Disposer } from '../../../shared/index.js';
+import { keptState } from './kept-control-state.js';
 
 /**
  * Input that could reach a control the rest binds. They are caught on the way down, at the window,
@@ -61,9 +62,15 @@ export function createSecondStage<T>(options: SecondStageOptions<T>): SecondStag
   let making = false;
   let disposed = false;
   const waiters: Array<{ resolve: (parts: T) => void; reject: (error: unknown) => void }> = [];
-  const onInput = (): void => {
+  const onInput = (event: Event): void => {
+    if (made || failure || disposed) return;
+    const keep = keptState(event.target);
     // A fault in the rest is reported by the window's error logging; the input itself goes on.
-    if (!made && !failure && !disposed) need();
+    try {
+      need();
+    } finally {
+      keep();
+    }
   };
   const stopWatching = (): void => {
     cancelMoment();
