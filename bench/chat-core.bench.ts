@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { atMost, reportFigure } from '../test-support/bench-timing.js';
 import type * as Paths from './chat-core-paths.js';
 
@@ -21,8 +21,24 @@ function quantile(values: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 }
 
+// Imported under Node, the socket client's packages answer their debug builds, which ask a logger about
+// every packet; the windows are built for the browser and get the plain builds, so both sides' clients
+// here take those. The server's own library requires its CommonJS build, as the local server does.
+const CLIENT_PACKAGES = /^(socket\.io-client|engine\.io-client|socket\.io-parser)$/;
+const plainClientBuilds: Plugin = {
+  name: 'plain-client-builds',
+  setup(build) {
+    build.onResolve({ filter: CLIENT_PACKAGES }, (args) =>
+      args.kind === 'import-statement'
+        ? { path: fileURLToPath(new URL(`../node_modules/${args.path}/build/esm/index.js`, import.meta.url)) }
+        : undefined,
+    );
+  },
+};
+
 async function loadPaths(): Promise<typeof Paths> {
   const result = await build({
+    plugins: [plainClientBuilds],
     entryPoints: [fileURLToPath(new URL('./chat-core-paths.ts', import.meta.url))],
     bundle: true,
     platform: 'node',
