@@ -154,6 +154,40 @@ describe('chat sending', () => {
     expect(heardHello(sender)).toBe(false);
   });
 
+  it.each<[string, (watcher: Socket, cy: { token: string }) => Promise<unknown>, boolean]>([
+    ['a member watching', (watcher) => ask(watcher, 'projects:live:watch', { authToken: bo.token }), true],
+    [
+      'a member who stopped watching',
+      async (watcher) => {
+        await ask(watcher, 'projects:live:watch', { authToken: bo.token });
+        watcher.emit('projects:live:unwatch');
+      },
+      false,
+    ],
+    [
+      'someone outside the project',
+      (watcher, cy) => ask(watcher, 'projects:live:watch', { authToken: cy.token }),
+      false,
+    ],
+    [
+      'a socket that watched as a member, then as someone outside',
+      async (watcher, cy) => {
+        await ask(watcher, 'projects:live:watch', { authToken: bo.token });
+        await ask(watcher, 'projects:live:watch', { authToken: cy.token });
+      },
+      false,
+    ],
+  ])('a socket outside the room hears a message when it is %s', async (_label, watch, hears) => {
+    const cy = server.addAccount({ displayName: 'Cy' });
+    const sender = await inRoom(ann);
+    const watcher = await connect();
+    await watch(watcher, cy);
+    await ask(sender, 'project:chat:send', { projectId: P, text: 'hello' });
+    // Its own answer comes after anything sent to it before.
+    await ask(watcher, 'project:chat:history', { projectId: P });
+    expect(watcher.heard.some(([event]) => event === 'project:chat:message')).toBe(hears);
+  });
+
   it('tells no one else when no one else holds the room or watches', async () => {
     const sender = await inRoom(ann);
     const outsider = await connect();

@@ -23,7 +23,7 @@ import {
   refusingInError,
 } from './event-table.js';
 import { tellOnceKept } from './keep-before-answer.js';
-import { emitToRoom, heldRoom } from './projects.js';
+import { emitToRoom, heldRoom, liveWatchRoom } from './projects.js';
 import type { ProjectRecord } from './state.js';
 
 // The project chat: only a socket holding the project's room may read or write it.
@@ -49,14 +49,22 @@ function stampAfter(project: ChatProject): number {
   return typeof last === 'number' && last > now ? last : now;
 }
 
-/** The project's members watching live projects from a socket outside the room (never the sender's). */
+/**
+ * The project's members watching live projects from a socket outside the room (never the sender's),
+ * found member by member: a walk over every connected socket would be paid on every message.
+ */
 function emitToWatchers(ctx: EventContext, project: ChatProject, event: string, payload: unknown): void {
+  const rooms = ctx.io.sockets.adapter.rooms;
   let watchers: string[] | null = null;
-  for (const [socketId, place] of ctx.state.places) {
-    if (!place.liveWatchUserId || socketId === ctx.socket.id || project.room.has(socketId)) continue;
-    if (!project.members.has(place.liveWatchUserId)) continue;
-    watchers ??= [];
-    watchers.push(socketId);
+  for (const userId of project.members.keys()) {
+    const sockets = rooms.get(liveWatchRoom(userId));
+    if (!sockets) continue;
+    for (const socketId of sockets) {
+      if (socketId === ctx.socket.id || project.room.has(socketId)) continue;
+      if (ctx.state.places.get(socketId)?.liveWatchUserId !== userId) continue;
+      watchers ??= [];
+      watchers.push(socketId);
+    }
   }
   // A broadcast to no room at all would reach every socket.
   if (watchers) ctx.io.to(watchers).emit(event, payload);

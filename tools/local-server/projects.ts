@@ -194,6 +194,12 @@ function broadcastPresence(ctx: Pick<EventContext, 'io'>, project: ProjectRecord
   }
 }
 
+/**
+ * The socket.io room of the sockets watching live projects as this user. The watch itself is the
+ * socket's place; the room only finds a project's watchers without a walk over every socket.
+ */
+export const liveWatchRoom = (userId: string): string => `brivon-live-watch:${userId}`;
+
 /** A sign-in of this socket ended: the rooms and the live watch it held for that user end too. */
 export function endRoomsOfSignIn(
   ctx: Pick<EventContext, 'state' | 'io'>,
@@ -207,7 +213,10 @@ export function endRoomsOfSignIn(
     broadcastPresence(ctx, project);
   }
   const place = ctx.state.places.get(socketId);
-  if (place?.liveWatchUserId === userId) place.liveWatchUserId = undefined;
+  if (place?.liveWatchUserId === userId) {
+    place.liveWatchUserId = undefined;
+    ctx.io.in(socketId).socketsLeave(liveWatchRoom(userId));
+  }
 }
 
 /** Removes a socket from every room it holds, telling the others who is still there. */
@@ -266,13 +275,18 @@ export function addProjectEvents(table: EventTable): void {
       const account = accountForToken(ctx.state, request.authToken);
       if (!account) return { ok: false, message: 'Sign in again to see live sessions.' };
       const place = ctx.state.places.get(ctx.socket.id) ?? {};
+      if (place.liveWatchUserId !== undefined) void ctx.socket.leave(liveWatchRoom(place.liveWatchUserId));
       place.liveWatchUserId = account.userId;
+      void ctx.socket.join(liveWatchRoom(account.userId));
       ctx.state.places.set(ctx.socket.id, place);
       return { ok: true, projectIds: liveProjectIds(ctx.state, account.userId) };
     }),
     'projects:live:unwatch': defineBareEvent((ctx) => {
       const place = ctx.state.places.get(ctx.socket.id);
-      if (place) place.liveWatchUserId = undefined;
+      if (place?.liveWatchUserId !== undefined) {
+        void ctx.socket.leave(liveWatchRoom(place.liveWatchUserId));
+        place.liveWatchUserId = undefined;
+      }
       return undefined;
     }),
     'project:workspace:join': defineEvent(roomJoinSchema, (ctx, request) => {
