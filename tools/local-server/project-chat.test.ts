@@ -138,9 +138,13 @@ describe('chat sending', () => {
     }
   });
 
-  it('tells the room and live watchers outside it, never the sending socket', async () => {
+  it.each([
+    ['one other socket', 1],
+    ['two other sockets', 2],
+  ])('tells %s in the room and live watchers outside it, never the sending socket', async (_label, mates) => {
     const sender = await inRoom(ann);
-    const roomMate = await inRoom(bo);
+    const roomMates: Heard[] = [];
+    for (let i = 0; i < mates; i++) roomMates.push(await inRoom(i === 0 ? bo : ann));
     const watcher = await connect();
     await ask(watcher, 'projects:live:watch', { authToken: bo.token });
     await ask(sender, 'project:chat:send', { projectId: P, text: 'hello' });
@@ -149,7 +153,7 @@ describe('chat sending', () => {
         ([event, payload]) =>
           event === 'project:chat:message' && (payload.message as Answer).text === 'hello',
       );
-    await until(() => heardHello(roomMate) && heardHello(watcher));
+    await until(() => roomMates.every(heardHello) && heardHello(watcher));
     await ask(sender, 'project:chat:history', { projectId: P });
     expect(heardHello(sender)).toBe(false);
   });

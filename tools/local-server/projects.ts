@@ -163,13 +163,15 @@ export function pushSynced(
 
 /**
  * Sends to every other socket holding the project's room, as one broadcast: the packet is encoded
- * once, not once a socket.
+ * once, not once a socket. A single other socket is written to directly, since a broadcast's own
+ * operator and room walk cost more than the one encoding it saves.
  */
 export function emitToRoom(ctx: EventContext, project: ProjectRecord, event: string, payload: unknown): void {
   const others: string[] = [];
   for (const socketId of project.room.keys()) if (socketId !== ctx.socket.id) others.push(socketId);
+  if (others.length === 1) ctx.io.sockets.sockets.get(others[0] as string)?.emit(event, payload);
   // A broadcast to no room at all would reach every socket.
-  if (others.length > 0) ctx.io.to(others).emit(event, payload);
+  else if (others.length > 0) ctx.io.to(others).emit(event, payload);
 }
 
 function presence(project: ProjectRecord): string[] {
