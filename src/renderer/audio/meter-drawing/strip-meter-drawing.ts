@@ -626,11 +626,18 @@ export class StripMeterDrawing {
 
   /** Posts what was queued, in order: a lone message as itself, more as one batch. */
   private send(): void {
-    const queued = this.outbox.splice(0);
-    if (queued.length === 1) this.postNow(queued[0] as BatchedMessage);
-    else
-      for (let from = 0; from < queued.length; from += MAX_BATCH)
-        this.postNow({ type: 'batch', messages: queued.slice(from, from + MAX_BATCH) });
+    const { outbox } = this;
+    // Most frames post one message or none: no list is made for them.
+    if (outbox.length === 0) return;
+    if (outbox.length === 1) {
+      const only = outbox[0] as BatchedMessage;
+      outbox.length = 0;
+      this.postNow(only);
+      return;
+    }
+    const queued = outbox.splice(0);
+    for (let from = 0; from < queued.length; from += MAX_BATCH)
+      this.postNow({ type: 'batch', messages: queued.slice(from, from + MAX_BATCH) });
   }
 
   private postNow(message: StripMeterMessage, transfer?: Transferable[]): void {
