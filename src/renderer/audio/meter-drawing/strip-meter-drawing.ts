@@ -18,7 +18,9 @@ import {
 import { handOverCanvas } from './meter-drawing.js';
 import { BOARD_READY, MAX_METERS as MAX_BOARD_SLOTS } from './meter-drawing-messages.js';
 import {
+  type BatchedMessage,
   litRows,
+  MAX_BATCH,
   MAX_READOUT,
   READOUT_END,
   STRIP_FIELDS,
@@ -67,6 +69,8 @@ interface Row {
   placing: string;
   /** Whether the row was last laid out with no size (the mixer hidden): its readouts are not read. */
   hidden: boolean;
+  /** The look last read for a strip joining it, in the frame it was read and by its elements' classes. */
+  look: { frame: number; key: string; look: StripMeterLook } | null;
 }
 
 interface Drawn {
@@ -132,6 +136,9 @@ export class StripMeterDrawing {
   private readonly rows = new Map<HTMLElement, Row>();
   private readonly byCanvas = new Map<Element, Row>();
   private readonly pending = new Set<Drawn>();
+  /** What this frame tells the thread, posted as one message at its end: each post costs the page a
+   * task's worth of work, and a render's new strips would post three times a strip. */
+  private readonly outbox: BatchedMessage[] = [];
   /** Strips attached this frame, whose page parts give way once every strip's look is read. */
   private readonly joining = new Set<Drawn>();
   private readonly unfit = new WeakSet<HTMLElement>();
@@ -177,6 +184,7 @@ export class StripMeterDrawing {
       }
     }
     this.sizes = new ResizeObserver((entries) => this.resized(entries));
+    this.send();
   }
 
   /** Whether the thread draws; false once it failed or was disposed. */
@@ -213,6 +221,11 @@ export class StripMeterDrawing {
 
   /** Hands the frame's changes to the thread in one message, and lets go of strips no longer shown. */
   flush(): void {
+    this.flushFrame();
+    this.send();
+  }
+
+  private flushFrame(): void {
     // The loop shows the strips it finds on the page; only one it did not show this frame may have left,
     // so a steady rack asks the page nothing.
     const frame = this.frame++;
@@ -299,6 +312,7 @@ export class StripMeterDrawing {
     this.byCanvas.clear();
     this.pending.clear();
     this.joining.clear();
+    this.outbox.length = 0;
     thread?.terminate();
   }
 
@@ -342,6 +356,7 @@ export class StripMeterDrawing {
         box: [0, 0, 0, 0],
         placing: '',
         hidden: false,
+        look: null,
       };
       this.post({ type: 'canvas', key: row.key, canvas: offscreen }, [offscreen]);
       if (!this.thread) {
@@ -368,7 +383,7 @@ export class StripMeterDrawing {
     if (!row) return null;
     // Read before any strip of this frame writes: a frame that attaches a whole rack reads its styles
     // once, not once a strip.
-    const look = lookOf(elements.barL.parentElement ?? elements.barL, readout);
+    const look = this.lookFor(row, strip, elements.barL.parentElement ?? elements.barL, readout);
     // The readout's text gives way to an empty box on its baseline, so a new value lays nothing out.
     const holder = document.createElement('canvas');
     holder.className = HOLDER_CLASS;
@@ -391,12 +406,23 @@ export class StripMeterDrawing {
       slot: this.board ? (this.freeSlots.pop() ?? -1) : -1,
     };
     this.post({ type: 'attach', key: drawn.key, row: row.key, look });
-    // The hand-over itself failed: the page's own meter stands as it was.
+    // The thread went away: the page's own meter stands as it was.
     if (!this.thread) return null;
     this.byStrip.set(strip, drawn);
     row.strips.add(drawn);
     this.joining.add(drawn);
     return drawn;
+  }
+
+  /** The look of a strip joining `row`: the last strip's of this frame when it stands in a strip of the
+   * same classes with bars and readout of the same classes, as a render's strips do. */
+  private lookFor(row: Row, strip: HTMLElement, bar: HTMLElement, readout: Element): StripMeterLook {
+    const key = `${strip.className}|${bar.className}|${readout.className}`;
+    const known = row.look;
+    if (known && known.frame === this.frame && known.key === key) return known.look;
+    const look = lookOf(bar, readout);
+    row.look = { frame: this.frame, key, look };
+    return look;
   }
 
   private resized(entries: ResizeObserverEntry[]): void {
@@ -586,7 +612,35 @@ export class StripMeterDrawing {
     }
   }
 
+  /** Queues a message for the frame's post; a canvas, which is transferred, goes at once, after what
+   * was queued before it. */
   private post(message: StripMeterMessage, transfer?: Transferable[]): void {
+    if (!this.thread) return;
+    if (message.type === 'canvas' || message.type === 'batch' || transfer) {
+      this.send();
+      this.postNow(message, transfer);
+      return;
+    }
+    this.outbox.push(message);
+  }
+
+  /** Posts what was queued, in order: a lone message as itself, more as one batch. */
+  private send(): void {
+    const { outbox } = this;
+    // Most frames post one message or none: no list is made for them.
+    if (outbox.length === 0) return;
+    if (outbox.length === 1) {
+      const only = outbox[0] as BatchedMessage;
+      outbox.length = 0;
+      this.postNow(only);
+      return;
+    }
+    const queued = outbox.splice(0);
+    for (let from = 0; from < queued.length; from += MAX_BATCH)
+      this.postNow({ type: 'batch', messages: queued.slice(from, from + MAX_BATCH) });
+  }
+
+  private postNow(message: StripMeterMessage, transfer?: Transferable[]): void {
     if (!this.thread) return;
     try {
       if (transfer) this.thread.postMessage(message, transfer);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { litRows, MAX_STRIPS, readStripMeterMessage } from './strip-meter-messages.js';
+import { litRows, MAX_BATCH, MAX_STRIPS, readStripMeterMessage } from './strip-meter-messages.js';
 
 const canvas = { getContext: () => null };
 const look = {
@@ -28,6 +28,17 @@ describe('reading what the page tells the strip meter thread', () => {
     ['a draw of two strips', { type: 'draw', strips: Int32Array.of(1, 120, 90, 2, 0, 0), texts: '-6.0\n\n' }],
     ['a detach', { type: 'detach', key: 3 }],
     ['a release', { type: 'release', key: 7 }],
+    [
+      "a render's frame in one batch, in its order",
+      {
+        type: 'batch',
+        messages: [
+          { type: 'detach', key: 3 },
+          { type: 'attach', key: 4, row: 7, look },
+          { ...size, key: 4 },
+        ],
+      },
+    ],
   ])('keeps %s', (_, message) => {
     expect(readStripMeterMessage(message)).toEqual(message);
   });
@@ -63,6 +74,22 @@ describe('reading what the page tells the strip meter thread', () => {
         strips: new Int32Array((MAX_STRIPS + 1) * 3).fill(1),
         texts: '\n'.repeat(MAX_STRIPS + 1),
       },
+    ],
+    // A batch rests on every entry in it; a canvas is transferred, so it never comes in one.
+    [
+      'a batch with one bad entry',
+      { type: 'batch', messages: [{ type: 'detach', key: 3 }, { type: 'paint' }] },
+    ],
+    [
+      'a batch inside a batch',
+      { type: 'batch', messages: [{ type: 'batch', messages: [{ type: 'wake' }] }] },
+    ],
+    ['a canvas in a batch', { type: 'batch', messages: [{ type: 'canvas', key: 7, canvas }] }],
+    ['an empty batch', { type: 'batch', messages: [] }],
+    ['a batch that is no list', { type: 'batch', messages: { 0: { type: 'wake' } } }],
+    [
+      'a batch longer than a frame of every strip',
+      { type: 'batch', messages: Array.from({ length: MAX_BATCH + 1 }, () => ({ type: 'wake' })) },
     ],
   ])('drops %s', (_, message) => {
     expect(readStripMeterMessage(message)).toBeNull();

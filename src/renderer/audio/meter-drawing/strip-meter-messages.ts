@@ -42,8 +42,13 @@ export type StripMeterMessage =
   | { type: 'detach'; key: number }
   // A row's canvas let go, with whatever strips still stood in it.
   | { type: 'release'; key: number }
+  // A frame's messages in their order, posted as one: each post wakes the thread, and a render's new
+  // strips would otherwise cost three posts a strip. A canvas, which is transferred, never goes in one.
+  | { type: 'batch'; messages: BatchedMessage[] }
   // Each strip's lit rows and text, written to the shared board once the thread reads it.
   | BoardMessage;
+
+export type BatchedMessage = Exclude<StripMeterMessage, { type: 'batch' } | { type: 'canvas' }>;
 
 /** What the thread tells the page: it cannot draw, so the page paints the meters itself. */
 export interface StripMeterFailure {
@@ -57,6 +62,8 @@ export const READOUT_END = '\n';
 export const BAR_FIELDS = 4;
 /** More strips than any rack shows; past it an attach is refused. */
 export const MAX_STRIPS = 128;
+/** A frame that makes every strip anew: each one leaving, joining and placed, and a few for its rows. */
+export const MAX_BATCH = MAX_STRIPS * 4;
 /** More racks than any window shows. */
 export const MAX_ROWS = 8;
 // A canvas larger than any screen's row of strips is a mistake, not a meter.
@@ -146,6 +153,18 @@ export function readStripMeterMessage(data: unknown): StripMeterMessage | null {
     case 'board':
     case 'wake':
       return readBoardMessage(m);
+    case 'batch': {
+      const { messages } = m;
+      if (!Array.isArray(messages) || messages.length === 0 || messages.length > MAX_BATCH) return null;
+      const read: BatchedMessage[] = [];
+      for (const entry of messages) {
+        const message = readStripMeterMessage(entry);
+        // One bad entry drops the whole frame: what follows it may rest on it.
+        if (!message || message.type === 'batch' || message.type === 'canvas') return null;
+        read.push(message);
+      }
+      return { type: 'batch', messages: read };
+    }
     default:
       return null;
   }

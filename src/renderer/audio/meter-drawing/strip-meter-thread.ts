@@ -14,6 +14,7 @@ import {
   STRIP_FIELDS,
   type StripMeterFailure,
   type StripMeterLook,
+  type StripMeterMessage,
 } from './strip-meter-messages.js';
 
 interface Row {
@@ -159,107 +160,111 @@ export function startStripMeterThread(scope: ThreadScope): void {
     }
     looker.heard();
     try {
-      switch (message.type) {
-        case 'board':
-          looker.attach(message.buffer);
-          return;
-        case 'wake':
-          return;
-        case 'canvas': {
-          if (rows.size >= MAX_ROWS && !rows.has(message.key)) {
-            console.warn('[StripMeters] too many racks; refused', message.key);
-            return;
-          }
-          const context = message.canvas.getContext('2d');
-          if (!context) throw new Error('no 2d context for a strip meter canvas');
-          rows.set(message.key, { canvas: message.canvas, context });
-          return;
-        }
-        case 'resize': {
-          const row = rows.get(message.key);
-          if (!row) return;
-          if (row.canvas.width !== message.width) row.canvas.width = message.width;
-          if (row.canvas.height !== message.height) row.canvas.height = message.height;
-          // A resized canvas is blank, and one of the same size keeps what a moved strip left behind.
-          row.context.clearRect(0, 0, row.canvas.width, row.canvas.height);
-          for (const strip of strips.values()) {
-            if (strip.row !== row) continue;
-            // The strips are placed anew after a resize.
-            strip.cell = [];
-            strip.bars = [];
-            strip.drawn = [null, null, null];
-          }
-          return;
-        }
-        case 'attach': {
-          const row = rows.get(message.row);
-          if (!row) return;
-          if (strips.size >= MAX_STRIPS && !strips.has(message.key)) {
-            console.warn('[StripMeters] too many strips; refused', message.key);
-            return;
-          }
-          strips.set(message.key, {
-            row,
-            look: message.look,
-            ratio: 1,
-            baseline: 0,
-            cell: [],
-            bars: [],
-            lit: [0, 0],
-            text: '',
-            drawn: [null, null, null],
-          });
-          return;
-        }
-        case 'size': {
-          const strip = strips.get(message.key);
-          if (!strip) return;
-          clearCell(strip);
-          strip.ratio = message.ratio;
-          strip.baseline = message.baseline;
-          strip.cell = message.cell;
-          strip.bars = message.bars;
-          // A moved cell leaves its old picture behind.
-          clearCell(strip);
-          strip.drawn = [null, null, null];
-          drawStrip(strip);
-          return;
-        }
-        case 'draw': {
-          const list = message.strips;
-          const texts = message.texts;
-          let from = 0;
-          for (let i = 0; i < list.length; i += STRIP_FIELDS) {
-            const to = texts.indexOf(READOUT_END, from);
-            const text = texts.slice(from, to);
-            from = to + 1;
-            const strip = strips.get(list[i] as number);
-            if (!strip) continue;
-            strip.lit[0] = list[i + 1] as number;
-            strip.lit[1] = list[i + 2] as number;
-            strip.text = text;
-            drawStrip(strip);
-          }
-          return;
-        }
-        case 'detach': {
-          const strip = strips.get(message.key);
-          if (!strip) return;
-          clearCell(strip);
-          strips.delete(message.key);
-          return;
-        }
-        case 'release': {
-          const row = rows.get(message.key);
-          if (!row) return;
-          for (const [key, strip] of strips) if (strip.row === row) strips.delete(key);
-          rows.delete(message.key);
-        }
-      }
+      if (message.type === 'batch') for (const each of message.messages) handle(each);
+      else handle(message);
     } catch (error) {
       fail(error instanceof Error ? error.message : String(error));
     }
   };
+  function handle(message: Exclude<StripMeterMessage, { type: 'batch' }>): void {
+    switch (message.type) {
+      case 'board':
+        looker.attach(message.buffer);
+        return;
+      case 'wake':
+        return;
+      case 'canvas': {
+        if (rows.size >= MAX_ROWS && !rows.has(message.key)) {
+          console.warn('[StripMeters] too many racks; refused', message.key);
+          return;
+        }
+        const context = message.canvas.getContext('2d');
+        if (!context) throw new Error('no 2d context for a strip meter canvas');
+        rows.set(message.key, { canvas: message.canvas, context });
+        return;
+      }
+      case 'resize': {
+        const row = rows.get(message.key);
+        if (!row) return;
+        if (row.canvas.width !== message.width) row.canvas.width = message.width;
+        if (row.canvas.height !== message.height) row.canvas.height = message.height;
+        // A resized canvas is blank, and one of the same size keeps what a moved strip left behind.
+        row.context.clearRect(0, 0, row.canvas.width, row.canvas.height);
+        for (const strip of strips.values()) {
+          if (strip.row !== row) continue;
+          // The strips are placed anew after a resize.
+          strip.cell = [];
+          strip.bars = [];
+          strip.drawn = [null, null, null];
+        }
+        return;
+      }
+      case 'attach': {
+        const row = rows.get(message.row);
+        if (!row) return;
+        if (strips.size >= MAX_STRIPS && !strips.has(message.key)) {
+          console.warn('[StripMeters] too many strips; refused', message.key);
+          return;
+        }
+        strips.set(message.key, {
+          row,
+          look: message.look,
+          ratio: 1,
+          baseline: 0,
+          cell: [],
+          bars: [],
+          lit: [0, 0],
+          text: '',
+          drawn: [null, null, null],
+        });
+        return;
+      }
+      case 'size': {
+        const strip = strips.get(message.key);
+        if (!strip) return;
+        clearCell(strip);
+        strip.ratio = message.ratio;
+        strip.baseline = message.baseline;
+        strip.cell = message.cell;
+        strip.bars = message.bars;
+        // A moved cell leaves its old picture behind.
+        clearCell(strip);
+        strip.drawn = [null, null, null];
+        drawStrip(strip);
+        return;
+      }
+      case 'draw': {
+        const list = message.strips;
+        const texts = message.texts;
+        let from = 0;
+        for (let i = 0; i < list.length; i += STRIP_FIELDS) {
+          const to = texts.indexOf(READOUT_END, from);
+          const text = texts.slice(from, to);
+          from = to + 1;
+          const strip = strips.get(list[i] as number);
+          if (!strip) continue;
+          strip.lit[0] = list[i + 1] as number;
+          strip.lit[1] = list[i + 2] as number;
+          strip.text = text;
+          drawStrip(strip);
+        }
+        return;
+      }
+      case 'detach': {
+        const strip = strips.get(message.key);
+        if (!strip) return;
+        clearCell(strip);
+        strips.delete(message.key);
+        return;
+      }
+      case 'release': {
+        const row = rows.get(message.key);
+        if (!row) return;
+        for (const [key, strip] of strips) if (strip.row === row) strips.delete(key);
+        rows.delete(message.key);
+      }
+    }
+  }
 }
 
 startStripMeterThread(self as unknown as ThreadScope);

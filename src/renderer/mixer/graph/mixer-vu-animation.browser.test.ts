@@ -153,7 +153,8 @@ describe.each([
     page.evaluate((key) => {
       const w = window as Any;
       w.drawing?.dispose();
-      w.sent = { canvas: 0, resize: 0, size: 0, draw: 0, attach: 0, detach: 0, release: 0 };
+      // Counted by what the thread is told; a batch's messages each count, and the batch as one post.
+      w.sent = { canvas: 0, resize: 0, size: 0, draw: 0, attach: 0, detach: 0, release: 0, posts: 0 };
       w.drawnStrips = [];
       w.failures = [];
       // A frame written to shared memory counts as one draw message of the strips written in it: each
@@ -178,9 +179,17 @@ describe.each([
         createThread: () => {
           const worker = new Worker(w[key]);
           const post = worker.postMessage.bind(worker) as (m: Any, t?: Transferable[]) => void;
-          worker.postMessage = ((message: Any, transfer?: Transferable[]) => {
+          const count = (message: Any): void => {
+            if (message.type === 'batch') {
+              for (const each of message.messages) count(each);
+              return;
+            }
             w.sent[message.type] += 1;
             if (message.type === 'draw') w.drawnStrips.push(message.strips.length / 3);
+          };
+          worker.postMessage = ((message: Any, transfer?: Transferable[]) => {
+            w.sent.posts += 1;
+            count(message);
             post(message, transfer);
           }) as Worker['postMessage'];
           return worker;
@@ -514,11 +523,17 @@ describe.each([
       // Shown again, every readout reads the peak it shows: 20·log10(0.8) dB.
       expect(new Set(await spokenReadouts(page))).toEqual(new Set(['-1.9']));
 
-      // A new render lets the old strips go and attaches the new ones.
+      // A new render lets the old strips go and attaches the new ones, told to the thread in one post
+      // for the frame and one for their places once laid out, not a few for every strip.
+      const told = await page.evaluate(() => ({ ...(window as Any).sent }));
       await mount(page);
       await frame(page);
       await page.waitForFunction(
         () => (window as Any).sent.detach === 12 && (window as Any).sent.attach === 24,
+      );
+      await page.waitForFunction((n) => (window as Any).sent.size >= n + 12, told.size);
+      expect(await page.evaluate(() => (window as Any).sent.posts as number)).toBeLessThanOrEqual(
+        told.posts + 3,
       );
     } finally {
       await page.close();
