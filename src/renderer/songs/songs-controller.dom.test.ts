@@ -14,7 +14,7 @@ import {
   type SongsDomainContext,
   VIEWING_REPORT_LATEST_MS,
 } from './songs-controller.js';
-import { OVERVIEW_LATEST_MS } from './songs-list.js';
+import { CHOICE_LATEST_MS, OVERVIEW_LATEST_MS } from './songs-list.js';
 
 function project(): OpenProject {
   const songs = ['s1', 's2', 's3'].map((id, order) => newSong(id, `Song ${id}`, order, 1));
@@ -493,15 +493,15 @@ describe('the refill after a switch', () => {
       expect(open.workspace?.activeSongId).toBe('s2');
       expect(document.getElementById('song-aside-count')?.textContent).toBe('2');
       expect(document.getElementById('song-studio-active-title')?.textContent).toBe('Song s2');
+      // The lists choose their entry once the frame is painted; the call drawer's is drawn by the switch
+      // alone: no studio redraw follows for it. The others hear of the switch then too.
+      vi.advanceTimersByTime(Math.max(VIEWING_REPORT_LATEST_MS, CHOICE_LATEST_MS));
       expect((document.getElementById('select-song-studio-quick-switch') as HTMLSelectElement).value).toBe(
         's2',
       );
-      // The call drawer's list is drawn by the switch alone: no studio redraw follows for it.
       expect((document.getElementById('session-workspace-song-select') as HTMLSelectElement).value).toBe(
         's2',
       );
-      // The others hear of the switch once its frame is painted.
-      vi.advanceTimersByTime(VIEWING_REPORT_LATEST_MS);
       expect(views.at(-1)).toBe('s2');
       songs.closeSongStudio();
       vi.advanceTimersByTime(OVERVIEW_LATEST_MS);
@@ -618,6 +618,58 @@ describe('the song lists', () => {
     open.workspace?.songs?.splice(7);
     songs.renderProjectOverviewSongsList();
     expect(document.querySelector('.songs-page-pill.active')?.textContent).toBe('2');
+  });
+
+  describe('the song lists after a switch by key', () => {
+    const lists = ['select-song-studio-quick-switch', 'session-workspace-song-select'] as const;
+    const list = (id: string) => document.getElementById(id) as HTMLSelectElement;
+    const step = () =>
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: ']', ctrlKey: true, bubbles: true }));
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+    // The studio open on s1 with both lists drawn, as a switch redraws them.
+    const opened = () => {
+      let songs: ReturnType<typeof start> | null = null;
+      ctx.onSyncWorkspaceInputs = () => songs?.renderProjectSongsSelector();
+      songs = start();
+      songs.openSongStudio('s1', 'lyrics');
+      songs.renderProjectSongsSelector();
+      vi.advanceTimersByTime(CHOICE_LATEST_MS);
+      return songs;
+    };
+
+    it.each(lists)('%s follows the newest of quick switches once the frame is done, and not before', (id) => {
+      opened();
+      step();
+      step();
+      expect(open.workspace?.activeSongId).toBe('s3');
+      expect(list(id).value).toBe('s1');
+      vi.advanceTimersByTime(CHOICE_LATEST_MS);
+      expect(list(id).value).toBe('s3');
+    });
+
+    it.each(
+      lists.flatMap((id) =>
+        ['pointerdown', 'mousedown', 'keydown', 'focus'].map((type) => [id, type] as const),
+      ),
+    )('%s reached by %s before the frame shows the song already chosen', (id, type) => {
+      opened();
+      step();
+      list(id).dispatchEvent(new Event(type));
+      expect(list(id).value).toBe('s2');
+    });
+
+    // The frame never comes before the pick: what the pick chose stays, in both lists.
+    it('keeps a song picked from a list before the choice of a key switch was written', () => {
+      opened();
+      step();
+      const quick = list('select-song-studio-quick-switch');
+      quick.value = 's3';
+      quick.dispatchEvent(new Event('change'));
+      vi.advanceTimersByTime(CHOICE_LATEST_MS);
+      expect(open.workspace?.activeSongId).toBe('s3');
+      expect(lists.map((id) => list(id).value)).toEqual(['s3', 's3']);
+    });
   });
 
   it('switches from the drawer without opening the studio, and from the quick switch on the same tab', () => {

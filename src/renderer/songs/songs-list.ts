@@ -43,6 +43,8 @@ export interface SongsUiContext {
 export const SONG_TITLE_MAX = 80;
 // A page with no frames still gets its overview list after this long.
 export const OVERVIEW_LATEST_MS = 200;
+// A page with no frames still has its lists' entries chosen after this long.
+export const CHOICE_LATEST_MS = 200;
 const DRAG_TYPE = 'text/plain';
 
 const shownTitle = (song: WorkspaceSong | undefined, position: number) =>
@@ -405,6 +407,18 @@ export function createSongsUi(ctx: SongsUiContext): SongsUi {
   // A list is rebuilt only when its entries change: each switch redraws the selectors more than once.
   const selectShapes = new WeakMap<HTMLSelectElement, string>();
 
+  // Choosing an entry of a list by script has the browser's form filler walk every field of the page
+  // in a task of its own, which would stand between a song switch and its frame. The entry is chosen
+  // after that frame instead, and at once when the list is reached first.
+  const choiceLater = new Map<HTMLSelectElement, string>();
+  let cancelChoice: (() => void) | null = null;
+  function chooseNow(): void {
+    cancelChoice?.();
+    cancelChoice = null;
+    for (const [select, id] of choiceLater) if (select.value !== id) select.value = id;
+    choiceLater.clear();
+  }
+
   function fillSongSelect(
     select: HTMLSelectElement | null,
     songs: readonly WorkspaceSong[],
@@ -413,9 +427,14 @@ export function createSongsUi(ctx: SongsUiContext): SongsUi {
     if (!select) return;
     const shape = JSON.stringify(songs.map((song, index) => shownTitle(song, index) + song.id));
     if (selectShapes.get(select) === shape && select.options.length === songs.length) {
-      if (select.value !== shownId) select.value = shownId;
+      if (select.value === shownId) choiceLater.delete(select);
+      else {
+        choiceLater.set(select, shownId);
+        cancelChoice ??= afterNextPaint(chooseNow, CHOICE_LATEST_MS);
+      }
       return;
     }
+    choiceLater.delete(select);
     selectShapes.set(select, shape);
     select.replaceChildren(
       ...songs.map((song, index) => {
@@ -483,6 +502,10 @@ export function createSongsUi(ctx: SongsUiContext): SongsUi {
     }),
     listen($('btn-song-studio-prev'), 'click', () => stepFromActive(-1)),
     listen($('btn-song-studio-next'), 'click', () => stepFromActive(1)),
+    // Whatever opens or reads a list finds its entry chosen.
+    ...(['select-song-studio-quick-switch', 'session-workspace-song-select'] as const).flatMap((id) =>
+      ['pointerdown', 'mousedown', 'keydown', 'focus'].map((type) => listen($(id), type, chooseNow)),
+    ),
     listen($('select-song-studio-quick-switch'), 'change', (event) => {
       const value = (event.target as HTMLSelectElement).value;
       if (value) ctx.onSwitchSongInStudio(value);
@@ -499,6 +522,7 @@ export function createSongsUi(ctx: SongsUiContext): SongsUi {
     dispose: () => {
       overviewLater?.();
       overviewLater = null;
+      chooseNow();
       for (const off of offs) off();
     },
   };

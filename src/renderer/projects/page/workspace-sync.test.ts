@@ -268,6 +268,23 @@ describe('two members saving notes', () => {
   });
 });
 
+describe('a push that carries part of the workspace', () => {
+  it('leaves the songs, areas and tasks it does not carry as they were', async () => {
+    const b = await member(bo);
+    const before = JSON.stringify(b.domain.getProject()?.workspace);
+    const toB = server.state.io.to(b.signaling.getSocketId() as string);
+    toB.emit('project:workspace:synced', { projectId: 'p', workspace: { activeSongId: 's2' } });
+    toB.emit('project:workspace:synced', { projectId: 'p', workspace: { tasks: { revision: 5 } } });
+    // Pushes are applied in arrival order: once the marker's activities are in, both came before it.
+    toB.emit('project:workspace:synced', { projectId: 'p', workspace: {}, activities: [{ id: 'marker' }] });
+    await until(
+      () => (b.domain.getProject()?.activities?.[0] as { id?: string } | undefined)?.id === 'marker',
+    );
+    expect(JSON.stringify(b.domain.getProject()?.workspace)).toBe(before);
+    expect(notesOf(b.domain)).toBe(BASE);
+  });
+});
+
 describe('work a flush could not send', () => {
   it('is kept on quit while the server refuses both paths, then merged and saved on the next open', async () => {
     const storage = memoryStorage();

@@ -32,21 +32,37 @@ export function renderWorkspaceStatusBadge(
   note?: string,
 ): void {
   if (!doc) return;
+  // Every area's status passes here on each song switch, most often as it was: text written again
+  // would have the page laid out again for nothing.
   const notice = doc.getElementById('project-save-notice');
   if (notice) {
-    notice.classList.toggle('hidden', status !== 'unsaved');
-    notice.textContent = `\u00b7 ${status === 'unsaved' && note ? note : 'Changes not saved'}`;
+    const hide = status !== 'unsaved';
+    if (notice.classList.contains('hidden') !== hide) notice.classList.toggle('hidden', hide);
+    const told = `\u00b7 ${status === 'unsaved' && note ? note : 'Changes not saved'}`;
+    if (notice.textContent !== told) notice.textContent = told;
   }
   const badge = doc.getElementById('session-workspace-status-badge');
   if (!badge) return;
-  badge.className = `workspace-status-badge ${status}`;
+  const className = `workspace-status-badge ${status}`;
+  const title = status === 'unsaved' && note ? note : '';
+  const shown = badge.querySelector('#session-workspace-status-text');
+  if (
+    badge.className === className &&
+    badge.title === title &&
+    badge.childElementCount === 2 &&
+    badge.firstElementChild?.className === 'workspace-status-dot' &&
+    shown === badge.lastElementChild &&
+    shown?.textContent === WORKSPACE_STATUS_LABELS[status]
+  )
+    return;
+  badge.className = className;
   badge.replaceChildren();
   const dot = doc.createElement('span');
   dot.className = 'workspace-status-dot';
   const text = doc.createElement('span');
   text.id = 'session-workspace-status-text';
   text.textContent = WORKSPACE_STATUS_LABELS[status];
-  badge.title = status === 'unsaved' && note ? note : '';
+  badge.title = title;
   badge.append(dot, text);
 }
 

@@ -130,15 +130,21 @@ export function applyTextareaUpdatePreservingCursor(area: HTMLTextAreaElement, t
   }
 }
 
+// Choosing a list's entry by script, even the one chosen already, has the browser's form filler walk
+// every field of the page in a task of its own: a list is written only when its entry changes.
+function choose(list: HTMLSelectElement, value: string): void {
+  if (list.value !== value) list.value = value;
+}
+
 export function applyKeyToControls(key: string, force = false): void {
   const { root, mode } = parseMusicalKey(key);
   const mayEdit = callbacks?.canEdit() ?? false;
   for (const copy of COPIES) {
     const rootList = rootSelect(copy);
-    if (rootList && (force || !focused(rootList))) rootList.value = root;
+    if (rootList && (force || !focused(rootList))) choose(rootList, root);
     const modeList = modeSelect(copy);
     if (modeList && (force || !focused(modeList))) {
-      modeList.value = mode;
+      choose(modeList, mode);
       modeList.disabled = !(root && mayEdit);
       modeList.style.opacity = root ? '1' : MUTED_MODE_OPACITY;
     }

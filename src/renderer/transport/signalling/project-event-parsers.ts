@@ -6,7 +6,12 @@ import {
   projectLyricsLiveSchema,
   projectNotesCaretSchema,
   projectNotesLiveSchema,
-  projectWorkspaceSchema,
+  projectSongItemSchema,
+  projectTaskItemSchema,
+  projectWorkspaceLyricsSchema,
+  projectWorkspaceNotesSchema,
+  projectWorkspaceStructureSchema,
+  projectWorkspaceTasksSchema,
 } from '../../../../shared/index.js';
 import { isPlainRecord, readChatMessage } from './chat-message-record.js';
 import { type IncomingParser, single } from './incoming-events.js';
@@ -36,13 +41,24 @@ function chatMessageEvent(): IncomingParser {
   };
 }
 
+// A pushed workspace says only what it carries: a part left out is not an empty one, and the receiver
+// keeps its own. The stored form's defaults would read an absent song or task list as an empty list.
+const pushedWorkspace = z.object({
+  activeSongId: z.string().optional(),
+  songs: z.array(projectSongItemSchema).optional(),
+  lyrics: projectWorkspaceLyricsSchema.optional(),
+  notes: projectWorkspaceNotesSchema.optional(),
+  structure: projectWorkspaceStructureSchema.optional(),
+  tasks: projectWorkspaceTasksSchema.extend({ tasks: z.array(projectTaskItemSchema).optional() }).optional(),
+});
+
 const stamped = { userId: userId.optional(), displayName: z.string().max(200).optional() };
 
 export const PROJECT_EVENT_PARSERS: Record<string, IncomingParser> = {
   'project:workspace:synced': single(
     z.looseObject({
       projectId,
-      workspace: projectWorkspaceSchema,
+      workspace: pushedWorkspace,
       activities: z.array(z.looseObject({})).max(MAX_LIST).optional(),
     }),
   ),
