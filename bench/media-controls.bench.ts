@@ -132,7 +132,8 @@ try {
     const clicked = await clickAt(a, 'toggle-camera');
     camera.push((await off) - clicked);
     await clickAt(a, 'toggle-camera');
-    await a.waitForFunction(`document.getElementById('toggle-camera')?.title === 'Stop Camera'`);
+    // A predicate given to waitForFunction as text is compiled in the page, which its policy refuses.
+    await whenTrue(a, `document.getElementById('toggle-camera')?.title === 'Stop Camera'`);
   }
   print('Camera off to the far window showing it off', camera, 100, 25);
 

@@ -2,8 +2,10 @@
 // machines: a shared event loop would put the bench's recorders, the local server and the other
 // host's packets between a host's posts and measure the bench rather than Brivon. The local server
 // and the bench's recorders stay in this process.
+
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -33,6 +35,11 @@ export interface HostWindowOptions {
 export interface HostWindows {
   server: LocalServer;
   tempDir(prefix: string): string;
+  /**
+   * Puts `code` beside the windows' page and answers its path there. The main window's policy loads
+   * scripts from its own origin only, so a bench's audio-thread stage cannot come from an object address.
+   */
+  bundleScript(code: string): string;
   /** Starts a host of its own whose window's fake microphone plays `wav`. */
   launch(name: string, wav: string, options?: HostWindowOptions): Promise<Page>;
   signIn(page: Page, displayName: string): Promise<void>;
@@ -109,6 +116,11 @@ export async function startHostWindows(): Promise<HostWindows> {
   return {
     server,
     tempDir,
+    bundleScript(code) {
+      const name = `bench-stage-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.js`;
+      writeFileSync(join(bundleDir, name), code);
+      return `/${name}`;
+    },
     async launch(name, wav, options = {}) {
       const configDir = tempDir(`brivon-music-${name}-`);
       const port = await freePort();

@@ -164,33 +164,37 @@ interface StripClicks {
   clockPpm: number;
 }
 
+/** The click finder's audio-thread stage: a click is a crossing of 0.1 after at least 100 ms below it. */
+const CLICK_MODULE = `registerProcessor('brivon-bench-click', class extends AudioWorkletProcessor {
+    constructor() { super(); this.quiet = 0; }
+    process(inputs) {
+      const channel = inputs[0] && inputs[0][0];
+      if (!channel) return true;
+      for (let i = 0; i < channel.length; i++) {
+        if (Math.abs(channel[i]) < 0.1) this.quiet++;
+        else {
+          if (this.quiet >= sampleRate / 10) this.port.postMessage(currentTime + i / sampleRate);
+          this.quiet = 0;
+        }
+      }
+      return true;
+    }
+  });`;
+
 /** Click onsets in `channelId`'s strip over `span` ms. */
-const clicksOnStrip = (page: Page, channelId: string, span: number): Promise<StripClicks> =>
+const clicksOnStrip = (
+  page: Page,
+  channelId: string,
+  span: number,
+  modulePath: string,
+): Promise<StripClicks> =>
   page.evaluate(
-    async ([id, listen]) => {
+    async ([id, listen, modulePath]) => {
       const w = window as Any;
       const input = w.brivonRemoteStrips.get(id).input as AudioNode;
       const context = input.context as AudioContext;
       if (!w.brivonBenchClickLoaded) {
-        // A click is a crossing of 0.1 after at least 100 ms below it.
-        const code = `registerProcessor('brivon-bench-click', class extends AudioWorkletProcessor {
-          constructor() { super(); this.quiet = 0; }
-          process(inputs) {
-            const channel = inputs[0] && inputs[0][0];
-            if (!channel) return true;
-            for (let i = 0; i < channel.length; i++) {
-              if (Math.abs(channel[i]) < 0.1) this.quiet++;
-              else {
-                if (this.quiet >= sampleRate / 10) this.port.postMessage(currentTime + i / sampleRate);
-                this.quiet = 0;
-              }
-            }
-            return true;
-          }
-        });`;
-        await context.audioWorklet.addModule(
-          URL.createObjectURL(new Blob([code], { type: 'text/javascript' })),
-        );
+        await context.audioWorklet.addModule(new URL(modulePath, location.href).href);
         w.brivonBenchClickLoaded = true;
       }
       const played: number[] = [];
@@ -228,7 +232,7 @@ const clicksOnStrip = (page: Page, channelId: string, span: number): Promise<Str
         outputLatencyMs: (context.baseLatency + (context.outputLatency ?? 0)) * 1000,
       };
     },
-    [channelId, span] as const,
+    [channelId, span, modulePath] as const,
   );
 
 /** Each click the far side played against the latest one the source rendered before it. */
@@ -293,7 +297,12 @@ async function measure(
     const [aFrom, bFrom] = await Promise.all([a, b].map((page) => page.evaluate(() => performance.now())));
     const receiverFrom = await receiverOf(b, aId);
     windows.watchHosts();
-    const heard = await clicksOnStrip(b, `remote:${aId}:music`, LISTEN_MS);
+    const heard = await clicksOnStrip(
+      b,
+      `remote:${aId}:music`,
+      LISTEN_MS,
+      windows.bundleScript(CLICK_MODULE),
+    );
     const loops = await windows.hostReports();
     const cpu = reading?.share() ?? Number.NaN;
     const receiver = await receiverOf(b, aId);

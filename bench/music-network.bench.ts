@@ -125,50 +125,51 @@ interface Block {
   residual: number;
 }
 
+/** The tap's audio-thread stage, for a tone of `hz` read in blocks of `blockMs`. */
+const tapModule = (hz: number, blockMs: number): string =>
+  `registerProcessor('brivon-bench-tap', class extends AudioWorkletProcessor {
+    constructor() {
+      super();
+      this.quiet = 0; this.k = 2 * Math.cos(2 * Math.PI * ${hz} / sampleRate);
+      this.x1 = 0; this.x2 = 0; this.n = 0; this.sum = 0; this.worst = 0; this.start = 0;
+      this.size = Math.round(sampleRate * ${blockMs} / 1000); this.out = [];
+    }
+    process(inputs) {
+      const left = inputs[0] && inputs[0][0];
+      if (!left) return true;
+      const right = inputs[0][1] || left;
+      for (let i = 0; i < left.length; i++) {
+        if (Math.abs(left[i]) < 0.3) this.quiet++;
+        else {
+          if (this.quiet >= sampleRate / 10) this.port.postMessage({ click: currentTime + i / sampleRate });
+          this.quiet = 0;
+        }
+        const x = right[i];
+        if (this.n === 0) this.start = currentTime + i / sampleRate;
+        this.sum += x * x;
+        this.worst = Math.max(this.worst, Math.abs(x - this.k * this.x1 + this.x2));
+        this.x2 = this.x1; this.x1 = x;
+        if (++this.n === this.size) {
+          this.out.push(this.start, Math.sqrt(this.sum / this.n), this.worst);
+          this.n = 0; this.sum = 0; this.worst = 0;
+          if (this.out.length >= 60) { this.port.postMessage({ blocks: this.out }); this.out = []; }
+        }
+      }
+      return true;
+    }
+  });`;
+
 /**
  * Starts a tap on `channelId`'s strip that keeps, until taken, the wall-clock time B's output plays
  * each click and every 5 ms block of the tone.
  */
-const startStripTap = (page: Page, channelId: string, toneHz: number) =>
+const startStripTap = (page: Page, channelId: string, modulePath: string) =>
   page.evaluate(
-    async ([id, hz, blockMs]) => {
+    async ([id, modulePath]) => {
       const w = window as Any;
       const input = w.brivonRemoteStrips.get(id).input as AudioNode;
       const context = input.context as AudioContext;
-      const code = `registerProcessor('brivon-bench-tap', class extends AudioWorkletProcessor {
-        constructor() {
-          super();
-          this.quiet = 0; this.k = 2 * Math.cos(2 * Math.PI * ${hz} / sampleRate);
-          this.x1 = 0; this.x2 = 0; this.n = 0; this.sum = 0; this.worst = 0; this.start = 0;
-          this.size = Math.round(sampleRate * ${blockMs} / 1000); this.out = [];
-        }
-        process(inputs) {
-          const left = inputs[0] && inputs[0][0];
-          if (!left) return true;
-          const right = inputs[0][1] || left;
-          for (let i = 0; i < left.length; i++) {
-            if (Math.abs(left[i]) < 0.3) this.quiet++;
-            else {
-              if (this.quiet >= sampleRate / 10) this.port.postMessage({ click: currentTime + i / sampleRate });
-              this.quiet = 0;
-            }
-            const x = right[i];
-            if (this.n === 0) this.start = currentTime + i / sampleRate;
-            this.sum += x * x;
-            this.worst = Math.max(this.worst, Math.abs(x - this.k * this.x1 + this.x2));
-            this.x2 = this.x1; this.x1 = x;
-            if (++this.n === this.size) {
-              this.out.push(this.start, Math.sqrt(this.sum / this.n), this.worst);
-              this.n = 0; this.sum = 0; this.worst = 0;
-              if (this.out.length >= 60) { this.port.postMessage({ blocks: this.out }); this.out = []; }
-            }
-          }
-          return true;
-        }
-      });`;
-      await context.audioWorklet.addModule(
-        URL.createObjectURL(new Blob([code], { type: 'text/javascript' })),
-      );
+      await context.audioWorklet.addModule(new URL(modulePath, location.href).href);
       const toWall = (contextTime: number) => {
         const stamp = context.getOutputTimestamp();
         return (
@@ -202,7 +203,7 @@ const startStripTap = (page: Page, channelId: string, toneHz: number) =>
         outputLatencyMs: (context.baseLatency + (context.outputLatency ?? 0)) * 1000,
       };
     },
-    [channelId, toneHz, BLOCK_MS] as const,
+    [channelId, modulePath] as const,
   );
 
 async function takeTap(page: Page): Promise<{ clicks: number[]; blocks: Block[] }> {
@@ -498,6 +499,7 @@ async function measure(
   aId: string | null,
   bId: string | null,
   reported: Set<string>,
+  tapScript: string,
 ): Promise<void> {
   const figure = (key: keyof typeof FIGURES, value: number, unit: string) =>
     say(() => {
@@ -520,7 +522,7 @@ async function measure(
     return median(trips) / 2;
   };
 
-  const tap = await startStripTap(b, `remote:${aId}:music`, TONE_HZ);
+  const tap = await startStripTap(b, `remote:${aId}:music`, tapScript);
   note(
     `B's Music strip has ${tap.channels} channel(s), the tone read from the ${tap.channels > 1 ? 'right' : 'only'} one; ` +
       `B's output latency ${tap.outputLatencyMs.toFixed(1)} ms.`,
@@ -714,7 +716,17 @@ async function run(): Promise<void> {
     const stream = streams.find((s) => Number(s.properties['application.process.id']) === player?.pid);
     if (!stream) throw new Error('the player has no stream on the sound server');
     note('The machine is busy with other work; the figures are of this run.');
-    await measure(net, sound, stream.index, a, b, aId, bId, reported);
+    await measure(
+      net,
+      sound,
+      stream.index,
+      a,
+      b,
+      aId,
+      bId,
+      reported,
+      windows.bundleScript(tapModule(TONE_HZ, BLOCK_MS)),
+    );
   } catch (error) {
     const why = error instanceof Error ? error.message : String(error);
     say(() => {
