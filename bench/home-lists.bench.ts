@@ -5,13 +5,15 @@
 // keystroke against a quarter frame, and the rows a keystroke leaves in the page), and the cover glow's
 // average colour side by side with the npm library fast-average-color on 50 covers. Figures only.
 //
-// A paint or a key is begun just after a frame was painted and timed as its own script plus the drawing
-// of the next frame (its display-frame callbacks, style, layout and paint): what the user waits for,
-// less the wait for the display. A search key is timed from its input event to its painted frame: the
-// search's own script, then the window's selection-change listeners that the field's moved caret sets
-// off before the frame (they belong to other screens, and may lay out the rows the key wrote), then the
+// A paint or a key is begun just after a frame was painted and timed as its own script, the style and
+// layout it leaves, and the drawing of the next frame (its display-frame callbacks and paint): what the
+// user waits for, less the wait for the display. The style and layout are taken at the script's end:
+// on this page the frame runs them before its display-frame callbacks, where a clock started in those
+// callbacks would miss them. A search key is timed from its input event to its painted
+// frame: the search's own script, its style and layout, then the window's selection-change listeners
+// that the field's moved caret sets off before the frame (they belong to other screens), then the
 // frame. A frame boundary lies between the key and its frame; the idle wait for it is left out, and the
-// three parts are printed apart, the first and the last being the search's. The search runs on a
+// parts are printed apart. The search runs on a
 // loopback copy of the page that is cross-origin isolated: elsewhere the page's clock is coarsened to
 // 0.1 ms, a step as large as the changes a key's figure has to show.
 import { readFile, rmSync } from 'node:fs';
@@ -59,13 +61,13 @@ let selectionMs = 0;
 window.addEventListener('selectionchange', () => { selecting = performance.now(); }, true);
 
 /**
- * Runs the work just after a frame was painted; answers its script, the selection-change listeners it
- * set off before the frame, and the whole: script, those listeners and the next frame's drawing.
+ * Runs the work just after a frame was painted; answers its script, the style and layout it leaves, the
+ * selection-change listeners it set off before the frame, and the whole: those and the next frame's
+ * drawing.
  */
 async function framed(work, prepare = () => {}) {
   await frame();
   prepare();
-  const begin = performance.now();
   let drawStart = 0;
   const drawn = new Promise((resolve) => requestAnimationFrame(() => {
     drawStart = performance.now();
@@ -77,12 +79,18 @@ async function framed(work, prepare = () => {}) {
     selecting = null;
   };
   document.addEventListener('selectionchange', lastListener);
+  const begin = performance.now();
   work();
   const script = performance.now() - begin;
+  // The frame lays the page out before its display-frame callbacks run, so a clock started in them
+  // misses the style and layout: they are taken here, at the work's end.
+  const laidOut = performance.now();
+  void document.body.getBoundingClientRect();
+  const layout = performance.now() - laidOut;
   const end = await drawn;
   document.removeEventListener('selectionchange', lastListener);
   const frameMs = end - drawStart;
-  return { script, selection: selectionMs, frame: frameMs, ms: script + selectionMs + frameMs };
+  return { script, layout, selection: selectionMs, frame: frameMs, ms: script + layout + selectionMs + frameMs };
 }
 
 /** Resolves once the row holds every project's tile, at the end of the task that put the last in. */
@@ -186,6 +194,7 @@ async function search() {
   const queries = ['p', 'pl', 'pla', 'play', 'playe', 'player', 'player4', 'player49', 'player499', 'take 1', 'zzz'];
   const times = [];
   const scripts = [];
+  const layouts = [];
   const selections = [];
   const frames = [];
   // Keys that rewrote rows and keys that left every row as it was, told apart by the list's text read
@@ -197,7 +206,7 @@ async function search() {
   // 220 keystrokes, so the p99 is not simply the slowest one; each reaches the list as typing does.
   for (let round = 0; round < 20; round += 1) {
     for (const query of queries) {
-      const { script, selection, frame, ms } = await framed(
+      const { script, layout, selection, frame, ms } = await framed(
         () => {
           field.value = query;
           field.dispatchEvent(new Event('input', { bubbles: true }));
@@ -205,6 +214,7 @@ async function search() {
         () => { before = list.textContent; },
       );
       scripts.push(script);
+      layouts.push(layout);
       selections.push(selection);
       frames.push(frame);
       times.push(ms);
@@ -242,6 +252,7 @@ async function search() {
   return {
     p99: p99(times),
     script: p99(scripts),
+    layout: p99(layouts),
     selection: p99(selections),
     frame: p99(frames),
     median: times[Math.floor(times.length / 2)],
@@ -406,6 +417,7 @@ async function main(): Promise<void> {
     const search = (await searchPage.evaluate(() => (window as any).benchKit.search())) as {
       p99: number;
       script: number;
+      layout: number;
       selection: number;
       frame: number;
       median: number;
@@ -415,7 +427,8 @@ async function main(): Promise<void> {
       floors: { field: number; rows: number; fieldMedian: number; rowsMedian: number; onScreen: number };
     };
     console.log(
-      `all-sessions search, p99 of each part: its script ${search.script.toFixed(2)} ms, other screens' ` +
+      `all-sessions search, p99 of each part: its script ${search.script.toFixed(2)} ms, the style and layout ` +
+        `it leaves ${search.layout.toFixed(2)} ms, other screens' ` +
         `selection-change listeners ${search.selection.toFixed(2)} ms, its frame ${search.frame.toFixed(2)} ms; ` +
         `whole key median ${search.median.toFixed(2)} ms; p99 of the ${search.rewrote.count} keys that rewrote rows ` +
         `${search.rewrote.p99.toFixed(2)} ms, of the ${search.kept.count} that left them ${search.kept.p99.toFixed(2)} ms; ` +
@@ -427,7 +440,7 @@ async function main(): Promise<void> {
         `on screen written straight into them ${search.floors.rows.toFixed(2)} (${search.floors.rowsMedian.toFixed(2)}) ms`,
     );
     reportFigure({
-      name: "all-sessions search over 5,000 entries, key begun at a frame's start to the painted frame (script, selection-change listeners, frame), p99",
+      name: "all-sessions search over 5,000 entries, key begun at a frame's start to the painted frame (script, style and layout, selection-change listeners, frame), p99",
       value: search.p99,
       unit: 'ms',
       goal: atMost(QUARTER_FRAME_MS, 'ms'),

@@ -80,12 +80,17 @@ async function search(text: string): Promise<void> {
   await page.fill('#all-sessions-search', text);
 }
 
-/** Types a key over the whole list at its top; checks it read no layout and that the fill built nothing. */
+/**
+ * Types a key over the whole list at its top; checks it read no layout, refilled the rows where they
+ * stand, and that the fill built nothing.
+ */
 async function keyReadsNoLayout(): Promise<void> {
   const during = await page.evaluate(() => {
     // Every row built so far carries a mark; a row without one was built for this key.
-    for (const row of Array.from(document.querySelectorAll('#all-sessions-list .session-history-item')))
-      (row as Any).builtBefore = true;
+    const rowsNow = () =>
+      Array.from(document.querySelectorAll<HTMLElement>('#all-sessions-list .session-history-item'));
+    for (const row of rowsNow()) (row as Any).builtBefore = true;
+    const firstBefore = rowsNow()[0];
     const reads: string[] = [];
     const undo: Array<() => void> = [];
     const watch = (owner: Any, name: string) => {
@@ -116,12 +121,17 @@ async function keyReadsNoLayout(): Promise<void> {
     field.value = 'player 2';
     field.dispatchEvent(new Event('input', { bubbles: true }));
     for (const restore of undo) restore();
+    const firstAfter = rowsNow()[0];
     return {
       reads,
-      rows: document.querySelectorAll('#all-sessions-list .session-history-item').length,
+      rows: rowsNow().length,
+      // The matching row drawn lower down is not moved up: the top row takes its entry.
+      topRefilled: firstAfter === firstBefore,
+      topName: firstAfter?.querySelector('.session-history-name')?.textContent,
     };
   });
   expect(during.reads).toEqual([]);
+  expect(during).toMatchObject({ topRefilled: true, topName: 'Player 2' });
   expect(await page.locator('#all-sessions-total-badge').innerText()).toBe(`1111 of ${ENTRIES} sessions`);
   // The count keeps to one line beside the field that takes the rest of the row.
   const badgeLines = await page.evaluate(() => {
@@ -335,7 +345,7 @@ describe('the all-sessions list over a long history', () => {
     }
   });
 
-  it('a key at the top reads no layout, and the rows past the screen follow from rows already built', async () => {
+  it('a key at the top reads no layout, refills the rows where they stand, and the rows past the screen follow from rows already built', async () => {
     await search('');
     await scrollTo(0);
     try {

@@ -345,7 +345,9 @@ export class AllSessionsWindow {
       for (let index = span.start; index < span.end; index += 1) keep.add(index);
       const pinned = this.focused ? this.indexOf(this.focused) : undefined;
       if (pinned !== undefined) keep.add(pinned);
-      this.write(geometry, keep);
+      // A key at the list's top refills the rows where they stand, whatever they showed: a row kept
+      // for its entry would move to the entry's new place, and a moved row is built anew by the frame.
+      this.write(geometry, keep, !settle && anchor === null && wantedTop === undefined);
       const scrollTo = view.listTop + top;
       // The scroll position is read only when it may move: the read lays out the rows just written.
       if (
@@ -361,9 +363,18 @@ export class AllSessionsWindow {
     this.layout();
   }
 
-  /** Puts the kept rows in their sections with spacers between, never moving a row that stays. */
-  private write(geometry: WindowGeometry, keep: ReadonlySet<number>): void {
+  /**
+   * Puts the kept rows in their sections with spacers between, never moving a row that stays. `inPlace`
+   * frees every row but the focused one for refilling, in page order.
+   */
+  private write(geometry: WindowGeometry, keep: ReadonlySet<number>, inPlace = false): void {
     const { list } = this.ctx;
+    // The rows that keep their entries; the others are spares, to be refilled or taken off the page.
+    let drawn = this.drawn;
+    if (inPlace) {
+      const held = this.focused ? this.drawn.get(this.focused) : undefined;
+      drawn = new Map(this.focused && held ? [[this.focused, held]] : []);
+    }
     const { rowTops, rowHeights, groupStarts } = geometry;
     const kept = Array.from(keep).sort((a, b) => a - b);
     const wantedSections: HTMLElement[] = [];
@@ -382,7 +393,8 @@ export class AllSessionsWindow {
       const rows: HTMLElement[] = [];
       for (const child of Array.from(known.rows.children)) {
         const shown = this.entryOfRow.get(child);
-        if (shown && !keptEntries.has(shown) && child instanceof HTMLElement) rows.push(child);
+        if (shown && !(keptEntries.has(shown) && drawn.has(shown)) && child instanceof HTMLElement)
+          rows.push(child);
       }
       spareIn.set(known.rows, rows);
     }
@@ -390,7 +402,7 @@ export class AllSessionsWindow {
     // around them. A row moved into another section, like one off the page, is styled and laid out from
     // scratch, so a day takes from another section only the rows that one will not refill itself, and
     // then from off the page.
-    const assigned = this.assignSections(geometry, kept, spareIn);
+    const assigned = this.assignSections(geometry, kept, spareIn, drawn);
     const surplus: HTMLElement[] = [];
     let j = 0;
     const shownRows = new Set<HTMLElement>();
@@ -400,7 +412,7 @@ export class AllSessionsWindow {
       let wanting = 0;
       for (; j < kept.length && (kept[j] ?? 0) <= last; j += 1) {
         const entry = group.entries[(kept[j] ?? 0) - first];
-        if (entry && !this.drawn.has(entry)) wanting += 1;
+        if (entry && !drawn.has(entry)) wanting += 1;
       }
       const rows = assigned[g]?.rows;
       if (!rows) return;
@@ -435,7 +447,7 @@ export class AllSessionsWindow {
         if (!entry) continue;
         gapTo((rowTops[index] ?? 0) - edge);
         edge = (rowTops[index] ?? 0) + (rowHeights[index] ?? 0);
-        let row = this.drawn.get(entry);
+        let row = drawn.get(entry);
         if (!row) {
           row = takeSpare(section.rows);
           if (row) this.ctx.fillRow(row, entry, group.label);
@@ -474,6 +486,7 @@ export class AllSessionsWindow {
     geometry: WindowGeometry,
     kept: readonly number[],
     spareIn: ReadonlyMap<HTMLElement, readonly HTMLElement[]>,
+    drawn: ReadonlyMap<HistoryEntry, HTMLElement>,
   ): Array<Section | undefined> {
     const { groupStarts } = geometry;
     const wanted = this.groups.map((group, g) => {
@@ -485,10 +498,10 @@ export class AllSessionsWindow {
     });
     // Rows a section can give: its spares and the rows it holds of entries still drawn.
     const rowsIn = this.sections.map(
-      (known) => (spareIn.get(known.rows)?.length ?? 0) + this.drawnIn(known.rows),
+      (known) => (spareIn.get(known.rows)?.length ?? 0) + drawnIn(drawn, known.rows),
     );
     // The focused row never leaves its section, or it would lose focus: that section keeps its day.
-    const focusedRows = this.focused ? this.drawn.get(this.focused)?.parentNode : undefined;
+    const focusedRows = this.focused ? drawn.get(this.focused)?.parentNode : undefined;
     const pinnedSection = this.sections.findIndex((known) => known.rows === focusedRows);
     const pinnedGroup =
       pinnedSection >= 0 && this.focused
@@ -522,13 +535,6 @@ export class AllSessionsWindow {
     };
     walk(0, 0, 0);
     return best;
-  }
-
-  /** How many rows of entries still drawn this rows list holds. */
-  private drawnIn(rows: HTMLElement): number {
-    let count = 0;
-    for (const row of this.drawn.values()) if (row.parentNode === rows) count += 1;
-    return count;
   }
 
   private sectionFor(known: Section | undefined, label: DayGroupLabel, position: number): Section {
@@ -603,6 +609,13 @@ export class AllSessionsWindow {
     });
     return changed;
   }
+}
+
+/** How many rows of entries still drawn this rows list holds. */
+function drawnIn(drawn: ReadonlyMap<HistoryEntry, HTMLElement>, rows: HTMLElement): number {
+  let count = 0;
+  for (const row of drawn.values()) if (row.parentNode === rows) count += 1;
+  return count;
 }
 
 /** Writes an attribute only when it changes: the same rows are written again on every key. */
