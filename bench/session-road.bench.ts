@@ -8,7 +8,7 @@
 // 1.2); and a signalling drop until "Connected" again, against the 4 s reconnect spacing (goal ≤ 1.0).
 // Figures only; nothing here fails on a time.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -220,68 +220,73 @@ async function leaveAll(pages: Page[]): Promise<void> {
   }
 }
 
+/** The onset finder's audio-thread stage: a burst starts where the level crosses 0.02 after 100 ms below. */
+const ONSET_MODULE = `registerProcessor('brivon-bench-onset', class extends AudioWorkletProcessor {
+    constructor() { super(); this.quiet = 0; }
+    process(inputs) {
+      const channel = inputs[0] && inputs[0][0];
+      if (!channel) return true;
+      for (let i = 0; i < channel.length; i++) {
+        if (Math.abs(channel[i]) < 0.02) this.quiet++;
+        else {
+          if (this.quiet >= sampleRate / 10) this.port.postMessage(currentTime + i / sampleRate);
+          this.quiet = 0;
+        }
+      }
+      return true;
+    }
+  });`;
+
+// The main window's policy loads scripts from its own origin only, so the stage goes beside its page.
+const ONSET_MODULE_PATH = '/bench-onset.js';
+
 /** Burst onsets (wall-clock ms) in this window's own capture and in each remote voice strip, over `span`. */
 const onsets = (page: Page, span: number): Promise<Record<string, number[]>> =>
-  page.evaluate(async (listen) => {
-    const w = window as Any;
-    const strips = w.brivonRemoteStrips.entries().filter((s: Any) => s.purpose === 'voice');
-    const context = strips[0].analyserL.context as AudioContext;
-    if (!w.brivonBenchOnsetLoaded) {
-      // A burst starts where the level crosses 0.02 after at least 100 ms below it.
-      const code = `registerProcessor('brivon-bench-onset', class extends AudioWorkletProcessor {
-        constructor() { super(); this.quiet = 0; }
-        process(inputs) {
-          const channel = inputs[0] && inputs[0][0];
-          if (!channel) return true;
-          for (let i = 0; i < channel.length; i++) {
-            if (Math.abs(channel[i]) < 0.02) this.quiet++;
-            else {
-              if (this.quiet >= sampleRate / 10) this.port.postMessage(currentTime + i / sampleRate);
-              this.quiet = 0;
-            }
-          }
-          return true;
-        }
-      });`;
-      await context.audioWorklet.addModule(
-        URL.createObjectURL(new Blob([code], { type: 'text/javascript' })),
-      );
-      w.brivonBenchOnsetLoaded = true;
-    }
-    const found: Record<string, number[]> = {};
-    const sink = new GainNode(context, { gain: 0 });
-    sink.connect(context.destination);
-    const nodes: AudioNode[] = [sink];
-    const detect = (key: string, from: AudioNode) => {
-      const node = new AudioWorkletNode(context, 'brivon-bench-onset');
-      found[key] = [];
-      node.port.onmessage = ({ data }) => {
-        // The audio clock read against the page's clock at once, so both windows land on wall time.
-        const stamp = context.getOutputTimestamp();
-        const at =
-          performance.timeOrigin + (stamp.performanceTime ?? 0) + (data - (stamp.contextTime ?? 0)) * 1000;
-        found[key]?.push(at);
+  page.evaluate(
+    async ([listen, modulePath]) => {
+      const w = window as Any;
+      const strips = w.brivonRemoteStrips.entries().filter((s: Any) => s.purpose === 'voice');
+      const context = strips[0].analyserL.context as AudioContext;
+      if (!w.brivonBenchOnsetLoaded) {
+        await context.audioWorklet.addModule(new URL(modulePath, location.href).href);
+        w.brivonBenchOnsetLoaded = true;
+      }
+      const found: Record<string, number[]> = {};
+      const sink = new GainNode(context, { gain: 0 });
+      sink.connect(context.destination);
+      const nodes: AudioNode[] = [sink];
+      const detect = (key: string, from: AudioNode) => {
+        const node = new AudioWorkletNode(context, 'brivon-bench-onset');
+        found[key] = [];
+        node.port.onmessage = ({ data }) => {
+          // The audio clock read against the page's clock at once, so both windows land on wall time.
+          const stamp = context.getOutputTimestamp();
+          const at =
+            performance.timeOrigin + (stamp.performanceTime ?? 0) + (data - (stamp.contextTime ?? 0)) * 1000;
+          found[key]?.push(at);
+        };
+        from.connect(node);
+        node.connect(sink);
+        nodes.push(node);
       };
-      from.connect(node);
-      node.connect(sink);
-      nodes.push(node);
-    };
-    const live = (tracks: MediaStreamTrack[]) => tracks.filter((t) => t.readyState === 'live').at(-1);
-    for (const [key, track] of [
-      ['self', live(w.brivonBenchCaptures)],
-      ['sent', live(w.brivonBenchSent)],
-    ] as const) {
-      if (!track) continue;
-      const source = context.createMediaStreamSource(new MediaStream([track]));
-      nodes.push(source);
-      detect(key, source);
-    }
-    // The strip's own meter tap: an analyser passes its input on unchanged.
-    for (const strip of strips) detect(strip.channelId, strip.analyserL);
-    await new Promise((r) => setTimeout(r, listen));
-    for (const node of nodes) node.disconnect();
-    return found;
-  }, span);
+      const live = (tracks: MediaStreamTrack[]) => tracks.filter((t) => t.readyState === 'live').at(-1);
+      for (const [key, track] of [
+        ['self', live(w.brivonBenchCaptures)],
+        ['sent', live(w.brivonBenchSent)],
+      ] as const) {
+        if (!track) continue;
+        const source = context.createMediaStreamSource(new MediaStream([track]));
+        nodes.push(source);
+        detect(key, source);
+      }
+      // The strip's own meter tap: an analyser passes its input on unchanged.
+      for (const strip of strips) detect(strip.channelId, strip.analyserL);
+      await new Promise((r) => setTimeout(r, listen));
+      for (const node of nodes) node.disconnect();
+      return found;
+    },
+    [span, ONSET_MODULE_PATH] as const,
+  );
 
 /** Each receiver onset against the latest sender onset before it, within 400 ms. */
 function pairLatencies(sent: number[], received: number[]): number[] {
@@ -320,7 +325,9 @@ async function dropToConnected(windows: SessionWindows, page: Page, participantI
 
 /** Starts a signed-in window for each person, its fake microphone playing the file `wav` writes. */
 async function openWindows(wav: (dir: string, hz: number) => string) {
-  const windows = await startSessionWindows();
+  const windows = await startSessionWindows({
+    prepareBundle: (bundleDir) => writeFileSync(join(bundleDir, ONSET_MODULE_PATH.slice(1)), ONSET_MODULE),
+  });
   const wavDir = windows.tempDir('brivon-bench-road-wav-');
   const pages: Page[] = [];
   for (const person of PEOPLE) {
