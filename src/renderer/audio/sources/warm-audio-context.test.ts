@@ -87,4 +87,48 @@ describe('createWarmAudioContext', () => {
     expect(fake.calls).toEqual(['suspend 1', 'close 1']);
     expect(fake.made).toHaveLength(1);
   });
+
+  it.each([
+    ['a context the browser let start', 'running', ['suspend 1', 'prepare 1', 'resume 1']],
+    ['a context held back until a gesture', 'suspended', ['prepare 1', 'resume 1']],
+  ] as const)(
+    'loads what the first microphone needs into %s once it is held back, and never into a later one',
+    (_, state, calls) => {
+      const fake = contexts(state);
+      const prepare = async (ctx: AudioContext) => {
+        fake.calls.push(`prepare ${(ctx as unknown as { id: number }).id}`);
+      };
+      const warm = createWarmAudioContext(fake.make, prepare);
+      warm.warm();
+      warm.warm();
+      warm.take();
+      // A taker that finds nothing held prepares its own context where it uses it.
+      warm.take();
+      expect(fake.calls).toEqual(calls);
+    },
+  );
+
+  it('keeps a context whose preparation failed, for the taker to try again where it is used', async () => {
+    const fake = contexts('suspended');
+    let failed = 0;
+    const warm = createWarmAudioContext(fake.make, async () => {
+      failed += 1;
+      throw new Error('The stage module could not be loaded.');
+    });
+    warm.warm();
+    // The failure is settled here, not left as an unhandled rejection.
+    await Promise.resolve();
+    expect(failed).toBe(1);
+    expect((warm.take() as unknown as { id: number }).id).toBe(1);
+  });
+
+  it('prepares nothing when no context could be made', () => {
+    const fake = contexts('running', 1);
+    const prepared: AudioContext[] = [];
+    const warm = createWarmAudioContext(fake.make, async (ctx) => {
+      prepared.push(ctx);
+    });
+    warm.warm();
+    expect(prepared).toEqual([]);
+  });
 });
