@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { registerVoiceNoiseGate } from '../voice/voice-noise-gate-nodes.js';
 import { createWarmAudioContext } from './warm-audio-context.js';
 
 type FakeState = 'running' | 'suspended' | 'closed';
@@ -130,5 +131,58 @@ describe('createWarmAudioContext', () => {
     });
     warm.warm();
     expect(prepared).toEqual([]);
+  });
+
+  describe('with the voice stages loading for real', () => {
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    // A context whose module loads are answered by hand, as a slow or failing fetch would.
+    function loadingContext() {
+      const asked: string[] = [];
+      const answers: Array<{ ok: () => void; fail: (error: Error) => void }> = [];
+      const ctx = {
+        state: 'suspended',
+        resume: async () => {},
+        suspend: async () => {},
+        close: async () => {},
+        audioWorklet: {
+          addModule: (url: string) =>
+            new Promise<void>((ok, fail) => {
+              asked.push(url);
+              answers.push({ ok, fail });
+            }),
+        },
+      };
+      return { ctx: ctx as unknown as AudioContext, asked, answers };
+    }
+
+    it('lets a start that takes the context while its module is still loading share that load', async () => {
+      vi.stubGlobal('AudioWorkletNode', class {});
+      const { ctx, asked, answers } = loadingContext();
+      const warm = createWarmAudioContext(() => ctx);
+      warm.warm();
+      const taken = warm.take();
+      // What the Voice context's owner asks for once it has the context, before the warm's load is back.
+      const registering = registerVoiceNoiseGate(taken);
+      answers[0]?.ok();
+      await expect(registering).resolves.toBe(true);
+      expect(asked).toHaveLength(1);
+    });
+
+    it('lets a start load the module again when the warm one failed', async () => {
+      vi.stubGlobal('AudioWorkletNode', class {});
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const { ctx, asked, answers } = loadingContext();
+      const warm = createWarmAudioContext(() => ctx);
+      warm.warm();
+      answers[0]?.fail(new Error('The stage module could not be fetched.'));
+      await vi.waitFor(() => expect(console.warn).toHaveBeenCalled());
+      const registering = registerVoiceNoiseGate(warm.take());
+      await vi.waitFor(() => expect(asked).toHaveLength(2));
+      answers[1]?.ok();
+      await expect(registering).resolves.toBe(true);
+    });
   });
 });
