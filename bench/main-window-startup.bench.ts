@@ -6,7 +6,10 @@
 // page reads its analyser as the window's meter does (1024 samples, at once and then each period) and
 // paints once the display's gate would open (two readings in a row at or above its opening level): that
 // wait is the meter's own rule, kept on both sides, so the ratio measures the rest of the start. The
-// window's side ends on the frame after its first reading is handed to the meter drawing thread.
+// window's side ends on the frame after its first reading is handed to the meter drawing thread. The
+// headline clicks as soon as the window is ready, with its start-up's own tasks still under way; beside
+// it, printed only, the same start clicked once the window has settled, which shows how much of the
+// wait those tasks add.
 // The browser is headed, in a private virtual display when there is no screen, at the main window's own
 // size, as the host opens its windows: a headless page draws its frames on another schedule. Every file,
 // the empty page's too, is served as the host serves the bundle: cross-origin isolated, and the main page
@@ -49,11 +52,14 @@ console.debug = () => {};
 
 // The bundle as it ships, minified, for the paints and the start; beside it under UNMINIFIED, the
 // same unminified, so the profile names the composition root. Both sit on one origin with the empty page.
+// With BENCH_BASE naming another checkout of Brivon, the window is that tree's bundle, timed by this
+// bench's own code: run it both ways, alternated, for a base and a new side by side.
+const builtRoot = process.env.BENCH_BASE ? resolve(process.env.BENCH_BASE) : repoRoot;
 const bundleDir = mkdtempSync(join(tmpdir(), 'brivon-bench-main-window-'));
 const UNMINIFIED = 'unminified';
-execFileSync(process.execPath, [join(repoRoot, 'tools', 'build-renderer.mjs'), '--out', bundleDir]);
+execFileSync(process.execPath, [join(builtRoot, 'tools', 'build-renderer.mjs'), '--out', bundleDir]);
 execFileSync(process.execPath, [
-  join(repoRoot, 'tools', 'build-renderer.mjs'),
+  join(builtRoot, 'tools', 'build-renderer.mjs'),
   '--out',
   join(bundleDir, UNMINIFIED),
   '--no-minify',
@@ -400,14 +406,21 @@ const bareCapture = (gated: boolean) => `new Promise(async (done) => {
   look();
 })`;
 
-async function meterRun(): Promise<{
-  window: number;
-  stages: WindowStages;
-  bare: number;
-  bareOpened: number;
-  bareGate: number;
-  ungated: number;
-}> {
+// The window has settled once the page's thread finds nothing to run for several idle periods in a row,
+// each long enough for a frame and a task: its start-up's own tasks (the rest of the window, the code it
+// warms, the signalling connection's upgrade) are behind it then.
+const WINDOW_IDLE = `new Promise((done) => {
+  let quiet = 0;
+  const look = (deadline) => {
+    quiet = deadline.timeRemaining() >= 45 ? quiet + 1 : 0;
+    if (quiet >= 4) done();
+    else requestIdleCallback(look);
+  };
+  requestIdleCallback(look);
+})`;
+
+/** Opens the window signed in and clicks "Start New Session" once it is ready, or once it has settled. */
+async function windowStart(settledFirst: boolean): Promise<WindowStages> {
   const page = await browser.context.newPage();
   await page.addInitScript(SIGNED_IN_BRIDGE);
   await page.addInitScript(START_MARKS);
@@ -419,8 +432,23 @@ async function meterRun(): Promise<{
   // Served without the host's headers, the window would run its meters on another road than a user's.
   if (!(await page.evaluate('crossOriginIsolated')))
     throw new Error('The main page loaded without cross-origin isolation, which the host gives it.');
+  if (settledFirst) await page.evaluate(WINDOW_IDLE);
   const stages = (await page.evaluate(CLICK_TO_METER)) as WindowStages;
   await page.close();
+  return stages;
+}
+
+async function meterRun(): Promise<{
+  window: number;
+  stages: WindowStages;
+  settled: number;
+  bare: number;
+  bareOpened: number;
+  bareGate: number;
+  ungated: number;
+}> {
+  const stages = await windowStart(false);
+  const settled = await windowStart(true);
   const bareRun = async (gated: boolean): Promise<{ took: number; opened: number; gate: number }> => {
     const bare = await browser.context.newPage();
     await bare.goto(`${origin}/empty.html`);
@@ -433,6 +461,7 @@ async function meterRun(): Promise<{
   return {
     window: stages.total,
     stages,
+    settled: settled.total,
     bare: gated.took,
     bareOpened: gated.opened,
     bareGate: gated.gate,
@@ -461,7 +490,9 @@ try {
   const windowMeter = median(meters.map((r) => r.window));
   const bareMeter = median(meters.map((r) => r.bare));
   console.log = quiet.log;
-  console.log(`main window start-up, median of ${RUNS} runs (Chromium, built bundle)`);
+  console.log(
+    `main window start-up, median of ${RUNS} runs (Chromium, built bundle${process.env.BENCH_BASE ? ` of ${builtRoot}` : ''})`,
+  );
   console.log(
     `whole page load: script ${script.toFixed(1)} ms (bundle evaluation included), all main-thread tasks ${task.toFixed(1)} ms`,
   );
@@ -514,6 +545,11 @@ try {
   const bareGate = median(meters.map((r) => r.bareGate));
   console.log(
     `where the window's wait goes (medians from the click): Sound Check drawn ${stage((s) => s.drawn).toFixed(0)} ms, ${listing}, microphone asked for ${asked.toFixed(0)} ms and open ${opened.toFixed(0)} ms (${stage((s) => s.opened - s.asked).toFixed(0)} ms after the ask; the blank page's opens ${bareOpened.toFixed(0)} ms after its own), first reading ${reading.toFixed(0)} ms, meter moved ${moved.toFixed(0)} ms (the gate's own wait, ${OPEN_AFTER_READINGS} readings at or above ${METER_GATE_OPEN_DB} dB a period apart, lies in the last ${stage((s) => s.moved - s.reading).toFixed(0)} ms; the blank page's, timed the same way from its first reading, ${bareGate.toFixed(0)} ms), on screen ${windowMeter.toFixed(0)} ms; ${mixer}`,
+  );
+  const settled = median(meters.map((r) => r.settled));
+  const settledRatios = meters.map((r) => r.settled / r.bare);
+  console.log(
+    `the same start clicked once the window has settled (its start-up's own tasks behind it; not the headline, which clicks as soon as the window is ready): ${settled.toFixed(0)} ms, ${(settled / bareMeter).toFixed(2)}× the yardstick below (per run ${Math.min(...settledRatios).toFixed(2)}–${Math.max(...settledRatios).toFixed(2)}×)`,
   );
   reportFigure({
     name: 'Start New Session to the first painted microphone meter',
