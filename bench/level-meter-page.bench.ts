@@ -100,11 +100,15 @@ if (browser) {
         }, 8);
       };
       w.stopReference = () => clearInterval(w.referenceTimer);
+      // One after another a few milliseconds apart, as a session's microphones and its Music come up,
+      // rather than all in one instant: meters started apart must still find one timer between them.
+      const apart = () => new Promise((r) => setTimeout(r, 7));
       w.startMeters = async (paint: boolean) => {
         for (const id of [1, 2, 3, 4]) {
           await ui
             .getOrCreateVoiceMeter(id)
             .startFromNode(points[id - 1], 40, paint ? (r: unknown) => ui.renderVoiceLevel(id, r) : noop, {});
+          await apart();
         }
         w.musicMeter ??= new w.brivonControls.LevelMeter();
         await w.musicMeter.startFromNode(

@@ -161,8 +161,10 @@ describe('LevelMeter', () => {
 
   // A page clock with timers and frames of its own: timers fire by due time, frames only when drawn,
   // and a page that draws no frames is hidden. With `repeating`, it also has repeating timers, which
-  // keep to the times they were set on and skip the ticks they were too late for, as Chromium's do.
-  function framedHost(context: unknown, repeating = false) {
+  // keep to the times they were set on and skip the ticks they were too late for, as Chromium's do. With
+  // `wholeMs`, a one-shot's wait is cut to whole milliseconds, as the page's timers take it, so it fires
+  // up to a millisecond early.
+  function framedHost(context: unknown, repeating = false, wholeMs = false) {
     let now = 1003;
     const timers: Array<{ at: number; fn: () => void; id: number; every?: number }> = [];
     const frames = new Map<number, () => void>();
@@ -175,7 +177,7 @@ describe('LevelMeter', () => {
       now: () => now,
       setTimeout: (fn, ms) => {
         timersArmed += 1;
-        timers.push({ at: now + ms, fn, id: ++ids });
+        timers.push({ at: now + (wholeMs ? Math.trunc(ms) : ms), fn, id: ++ids });
         return ids;
       },
       clearTimeout: (id) => {
@@ -294,6 +296,62 @@ describe('LevelMeter', () => {
     }
     await a.stop();
     await b.stop();
+    expect(clock.armed()).toBe(0);
+  });
+
+  // A one-shot's wait is cut to whole milliseconds, so it fires a moment early: a meter that started just
+  // before the repeating timer's tick, and so is due on the tick after, must not stay a task of its own
+  // every period, always a moment too early to join the tick of its instant.
+  it('a meter started just before the repeating tick joins it rather than polling on a timer of its own', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const graph = fakeGraph();
+    graph.state.samples.fill(0.1);
+    const clock = framedHost(graph.context, true, true);
+    const times: Record<'a' | 'b', number[]> = { a: [], b: [] };
+    const track = (name: 'a' | 'b') => () => {
+      times[name].push(clock.host.now());
+      clock.spend(0.3);
+    };
+    const a = new LevelMeter(clock.host);
+    const b = new LevelMeter(clock.host);
+    await a.startFromNode(graph.node, 40, track('a'));
+    // The first poll's timer fires at 1039.3 and starts the repeating one: b starts 2 ms before its
+    // third tick.
+    clock.advance(114.3);
+    await b.startFromNode(graph.node, 40, track('b'));
+    clock.advance(400);
+    const armed = clock.timersArmed();
+    clock.advance(200);
+    expect(clock.timersArmed() - armed).toBe(0);
+    expect(times.b.slice(-5).map((t) => t - 0.3)).toEqual(times.a.slice(-5));
+    for (const gap of [...gaps(times.a), ...gaps(times.b)]) {
+      expect(gap).toBeGreaterThanOrEqual(36);
+      expect(gap).toBeLessThanOrEqual(44);
+    }
+    await a.stop();
+    await b.stop();
+    expect(clock.armed()).toBe(0);
+  });
+
+  it('a meter stopped after its timer handed it to the tick is not read there, and the tick goes on', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const graph = fakeGraph();
+    graph.state.samples.fill(0.1);
+    const clock = framedHost(graph.context, true, true);
+    const times: Record<'a' | 'b', number[]> = { a: [], b: [] };
+    const a = new LevelMeter(clock.host);
+    const b = new LevelMeter(clock.host);
+    await a.startFromNode(graph.node, 40, () => times.a.push(clock.host.now()));
+    clock.advance(114.3);
+    await b.startFromNode(graph.node, 40, () => times.b.push(clock.host.now()));
+    // The repeating timer ticks on 1080, 1120, 1160; b's timer for 1160 fires at 1159.3 and hands b to
+    // that tick.
+    clock.advance(42.2);
+    const armed = clock.armed();
+    await b.stop();
+    clock.advance(1);
+    expect([times.a.at(-1), times.b, clock.armed()]).toEqual([1160, [1117.3], armed]);
+    await a.stop();
     expect(clock.armed()).toBe(0);
   });
 

@@ -98,6 +98,8 @@ interface OneShot extends Instant {
   timer: unknown;
   /** The period of the meter that asked first: the period a clock started from it keeps. */
   period: number;
+  /** The clock its meters went to, when it fired just before the clock's tick of the same instant. */
+  joined?: Clock;
 }
 
 /**
@@ -155,6 +157,16 @@ function waitForNextPoll(host: LevelMeterHost, now: number, period: number, fn: 
     const made: OneShot = { waiting, period, timer: null };
     made.timer = host.setTimeout(() => {
       timers.instants.delete(instant);
+      // A wait is taken in whole milliseconds, so this can fire a moment before the clock's tick of the
+      // same instant, and its meters would then be a moment too early for the tick every period after:
+      // they go with the tick instead, and the period costs the page one task.
+      const clock = timers.clocks.get(made.period);
+      if (clock && !clock.firing && clock.next === instant) {
+        made.joined = clock;
+        for (const fn of waiting) clock.waiting.add(fn);
+        waiting.clear();
+        return;
+      }
       hidden = host.isHidden?.() === true;
       at = host.now();
       // The meters about to read here ask for the next instant of their period: a clock started now
@@ -209,7 +221,8 @@ function stopClock(host: LevelMeterHost, timers: HostTimers, clock: Clock): void
   if (timers.clocks.get(clock.period) === clock) timers.clocks.delete(clock.period);
 }
 
-function leaveInstant(host: LevelMeterHost, entry: Instant, fn: Due): void {
+function leaveInstant(host: LevelMeterHost, instant: Instant, fn: Due): void {
+  const entry = (instant as OneShot).joined ?? instant;
   if (!entry.waiting.delete(fn) || entry.waiting.size > 0) return;
   const timers = timersByHost.get(host);
   if (!timers) return;
