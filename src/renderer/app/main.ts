@@ -14,14 +14,22 @@ import { wireFirstSteps } from './first-steps.js';
 import { lateRecord } from './late-record.js';
 import { fillPageIcons } from './page-icons.js';
 import { afterNextFrame, createSecondStage } from './second-stage.js';
-import { createWindowServices } from './window-services.js';
+import { createWindowServices, type WindowServices } from './window-services.js';
 import { wireAccount } from './wire-account.js';
 import type { wireCall } from './wire-call.js';
 import { wireHome } from './wire-home.js';
-import { wireMedia } from './wire-media.js';
+import { type WiredMedia, wireMedia } from './wire-media.js';
 import type { wireScreenShare } from './wire-screen-share.js';
 import { wireStartupTail } from './wire-startup-tail.js';
 import { wireWorkspace } from './wire-workspace.js';
+
+/** The rest of the window, once made: what the first screen's features and the call reach of it. */
+interface RestParts {
+  workspace: ReturnType<typeof wireWorkspace>;
+  media: WiredMedia;
+  tail: ReturnType<typeof wireStartupTail>;
+  signaling: WindowServices['signaling'];
+}
 
 /** The call and screen sharing, once their code is in. */
 interface CallParts {
@@ -160,11 +168,13 @@ function startMainWindow(): Disposer {
    * The rest of the window, in its order: what no control of the first screen needs to be drawn. Each
    * `yield` ends a task. A step that reaches a later one between two tasks makes all that is left then.
    */
-  function* wireRest() {
-    let media: ReturnType<typeof wireMedia> | undefined;
+  function* wireRest(): Generator<unknown, RestParts, undefined> {
+    let media: WiredMedia | undefined;
     let tail: ReturnType<typeof wireStartupTail> | undefined;
     const theMedia = () => media ?? rest.need().media;
     const theTail = () => tail ?? rest.need().tail;
+    // No warm starts between two steps: the call's, registered last, goes first.
+    const letWarmsGo = warms.hold();
     // The icons of the dialogs and menus now, each hidden view's when it first shows or at a quiet moment.
     fillPageIcons(store, (run) => warms.warm({ load: async () => run() }));
     // The realtime client, which only the rest speaks through; whatever the server sends is heard there.
@@ -195,7 +205,7 @@ function startMainWindow(): Disposer {
     });
     yield;
     // The local media, the sound check and the media controls.
-    media = wireMedia(store, {
+    media = yield* wireMedia(store, {
       ...withRealtime,
       sessionOwner,
       deviceListsOwner,
@@ -210,6 +220,7 @@ function startMainWindow(): Disposer {
       homeSessions: home.homeSessions,
       openProjectView: workspace.openProjectView,
       openProject: workspace.openProject,
+      makeTheRest: () => void rest.need(),
     });
     // The call ends before the media it plays through, as when it was made at start.
     store.add(() => callParts.chunk.dispose());
@@ -229,6 +240,7 @@ function startMainWindow(): Disposer {
     // The call warms first, since a session start needs it; a start under way holds the warms not yet
     // begun until its Sound Check's first meter moves.
     store.add(warms.warm(callParts.chunk, { first: true }));
+    letWarmsGo();
     // The start's Voice context is made in a task of its own, not at idle: a start clicked before the
     // window first idles finds it too.
     const contextTimer = setTimeout(media.warmVoiceContext, 0);
