@@ -1,7 +1,7 @@
 // The main window's composition root: the window's services first, then the home screens and the home
 // view; the rest of the window is wired a step per task once that view's first frame is drawn, or at
-// once when something reaches it. A feature that asks something of one wired after it asks through the studio requests,
-// which that feature answers once it is made.
+// once when something reaches it. A feature that asks something of one wired after it asks through the
+// studio requests, which that feature answers once it is made.
 import { DisposableStore, type Disposer } from '../../../shared/index.js';
 import { createStudioRequests } from '../call/entry/studio-requests.js';
 import { createRemotePlaybackSlots } from '../mixer/remote/remote-playback-slots.js';
@@ -173,8 +173,9 @@ function startMainWindow(): Disposer {
     let tail: ReturnType<typeof wireStartupTail> | undefined;
     const theMedia = () => media ?? rest.need().media;
     const theTail = () => tail ?? rest.need().tail;
-    // No warm starts between two steps: the call's, registered last, goes first.
-    const letWarmsGo = warms.hold();
+    // No warm starts between two steps: the call's, registered last, goes first. A window closed
+    // before the last step lets go too.
+    const letWarmsGo = store.add(warms.hold());
     // The icons of the dialogs and menus now, each hidden view's when it first shows or at a quiet moment.
     fillPageIcons(store, (run) => warms.warm({ load: async () => run() }));
     // The realtime client, which only the rest speaks through; whatever the server sends is heard there.
