@@ -90,12 +90,16 @@ describe('the rest of the window', () => {
     rest.dispose();
   });
 
+  const press = (button: HTMLElement): void => button.click();
+  const key = (button: HTMLElement): void =>
+    void button.dispatchEvent(new KeyboardEvent('keydown', { key: 'n', bubbles: true }));
   it.each([
-    ['before its moment', 0],
-    ['between two of its steps', 1],
-  ])(
-    'is made whole by the first input %s, so a listener its last step binds hears that press',
-    (_, stepsDone) => {
+    ['a press before its moment', 'click', press, 0],
+    ['a press between two of its steps', 'click', press, 1],
+    ['a key between its last two steps', 'keydown', key, 2],
+  ] as const)(
+    'is made whole by %s, so a listener its last step binds hears that input',
+    (_, type, send, stepsDone) => {
       const held = heldMoment();
       const tasks = heldTasks();
       const button = document.createElement('button');
@@ -105,7 +109,7 @@ describe('the rest of the window', () => {
         make: function* () {
           yield;
           yield;
-          button.addEventListener('click', () => heard.push('bound late'));
+          button.addEventListener(type, () => heard.push('bound late'));
           return {};
         },
         moment: held.moment,
@@ -114,12 +118,13 @@ describe('the rest of the window', () => {
       });
       if (stepsDone > 0) held.come();
       for (let step = 1; step < stepsDone; step++) tasks.next();
-      button.click();
+      expect(rest.peek()).toBeUndefined();
+      send(button);
       expect(heard).toEqual(['bound late']);
       // Its moment and its next task are let go, and later input makes nothing again.
       expect(held.cancelled()).toBe(true);
       expect(tasks.waiting()).toBe(0);
-      button.click();
+      send(button);
       expect(heard).toEqual(['bound late', 'bound late']);
       rest.dispose();
     },
