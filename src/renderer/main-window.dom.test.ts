@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadMainPage } from '../../test-support/main-page-fixture.js';
+import { HIDDEN_START_MS } from './app/second-stage.js';
 
 // What the page holds: every listener added since the window started on the window, the document or an
 // element still in the page, less those removed again. Elements taken out of the page take theirs along.
@@ -141,5 +142,36 @@ describe('the main window', () => {
     expect([...bridge.keys()]).toEqual([]);
     expect(reachability.serverReachabilityListenerCount()).toBe(0);
     // The window's whole module graph loads afresh, slow on a busy machine: the bound only stops a hang.
+  }, 180_000);
+
+  it('ends what the first steps of its rest made when its page goes between two of them, and makes no more', async () => {
+    installBridge();
+    // The tasks the rest's later steps come in, held.
+    const held: Array<{ run: () => void; signal: AbortSignal }> = [];
+    vi.stubGlobal('scheduler', {
+      postTask: (run: () => void, options: { signal: AbortSignal }) => {
+        held.push({ run, signal: options.signal });
+        return new Promise(() => {});
+      },
+    });
+    try {
+      await import('./app/main.js');
+      const atStart = tracker.remaining().length;
+      // The first step comes after the home view's first frame, or the time that stands in for it.
+      await vi.advanceTimersByTimeAsync(HIDDEN_START_MS);
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+      held[0]?.run();
+      expect(held).toHaveLength(2);
+      expect(tracker.remaining().length).toBeGreaterThan(atStart);
+      expect('brivonPeerStats' in window).toBe(false);
+
+      window.dispatchEvent(new Event('pagehide'));
+
+      expect(held.map((task) => task.signal.aborted)).toEqual([false, true]);
+      expect(tracker.remaining()).toEqual([]);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   }, 180_000);
 });

@@ -44,7 +44,8 @@ function fixture() {
     tail: { appNotifications: { resetInvitations: () => did.push('invitations reset') } },
   };
   const rest = createSecondStage({
-    make: () => {
+    make: function* () {
+      yield;
       did.push('rest made');
       return made;
     },

@@ -1,7 +1,7 @@
 // The main window's composition root: the window's services first, then the home screens and the home
-// view; the rest of the window is wired once that view's first frame is drawn, or sooner when something
-// reaches it. A feature that asks something of one wired after it asks through the studio requests,
-// which that feature answers once it is made.
+// view; the rest of the window is wired a step per task once that view's first frame is drawn, or at
+// once when something reaches it. A feature that asks something of one wired after it asks through the
+// studio requests, which that feature answers once it is made.
 import { DisposableStore, type Disposer } from '../../../shared/index.js';
 import { createStudioRequests } from '../call/entry/studio-requests.js';
 import { createRemotePlaybackSlots } from '../mixer/remote/remote-playback-slots.js';
@@ -14,14 +14,22 @@ import { wireFirstSteps } from './first-steps.js';
 import { lateRecord } from './late-record.js';
 import { fillPageIcons } from './page-icons.js';
 import { afterNextFrame, createSecondStage } from './second-stage.js';
-import { createWindowServices } from './window-services.js';
+import { createWindowServices, type WindowServices } from './window-services.js';
 import { wireAccount } from './wire-account.js';
 import type { wireCall } from './wire-call.js';
 import { wireHome } from './wire-home.js';
-import { wireMedia } from './wire-media.js';
+import { type WiredMedia, wireMedia } from './wire-media.js';
 import type { wireScreenShare } from './wire-screen-share.js';
 import { wireStartupTail } from './wire-startup-tail.js';
 import { wireWorkspace } from './wire-workspace.js';
+
+/** The rest of the window, once made: what the first screen's features and the call reach of it. */
+interface RestParts {
+  workspace: ReturnType<typeof wireWorkspace>;
+  media: WiredMedia;
+  tail: ReturnType<typeof wireStartupTail>;
+  signaling: WindowServices['signaling'];
+}
 
 /** The call and screen sharing, once their code is in. */
 interface CallParts {
@@ -53,9 +61,9 @@ function startMainWindow(): Disposer {
   const requests = createStudioRequests();
   // The remote playback graph's context and master nodes, read by the mixer and the sound check.
   const remotePlayback = createRemotePlaybackSlots();
-  // The open project, the account's screens, the local media and the start-up tail: made once the home
-  // view's first frame is drawn, or at once by whatever reaches them first.
-  const rest = createSecondStage({ make: () => wireRest(), moment: afterNextFrame(), input: window });
+  // The open project, the account's screens, the local media and the start-up tail: made a step per task
+  // once the home view's first frame is drawn, or what is left of them at once by whatever reaches them.
+  const rest = createSecondStage({ make: wireRest, moment: afterNextFrame(), input: window });
   store.add(rest.dispose);
   // A signed-in account brings the home lists, the live projects and the realtime connection, all
   // served by the rest, whose account listeners then hear the same state.
@@ -156,25 +164,37 @@ function startMainWindow(): Disposer {
     rest,
   });
 
-  /** The rest of the window, in its order: what no control of the first screen needs to be drawn. */
-  function wireRest() {
+  /**
+   * The rest of the window, in its order: what no control of the first screen needs to be drawn. Each
+   * `yield` ends a task. A step that reaches a later one between two tasks makes all that is left then.
+   */
+  function* wireRest(): Generator<unknown, RestParts, undefined> {
+    let media: WiredMedia | undefined;
+    let tail: ReturnType<typeof wireStartupTail> | undefined;
+    const theMedia = () => media ?? rest.need().media;
+    const theTail = () => tail ?? rest.need().tail;
+    // No warm starts between two steps: the call's, registered last, goes first. A window closed
+    // before the last step lets go too.
+    const letWarmsGo = store.add(warms.hold());
     // The icons of the dialogs and menus now, each hidden view's when it first shows or at a quiet moment.
     fillPageIcons(store, (run) => warms.warm({ load: async () => run() }));
     // The realtime client, which only the rest speaks through; whatever the server sends is heard there.
     const withRealtime = { ...services, signaling: services.realtime() };
+    yield;
     // The open project: saves, song editors, the project page and chat, tasks and songs.
     const workspace = wireWorkspace(store, {
       ...withRealtime,
-      getMembers: () => tail.members,
+      getMembers: () => theTail().members,
       getHomeSessions: () => home.homeSessions,
       prepareStudioInWindow: requests.prepareStudio.ask,
       warms,
     });
+    yield;
     // Signing in and the account's own actions: the sign-in sheet, the account menu and the settings'
     // account panels, none of which the home view draws.
     wireAccount(store, {
       ...withRealtime,
-      getStudio: () => media.studio,
+      getStudio: () => theMedia().studio,
       prepareStudioInWindow: requests.prepareStudio.ask,
       flushWorkspace: workspace.workspace.flushWorkspaceForShutdown,
       leaveSession: requests.leaveSession.ask,
@@ -184,8 +204,9 @@ function startMainWindow(): Disposer {
       setOpenProjectSession: workspace.setOpenProjectSession,
       projectChat: workspace.projectChat,
     });
+    yield;
     // The local media, the sound check and the media controls.
-    const media = wireMedia(store, {
+    media = yield* wireMedia(store, {
       ...withRealtime,
       sessionOwner,
       deviceListsOwner,
@@ -196,15 +217,17 @@ function startMainWindow(): Disposer {
       remotePlayback,
       updateLocalPreviews: requests.updateLocalPreviews.ask,
       ...call.forMedia,
-      getMixer: () => tail.getMixer(),
+      getMixer: () => theTail().getMixer(),
       homeSessions: home.homeSessions,
       openProjectView: workspace.openProjectView,
       openProject: workspace.openProject,
+      makeTheRest: () => void rest.need(),
     });
     // The call ends before the media it plays through, as when it was made at start.
     store.add(() => callParts.chunk.dispose());
+    yield;
     // Settings, notifications, members, the in-call chat, the mixer and the version check.
-    const tail = wireStartupTail(store, {
+    tail = wireStartupTail(store, {
       ...withRealtime,
       mixerPanelOwner,
       ...home,
@@ -214,9 +237,11 @@ function startMainWindow(): Disposer {
       remotePlayback,
       warms,
     });
+    yield;
     // The call warms first, since a session start needs it; a start under way holds the warms not yet
     // begun until its Sound Check's first meter moves.
     store.add(warms.warm(callParts.chunk, { first: true }));
+    letWarmsGo();
     // The start's Voice context is made in a task of its own, not at idle: a start clicked before the
     // window first idles finds it too.
     const contextTimer = setTimeout(media.warmVoiceContext, 0);

@@ -51,6 +51,22 @@ const HOLD_FRAMES = `(() => {
   };
 })();`;
 
+// Holds the tasks the rest's later steps come in, so a press can land between two of them.
+const HOLD_STEPS = `(() => {
+  const held = [];
+  const post = scheduler.postTask.bind(scheduler);
+  window.__stepsHeld = true;
+  scheduler.postTask = (run, options) => {
+    if (!window.__stepsHeld) return post(run, options);
+    return new Promise((resolve, reject) => held.push(() => post(run, options).then(resolve, reject)));
+  };
+  window.__stepsWaiting = () => held.length;
+  window.__releaseSteps = () => {
+    window.__stepsHeld = false;
+    for (const run of held.splice(0)) run();
+  };
+})();`;
+
 /** The window's own script has run its start: the later views are in, which it waits for. */
 const started = (page: Page) =>
   page.waitForFunction(
@@ -65,7 +81,10 @@ const started = (page: Page) =>
 /** The rest of the window is made once its page hooks are in. */
 const restMade = (page: Page) => page.evaluate(() => 'brivonPeerStats' in window);
 
-async function launchHeld(user?: { token: string; record: Record<string, unknown> }) {
+async function launchHeld(
+  user?: { token: string; record: Record<string, unknown> },
+  { holdSteps = false } = {},
+) {
   const configDir = mkdtempSync(join(tmpdir(), 'brivon-second-stage-'));
   tempDirs.push(configDir);
   running = await startInProcessHost(configDir, {
@@ -88,6 +107,7 @@ async function launchHeld(user?: { token: string; record: Record<string, unknown
     );
   }
   await page.addInitScript(HOLD_FRAMES);
+  if (holdSteps) await page.addInitScript(HOLD_STEPS);
   await page.reload();
   await started(page);
   return { page, errors };
@@ -123,6 +143,28 @@ describe('the rest of the main window before its first frame', () => {
     expect(await restMade(page)).toBe(true);
     await page.waitForSelector('#view-panel-register', { state: 'visible' });
     await release(page);
+    expect(errors).toEqual([]);
+  }, 120_000);
+
+  it('is made whole by a press that comes between two of its steps, and that press does its work', async () => {
+    const { page, errors } = await launchHeld(undefined, { holdSteps: true });
+    await release(page);
+    // Its first step has run in the task after the frame; the next waits.
+    await page.waitForFunction(
+      () => (window as unknown as { __stepsWaiting: () => number }).__stepsWaiting() > 0,
+      undefined,
+      { timeout: 20_000 },
+    );
+    expect(await restMade(page)).toBe(false);
+    await page.click('#hero-btn-register');
+    expect(await restMade(page)).toBe(true);
+    await page.waitForSelector('#view-panel-register', { state: 'visible' });
+    await page.fill('#view-reg-username', 'ada');
+    // The held steps' tasks, let go now, find the rest made and touch nothing of it.
+    await page.evaluate(() => (window as unknown as { __releaseSteps: () => void }).__releaseSteps());
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+    expect(await page.inputValue('#view-reg-username')).toBe('ada');
+    expect(await page.isVisible('#view-panel-register')).toBe(true);
     expect(errors).toEqual([]);
   }, 120_000);
 

@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { afterNextFrame, createSecondStage, HIDDEN_START_MS, type StageMoment } from './second-stage.js';
+import {
+  afterNextFrame,
+  createSecondStage,
+  HIDDEN_START_MS,
+  nextTask,
+  type StageMoment,
+} from './second-stage.js';
 
 /** A moment the test lets come, or never does. */
 function heldMoment(): { moment: StageMoment; come(): void; cancelled: () => boolean } {
@@ -23,43 +29,152 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The tasks between steps, each let go by the test or never. */
+function heldTasks(): { between: StageMoment; next(): void; waiting: () => number } {
+  const queue: Array<{ run: () => void; live: boolean }> = [];
+  return {
+    between: (run) => {
+      const task = { run, live: true };
+      queue.push(task);
+      return () => {
+        task.live = false;
+      };
+    },
+    next: () => {
+      const task = queue.shift();
+      if (task?.live) task.run();
+    },
+    waiting: () => queue.filter((task) => task.live).length,
+  };
+}
+
+/** Three steps, each saying when it runs; the last answers the parts. */
+function threeSteps(did: string[], parts: object = { made: true }) {
+  return function* () {
+    did.push('one');
+    yield;
+    did.push('two');
+    yield;
+    did.push('three');
+    return parts;
+  };
+}
+
 describe('the rest of the window', () => {
-  it('is made once at its moment, and not before anything reaches it', async () => {
+  it('is made a step per task from its moment, once, and not before anything reaches it', async () => {
     const held = heldMoment();
-    const make = vi.fn(() => ({ made: true }));
-    const rest = createSecondStage({ make, moment: held.moment, input: window });
-    expect(rest.peek()).toBeUndefined();
-    expect(make).not.toHaveBeenCalled();
+    const tasks = heldTasks();
+    const did: string[] = [];
+    const rest = createSecondStage({
+      make: threeSteps(did),
+      moment: held.moment,
+      between: tasks.between,
+      input: window,
+    });
+    expect(did).toEqual([]);
     const waited = rest.made();
     held.come();
+    expect(did).toEqual(['one']);
+    expect(rest.peek()).toBeUndefined();
+    tasks.next();
+    expect(did).toEqual(['one', 'two']);
+    expect(rest.peek()).toBeUndefined();
     held.come();
-    expect(make).toHaveBeenCalledTimes(1);
+    tasks.next();
+    expect(did).toEqual(['one', 'two', 'three']);
     expect(rest.peek()).toEqual({ made: true });
     expect(await waited).toBe(rest.peek());
     expect(rest.need()).toBe(rest.peek());
-    expect(make).toHaveBeenCalledTimes(1);
+    expect(tasks.waiting()).toBe(0);
+    expect(did).toHaveLength(3);
     rest.dispose();
   });
 
-  it('is made by the first input, so a listener it binds on the pressed control hears that press', () => {
+  const press = (button: HTMLElement): void => button.click();
+  const key = (button: HTMLElement): void =>
+    void button.dispatchEvent(new KeyboardEvent('keydown', { key: 'n', bubbles: true }));
+  it.each([
+    ['a press before its moment', 'click', press, 0],
+    ['a press between two of its steps', 'click', press, 1],
+    ['a key between its last two steps', 'keydown', key, 2],
+  ] as const)(
+    'is made whole by %s, so a listener its last step binds hears that input',
+    (_, type, send, stepsDone) => {
+      const held = heldMoment();
+      const tasks = heldTasks();
+      const button = document.createElement('button');
+      document.body.append(button);
+      const heard: string[] = [];
+      const rest = createSecondStage({
+        make: function* () {
+          yield;
+          yield;
+          button.addEventListener(type, () => heard.push('bound late'));
+          return {};
+        },
+        moment: held.moment,
+        between: tasks.between,
+        input: window,
+      });
+      if (stepsDone > 0) held.come();
+      for (let step = 1; step < stepsDone; step++) tasks.next();
+      expect(rest.peek()).toBeUndefined();
+      send(button);
+      expect(heard).toEqual(['bound late']);
+      // Its moment and its next task are let go, and later input makes nothing again.
+      expect(held.cancelled()).toBe(true);
+      expect(tasks.waiting()).toBe(0);
+      send(button);
+      expect(heard).toEqual(['bound late', 'bound late']);
+      rest.dispose();
+    },
+  );
+
+  it('makes what is left when reached between two steps, and never a step twice', async () => {
     const held = heldMoment();
-    const button = document.createElement('button');
-    document.body.append(button);
-    const heard: string[] = [];
+    const tasks = heldTasks();
+    const did: string[] = [];
     const rest = createSecondStage({
-      make: () => {
-        button.addEventListener('click', () => heard.push('bound late'));
-        return {};
-      },
+      make: threeSteps(did, { n: 1 }),
       moment: held.moment,
+      between: tasks.between,
       input: window,
     });
-    button.click();
-    expect(heard).toEqual(['bound late']);
-    // Its moment is let go, and later input makes nothing again.
-    expect(held.cancelled()).toBe(true);
-    button.click();
-    expect(heard).toEqual(['bound late', 'bound late']);
+    const waited = rest.made();
+    held.come();
+    expect(rest.need()).toEqual({ n: 1 });
+    expect(await waited).toEqual({ n: 1 });
+    tasks.next();
+    held.come();
+    expect(did).toEqual(['one', 'two', 'three']);
+    rest.dispose();
+  });
+
+  it('takes no input a step raises itself for a reach of the rest', () => {
+    const tasks = heldTasks();
+    const held = heldMoment();
+    const field = document.createElement('input');
+    document.body.append(field);
+    const faults: unknown[] = [];
+    const onError = (event: ErrorEvent): void => void faults.push(event.error);
+    window.addEventListener('error', onError);
+    const rest = createSecondStage({
+      make: function* () {
+        field.focus();
+        field.dispatchEvent(new Event('change', { bubbles: true }));
+        yield;
+        return { n: 3 };
+      },
+      moment: held.moment,
+      between: tasks.between,
+      input: window,
+    });
+    held.come();
+    expect(rest.peek()).toBeUndefined();
+    tasks.next();
+    expect(rest.peek()).toEqual({ n: 3 });
+    window.removeEventListener('error', onError);
+    expect(faults).toEqual([]);
     rest.dispose();
   });
 
@@ -68,12 +183,14 @@ describe('the rest of the window', () => {
     document.body.append(box);
     const heard: boolean[] = [];
     const rest = createSecondStage({
-      make: () => {
+      make: function* () {
+        yield;
         box.checked = false;
         box.addEventListener('change', () => heard.push(box.checked));
         return {};
       },
       moment: heldMoment().moment,
+      between: heldTasks().between,
       input: window,
     });
     box.checked = true;
@@ -82,31 +199,36 @@ describe('the rest of the window', () => {
     rest.dispose();
   });
 
-  it('is made at once when reached, and a waiter for it is answered', async () => {
+  it.each([
+    ['when reached', false],
+    ['in a step of its own task', true],
+  ])('says a fault in its making %s to every asker, and runs no step after it', async (_, inItsTask) => {
     const held = heldMoment();
-    const rest = createSecondStage({ make: () => ({ n: 1 }), moment: held.moment, input: window });
-    const waited = rest.made();
-    expect(rest.need()).toEqual({ n: 1 });
-    expect(await waited).toEqual({ n: 1 });
-    expect(held.cancelled()).toBe(true);
-    rest.dispose();
-  });
-
-  it('says a fault in its making to every asker and never makes it twice', async () => {
-    const held = heldMoment();
+    const tasks = heldTasks();
     const fault = new Error('a step failed');
-    const make = vi.fn(() => {
-      throw fault;
+    const did: string[] = [];
+    const rest = createSecondStage({
+      make: function* () {
+        did.push('one');
+        yield;
+        throw fault;
+      },
+      moment: held.moment,
+      between: tasks.between,
+      input: window,
     });
-    const rest = createSecondStage({ make, moment: held.moment, input: window });
     const waited = rest.made();
-    expect(() => rest.need()).toThrow(fault);
+    held.come();
+    // A fault in a step's own task is thrown from that task, for the window's error logging.
+    if (inItsTask) expect(() => tasks.next()).toThrow(fault);
+    else expect(() => rest.need()).toThrow(fault);
     await expect(waited).rejects.toBe(fault);
     await expect(rest.made()).rejects.toBe(fault);
     expect(() => rest.need()).toThrow(fault);
     held.come();
+    tasks.next();
     document.body.click();
-    expect(make).toHaveBeenCalledTimes(1);
+    expect(did).toEqual(['one']);
     expect(rest.peek()).toBeUndefined();
     rest.dispose();
   });
@@ -116,7 +238,8 @@ describe('the rest of the window', () => {
     let inner: unknown;
     let waited: Promise<unknown> | null = null;
     const rest = createSecondStage({
-      make: () => {
+      make: function* () {
+        yield;
         waited = rest.made();
         try {
           rest.need();
@@ -126,6 +249,7 @@ describe('the rest of the window', () => {
         return { n: 2 };
       },
       moment: held.moment,
+      between: heldTasks().between,
       input: window,
     });
     expect(rest.need()).toEqual({ n: 2 });
@@ -134,16 +258,68 @@ describe('the rest of the window', () => {
     rest.dispose();
   });
 
-  it('is never made once the window has closed', () => {
+  it.each([
+    ['before its moment', 0],
+    ['between two of its steps', 1],
+  ])('makes nothing more once the window has closed %s', (_, stepsDone) => {
     const held = heldMoment();
-    const make = vi.fn(() => ({}));
-    const rest = createSecondStage({ make, moment: held.moment, input: window });
+    const tasks = heldTasks();
+    const did: string[] = [];
+    const rest = createSecondStage({
+      make: threeSteps(did),
+      moment: held.moment,
+      between: tasks.between,
+      input: window,
+    });
+    if (stepsDone > 0) held.come();
     rest.dispose();
     expect(held.cancelled()).toBe(true);
+    expect(tasks.waiting()).toBe(0);
     held.come();
+    tasks.next();
     document.body.click();
-    expect(make).not.toHaveBeenCalled();
+    expect(did).toEqual(stepsDone > 0 ? ['one'] : []);
     expect(() => rest.need()).toThrow('The window has closed.');
+  });
+});
+
+describe('the next task', () => {
+  it('runs later in a posted message when the browser has no scheduler, and not once taken back', async () => {
+    const run = vi.fn();
+    const done = new Promise<void>((resolve) => run.mockImplementation(resolve));
+    nextTask(undefined)(run);
+    expect(run).not.toHaveBeenCalled();
+    await done;
+    const dropped = vi.fn();
+    nextTask(undefined)(dropped)();
+    const after = vi.fn();
+    await new Promise<void>((resolve) => {
+      after.mockImplementation(resolve);
+      nextTask(undefined)(after);
+    });
+    expect(dropped).not.toHaveBeenCalled();
+  });
+
+  it("is the scheduler's own task where there is one, taken back by its signal, its fault reported", async () => {
+    const posted: Array<{ run: () => void; signal: AbortSignal }> = [];
+    const scheduler = {
+      postTask: (run: () => void, options: { signal: AbortSignal }) => {
+        posted.push({ run, signal: options.signal });
+        return Promise.reject(new DOMException('Aborted', 'AbortError'));
+      },
+    };
+    const reported = vi.fn();
+    vi.stubGlobal('reportError', reported);
+    const fault = new Error('a step failed');
+    nextTask(scheduler)(() => {
+      throw fault;
+    });
+    const cancel = nextTask(scheduler)(() => {});
+    cancel();
+    expect(posted.map((task) => task.signal.aborted)).toEqual([false, true]);
+    posted[0]?.run();
+    vi.unstubAllGlobals();
+    expect(reported).toHaveBeenCalledWith(fault);
   });
 });
 

@@ -1,7 +1,8 @@
 // What the first screen does not reach is wired once that screen's first frame is drawn, so the start
-// hands the home view to the user without waiting for the rest of the window. Whatever reaches the rest
-// before then (a press or a key, a host message or an awaited answer that asks for it) makes it at once,
-// in that very task, so nothing it would have heard is missed.
+// hands the home view to the user without waiting for the rest of the window. The rest is made a step
+// per task, so a press or a host message that comes between two steps is served then. Whatever reaches
+// the rest before it is whole (a press or a key, a host message or an awaited answer that asks for it)
+// makes what is left at once, in that very task, so nothing it would have heard is missed.
 import type { Disposer } from '../../../shared/index.js';
 import { keptState } from './kept-control-state.js';
 
@@ -48,22 +49,32 @@ export interface SecondStage<T> {
   dispose(): void;
 }
 
+/** The rest's making: each `yield` ends a step, and the next step comes in a task of its own. */
+export type StageSteps<T> = () => Generator<unknown, T, undefined>;
+
 export interface SecondStageOptions<T> {
-  make: () => T;
-  /** When the rest is made if nothing reaches it first: the first screen's first frame. */
+  make: StageSteps<T>;
+  /** When the rest starts if nothing reaches it first: the first screen's first frame. */
   moment: StageMoment;
+  /** When each later step comes: a task of its own, behind any input already waiting. */
+  between?: StageMoment;
   /** Where early input is caught: the window. */
   input: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
 }
 
 export function createSecondStage<T>(options: SecondStageOptions<T>): SecondStage<T> {
+  const between = options.between ?? nextTask();
+  let steps: Generator<unknown, T, undefined> | null = null;
   let made: { parts: T } | null = null;
   let failure: { error: unknown } | null = null;
   let making = false;
   let disposed = false;
+  let cancelStep: Disposer = () => {};
   const waiters: Array<{ resolve: (parts: T) => void; reject: (error: unknown) => void }> = [];
+  const settled = (): boolean => made !== null || failure !== null || disposed;
   const onInput = (event: Event): void => {
-    if (made || failure || disposed) return;
+    // Input a step itself raises (a focus, a change it dispatches) is that step's own.
+    if (settled() || making) return;
     const keep = keptState(event.target);
     // A fault in the rest is reported by the window's error logging; the input itself goes on.
     try {
@@ -74,32 +85,58 @@ export function createSecondStage<T>(options: SecondStageOptions<T>): SecondStag
   };
   const stopWatching = (): void => {
     cancelMoment();
+    cancelStep();
     for (const type of EARLY_INPUT_EVENTS) options.input.removeEventListener(type, onInput, true);
   };
+  /** Runs the next step, or every step left; settles the rest when its last step is done. */
+  function advance(toTheEnd: boolean): { parts: T } | null {
+    making = true;
+    try {
+      steps ??= options.make();
+      for (;;) {
+        const step = steps.next();
+        if (step.done) {
+          made = { parts: step.value };
+          break;
+        }
+        if (!toTheEnd) break;
+      }
+    } catch (error) {
+      failure = { error };
+      stopWatching();
+      for (const waiter of waiters.splice(0)) waiter.reject(error);
+      throw error;
+    } finally {
+      making = false;
+    }
+    if (!made) return null;
+    stopWatching();
+    // Waiters asked while it was being made are answered too.
+    for (const waiter of waiters.splice(0)) waiter.resolve(made.parts);
+    return made;
+  }
+  function stepLater(): void {
+    cancelStep = between(() => {
+      if (settled()) return;
+      advance(false);
+      if (!made) stepLater();
+    });
+  }
   function need(): T {
     if (made) return made.parts;
     if (failure) throw failure.error;
     if (disposed) throw new Error('The window has closed.');
     // Something the rest makes asking for the rest is a wiring fault: said, not looped.
     if (making) throw new Error('The rest of the window was reached while it was being made.');
-    making = true;
-    stopWatching();
-    try {
-      made = { parts: options.make() };
-    } catch (error) {
-      failure = { error };
-      for (const waiter of waiters.splice(0)) waiter.reject(error);
-      throw error;
-    } finally {
-      making = false;
-    }
-    // Waiters asked while it was being made are answered too.
-    for (const waiter of waiters.splice(0)) waiter.resolve(made.parts);
-    return made.parts;
+    cancelStep();
+    // Driven to its end, the steps either made the rest or threw.
+    return (advance(true) as { parts: T }).parts;
   }
   for (const type of EARLY_INPUT_EVENTS) options.input.addEventListener(type, onInput, true);
   const cancelMoment = options.moment(() => {
-    if (!made && !failure && !disposed) need();
+    if (settled() || steps) return;
+    advance(false);
+    if (!made) stepLater();
   });
   return {
     peek: () => made?.parts,
@@ -117,6 +154,42 @@ export function createSecondStage<T>(options: SecondStageOptions<T>): SecondStag
       // Work that waited for a rest that never came is not done: the window is gone.
       waiters.length = 0;
     },
+  };
+}
+
+interface TaskScheduler {
+  postTask(run: () => void, options: { priority: 'user-visible'; signal: AbortSignal }): Promise<unknown>;
+}
+
+/**
+ * A task of its own, queued behind input already waiting: the scheduler's, where the browser has one,
+ * or a posted message.
+ */
+export function nextTask(
+  scheduler: TaskScheduler | undefined = (globalThis as { scheduler?: TaskScheduler }).scheduler,
+): StageMoment {
+  return (run) => {
+    if (scheduler) {
+      const stop = new AbortController();
+      const task = (): void => {
+        // A fault is the window's to log, as one thrown from any other task.
+        try {
+          run();
+        } catch (error) {
+          reportError(error);
+        }
+      };
+      // A task taken back rejects its promise; that is not a fault.
+      scheduler.postTask(task, { priority: 'user-visible', signal: stop.signal }).catch(() => {});
+      return () => stop.abort();
+    }
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      run();
+    };
+    channel.port2.postMessage(0);
+    return () => channel.port1.close();
   };
 }
 

@@ -67,10 +67,15 @@ export interface MediaDeps {
   homeSessions: HomeSessions;
   openProjectView: (projectId: string) => Promise<void>;
   openProject: OpenProjectReader;
+  /** Makes all that is left of the window at once: for a step reached before its second half is made. */
+  makeTheRest: () => void;
 }
 
-/** Wires the local media; returns the engine, its stores and the controls the call and the tail use. */
-export function wireMedia(store: DisposableStore, deps: MediaDeps) {
+/**
+ * Wires the local media in two steps (the `yield` between them ends a task); returns the engine, its
+ * stores and the controls the call and the tail use.
+ */
+export function* wireMedia(store: DisposableStore, deps: MediaDeps) {
   const { getMixer } = deps;
   const remoteParticipantVideo = new RemoteParticipantVideoStore();
   const remoteParticipantAudio = new RemoteParticipantAudioStore();
@@ -111,12 +116,22 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
   };
   const renderMixer = (): void => getMixer()?.renderStudioMixer();
   const resetRemoteMixerState = (): void => getMixer()?.resetRemoteMixerChannelState();
-  // The controls, the studio, the console and the sound check are made further down, each needing what
-  // is made before it; the steps above reach them only once the window has started.
+  // The sound check and the controls are made in the second step, each needing what is made before
+  // it; reached before then, they are made at once.
+  let second:
+    | {
+        controls: ReturnType<typeof createMediaControls>['controls'];
+        soundCheckWiring: ReturnType<typeof createWindowSoundCheck>['soundCheckWiring'];
+      }
+    | undefined;
+  const theSecond = (): NonNullable<typeof second> => {
+    if (!second) deps.makeTheRest();
+    return second as NonNullable<typeof second>;
+  };
   const cameraMedia = createCameraMedia({
     ...deps,
     showCallToast,
-    updateCameraButtonState: () => controls?.updateCameraButtonState(),
+    updateCameraButtonState: () => theSecond().controls.updateCameraButtonState(),
   });
   store.add(cameraMedia.dispose);
   const { cameraEffects, cameraEffectsUi, camera, forgetCameraTrack } = cameraMedia;
@@ -143,8 +158,8 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
     voiceInputs,
     capture,
     deviceLoss: deviceChecks.deviceLoss,
-    getControls: () => controls,
-    getSoundCheck: () => soundCheckWiring,
+    getControls: () => theSecond().controls,
+    getSoundCheck: () => theSecond().soundCheckWiring,
   });
   store.add(studioPreparation.dispose);
   const { studio, prepareStudioInWindow } = studioPreparation;
@@ -157,6 +172,7 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
   });
   store.add(diagnostics.dispose);
   const { voiceConsole } = diagnostics;
+  yield;
   const soundCheck = createWindowSoundCheck({
     ...deps,
     isSessionChatOpen,
@@ -188,6 +204,7 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
   });
   store.add(mediaControls.dispose);
   const { controls } = mediaControls;
+  second = { controls, soundCheckWiring };
   store.add(
     bindDevicePickers({ ...deps, camera, cameraEffects, capture, studio, setOutputDevice, controls }),
   );
@@ -234,3 +251,6 @@ export function wireMedia(store: DisposableStore, deps: MediaDeps) {
     updateHeadphoneWarning,
   };
 }
+
+/** What the local media's steps answer once both are made. */
+export type WiredMedia = ReturnType<typeof wireMedia> extends Generator<unknown, infer Made> ? Made : never;
