@@ -43,11 +43,14 @@ const median = (list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]
 const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
 // Each round paints over the page's loading placeholders, as the cached list does at start-up, begun
-// just after a frame was painted, and is timed as its own work plus the drawing of the next frame (its
-// display-frame callbacks, style, layout and paint): what the user waits for, less the wait for the
-// display.
+// just after a frame was painted, and is timed as its read, its paint's script, the style and layout the
+// paint leaves, and the drawing of the next frame (its display-frame callbacks and paint): what the user
+// waits for, less the wait for the display. The style and layout are forced at the paint's end: the
+// frame may run them before its display-frame callbacks, where a clock started in those callbacks would
+// miss them. The frame's clock is set before the paint, so the callbacks the paint asks for run inside
+// it.
 let placeholders = null;
-async function overPlaceholders(work) {
+async function overPlaceholders(read, paint) {
   const row = document.getElementById('projects-grid');
   placeholders ??= Array.from(row.children).map((node) => node.cloneNode(true));
   row.classList.remove('is-painted');
@@ -55,33 +58,48 @@ async function overPlaceholders(work) {
   await frame();
   await frame();
   const begin = performance.now();
-  const marks = await work();
-  const worked = performance.now() - begin;
-  const drawStart = await new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())));
-  const end = await new Promise((resolve) => setTimeout(() => resolve(performance.now()), 0));
-  return { ms: worked + (end - drawStart), marks };
+  const list = await read();
+  const readMs = performance.now() - begin;
+  let drawStart = 0;
+  const drawn = new Promise((resolve) => requestAnimationFrame(() => {
+    drawStart = performance.now();
+    setTimeout(() => resolve(performance.now()), 0);
+  }));
+  const painting = performance.now();
+  paint(list);
+  const paintMs = performance.now() - painting;
+  const laying = performance.now();
+  void document.body.getBoundingClientRect();
+  const layout = performance.now() - laying;
+  const end = await drawn;
+  return { ms: readMs + paintMs + layout + (end - drawStart), paint: paintMs, layout };
 }
 
 async function cached() {
   const units = prepare();
   const runs = [];
-  const parts = { projects: [], covers: [], paint: [] };
+  const parts = { projects: [], covers: [], paint: [], layout: [] };
   for (let round = 0; round < 15; round += 1) {
-    const { ms, marks } = await overPlaceholders(() => {
-      const start = performance.now();
-      const list = readHomeCache('projects');
-      const read = performance.now();
-      readHomeCache('covers');
-      const coversRead = performance.now();
-      paintProjects(null, list, { id: 'me' });
-      return { start, read, coversRead, end: performance.now() };
-    });
+    let marks = null;
+    const { ms, paint, layout } = await overPlaceholders(
+      () => {
+        const start = performance.now();
+        const list = readHomeCache('projects');
+        const read = performance.now();
+        readHomeCache('covers');
+        marks = { start, read, coversRead: performance.now() };
+        return list;
+      },
+      (list) => paintProjects(null, list, { id: 'me' }),
+    );
     runs.push(ms);
     parts.projects.push(marks.read - marks.start);
     parts.covers.push(marks.coversRead - marks.read);
-    parts.paint.push(marks.end - marks.coversRead);
+    parts.paint.push(paint);
+    parts.layout.push(layout);
   }
-  return { ms: median(runs), units, projects: median(parts.projects), covers: median(parts.covers), paint: median(parts.paint) };
+  return { ms: median(runs), units, projects: median(parts.projects), covers: median(parts.covers), paint: median(parts.paint),
+    layout: median(parts.layout) };
 }
 
 async function peer() {
@@ -89,11 +107,14 @@ async function peer() {
   await idbSet('covers', covers);
   const runs = [];
   for (let round = 0; round < 15; round += 1) {
-    const { ms } = await overPlaceholders(async () => {
-      const list = await idbGet('projects');
-      await idbGet('covers');
-      paintProjects(null, list, { id: 'me' });
-    });
+    const { ms } = await overPlaceholders(
+      async () => {
+        const list = await idbGet('projects');
+        await idbGet('covers');
+        return list;
+      },
+      (list) => paintProjects(null, list, { id: 'me' }),
+    );
     runs.push(ms);
   }
   return median(runs);
@@ -152,9 +173,11 @@ async function main(): Promise<void> {
       projects: number;
       covers: number;
       paint: number;
+      layout: number;
     };
     console.log(
-      `cached shelf, covers entry ${cached.units} units: projects read ${cached.projects.toFixed(2)} ms, covers read ${cached.covers.toFixed(2)} ms, paint script ${cached.paint.toFixed(2)} ms`,
+      `cached shelf, covers entry ${cached.units} units: projects read ${cached.projects.toFixed(2)} ms, covers read ${cached.covers.toFixed(2)} ms, paint script ${cached.paint.toFixed(2)} ms, ` +
+        `the style and layout it leaves ${cached.layout.toFixed(2)} ms; whole ${cached.ms.toFixed(2)} ms`,
     );
     const shelf =
       "cached home shelf of 60 projects over the placeholders, begun at a frame's start, to the painted frame";

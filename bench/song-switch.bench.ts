@@ -70,17 +70,21 @@ const showsScript = (tab: string) => `const editor = document.getElementById('pr
   };
 `;
 
-// Begun at a frame's start, a press is timed as its own script plus the drawing of the next frame (the
-// page's display-frame callbacks, style, layout and paint): the user's wait less the wait for the
-// display. Tasks the press leaves to run before that frame are not in it. When the song shows only in a
-// later frame, the whole time to that frame counts. Begun anywhere in a frame, a press is timed whole,
-// to the frame after the song shows.
+// Begun at a frame's start, a press is timed as its own script, the style and layout it leaves, and the
+// drawing of the next frame (the page's display-frame callbacks and paint): the user's wait less the
+// wait for the display. The style and layout are forced at the script's end: the frame may run them
+// before its display-frame callbacks, where a clock started in those callbacks would miss them. Tasks
+// the press leaves to run before that frame are not in it. When the song shows only in a later frame,
+// the whole time to that frame counts. Begun anywhere in a frame, a press is timed whole, to the frame
+// after the song shows.
 // On the lyrics tab each press is preceded by the yardstick: the next song's lines put into a bare div
 // of the editor's width and font over the page, timed the same way and taken away again.
 const frameStartScript = (tab: string) => `(async () => {
   ${showsScript(tab)}  const times = [];
   const bareTimes = [];
   const wholeTimes = [];
+  const layouts = [];
+  const bareLayouts = [];
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   const press = () => document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: ']', code: 'BracketRight', ctrlKey: true, bubbles: true, cancelable: true }));
   const bareDraw = async (i) => {
@@ -90,32 +94,40 @@ const frameStartScript = (tab: string) => `(async () => {
       ';width:' + editor.clientWidth + 'px;font:' + look.font + ';letter-spacing:' + look.letterSpacing + ';white-space:' + look.whiteSpace;
     bare.innerHTML = Array.from({ length: 500 }, (_, line) => '<div>Song ' + i + ' line ' + line + ' of the verse that goes on</div>').join('');
     await frame();
-    const begin = performance.now();
     let drawStart = 0;
     const drawn = new Promise((resolve) => requestAnimationFrame(() => {
       drawStart = performance.now();
       setTimeout(() => resolve(performance.now()), 0);
     }));
-    // Laid out here: the page's own observers of the body would otherwise lay it out outside the count.
+    const begin = performance.now();
     document.body.append(bare);
-    bare.getBoundingClientRect();
     const script = performance.now() - begin;
+    // Laid out here, as the press is: the page's own observers of the body would otherwise lay it out
+    // outside the count.
+    const laying = performance.now();
+    void document.body.getBoundingClientRect();
+    const layout = performance.now() - laying;
     const end = await drawn;
-    bareTimes.push(script + (end - drawStart));
+    bareTimes.push(script + layout + (end - drawStart));
+    bareLayouts.push(layout);
     bare.remove();
   };
   for (let i = 1; i < ${SONGS}; i += 1) {
     if (${JSON.stringify(tab)} === 'lyrics') await bareDraw(i);
     // Just after a frame was painted, with the main thread free.
     await frame();
-    const begin = performance.now();
     let drawStart = 0;
     const drawn = new Promise((resolve) => requestAnimationFrame(() => {
       drawStart = performance.now();
       setTimeout(() => resolve(performance.now()), 0);
     }));
+    const begin = performance.now();
     press();
     const script = performance.now() - begin;
+    const laying = performance.now();
+    void document.body.getBoundingClientRect();
+    const layout = performance.now() - laying;
+    layouts.push(layout);
     let end = await drawn;
     const inOneFrame = shows(i);
     while (!shows(i)) {
@@ -123,12 +135,12 @@ const frameStartScript = (tab: string) => `(async () => {
       await frame();
       end = performance.now();
     }
-    times.push(inOneFrame ? script + (end - drawStart) : end - begin);
+    times.push(inOneFrame ? script + layout + (end - drawStart) : end - begin);
     await catchUp(i, begin);
     wholeTimes.push(performance.now() - begin);
     await new Promise((resolve) => setTimeout(resolve, 60));
   }
-  return { times, bareTimes, wholeTimes };
+  return { times, bareTimes, wholeTimes, layouts, bareLayouts };
 })()`;
 
 const anywhereScript = (tab: string) => `(async () => {
@@ -221,6 +233,8 @@ try {
       times: number[];
       bareTimes: number[];
       wholeTimes: number[];
+      layouts: number[];
+      bareLayouts: number[];
     };
     const framed = sorted(run.times);
     const bare = sorted(run.bareTimes);
@@ -229,8 +243,16 @@ try {
     console.log(
       `Ctrl+] on the ${tab} tab, ${framed.length} steps: begun at a frame's start p50 ${at(framed, 0.5).toFixed(1)} ms; begun anywhere in a frame, to the frame after the song shows, p50 ${at(anywhere, 0.5).toFixed(1)} ms, p95 ${at(anywhere, 0.95).toFixed(1)} ms`,
     );
-    if (bare.length > 0)
-      console.log(`the yardstick, the same lines put into a bare div, p50 ${at(bare, 0.5).toFixed(1)} ms`);
+    const layouts = sorted(run.layouts);
+    console.log(
+      `of which the style and layout a press leaves, forced at its script's end, p50 ${at(layouts, 0.5).toFixed(1)} ms, p95 ${at(layouts, 0.95).toFixed(1)} ms`,
+    );
+    if (bare.length > 0) {
+      const bareLayouts = sorted(run.bareLayouts);
+      console.log(
+        `the yardstick, the same lines put into a bare div, p50 ${at(bare, 0.5).toFixed(1)} ms; its style and layout p50 ${at(bareLayouts, 0.5).toFixed(1)} ms, p95 ${at(bareLayouts, 0.95).toFixed(1)} ms`,
+      );
+    }
     // Lines below the screen may come after the frame; this is how long the editor takes to hold all.
     const whole = sorted(run.wholeTimes);
     console.log(
