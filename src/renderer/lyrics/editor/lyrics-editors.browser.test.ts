@@ -455,6 +455,13 @@ describe('mirroring, remote pages and counts', () => {
         'a line split in two',
         `editor.children[20].after(Object.assign(document.createElement('div'), { textContent: 'two new words' }))`,
       ],
+      ['a key inside bold', `editor.querySelector('b').firstChild.appendData('er')`],
+      ['a line emptied', `editor.children[15].firstChild.data = ''`],
+      ['a line turned into a chord line', `editor.children[16].className = 'song-section-chords'`],
+      ['a chord line made again', `editor.children[16].replaceWith(editor.children[16].cloneNode(true))`],
+      ['a line taken out', `editor.children[30].remove()`],
+      ['a block made a list', `editor.children[31].replaceWith(document.createElement('ul'))`],
+      ['back to plain blocks', `editor.querySelector('ul').replaceWith(document.createElement('div'))`],
     ];
     const rounds = await page.evaluate(
       async ({ markup, edits }) => {
@@ -474,6 +481,9 @@ describe('mirroring, remote pages and counts', () => {
             copied: drawer.innerHTML === whole,
             counted:
               document.getElementById('session-lyrics-stats-text')?.textContent === kit.freshStatsText(whole),
+            chipsMarked: Array.from(editor.querySelectorAll('.song-section-chords')).every((line) =>
+              line.classList.contains('is-chip-line'),
+            ),
           });
         }
         return rounds;
@@ -486,6 +496,7 @@ describe('mirroring, remote pages and counts', () => {
         reported: true,
         copied: true,
         counted: true,
+        chipsMarked: true,
       });
     }
   });

@@ -2,7 +2,7 @@
 // starts the next sheet, and the sheets layer always holds enough sheets behind the text. Also the
 // drawer footer's word and line counts. The drawer editor is never paginated.
 import { collectLyricLines, type LyricLine, linesFromLyricsHtml } from '../lines/lyric-lines.js';
-import { liftNestedLyricLines, wrapLooseLyricLines } from '../lines/lyrics-normalise.js';
+import { normaliseLyricLines } from '../lines/lyrics-normalise.js';
 import { hasUnwrittenLines } from '../lines/unwritten-lines.js';
 import { type CleanLyricsPage, sanitizeLyricsPage } from '../page/lyrics-sanitiser.js';
 import { lyricsEditor, lyricsUiOptions } from './lyrics-editor-options.js';
@@ -18,6 +18,7 @@ const EDITOR_ALLOWANCE = 88;
 const PRINTABLE_HEIGHT = PAGE_HEIGHT - PAGE_TOP_MARGIN - PAGE_BOTTOM_MARGIN;
 export const PAGE_BREAK_CLASS = 'doc-page-break-gap';
 const CHIP_LINE_CLASS = 'is-chip-line';
+const CHORD_LINE_CLASS = 'song-section-chords';
 
 export interface LayoutBlock {
   /** Top in unzoomed px from the first sheet's top, after the breaks placed before it. */
@@ -434,16 +435,28 @@ function layOutInPlace({ editor, children, origin, scale }: LayoutPage): LaidOut
   return { sheets, contentHeight };
 }
 
+/** Marks the chord lines among `blocks` (all of the editor's when null) where the mark is missing. */
+function markChipLines(editor: HTMLElement, blocks: ReadonlySet<Node> | null): void {
+  // Written only where missing: each write of a class is a change to the page.
+  const mark = (line: Element) => {
+    if (!line.classList.contains(CHIP_LINE_CLASS)) line.classList.add(CHIP_LINE_CLASS);
+  };
+  if (!blocks) {
+    for (const line of Array.from(editor.querySelectorAll(`.${CHORD_LINE_CLASS}`))) mark(line);
+    return;
+  }
+  for (const block of blocks) {
+    if (block.parentNode !== editor || block.nodeType !== 1) continue;
+    if ((block as Element).classList.contains(CHORD_LINE_CLASS)) mark(block as Element);
+    for (const line of Array.from((block as Element).querySelectorAll(`.${CHORD_LINE_CLASS}`))) mark(line);
+  }
+}
+
 export function updateLyricsDocumentPagination(): void {
   const editor = lyricsEditor('project');
   const background = document.getElementById('lyrics-pages-background');
   if (!editor || !background) return;
-  liftNestedLyricLines(editor);
-  wrapLooseLyricLines(editor);
-  // Written only where missing: each write of a class is a change to the page.
-  for (const line of Array.from(editor.querySelectorAll('.song-section-chords'))) {
-    if (!line.classList.contains(CHIP_LINE_CLASS)) line.classList.add(CHIP_LINE_CLASS);
-  }
+  markChipLines(editor, normaliseLyricLines(editor));
   const children = Array.from(editor.children) as HTMLElement[];
   if (isUndisplayed(editor)) {
     // Not drawn, every block measures 0 and none needs a break: the page comes to one sheet without

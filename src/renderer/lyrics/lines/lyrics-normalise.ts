@@ -87,13 +87,99 @@ function lift(editor: Element, wrapper: Element): void {
   wrapper.remove();
 }
 
-export function liftNestedLyricLines(editor: Element): void {
-  if (composing) return;
-  const wrappers = Array.from(editor.childNodes).filter(isPlainWrapper);
-  if (wrappers.length === 0) return;
+/**
+ * Lifts the plain wrappers among the editor's children, or among `only` of them when given; answers
+ * whether it lifted any.
+ */
+export function liftNestedLyricLines(editor: Element, only?: Iterable<Node>): boolean {
+  if (composing) return false;
+  const wrappers = only
+    ? inPageOrder(
+        Array.from(only).filter(
+          (node): node is HTMLDivElement => node.parentNode === editor && isPlainWrapper(node),
+        ),
+      )
+    : Array.from(editor.childNodes).filter(isPlainWrapper);
+  if (wrappers.length === 0) return false;
   const saved = rememberSelection(editor);
   for (const wrapper of wrappers) lift(editor, wrapper);
   restoreSelection(editor, saved);
+  return true;
+}
+
+const inPageOrder = <T extends Node>(nodes: T[]): T[] =>
+  nodes.length < 2
+    ? nodes
+    : nodes.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+
+// What changed in the studio editor since its last normalising, by top-level block. A key changes a
+// line or two of a long page: only those can have become wrappers, and with nothing added or taken
+// out at the top level no loose content can have appeared there. Anything else sends the next
+// normalising over the whole page.
+interface TopLevelWatch {
+  observer: MutationObserver;
+  all: boolean;
+  blocks: Set<Node>;
+}
+const watches = new WeakMap<Element, TopLevelWatch>();
+
+function noteTopLevel(editor: Element, watch: TopLevelWatch, records: MutationRecord[]): void {
+  for (const record of records) {
+    if (watch.all) return;
+    const target = record.target;
+    if (target === editor) {
+      // The editor's own attributes (its size, its font) shape no line.
+      if (record.type === 'childList') watch.all = true;
+      continue;
+    }
+    if (target.parentNode === editor && target.nodeType !== 1) {
+      watch.all = true;
+      continue;
+    }
+    let top: Node | null = target;
+    while (top && top.parentNode !== editor) top = top.parentNode;
+    if (top) watch.blocks.add(top);
+  }
+}
+
+function watchOf(editor: Element): TopLevelWatch {
+  let watch = watches.get(editor);
+  if (!watch) {
+    const made: TopLevelWatch = {
+      observer: new MutationObserver((records) => noteTopLevel(editor, made, records)),
+      all: true,
+      blocks: new Set(),
+    };
+    made.observer.observe(editor, { subtree: true, childList: true, characterData: true, attributes: true });
+    watches.set(editor, made);
+    watch = made;
+  }
+  noteTopLevel(editor, watch, watch.observer.takeRecords());
+  return watch;
+}
+
+/**
+ * Both normalising steps over what changed since the last call. Answers the top-level blocks that
+ * changed, the only ones a later look at the lines needs to visit, or null when that may be any.
+ */
+export function normaliseLyricLines(editor: Element): ReadonlySet<Node> | null {
+  // Nothing is taken while a composition runs: the first call after it sees all it changed.
+  if (composing) return null;
+  const watch = watchOf(editor);
+  const whole = watch.all;
+  const blocks = watch.blocks;
+  watch.all = false;
+  watch.blocks = new Set();
+  let changed: ReadonlySet<Node> | null = null;
+  if (whole) {
+    liftNestedLyricLines(editor);
+    wrapLooseLyricLines(editor);
+  } else if (!liftNestedLyricLines(editor, blocks)) {
+    changed = blocks;
+  }
+  // The page just reshaped is normal: what the steps moved needs no second look.
+  watch.observer.takeRecords();
+  return changed;
 }
 
 export function wrapLooseLyricLines(editor: Element): void {
