@@ -29,11 +29,26 @@ export interface LayoutBlock {
 
 /** Places the breaks over `blocks` in order and answers the sheet count the breaks need. */
 export function layOutBlocks(blocks: readonly LayoutBlock[]): number {
+  return layOutIndexed(blocks.length, {
+    top: (index) => (blocks[index] as LayoutBlock).top(),
+    height: (index) => (blocks[index] as LayoutBlock).height(),
+    setBreak: (index, marginPx) => (blocks[index] as LayoutBlock).setBreak(marginPx),
+  });
+}
+
+/** The blocks of a page by index: a long page's layout makes no object per block on every key. */
+interface IndexedBlocks {
+  top(index: number): number;
+  height(index: number): number;
+  setBreak(index: number, marginPx: number): void;
+}
+
+function layOutIndexed(count: number, blocks: IndexedBlocks): number {
   let pageIndex = 0;
   let printableBottom = PAGE_HEIGHT - PAGE_BOTTOM_MARGIN;
-  for (const block of blocks) {
-    const top = block.top();
-    const height = block.height() || FALLBACK_BLOCK_HEIGHT;
+  for (let index = 0; index < count; index += 1) {
+    const top = blocks.top(index);
+    const height = blocks.height(index) || FALLBACK_BLOCK_HEIGHT;
     if (top + height <= printableBottom) continue;
     // A block taller than a printable area that already starts at its sheet's printable top would
     // cross the bottom of any sheet: moving it would only leave an empty sheet behind.
@@ -41,7 +56,7 @@ export function layOutBlocks(blocks: readonly LayoutBlock[]): number {
     if (height > PRINTABLE_HEIGHT && Math.abs(top - sheetTop) < 0.5) continue;
     pageIndex += 1;
     const target = pageIndex * PAGE_PITCH + PAGE_TOP_MARGIN;
-    block.setBreak(Math.max(0, target - top));
+    blocks.setBreak(index, Math.max(0, target - top));
     printableBottom = pageIndex * PAGE_PITCH + PAGE_HEIGHT - PAGE_BOTTOM_MARGIN;
   }
   return pageIndex + 1;
@@ -152,24 +167,21 @@ function layOutFromScratch({ editor, children, origin, scale }: LayoutPage): Lai
   let unpredictedIndex = -1;
   const movesExactly = (index: number): boolean =>
     margin(index, 'marginTop') === '0px' && (index === 0 || margin(index - 1, 'marginBottom') === '0px');
-  const blocks = children.map(
-    (child, index): LayoutBlock => ({
-      top: () => (tops[index] as number) + shift,
-      height: () => heights[index] as number,
-      setBreak: (marginPx) => {
-        const exact = movesExactly(index);
-        const px = Math.round(marginPx ?? 0);
-        written.push([child, px, exact]);
-        if (exact) shift += px;
-        else {
-          writeBreaks();
-          unpredictedIndex = index;
-          measureFrom(index + 1);
-        }
-      },
-    }),
-  );
-  const sheets = layOutBlocks(blocks);
+  const sheets = layOutIndexed(children.length, {
+    top: (index) => (tops[index] as number) + shift,
+    height: (index) => heights[index] as number,
+    setBreak: (index, marginPx) => {
+      const exact = movesExactly(index);
+      const px = Math.round(marginPx);
+      written.push([children[index] as HTMLElement, px, exact]);
+      if (exact) shift += px;
+      else {
+        writeBreaks();
+        unpredictedIndex = index;
+        measureFrom(index + 1);
+      }
+    },
+  });
   writeBreaks();
   // The content's bottom follows from the walk's own figures: reading it from the page would lay the
   // whole page out again just after the breaks were written. Only a last block whose own break could
@@ -298,7 +310,14 @@ function keepMeasures(
   let moved = 0;
   for (const [index, child] of children.entries()) {
     moved += breaks.get(child) ?? 0;
-    measures.figures.set(child, { top: (tops[index] as number) + moved, height: heights[index] as number });
+    const top = (tops[index] as number) + moved;
+    const height = heights[index] as number;
+    // Kept in place: a long page's figures are not made anew on every key.
+    const known = measures.figures.get(child);
+    if (known) {
+      known.top = top;
+      known.height = height;
+    } else measures.figures.set(child, { top, height });
   }
   // The breaks just written are in the figures already.
   measures.observer.takeRecords();
@@ -393,22 +412,20 @@ function layOutInPlace({ editor, children, origin, scale }: LayoutPage): LaidOut
   const wanted = new Map<HTMLElement, number>();
   let shift = 0;
   let predictable = true;
-  const blocks = children.map(
-    (child, index): LayoutBlock => ({
-      top: () => (tops[index] as number) + shift,
-      height: () => heights[index] as number,
-      setBreak: (marginPx) => {
-        const ownTopIsZero = standing[index] != null || computedMargin(child, 'marginTop') === '0px';
-        const aboveIsZero =
-          index === 0 || computedMargin(children[index - 1] as HTMLElement, 'marginBottom') === '0px';
-        if (!ownTopIsZero || !aboveIsZero) predictable = false;
-        const px = Math.round(marginPx ?? 0);
-        wanted.set(child, px);
-        shift += px;
-      },
-    }),
-  );
-  const sheets = layOutBlocks(blocks);
+  const sheets = layOutIndexed(children.length, {
+    top: (index) => (tops[index] as number) + shift,
+    height: (index) => heights[index] as number,
+    setBreak: (index, marginPx) => {
+      const child = children[index] as HTMLElement;
+      const ownTopIsZero = standing[index] != null || computedMargin(child, 'marginTop') === '0px';
+      const aboveIsZero =
+        index === 0 || computedMargin(children[index - 1] as HTMLElement, 'marginBottom') === '0px';
+      if (!ownTopIsZero || !aboveIsZero) predictable = false;
+      const px = Math.round(marginPx);
+      wanted.set(child, px);
+      shift += px;
+    },
+  });
   // A break whose margins collapse needs the page measured again after it: the layout from scratch
   // does that.
   if (!predictable) return null;

@@ -88,7 +88,7 @@ describe('normalising what changed since the last time', () => {
   };
 
   it.each<[string, (root: HTMLElement) => void]>([
-    ['a key in a line', (root) => (root.children[1]?.firstChild as Text).appendData('s')],
+    ['a key in a line', (root) => ((root.children[1] as Element).firstChild as Text).appendData('s')],
     ['a line typed into a wrapper', (root) => root.children[1]?.append(line('inner'), line('more'))],
     ['a block put deep inside inline markup', (root) => root.querySelector('b')?.append(line('deep'))],
     ['a wrapper freed of the attribute that kept it', (root) => root.children[3]?.removeAttribute('data-x')],
@@ -117,7 +117,7 @@ describe('normalising what changed since the last time', () => {
     const root = editor(page);
     expect(normaliseLyricLines(root)).toBeNull();
     expect(normaliseLyricLines(root)?.size).toBe(0);
-    (root.children[1]?.firstChild as Text).appendData('s');
+    ((root.children[1] as Element).firstChild as Text).appendData('s');
     root.children[4]?.setAttribute('class', 'song-section-chords is-chip-line');
     expect(normaliseLyricLines(root)).toEqual(new Set([root.children[1], root.children[4]]));
     // A wrapper lifted puts new blocks at the top, which nobody has looked at yet.
