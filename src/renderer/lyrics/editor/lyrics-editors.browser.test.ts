@@ -101,6 +101,29 @@ describe('the studio page on US-Letter sheets', () => {
     expect(again).toEqual({ sheets: shown.sheets, breaks: shown.breaks });
   });
 
+  it('puts back a break that something else took off, though the page did not move', async () => {
+    // After a block taller than a sheet, the next one starts a sheet with a 0 px margin: taking the
+    // break off moves nothing on the screen, yet the page must come out as a layout from scratch.
+    const laid = await layOut(`${block(1100)}<div style="height: 30px">a</div>${block(30)}`);
+    expect(laid.breaks).toEqual([false, true, false]);
+    const again = await page.evaluate(() => {
+      const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+      const second = editor.children[1] as HTMLElement;
+      // Laid out once more, the page is measured in place from then on.
+      (window as Any).lyricsKit.updateLyricsDocumentPagination();
+      const before = second.getAttribute('style');
+      second.removeAttribute('class');
+      second.setAttribute('style', 'height: 30px;');
+      (window as Any).lyricsKit.updateLyricsDocumentPagination();
+      return { before, after: second.getAttribute('style'), broken: second.className };
+    });
+    expect(again).toEqual({
+      before: 'height: 30px; margin-top: 0px;',
+      after: again.before,
+      broken: 'doc-page-break-gap',
+    });
+  });
+
   it('counts a 0 px block as 24 px', async () => {
     const laid = await layOut(block(952 - 23) + '<div style="height:0;overflow:hidden"></div>');
     expect(laid.breaks).toEqual([false, true]);

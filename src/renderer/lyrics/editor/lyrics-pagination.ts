@@ -124,6 +124,7 @@ function writeBreak(child: HTMLElement, px: number): void {
 }
 
 function clearBreak(child: HTMLElement): void {
+  breakMarks.delete(child);
   child.style.removeProperty('margin-top');
   child.classList.remove(PAGE_BREAK_CLASS);
   if (child.getAttribute('style') === '') child.removeAttribute('style');
@@ -352,9 +353,63 @@ function onlyZeroMarginsAbove(
  * on, which gives the figures a page without breaks would measure; then rewrites only the breaks that
  * differ. Answers null, having written nothing, when the standing breaks cannot be taken off that way.
  */
+// What the last layout in place answered, and over how many blocks.
+const lastLaidOut = new WeakMap<HTMLElement, LaidOut & { blocks: number }>();
+
+/**
+ * Whether the page stands as the last layout in place left it: the blocks changed since keep their
+ * top and height, so do the blocks after them and the last block, and their breaks are as it wrote them.
+ * A key that wraps no line and moves no block then costs a few measures instead of a walk of the page.
+ */
+function standsAsLaidOut(
+  measures: BlockMeasures,
+  children: readonly HTMLElement[],
+  origin: number,
+  scale: number,
+  width: number,
+  laid: { blocks: number } | undefined,
+): boolean {
+  if (!laid || laid.blocks !== children.length || measures.all || measures.scale !== scale) return false;
+  if (Math.abs(measures.width - width) >= TRUST_TOLERANCE || measures.touched.size > 8) return false;
+  const unmoved = (child: HTMLElement | undefined): boolean => {
+    const known = child && measures.figures.get(child);
+    if (!child || !known) return false;
+    // A break stays only as the last layout wrote it; one added, restyled or taken off by anything
+    // else has the page laid out again.
+    const mark = breakMarks.get(child);
+    if (mark || child.classList.contains(PAGE_BREAK_CLASS)) {
+      if (mark?.className !== child.getAttribute('class') || mark?.style !== child.getAttribute('style'))
+        return false;
+    }
+    const box = child.getBoundingClientRect();
+    return (
+      Math.abs(unzoomed(box.top - origin, scale) - known.top) <= TRUST_TOLERANCE &&
+      Math.abs(unzoomed(box.height, scale) - known.height) <= TRUST_TOLERANCE
+    );
+  };
+  const checked = new Set<Element>();
+  const check = (child: HTMLElement | undefined): boolean => {
+    if (child && checked.has(child)) return true;
+    if (child) checked.add(child);
+    return unmoved(child);
+  };
+  for (const node of measures.touched) {
+    const index = children.indexOf(node as HTMLElement);
+    if (index < 0 || !check(children[index])) return false;
+    if (index + 1 < children.length && !check(children[index + 1])) return false;
+  }
+  return children.length === 0 || check(children[children.length - 1]);
+}
+
 function layOutInPlace({ editor, children, origin, scale }: LayoutPage): LaidOut | null {
   const editorBox = editor.getBoundingClientRect();
   if (editor.offsetHeight === 0 || editorBox.height === 0) return null;
+  const laid = lastLaidOut.get(editor);
+  const known = measuresOf(editor);
+  if (laid && standsAsLaidOut(known, children, origin, scale, unzoomed(editorBox.width, scale), laid)) {
+    known.touched.clear();
+    return { sheets: laid.sheets, contentHeight: laid.contentHeight };
+  }
   // The margin of each standing break, null where a block has none.
   const standing: (number | null)[] = [];
   for (const [index, child] of children.entries()) {
@@ -449,6 +504,7 @@ function layOutInPlace({ editor, children, origin, scale }: LayoutPage): LaidOut
   const contentHeight = last
     ? (tops[lastIndex] as number) + shift + (heights[lastIndex] as number) - editorTop
     : 0;
+  lastLaidOut.set(editor, { sheets, contentHeight, blocks: children.length });
   return { sheets, contentHeight };
 }
 
