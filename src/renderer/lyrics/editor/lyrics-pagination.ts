@@ -2,7 +2,12 @@
 // starts the next sheet, and the sheets layer always holds enough sheets behind the text. Also the
 // drawer footer's word and line counts. The drawer editor is never paginated.
 import { collectLyricLines, type LyricLine, linesFromLyricsHtml } from '../lines/lyric-lines.js';
-import { normaliseLyricLines } from '../lines/lyrics-normalise.js';
+import {
+  isLyricsComposing,
+  normaliseLyricLines,
+  noteTopLevelChange,
+  type TopLevelChanges,
+} from '../lines/lyrics-normalise.js';
 import { hasUnwrittenLines } from '../lines/unwritten-lines.js';
 import { type CleanLyricsPage, sanitizeLyricsPage } from '../page/lyrics-sanitiser.js';
 import { lyricsEditor, lyricsUiOptions } from './lyrics-editor-options.js';
@@ -209,6 +214,8 @@ interface BlockMeasures {
   all: boolean;
   scale: number;
   width: number;
+  /** What changed for normalising since it last ran, kept apart: measuring and normalising clear theirs at different times. */
+  lines: TopLevelChanges;
 }
 const blockMeasures = new WeakMap<HTMLElement, BlockMeasures>();
 
@@ -222,6 +229,7 @@ function measuresOf(editor: HTMLElement): BlockMeasures {
       all: true,
       scale: 0,
       width: 0,
+      lines: { whole: true, blocks: new Set() },
     };
     made.observer.observe(editor, { subtree: true, childList: true, characterData: true, attributes: true });
     blockMeasures.set(editor, made);
@@ -233,6 +241,7 @@ function measuresOf(editor: HTMLElement): BlockMeasures {
 
 function noteTouched(editor: HTMLElement, measures: BlockMeasures, records: MutationRecord[]): void {
   for (const record of records) {
+    noteTopLevelChange(editor, measures.lines, record);
     if (record.target === editor) {
       // Blocks come and go without touching the rest; anything else on the editor (its font, size or
       // spacing) may move every line.
@@ -529,7 +538,15 @@ export function updateLyricsDocumentPagination(): void {
   const editor = lyricsEditor('project');
   const background = document.getElementById('lyrics-pages-background');
   if (!editor || !background) return;
-  markChipLines(editor, normaliseLyricLines(editor));
+  // One observer of the page serves both: a page replaced whole costs a change notice per block.
+  const measures = measuresOf(editor);
+  const changed = normaliseLyricLines(editor, measures.lines);
+  if (!isLyricsComposing()) {
+    // What normalising moved goes to the measures; for normalising, the page is normal now.
+    noteTouched(editor, measures, measures.observer.takeRecords());
+    measures.lines = { whole: false, blocks: new Set() };
+  }
+  markChipLines(editor, changed);
   const children = Array.from(editor.children) as HTMLElement[];
   if (isUndisplayed(editor)) {
     // Not drawn, every block measures 0 and none needs a break: the page comes to one sheet without

@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  isLyricsComposing,
   liftNestedLyricLines,
   normaliseLyricLines,
+  noteTopLevelChange,
   setLyricsComposing,
+  type TopLevelChanges,
   wrapLooseLyricLines,
 } from './lyrics-normalise.js';
 
@@ -72,6 +75,24 @@ describe('wrapping loose lines', () => {
 });
 
 describe('normalising what changed since the last time', () => {
+  /** Normalises as the page layout does: an observer of the editor notes the changes each call takes. */
+  const normaliser = (root: HTMLElement) => {
+    let changes: TopLevelChanges = { whole: true, blocks: new Set() };
+    const note = (records: MutationRecord[]) => {
+      for (const record of records) noteTopLevelChange(root, changes, record);
+    };
+    const observer = new MutationObserver(note);
+    observer.observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
+    return () => {
+      note(observer.takeRecords());
+      const changed = normaliseLyricLines(root, changes);
+      if (!isLyricsComposing()) {
+        observer.takeRecords();
+        changes = { whole: false, blocks: new Set() };
+      }
+      return changed;
+    };
+  };
   const page =
     '<div>first</div><div>second</div><div>with <b>bold</b></div><div data-x="1"><div>kept</div></div>' +
     '<div class="song-section-chords">C G</div>';
@@ -105,38 +126,41 @@ describe('normalising what changed since the last time', () => {
   ])('%s is normalised as the whole page would be', async (_name, edit) => {
     const expected = wholeAfter(edit);
     const root = editor(page);
-    normaliseLyricLines(root);
+    const normalise = normaliser(root);
+    normalise();
     edit(root);
     // Notices delivered between the edit and the next layout are counted too.
     await Promise.resolve();
-    normaliseLyricLines(root);
+    normalise();
     expect(root.innerHTML).toBe(expected);
   });
 
   it('answers the blocks touched, or null when the whole page must be looked at', () => {
     const root = editor(page);
-    expect(normaliseLyricLines(root)).toBeNull();
-    expect(normaliseLyricLines(root)?.size).toBe(0);
+    const normalise = normaliser(root);
+    expect(normalise()).toBeNull();
+    expect(normalise()?.size).toBe(0);
     ((root.children[1] as Element).firstChild as Text).appendData('s');
     root.children[4]?.setAttribute('class', 'song-section-chords is-chip-line');
-    expect(normaliseLyricLines(root)).toEqual(new Set([root.children[1], root.children[4]]));
+    expect(normalise()).toEqual(new Set([root.children[1], root.children[4]]));
     // A wrapper lifted puts new blocks at the top, which nobody has looked at yet.
     root.children[1]?.append(line('inner'));
-    expect(normaliseLyricLines(root)).toBeNull();
+    expect(normalise()).toBeNull();
     root.append(line('new'));
-    expect(normaliseLyricLines(root)).toBeNull();
+    expect(normalise()).toBeNull();
   });
 
   it('normalises what changed during a composition at the first call after it', () => {
     const root = editor(page);
-    normaliseLyricLines(root);
+    const normalise = normaliser(root);
+    normalise();
     setLyricsComposing(true);
     root.children[1]?.append(line('inner'));
     root.append('loose');
-    expect(normaliseLyricLines(root)).toBeNull();
+    expect(normalise()).toBeNull();
     expect(root.children[1]?.children.length).toBe(1);
     setLyricsComposing(false);
-    normaliseLyricLines(root);
+    normalise();
     expect(root.innerHTML).toBe(
       '<div>first</div><div>second</div><div>inner</div><div>with <b>bold</b></div>' +
         '<div data-x="1"><div>kept</div></div><div class="song-section-chords">C G</div><div>loose</div>',

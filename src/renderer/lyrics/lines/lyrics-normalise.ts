@@ -112,74 +112,49 @@ const inPageOrder = <T extends Node>(nodes: T[]): T[] =>
     ? nodes
     : nodes.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
 
+/** Whether an input-method composition runs in the studio editor. */
+export const isLyricsComposing = (): boolean => composing;
+
 // What changed in the studio editor since its last normalising, by top-level block. A key changes a
 // line or two of a long page: only those can have become wrappers, and with nothing added or taken
-// out at the top level no loose content can have appeared there. Anything else sends the next
-// normalising over the whole page.
-interface TopLevelWatch {
-  observer: MutationObserver;
-  all: boolean;
+// out at the top level no loose content can have appeared there. Anything else has the next
+// normalising go over the whole page.
+export interface TopLevelChanges {
+  whole: boolean;
   blocks: Set<Node>;
 }
-const watches = new WeakMap<Element, TopLevelWatch>();
 
-function noteTopLevel(editor: Element, watch: TopLevelWatch, records: MutationRecord[]): void {
-  for (const record of records) {
-    if (watch.all) return;
-    const target = record.target;
-    if (target === editor) {
-      // The editor's own attributes (its size, its font) shape no line.
-      if (record.type === 'childList') watch.all = true;
-      continue;
-    }
-    if (target.parentNode === editor && target.nodeType !== 1) {
-      watch.all = true;
-      continue;
-    }
-    let top: Node | null = target;
-    while (top && top.parentNode !== editor) top = top.parentNode;
-    if (top) watch.blocks.add(top);
+/** Notes one change to the editor's content, as its observer reports it. */
+export function noteTopLevelChange(editor: Element, changes: TopLevelChanges, record: MutationRecord): void {
+  if (changes.whole) return;
+  const target = record.target;
+  if (target === editor) {
+    // The editor's own attributes (its size, its font) shape no line.
+    if (record.type === 'childList') changes.whole = true;
+    return;
   }
-}
-
-function watchOf(editor: Element): TopLevelWatch {
-  let watch = watches.get(editor);
-  if (!watch) {
-    const made: TopLevelWatch = {
-      observer: new MutationObserver((records) => noteTopLevel(editor, made, records)),
-      all: true,
-      blocks: new Set(),
-    };
-    made.observer.observe(editor, { subtree: true, childList: true, characterData: true, attributes: true });
-    watches.set(editor, made);
-    watch = made;
+  if (target.parentNode === editor && target.nodeType !== 1) {
+    changes.whole = true;
+    return;
   }
-  noteTopLevel(editor, watch, watch.observer.takeRecords());
-  return watch;
+  let top: Node | null = target;
+  while (top && top.parentNode !== editor) top = top.parentNode;
+  if (top) changes.blocks.add(top);
 }
 
 /**
- * Both normalising steps over what changed since the last call. Answers the top-level blocks that
- * changed, the only ones a later look at the lines needs to visit, or null when that may be any.
+ * Both normalising steps over what changed. Answers the top-level blocks that changed, the only ones
+ * a later look at the lines needs to visit, or null when that may be any. During a composition it
+ * changes nothing, and the changes are to be kept for the first call after it.
  */
-export function normaliseLyricLines(editor: Element): ReadonlySet<Node> | null {
-  // Nothing is taken while a composition runs: the first call after it sees all it changed.
+export function normaliseLyricLines(editor: Element, changes: TopLevelChanges): ReadonlySet<Node> | null {
   if (composing) return null;
-  const watch = watchOf(editor);
-  const whole = watch.all;
-  const blocks = watch.blocks;
-  watch.all = false;
-  watch.blocks = new Set();
-  let changed: ReadonlySet<Node> | null = null;
-  if (whole) {
+  if (changes.whole) {
     liftNestedLyricLines(editor);
     wrapLooseLyricLines(editor);
-  } else if (!liftNestedLyricLines(editor, blocks)) {
-    changed = blocks;
+    return null;
   }
-  // The page just reshaped is normal: what the steps moved needs no second look.
-  watch.observer.takeRecords();
-  return changed;
+  return liftNestedLyricLines(editor, changes.blocks) ? null : changes.blocks;
 }
 
 export function wrapLooseLyricLines(editor: Element): void {
