@@ -47,60 +47,130 @@ const CLEAN_BLOCKS_KEPT = 20_000;
 
 /** The editor's page cleaned block by block, or null when it is not all plain blocks. */
 function cleanByBlocks(editor: HTMLElement): { html: string; parts: string[]; stats: LyricsStats } | null {
-  const parts: string[] = [];
-  let words = 0;
-  let lines = 0;
-  const markupOf = blockMarkups(editor);
-  for (let node = editor.firstChild; node; node = node.nextSibling) {
-    if (node.nodeType !== 1 || (node as Element).tagName !== 'DIV') return null;
-    let markup = markupOf.get(node);
-    if (markup === undefined) {
-      markup = (node as Element).outerHTML;
-      markupOf.set(node, markup);
-    }
-    let block = cleanBlocks.get(markup);
-    if (!block) {
-      const page = sanitizeLyricsPage(markup);
-      const only = page.root?.firstChild;
-      if (!page.root || !only || only !== page.root.lastChild || (only as Element).tagName !== 'DIV')
-        return null;
-      block = { html: page.html, stats: countCleanLyricsPage(page) };
-      if (cleanBlocks.size >= CLEAN_BLOCKS_KEPT) cleanBlocks.clear();
-      cleanBlocks.set(markup, block);
-    }
-    parts.push(block.html);
-    words += block.stats.words;
-    lines += block.stats.lines;
+  const known = blockMarkups(editor);
+  const last = lastCleaned.get(editor);
+  const page = last && !known.whole ? cleanTouched(editor, known, last) : cleanWhole(editor, known);
+  known.whole = false;
+  known.touched.clear();
+  if (!page) {
+    lastCleaned.delete(editor);
+    return null;
   }
-  return { html: parts.join(''), parts, stats: { words, lines } };
+  lastCleaned.set(editor, page);
+  return {
+    html: page.parts.join(''),
+    parts: page.parts,
+    stats: { words: page.words, lines: page.lines },
+  };
+}
+
+/** A block's clean form, by its markup as last read; null when it does not clean to one DIV. */
+function cleanBlock(node: Node, markupOf: WeakMap<Node, string>): CleanBlock | null {
+  if (node.nodeType !== 1 || (node as Element).tagName !== 'DIV') return null;
+  let markup = markupOf.get(node);
+  if (markup === undefined) {
+    markup = (node as Element).outerHTML;
+    markupOf.set(node, markup);
+  }
+  let block = cleanBlocks.get(markup);
+  if (!block) {
+    const page = sanitizeLyricsPage(markup);
+    const only = page.root?.firstChild;
+    if (!page.root || !only || only !== page.root.lastChild || (only as Element).tagName !== 'DIV')
+      return null;
+    block = { html: page.html, stats: countCleanLyricsPage(page) };
+    if (cleanBlocks.size >= CLEAN_BLOCKS_KEPT) cleanBlocks.clear();
+    cleanBlocks.set(markup, block);
+  }
+  return block;
+}
+
+// The editor's page as last cleaned, block by block: a key that adds or takes out no block cleans the
+// blocks it touched and takes the rest as they were.
+interface CleanedPage {
+  nodes: Node[];
+  blocks: CleanBlock[];
+  parts: string[];
+  words: number;
+  lines: number;
+}
+const lastCleaned = new WeakMap<HTMLElement, CleanedPage>();
+
+function cleanWhole(editor: HTMLElement, known: BlockMarkups): CleanedPage | null {
+  const page: CleanedPage = { nodes: [], blocks: [], parts: [], words: 0, lines: 0 };
+  for (let node = editor.firstChild; node; node = node.nextSibling) {
+    const block = cleanBlock(node, known.of);
+    if (!block) return null;
+    page.nodes.push(node);
+    page.blocks.push(block);
+    page.parts.push(block.html);
+    page.words += block.stats.words;
+    page.lines += block.stats.lines;
+  }
+  return page;
+}
+
+function cleanTouched(editor: HTMLElement, known: BlockMarkups, last: CleanedPage): CleanedPage | null {
+  if (known.touched.size === 0) return last;
+  // Fresh lists: the copy into the other editor tells the blocks that changed from the last ones.
+  const page: CleanedPage = { ...last, blocks: last.blocks.slice(), parts: last.parts.slice() };
+  for (const node of known.touched) {
+    const index = node.parentNode === editor ? last.nodes.indexOf(node) : -1;
+    if (index < 0) return cleanWhole(editor, known);
+    const block = cleanBlock(node, known.of);
+    if (!block) return null;
+    const was = page.blocks[index] as CleanBlock;
+    page.blocks[index] = block;
+    page.parts[index] = block.html;
+    page.words += block.stats.words - was.stats.words;
+    page.lines += block.stats.lines - was.stats.lines;
+  }
+  return page;
 }
 
 // Each block's markup as last read, dropped when anything in the block changes: a key serialises the
-// block it is typed in, not the page.
-const markups = new WeakMap<
-  HTMLElement,
-  { observer: MutationObserver; of: WeakMap<Node, string>; drop(records: MutationRecord[]): void }
->();
+// block it is typed in, not the page. Blocks added or taken out, or anything but a block at the top,
+// have the next read go over the whole page.
+interface BlockMarkups {
+  observer: MutationObserver;
+  of: WeakMap<Node, string>;
+  touched: Set<Node>;
+  whole: boolean;
+}
+const markups = new WeakMap<HTMLElement, BlockMarkups>();
 
-function blockMarkups(editor: HTMLElement): WeakMap<Node, string> {
+function blockMarkups(editor: HTMLElement): BlockMarkups {
   let known = markups.get(editor);
   if (!known) {
-    const of = new WeakMap<Node, string>();
-    // Records delivered before the next key are taken here, the rest by the read below.
-    const drop = (records: MutationRecord[]) => {
-      for (const record of records) {
-        let block: Node | null = record.target;
-        while (block && block.parentNode !== editor) block = block.parentNode;
-        if (block) of.delete(block);
-      }
+    const made: BlockMarkups = {
+      // Records delivered before the next key are taken here, the rest by the read below.
+      observer: new MutationObserver((records) => dropMarkups(editor, made, records)),
+      of: new WeakMap(),
+      touched: new Set(),
+      whole: true,
     };
-    const made = { observer: new MutationObserver(drop), of, drop };
     made.observer.observe(editor, { subtree: true, childList: true, characterData: true, attributes: true });
     markups.set(editor, made);
     known = made;
   }
-  known.drop(known.observer.takeRecords());
-  return known.of;
+  dropMarkups(editor, known, known.observer.takeRecords());
+  return known;
+}
+
+function dropMarkups(editor: HTMLElement, known: BlockMarkups, records: MutationRecord[]): void {
+  for (const record of records) {
+    if (record.target === editor) {
+      // The editor's own attributes are no part of the page.
+      if (record.type === 'childList') known.whole = true;
+      continue;
+    }
+    let block: Node | null = record.target;
+    while (block && block.parentNode !== editor) block = block.parentNode;
+    if (!block) continue;
+    known.of.delete(block);
+    if (block === record.target && block.nodeType !== 1) known.whole = true;
+    else known.touched.add(block);
+  }
 }
 
 // What each editor was last given as a copy, block by block, while nothing else has changed it since.
@@ -183,7 +253,7 @@ function copyPage(target: HTMLElement, html: string, parts: string[] | null): vo
   const put = Array.from(holder.content.childNodes);
   for (const node of copied.nodes.slice(head, before.length - tail)) node.remove();
   target.insertBefore(holder.content, after);
-  copied.nodes = [...copied.nodes.slice(0, head), ...put, ...copied.nodes.slice(before.length - tail)];
+  copied.nodes.splice(head, before.length - tail - head, ...put);
   copied.parts = parts;
   copied.observer.takeRecords();
   copied.changed = false;

@@ -101,6 +101,29 @@ describe('the studio page on US-Letter sheets', () => {
     expect(again).toEqual({ sheets: shown.sheets, breaks: shown.breaks });
   });
 
+  it('puts back a break that something else took off, though the page did not move', async () => {
+    // After a block taller than a sheet, the next one starts a sheet with a 0 px margin: taking the
+    // break off moves nothing on the screen, yet the page must come out as a layout from scratch.
+    const laid = await layOut(`${block(1100)}<div style="height: 30px">a</div>${block(30)}`);
+    expect(laid.breaks).toEqual([false, true, false]);
+    const again = await page.evaluate(() => {
+      const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+      const second = editor.children[1] as HTMLElement;
+      // Laid out once more, the page is measured in place from then on.
+      (window as Any).lyricsKit.updateLyricsDocumentPagination();
+      const before = second.getAttribute('style');
+      second.removeAttribute('class');
+      second.setAttribute('style', 'height: 30px;');
+      (window as Any).lyricsKit.updateLyricsDocumentPagination();
+      return { before, after: second.getAttribute('style'), broken: second.className };
+    });
+    expect(again).toEqual({
+      before: 'height: 30px; margin-top: 0px;',
+      after: again.before,
+      broken: 'doc-page-break-gap',
+    });
+  });
+
   it('counts a 0 px block as 24 px', async () => {
     const laid = await layOut(block(952 - 23) + '<div style="height:0;overflow:hidden"></div>');
     expect(laid.breaks).toEqual([false, true]);
@@ -455,6 +478,13 @@ describe('mirroring, remote pages and counts', () => {
         'a line split in two',
         `editor.children[20].after(Object.assign(document.createElement('div'), { textContent: 'two new words' }))`,
       ],
+      ['a key inside bold', `editor.querySelector('b').firstChild.appendData('er')`],
+      ['a line emptied', `editor.children[15].firstChild.data = ''`],
+      ['a line turned into a chord line', `editor.children[16].className = 'song-section-chords'`],
+      ['a chord line made again', `editor.children[16].replaceWith(editor.children[16].cloneNode(true))`],
+      ['a line taken out', `editor.children[30].remove()`],
+      ['a block made a list', `editor.children[31].replaceWith(document.createElement('ul'))`],
+      ['back to plain blocks', `editor.querySelector('ul').replaceWith(document.createElement('div'))`],
     ];
     const rounds = await page.evaluate(
       async ({ markup, edits }) => {
@@ -474,6 +504,9 @@ describe('mirroring, remote pages and counts', () => {
             copied: drawer.innerHTML === whole,
             counted:
               document.getElementById('session-lyrics-stats-text')?.textContent === kit.freshStatsText(whole),
+            chipsMarked: Array.from(editor.querySelectorAll('.song-section-chords')).every((line) =>
+              line.classList.contains('is-chip-line'),
+            ),
           });
         }
         return rounds;
@@ -486,6 +519,7 @@ describe('mirroring, remote pages and counts', () => {
         reported: true,
         copied: true,
         counted: true,
+        chipsMarked: true,
       });
     }
   });

@@ -2,7 +2,12 @@
 // starts the next sheet, and the sheets layer always holds enough sheets behind the text. Also the
 // drawer footer's word and line counts. The drawer editor is never paginated.
 import { collectLyricLines, type LyricLine, linesFromLyricsHtml } from '../lines/lyric-lines.js';
-import { liftNestedLyricLines, wrapLooseLyricLines } from '../lines/lyrics-normalise.js';
+import {
+  isLyricsComposing,
+  normaliseLyricLines,
+  noteTopLevelChange,
+  type TopLevelChanges,
+} from '../lines/lyrics-normalise.js';
 import { hasUnwrittenLines } from '../lines/unwritten-lines.js';
 import { type CleanLyricsPage, sanitizeLyricsPage } from '../page/lyrics-sanitiser.js';
 import { lyricsEditor, lyricsUiOptions } from './lyrics-editor-options.js';
@@ -18,6 +23,7 @@ const EDITOR_ALLOWANCE = 88;
 const PRINTABLE_HEIGHT = PAGE_HEIGHT - PAGE_TOP_MARGIN - PAGE_BOTTOM_MARGIN;
 export const PAGE_BREAK_CLASS = 'doc-page-break-gap';
 const CHIP_LINE_CLASS = 'is-chip-line';
+const CHORD_LINE_CLASS = 'song-section-chords';
 
 export interface LayoutBlock {
   /** Top in unzoomed px from the first sheet's top, after the breaks placed before it. */
@@ -28,11 +34,26 @@ export interface LayoutBlock {
 
 /** Places the breaks over `blocks` in order and answers the sheet count the breaks need. */
 export function layOutBlocks(blocks: readonly LayoutBlock[]): number {
+  return layOutIndexed(blocks.length, {
+    top: (index) => (blocks[index] as LayoutBlock).top(),
+    height: (index) => (blocks[index] as LayoutBlock).height(),
+    setBreak: (index, marginPx) => (blocks[index] as LayoutBlock).setBreak(marginPx),
+  });
+}
+
+/** The blocks of a page by index: a long page's layout makes no object per block on every key. */
+interface IndexedBlocks {
+  top(index: number): number;
+  height(index: number): number;
+  setBreak(index: number, marginPx: number): void;
+}
+
+function layOutIndexed(count: number, blocks: IndexedBlocks): number {
   let pageIndex = 0;
   let printableBottom = PAGE_HEIGHT - PAGE_BOTTOM_MARGIN;
-  for (const block of blocks) {
-    const top = block.top();
-    const height = block.height() || FALLBACK_BLOCK_HEIGHT;
+  for (let index = 0; index < count; index += 1) {
+    const top = blocks.top(index);
+    const height = blocks.height(index) || FALLBACK_BLOCK_HEIGHT;
     if (top + height <= printableBottom) continue;
     // A block taller than a printable area that already starts at its sheet's printable top would
     // cross the bottom of any sheet: moving it would only leave an empty sheet behind.
@@ -40,7 +61,7 @@ export function layOutBlocks(blocks: readonly LayoutBlock[]): number {
     if (height > PRINTABLE_HEIGHT && Math.abs(top - sheetTop) < 0.5) continue;
     pageIndex += 1;
     const target = pageIndex * PAGE_PITCH + PAGE_TOP_MARGIN;
-    block.setBreak(Math.max(0, target - top));
+    blocks.setBreak(index, Math.max(0, target - top));
     printableBottom = pageIndex * PAGE_PITCH + PAGE_HEIGHT - PAGE_BOTTOM_MARGIN;
   }
   return pageIndex + 1;
@@ -108,6 +129,7 @@ function writeBreak(child: HTMLElement, px: number): void {
 }
 
 function clearBreak(child: HTMLElement): void {
+  breakMarks.delete(child);
   child.style.removeProperty('margin-top');
   child.classList.remove(PAGE_BREAK_CLASS);
   if (child.getAttribute('style') === '') child.removeAttribute('style');
@@ -151,24 +173,21 @@ function layOutFromScratch({ editor, children, origin, scale }: LayoutPage): Lai
   let unpredictedIndex = -1;
   const movesExactly = (index: number): boolean =>
     margin(index, 'marginTop') === '0px' && (index === 0 || margin(index - 1, 'marginBottom') === '0px');
-  const blocks = children.map(
-    (child, index): LayoutBlock => ({
-      top: () => (tops[index] as number) + shift,
-      height: () => heights[index] as number,
-      setBreak: (marginPx) => {
-        const exact = movesExactly(index);
-        const px = Math.round(marginPx ?? 0);
-        written.push([child, px, exact]);
-        if (exact) shift += px;
-        else {
-          writeBreaks();
-          unpredictedIndex = index;
-          measureFrom(index + 1);
-        }
-      },
-    }),
-  );
-  const sheets = layOutBlocks(blocks);
+  const sheets = layOutIndexed(children.length, {
+    top: (index) => (tops[index] as number) + shift,
+    height: (index) => heights[index] as number,
+    setBreak: (index, marginPx) => {
+      const exact = movesExactly(index);
+      const px = Math.round(marginPx);
+      written.push([children[index] as HTMLElement, px, exact]);
+      if (exact) shift += px;
+      else {
+        writeBreaks();
+        unpredictedIndex = index;
+        measureFrom(index + 1);
+      }
+    },
+  });
   writeBreaks();
   // The content's bottom follows from the walk's own figures: reading it from the page would lay the
   // whole page out again just after the breaks were written. Only a last block whose own break could
@@ -195,6 +214,8 @@ interface BlockMeasures {
   all: boolean;
   scale: number;
   width: number;
+  /** What changed for normalising since it last ran, kept apart: measuring and normalising clear theirs at different times. */
+  lines: TopLevelChanges;
 }
 const blockMeasures = new WeakMap<HTMLElement, BlockMeasures>();
 
@@ -208,6 +229,7 @@ function measuresOf(editor: HTMLElement): BlockMeasures {
       all: true,
       scale: 0,
       width: 0,
+      lines: { whole: true, blocks: new Set() },
     };
     made.observer.observe(editor, { subtree: true, childList: true, characterData: true, attributes: true });
     blockMeasures.set(editor, made);
@@ -219,6 +241,7 @@ function measuresOf(editor: HTMLElement): BlockMeasures {
 
 function noteTouched(editor: HTMLElement, measures: BlockMeasures, records: MutationRecord[]): void {
   for (const record of records) {
+    noteTopLevelChange(editor, measures.lines, record);
     if (record.target === editor) {
       // Blocks come and go without touching the rest; anything else on the editor (its font, size or
       // spacing) may move every line.
@@ -297,7 +320,14 @@ function keepMeasures(
   let moved = 0;
   for (const [index, child] of children.entries()) {
     moved += breaks.get(child) ?? 0;
-    measures.figures.set(child, { top: (tops[index] as number) + moved, height: heights[index] as number });
+    const top = (tops[index] as number) + moved;
+    const height = heights[index] as number;
+    // Kept in place: a long page's figures are not made anew on every key.
+    const known = measures.figures.get(child);
+    if (known) {
+      known.top = top;
+      known.height = height;
+    } else measures.figures.set(child, { top, height });
   }
   // The breaks just written are in the figures already.
   measures.observer.takeRecords();
@@ -332,9 +362,63 @@ function onlyZeroMarginsAbove(
  * on, which gives the figures a page without breaks would measure; then rewrites only the breaks that
  * differ. Answers null, having written nothing, when the standing breaks cannot be taken off that way.
  */
+// What the last layout in place answered, and over how many blocks.
+const lastLaidOut = new WeakMap<HTMLElement, LaidOut & { blocks: number }>();
+
+/**
+ * Whether the page stands as the last layout in place left it: the blocks changed since keep their
+ * top and height, so do the blocks after them and the last block, and their breaks are as it wrote them.
+ * A key that wraps no line and moves no block then costs a few measures instead of a walk of the page.
+ */
+function standsAsLaidOut(
+  measures: BlockMeasures,
+  children: readonly HTMLElement[],
+  origin: number,
+  scale: number,
+  width: number,
+  laid: { blocks: number } | undefined,
+): boolean {
+  if (!laid || laid.blocks !== children.length || measures.all || measures.scale !== scale) return false;
+  if (Math.abs(measures.width - width) >= TRUST_TOLERANCE || measures.touched.size > 8) return false;
+  const unmoved = (child: HTMLElement | undefined): boolean => {
+    const known = child && measures.figures.get(child);
+    if (!child || !known) return false;
+    // A break stays only as the last layout wrote it; one added, restyled or taken off by anything
+    // else has the page laid out again.
+    const mark = breakMarks.get(child);
+    if (mark || child.classList.contains(PAGE_BREAK_CLASS)) {
+      if (mark?.className !== child.getAttribute('class') || mark?.style !== child.getAttribute('style'))
+        return false;
+    }
+    const box = child.getBoundingClientRect();
+    return (
+      Math.abs(unzoomed(box.top - origin, scale) - known.top) <= TRUST_TOLERANCE &&
+      Math.abs(unzoomed(box.height, scale) - known.height) <= TRUST_TOLERANCE
+    );
+  };
+  const checked = new Set<Element>();
+  const check = (child: HTMLElement | undefined): boolean => {
+    if (child && checked.has(child)) return true;
+    if (child) checked.add(child);
+    return unmoved(child);
+  };
+  for (const node of measures.touched) {
+    const index = children.indexOf(node as HTMLElement);
+    if (index < 0 || !check(children[index])) return false;
+    if (index + 1 < children.length && !check(children[index + 1])) return false;
+  }
+  return children.length === 0 || check(children[children.length - 1]);
+}
+
 function layOutInPlace({ editor, children, origin, scale }: LayoutPage): LaidOut | null {
   const editorBox = editor.getBoundingClientRect();
   if (editor.offsetHeight === 0 || editorBox.height === 0) return null;
+  const laid = lastLaidOut.get(editor);
+  const known = measuresOf(editor);
+  if (laid && standsAsLaidOut(known, children, origin, scale, unzoomed(editorBox.width, scale), laid)) {
+    known.touched.clear();
+    return { sheets: laid.sheets, contentHeight: laid.contentHeight };
+  }
   // The margin of each standing break, null where a block has none.
   const standing: (number | null)[] = [];
   for (const [index, child] of children.entries()) {
@@ -392,22 +476,20 @@ function layOutInPlace({ editor, children, origin, scale }: LayoutPage): LaidOut
   const wanted = new Map<HTMLElement, number>();
   let shift = 0;
   let predictable = true;
-  const blocks = children.map(
-    (child, index): LayoutBlock => ({
-      top: () => (tops[index] as number) + shift,
-      height: () => heights[index] as number,
-      setBreak: (marginPx) => {
-        const ownTopIsZero = standing[index] != null || computedMargin(child, 'marginTop') === '0px';
-        const aboveIsZero =
-          index === 0 || computedMargin(children[index - 1] as HTMLElement, 'marginBottom') === '0px';
-        if (!ownTopIsZero || !aboveIsZero) predictable = false;
-        const px = Math.round(marginPx ?? 0);
-        wanted.set(child, px);
-        shift += px;
-      },
-    }),
-  );
-  const sheets = layOutBlocks(blocks);
+  const sheets = layOutIndexed(children.length, {
+    top: (index) => (tops[index] as number) + shift,
+    height: (index) => heights[index] as number,
+    setBreak: (index, marginPx) => {
+      const child = children[index] as HTMLElement;
+      const ownTopIsZero = standing[index] != null || computedMargin(child, 'marginTop') === '0px';
+      const aboveIsZero =
+        index === 0 || computedMargin(children[index - 1] as HTMLElement, 'marginBottom') === '0px';
+      if (!ownTopIsZero || !aboveIsZero) predictable = false;
+      const px = Math.round(marginPx);
+      wanted.set(child, px);
+      shift += px;
+    },
+  });
   // A break whose margins collapse needs the page measured again after it: the layout from scratch
   // does that.
   if (!predictable) return null;
@@ -431,19 +513,40 @@ function layOutInPlace({ editor, children, origin, scale }: LayoutPage): LaidOut
   const contentHeight = last
     ? (tops[lastIndex] as number) + shift + (heights[lastIndex] as number) - editorTop
     : 0;
+  lastLaidOut.set(editor, { sheets, contentHeight, blocks: children.length });
   return { sheets, contentHeight };
+}
+
+/** Marks the chord lines among `blocks` (all of the editor's when null) where the mark is missing. */
+function markChipLines(editor: HTMLElement, blocks: ReadonlySet<Node> | null): void {
+  // Written only where missing: each write of a class is a change to the page.
+  const mark = (line: Element) => {
+    if (!line.classList.contains(CHIP_LINE_CLASS)) line.classList.add(CHIP_LINE_CLASS);
+  };
+  if (!blocks) {
+    for (const line of Array.from(editor.querySelectorAll(`.${CHORD_LINE_CLASS}`))) mark(line);
+    return;
+  }
+  for (const block of blocks) {
+    if (block.parentNode !== editor || block.nodeType !== 1) continue;
+    if ((block as Element).classList.contains(CHORD_LINE_CLASS)) mark(block as Element);
+    for (const line of Array.from((block as Element).querySelectorAll(`.${CHORD_LINE_CLASS}`))) mark(line);
+  }
 }
 
 export function updateLyricsDocumentPagination(): void {
   const editor = lyricsEditor('project');
   const background = document.getElementById('lyrics-pages-background');
   if (!editor || !background) return;
-  liftNestedLyricLines(editor);
-  wrapLooseLyricLines(editor);
-  // Written only where missing: each write of a class is a change to the page.
-  for (const line of Array.from(editor.querySelectorAll('.song-section-chords'))) {
-    if (!line.classList.contains(CHIP_LINE_CLASS)) line.classList.add(CHIP_LINE_CLASS);
+  // One observer of the page serves both: a page replaced whole costs a change notice per block.
+  const measures = measuresOf(editor);
+  const changed = normaliseLyricLines(editor, measures.lines);
+  if (!isLyricsComposing()) {
+    // What normalising moved goes to the measures; for normalising, the page is normal now.
+    noteTouched(editor, measures, measures.observer.takeRecords());
+    measures.lines = { whole: false, blocks: new Set() };
   }
+  markChipLines(editor, changed);
   const children = Array.from(editor.children) as HTMLElement[];
   if (isUndisplayed(editor)) {
     // Not drawn, every block measures 0 and none needs a break: the page comes to one sheet without

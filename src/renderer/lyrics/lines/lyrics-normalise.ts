@@ -87,13 +87,74 @@ function lift(editor: Element, wrapper: Element): void {
   wrapper.remove();
 }
 
-export function liftNestedLyricLines(editor: Element): void {
-  if (composing) return;
-  const wrappers = Array.from(editor.childNodes).filter(isPlainWrapper);
-  if (wrappers.length === 0) return;
+/**
+ * Lifts the plain wrappers among the editor's children, or among `only` of them when given; answers
+ * whether it lifted any.
+ */
+export function liftNestedLyricLines(editor: Element, only?: Iterable<Node>): boolean {
+  if (composing) return false;
+  const wrappers = only
+    ? inPageOrder(
+        Array.from(only).filter(
+          (node): node is HTMLDivElement => node.parentNode === editor && isPlainWrapper(node),
+        ),
+      )
+    : Array.from(editor.childNodes).filter(isPlainWrapper);
+  if (wrappers.length === 0) return false;
   const saved = rememberSelection(editor);
   for (const wrapper of wrappers) lift(editor, wrapper);
   restoreSelection(editor, saved);
+  return true;
+}
+
+const inPageOrder = <T extends Node>(nodes: T[]): T[] =>
+  nodes.length < 2
+    ? nodes
+    : nodes.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+
+/** Whether an input-method composition runs in the studio editor. */
+export const isLyricsComposing = (): boolean => composing;
+
+// What changed in the studio editor since its last normalising, by top-level block. A key changes a
+// line or two of a long page: only those can have become wrappers, and with nothing added or taken
+// out at the top level no loose content can have appeared there. Anything else has the next
+// normalising go over the whole page.
+export interface TopLevelChanges {
+  whole: boolean;
+  blocks: Set<Node>;
+}
+
+/** Notes one change to the editor's content, as its observer reports it. */
+export function noteTopLevelChange(editor: Element, changes: TopLevelChanges, record: MutationRecord): void {
+  if (changes.whole) return;
+  const target = record.target;
+  if (target === editor) {
+    // The editor's own attributes (its size, its font) shape no line.
+    if (record.type === 'childList') changes.whole = true;
+    return;
+  }
+  if (target.parentNode === editor && target.nodeType !== 1) {
+    changes.whole = true;
+    return;
+  }
+  let top: Node | null = target;
+  while (top && top.parentNode !== editor) top = top.parentNode;
+  if (top) changes.blocks.add(top);
+}
+
+/**
+ * Both normalising steps over what changed. Answers the top-level blocks that changed, the only ones
+ * a later look at the lines needs to visit, or null when that may be any. During a composition it
+ * changes nothing, and the changes are to be kept for the first call after it.
+ */
+export function normaliseLyricLines(editor: Element, changes: TopLevelChanges): ReadonlySet<Node> | null {
+  if (composing) return null;
+  if (changes.whole) {
+    liftNestedLyricLines(editor);
+    wrapLooseLyricLines(editor);
+    return null;
+  }
+  return liftNestedLyricLines(editor, changes.blocks) ? null : changes.blocks;
 }
 
 export function wrapLooseLyricLines(editor: Element): void {
