@@ -503,7 +503,7 @@ try {
     goal: atMost(25, 'ms'),
   });
   console.log(
-    `the rest of the window, made in its own task after the home view's first frame (not in the figure above): ${rest.toFixed(1)} ms sampled`,
+    `the rest of the window, made in tasks of its own after the home view's first frame, all its steps together (not in the figure above): ${rest.toFixed(1)} ms sampled`,
   );
   console.log(
     `first contentful paint over ${pairs.length} alternated pairs, ${headed ? 'headed' : 'headless (no display to open a window on)'} at ${MAIN_WINDOW_SIZE.width} × ${MAIN_WINDOW_SIZE.height}: window ${Math.min(...pairs.map((p) => p.paint)).toFixed(0)}–${Math.max(...pairs.map((p) => p.paint)).toFixed(0)} ms, empty page ${Math.min(...pairs.map((p) => p.emptyPaint)).toFixed(0)}–${Math.max(...pairs.map((p) => p.emptyPaint)).toFixed(0)} ms, ratio per pair ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}× (median ${median(ratios).toFixed(2)}×)`,
