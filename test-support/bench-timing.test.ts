@@ -44,6 +44,25 @@ describe('formatFigure', () => {
     );
   });
 
+  it.each([
+    ['a value just over its ceiling', figure({ value: 16.7049, goal: atMost(16.7, 'ms') }), '| 16.705 ms |'],
+    [
+      'a value just under its floor',
+      figure({ value: 47.99, unit: 'kHz', goal: atLeast(48, 'kHz') }),
+      '| 47.99 kHz |',
+    ],
+    [
+      'a ratio just over its goal',
+      figure({ value: 1.30004, yardstick: { name: 'a bare relay', value: 1 }, goal: atMost(1.3, '×') }),
+      '= 1.30004×',
+    ],
+    ['a value at its ceiling', figure({ value: 16.7, goal: atMost(16.7, 'ms') }), '| 16.7 ms |'],
+  ])('never prints %s as its goal when it missed', (_case, input, shown) => {
+    const { line, met } = formatFigure(input);
+    expect(line).toContain(shown);
+    if (!met) expect(line).not.toMatch(new RegExp(`[|=] ${input.goal.limit}(\\.0*)?( |×)`));
+  });
+
   it('refuses a ratio goal with nothing to compare against', () => {
     expect(() => formatFigure(figure({ goal: atMost(1.5, '×') }))).toThrow(/needs a yardstick/);
   });

@@ -61,6 +61,17 @@ const formatNumber = (value: number): string => {
   return value.toFixed(size >= 100 ? 0 : size >= 10 ? 1 : 2);
 };
 
+/**
+ * The judged number as printed, with digits added while rounding would make a miss read as its goal
+ * ("16.7 ms | goal ≤ 16.7 ms | missed").
+ */
+const judgedText = (value: number, goal: FigureGoal, met: boolean): string => {
+  let text = formatNumber(value);
+  for (let digits = 4; !met && Number(text) === goal.limit && digits <= 12; digits += 1)
+    text = String(Number(value.toPrecision(digits)));
+  return text;
+};
+
 const withUnit = (value: number, unit: string, text = formatNumber(value)): string =>
   unit === '×' || unit === '%' ? `${text}${unit}` : `${text} ${unit}`;
 
@@ -76,9 +87,11 @@ export function formatFigure(figure: Figure): { line: string; met: boolean } {
   const judged = goal.unit === '×' ? ratio : value;
   // NaN (a figure that did not come out) meets no goal.
   const met = goal.at === '≤' ? judged <= goal.limit : judged >= goal.limit;
-  const fields = [name, withUnit(value, unit)];
+  const fields = [name, withUnit(value, unit, goal.unit === '×' ? undefined : judgedText(value, goal, met))];
   if (yardstick)
-    fields.push(`vs ${yardstick.name} ${withUnit(yardstick.value, unit)} = ${formatNumber(ratio)}×`);
+    fields.push(
+      `vs ${yardstick.name} ${withUnit(yardstick.value, unit)} = ${goal.unit === '×' ? judgedText(ratio, goal, met) : formatNumber(ratio)}×`,
+    );
   fields.push(goalText(goal), met ? 'met' : 'missed');
   return { line: fields.join(' | '), met };
 }
