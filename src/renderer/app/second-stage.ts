@@ -115,12 +115,13 @@ export function createSecondStage<T>(options: SecondStageOptions<T>): SecondStag
     for (const waiter of waiters.splice(0)) waiter.resolve(made.parts);
     return made;
   }
-  function stepLater(): void {
-    cancelStep = between(() => {
-      if (settled()) return;
-      advance(false);
-      if (!made) stepLater();
-    });
+  /** One step now, and the next in a task of its own until the rest is made. */
+  function step(): void {
+    advance(false);
+    if (!made)
+      cancelStep = between(() => {
+        if (!settled()) step();
+      });
   }
   function need(): T {
     if (made) return made.parts;
@@ -134,9 +135,7 @@ export function createSecondStage<T>(options: SecondStageOptions<T>): SecondStag
   }
   for (const type of EARLY_INPUT_EVENTS) options.input.addEventListener(type, onInput, true);
   const cancelMoment = options.moment(() => {
-    if (settled() || steps) return;
-    advance(false);
-    if (!made) stepLater();
+    if (!settled() && !steps) step();
   });
   return {
     peek: () => made?.parts,
