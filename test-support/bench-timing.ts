@@ -7,9 +7,18 @@
 //       `goal` bounds the value, or the ratio to the yardstick when it is given in '×'.
 //   reportUnmeasured(name, goal, reason)
 //       a figure the bench could not take: printed as missed, never left out.
+//   QUICK_RUN / runSize(full, quick?)
+//       `npm run bench -- --quick` asks each bench for one round over its shortest window: it shows the
+//       bench still runs and measures on the current tree, and its figures judge nothing.
 //
 // `npm run bench -- --check` reads these lines back (tools/bench-figures.mjs) and fails when any says
 // "missed".
+
+/** Whether this is a quick run (see above). */
+export const QUICK_RUN = process.env.BRIVON_BENCH_QUICK === '1';
+
+/** How many rounds, samples or ms to take: `full`, or in a quick run `quick` (one unless given) at most. */
+export const runSize = (full: number, quick = 1): number => (QUICK_RUN ? Math.min(full, quick) : full);
 
 /** The fastest of `rounds` runs, in ms. */
 export function bestOf(run: () => void, rounds: number): number {

@@ -4,6 +4,10 @@
 // figure missed, any bench printed no figure, or any bench could not run; without it, only the last.
 // A bench that prints nothing for BENCH_SILENCE_MINUTES (10 unless set) is stopped and counted as one
 // that could not run, so one stuck wait cannot hold the whole run.
+// With --quick, each bench takes one round over its shortest window (BRIVON_BENCH_QUICK=1, read through
+// test-support/bench-timing.ts): the run shows that every bench still runs and measures, so it exits
+// non-zero when any bench could not run, printed no figure, or printed a figure as "not measured";
+// its figures judge nothing, so a miss does not count.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -13,7 +17,8 @@ import { readFigures } from './bench-figures.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const check = args.includes('--check');
-const wanted = args.filter((arg) => arg !== '--check');
+const quick = args.includes('--quick');
+const wanted = args.filter((arg) => arg !== '--check' && arg !== '--quick');
 const benchDir = process.env.BENCH_DIR ?? join(root, 'bench');
 const files = readdirSync(benchDir)
   .filter((name) => name.endsWith('.bench.ts'))
@@ -44,6 +49,7 @@ function runOne(file) {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', join(benchDir, file)], {
       cwd: root,
+      env: quick ? { ...process.env, BRIVON_BENCH_QUICK: '1' } : process.env,
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
@@ -85,7 +91,10 @@ function runOne(file) {
 const broken = [];
 const silent = [];
 const missed = [];
+const unmeasured = [];
 let met = 0;
+if (quick)
+  console.log('Quick run: one round each, to show every bench runs and measures; no figure is judged.');
 for (const file of files) {
   console.log(`\n== ${file}`);
   const { code, text } = await runOne(file);
@@ -93,13 +102,23 @@ for (const file of files) {
   if (code !== 0) broken.push(file);
   else if (figures.length === 0) silent.push(file);
   for (const figure of figures) {
+    // reportUnmeasured's line: its value field says why there is no value.
+    if (figure.line.slice(figure.name.length).startsWith(' | not measured'))
+      unmeasured.push(`${file}: ${figure.line}`);
     if (figure.met) met += 1;
     else missed.push(`${file}: ${figure.line}`);
   }
 }
 
-console.log(`\n${met} figure(s) met their goal, ${missed.length} missed.`);
-for (const line of missed) console.log(`  missed: ${line}`);
+if (quick) console.log(`\n${met + missed.length} figure(s) printed, ${unmeasured.length} not measured.`);
+else {
+  console.log(`\n${met} figure(s) met their goal, ${missed.length} missed.`);
+  for (const line of missed) console.log(`  missed: ${line}`);
+}
+for (const line of unmeasured) console.log(`  not measured: ${line}`);
 for (const file of silent) console.log(`  no figure with a goal: ${file}`);
 if (broken.length > 0) console.error(`${broken.length} benchmark(s) could not run: ${broken.join(', ')}`);
-if (broken.length > 0 || (check && (missed.length > 0 || silent.length > 0))) process.exit(1);
+const failed = quick
+  ? unmeasured.length > 0 || silent.length > 0
+  : check && (missed.length > 0 || silent.length > 0);
+if (broken.length > 0 || failed) process.exit(1);

@@ -66,4 +66,46 @@ setInterval(() => {}, 1000);
     expect(out).toContain('1 figure(s) met their goal, 0 missed.');
     expect(isRunning(Number(readFileSync(pidFile, 'utf8')))).toBe(false);
   }, 60_000);
+
+  // A quick bench that prints a missed figure only when it was asked for the quick mode.
+  const QUICK_MISS = `console.log(process.env.BRIVON_BENCH_QUICK === '1' ? 'a path | 9 ms | goal ≤ 2 ms | missed' : 'no figure');\n`;
+  const UNMEASURED = `console.log('a path | not measured: the page refused the stage | goal ≤ 2 ms | missed');\n`;
+
+  it.each([
+    [
+      'a miss in a quick run, which judges nothing',
+      QUICK_MISS,
+      ['--quick'],
+      0,
+      '1 figure(s) printed, 0 not measured.',
+    ],
+    [
+      'a full run, which does not ask for the quick mode',
+      QUICK_MISS,
+      ['--check'],
+      1,
+      'no figure with a goal: a.bench.ts',
+    ],
+    ['a figure not measured in a quick run', UNMEASURED, ['--quick'], 1, 'not measured: a.bench.ts: a path'],
+    [
+      'a bench with no figure in a quick run',
+      `console.log('warming up');\n`,
+      ['--quick'],
+      1,
+      'no figure with a goal: a.bench.ts',
+    ],
+  ])(
+    '%s',
+    async (_case, source, args, code, shown) => {
+      const dir = mkdtempSync(join(tmpdir(), 'brivon-benches-'));
+      dirs.push(dir);
+      writeFileSync(join(dir, 'a.bench.ts'), source);
+
+      const run = await runBenches(dir, args);
+
+      expect(run.out).toContain(shown);
+      expect(run.code).toBe(code);
+    },
+    60_000,
+  );
 });
