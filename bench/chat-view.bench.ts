@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { Server as SocketServer } from 'socket.io';
-import { atMost, reportFigure } from '../test-support/bench-timing.js';
+import { atMost, reportFigure, runSize } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
 import { openBuiltPageWithHarness, runBenchKit } from '../test-support/harness-page.js';
 import { REPO_ROOT } from '../test-support/real-host.js';
@@ -22,8 +22,9 @@ import { startWorkspaceHosts } from '../test-support/workspace-hosts.js';
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
 type Any = any;
 
-const SENDS = 200;
+const SENDS = runSize(200, 5);
 const FRAME_MS = 16.7;
+const SCROLL_FRAMES = runSize(600, 30);
 
 const HARNESS = `
 import { createProjectChatList } from './chat/list/project-chat-list.ts';
@@ -135,7 +136,7 @@ async function run() {
       frames.push(now - last);
       last = now;
       list.scrollTop -= 60;
-      if (frames.length < 600 && list.scrollTop > 0) requestAnimationFrame(step);
+      if (frames.length < ${SCROLL_FRAMES} && list.scrollTop > 0) requestAnimationFrame(step);
       else resolve();
     };
     requestAnimationFrame(step);

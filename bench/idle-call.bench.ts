@@ -10,16 +10,16 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { atMost, reportFigure } from '../test-support/bench-timing.js';
+import { atMost, reportFigure, runSize } from '../test-support/bench-timing.js';
 import { launchTestBrowser, type TestBrowser } from '../test-support/chromium.js';
 import { recordPageProfile } from '../test-support/page-profile.js';
 import { threadsOf } from '../test-support/process-cpu.js';
 import { serveScriptPage } from '../test-support/script-page.js';
 import { startCallBetween, startSessionWindows, writeBurstWav } from '../test-support/session-windows.js';
 
-const SETTLE_MS = 4000;
-const MEASURE_MS = 10_000;
-const RUNS = Number(process.env.BRIVON_BENCH_RUNS ?? 3);
+const SETTLE_MS = runSize(4000, 500);
+const MEASURE_MS = runSize(10_000, 1000);
+const RUNS = runSize(Number(process.env.BRIVON_BENCH_RUNS ?? 3));
 const TICKS_PER_SECOND = 100;
 
 // The windows' hosts log every step to the console; only this file's figures are printed.

@@ -3,7 +3,7 @@
 // window showing the camera off (100 ms; goal ≤ 25 %), Talk to Music to the far side's voice
 // description asking for stereo (1 s; goal ≤ 50 %). Prints figures only.
 import type { Page } from 'playwright-core';
-import { atMost, reportFigure } from '../test-support/bench-timing.js';
+import { atMost, reportFigure, runSize } from '../test-support/bench-timing.js';
 import {
   connected,
   enter,
@@ -16,7 +16,7 @@ import {
   writeBurstWav,
 } from '../test-support/session-windows.js';
 
-const RUNS = 20;
+const RUNS = runSize(20);
 const quiet = { log: console.log };
 console.log = () => {};
 console.warn = () => {};

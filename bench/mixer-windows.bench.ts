@@ -19,7 +19,7 @@ import { getTimeFxConfig } from '../src/renderer/mixer/effects/time-fx-config.js
 import { createMixerRemoteController } from '../src/renderer/mixer/floating/mixer-remote-controller.js';
 import { createPluginWindowController } from '../src/renderer/mixer/floating/plugin-window-controller.js';
 import type { StudioMixerChannel } from '../src/renderer/mixer/model/studio-mixer-channel.js';
-import { atMost, reportFigure } from '../test-support/bench-timing.js';
+import { atMost, reportFigure, runSize } from '../test-support/bench-timing.js';
 import { withPageTestHooks } from '../test-support/page-test-hooks.js';
 import { enter, shown, startSessionWindows, writeBurstWav } from '../test-support/session-windows.js';
 
@@ -239,7 +239,7 @@ await waitFor(
 );
 const delay = monitorEventLoopDelay({ resolution: 1 });
 delay.enable();
-const SECONDS = 10;
+const SECONDS = runSize(10);
 await evaluate(
   mixer,
   `new Promise((done) => {
@@ -273,6 +273,8 @@ shell.quit();
 await shell.ended;
 rmSync(dir, { recursive: true, force: true });
 
+const MOVES = runSize(200, 10);
+
 // 3. The built bundle's main page owning the mix: a floating fader move until the owner's strip takes
 // the new gain, over 200 moves. Both pages stamp on the shared wall clock.
 /**
@@ -300,7 +302,7 @@ async function timeDrag(
   await source.mouse.move(x, y);
   await source.mouse.down();
   const lags: number[] = [];
-  for (let move = 0; move < 200; move++) {
+  for (let move = 0; move < MOVES; move++) {
     const seen = (await applied()).length;
     await source.mouse.move(x, y + offset(move));
     const waitUntil = Date.now() + 2000;
@@ -367,10 +369,10 @@ try {
     (move) => (move % 2 ? 2 : -2) + (move % 40),
   );
   const faderP95 = p(lags, 0.95);
-  print(`floating fader: ${lags.length} of 200 moves applied`);
+  print(`floating fader: ${lags.length} of ${MOVES} moves applied`);
   reportFigure({
     name: "floating fader move to the owner's gain, p95",
-    value: lags.length === 200 ? faderP95 : Number.NaN,
+    value: lags.length === MOVES ? faderP95 : Number.NaN,
     unit: 'ms',
     goal: atMost(16.7, 'ms'),
   });
@@ -433,10 +435,10 @@ try {
     (move) => (move % 2 ? 3 : -3) - 20,
   );
   const knobP95 = p(knobLags, 0.95);
-  print(`editor knob: ${knobLags.length} of 200 moves applied`);
+  print(`editor knob: ${knobLags.length} of ${MOVES} moves applied`);
   reportFigure({
     name: 'editor knob move to the live compressor, p95',
-    value: knobLags.length === 200 ? knobP95 : Number.NaN,
+    value: knobLags.length === MOVES ? knobP95 : Number.NaN,
     unit: 'ms',
     goal: atMost(16.7, 'ms'),
   });

@@ -16,7 +16,14 @@ import {
   NativeAudioPacketDeframer,
   PacketFramer,
 } from '../src/main/native/native-audio-packets.js';
-import { atMost, median, percentile, reportFigure, reportUnmeasured } from '../test-support/bench-timing.js';
+import {
+  atMost,
+  median,
+  percentile,
+  reportFigure,
+  reportUnmeasured,
+  runSize,
+} from '../test-support/bench-timing.js';
 import { descendantsOf, startCpuReading } from '../test-support/process-cpu.js';
 import {
   type PulseAudioServer,
@@ -36,9 +43,9 @@ const CLICK_EVERY = RATE / 5;
 const CLICKS = 50;
 const clickHeight = (index: number) => 0.3 + index * 0.01;
 const clickIndex = (value: number) => Math.round((value - 0.3) / 0.01);
-const WANTED_CLICKS = 25;
+const WANTED_CLICKS = runSize(25, 3);
 const LISTEN_MS = 15_000;
-const CPU_MS = 6_000;
+const CPU_MS = runSize(6_000, 1000);
 const SHARE_GOAL = atMost(10, 'ms');
 /** A bare parec as the helpers run it, its blocks read one blocking read at a time and dropped. */
 const CHEAPEST_READER = `

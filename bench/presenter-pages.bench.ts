@@ -4,13 +4,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { atMost, reportFigure } from '../test-support/bench-timing.js';
+import { atMost, reportFigure, runSize } from '../test-support/bench-timing.js';
 import { launchTestBrowser } from '../test-support/chromium.js';
 import { buildWindowPages, PRESENTER_BRIDGE_SCRIPT, routeWindowPages } from '../test-support/window-pages.js';
 
 const ORIGIN = 'https://brivon.test';
 const FRAME_60_HZ_MS = 1000 / 60;
-const FEED_SECONDS = 5;
+const FEED_SECONDS = runSize(5);
+const TOOLBAR_ROUNDS = runSize(400, 20);
 
 type Emit = { __emit(name: string, value: unknown): void };
 
@@ -52,7 +53,7 @@ if (browser) {
       }
       times.sort((a, b) => a - b);
       return times[Math.floor(times.length / 2)] as number;
-    }, 400);
+    }, TOOLBAR_ROUNDS);
     reportFigure({
       name: 'presenter toolbar render, median share of a 60 Hz frame',
       value: (renderMs / FRAME_60_HZ_MS) * 100,

@@ -4,7 +4,7 @@
 // missing frames, or twice the jitter already seen; the goal, in ms, is that gap). Figures only; nothing
 // here fails on a time.
 import { errors, type Page } from 'playwright-core';
-import { atMost, reportFigure, reportUnmeasured } from '../test-support/bench-timing.js';
+import { atMost, reportFigure, reportUnmeasured, runSize } from '../test-support/bench-timing.js';
 import {
   allowedSwitchGap,
   markStageFrameLog,
@@ -26,9 +26,9 @@ import {
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
 type Any = any;
 
-const SWITCHES = 3;
+const SWITCHES = runSize(3);
 // Frames B shows before each switch (the jitter seen without one) and after it.
-const FRAMES_AROUND = 30;
+const FRAMES_AROUND = runSize(30, 10);
 
 // The windows' hosts log every step to the console; only this file's figures are printed.
 const print = console.log;

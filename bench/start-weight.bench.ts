@@ -13,7 +13,7 @@ import { extname, join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium, launchChromium } from '../src/main/platform/chromium-launch.js';
-import { atMost, reportFigure } from '../test-support/bench-timing.js';
+import { atMost, reportFigure, runSize } from '../test-support/bench-timing.js';
 import { freePort } from '../test-support/real-host.js';
 import {
   AUDIO_STAGES,
@@ -26,7 +26,7 @@ import {
 } from '../tools/build-renderer.mjs';
 import { startLocalServer } from '../tools/local-server/server.js';
 
-const RUNS = 5;
+const RUNS = runSize(5);
 const repoRoot = resolve(import.meta.dirname, '..');
 const HEADLESS = process.env.DISPLAY || process.env.WAYLAND_DISPLAY ? [] : ['--headless=new'];
 const quiet = { log: console.log };
