@@ -22,7 +22,11 @@ const wanted = args.filter((arg) => arg !== '--check' && arg !== '--quick');
 const benchDir = process.env.BENCH_DIR ?? join(root, 'bench');
 const files = readdirSync(benchDir)
   .filter((name) => name.endsWith('.bench.ts'))
-  .filter((name) => wanted.length === 0 || wanted.some((w) => name.includes(w)))
+  // A whole file name picks that bench alone; any other word, every bench whose name holds it.
+  .filter(
+    (name) =>
+      wanted.length === 0 || wanted.some((w) => (w.endsWith('.bench.ts') ? name === w : name.includes(w))),
+  )
   .sort();
 if (files.length === 0) {
   console.error(`No benchmark matches ${wanted.join(' ')}.`);

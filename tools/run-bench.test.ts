@@ -108,4 +108,17 @@ setInterval(() => {}, 1000);
     },
     60_000,
   );
+
+  it('runs the one bench a whole file name picks, not those whose names end in it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brivon-benches-'));
+    dirs.push(dir);
+    for (const name of ['media-controls.bench.ts', 'old-media-controls.bench.ts'])
+      writeFileSync(join(dir, name), `console.log('a path | 1 ms | goal ≤ 2 ms | met');\n`);
+
+    const run = await runBenches(dir, ['media-controls.bench.ts']);
+
+    expect(run.out).toContain('== media-controls.bench.ts');
+    expect(run.out).not.toContain('old-media-controls');
+    expect(run.code).toBe(0);
+  }, 60_000);
 });
