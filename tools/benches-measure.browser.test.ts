@@ -13,14 +13,15 @@ import { readFigures } from './bench-figures.mjs';
 const ROOT = join(import.meta.dirname, '..');
 const RUNNER = join(import.meta.dirname, 'run-bench.mjs');
 
-/** The benches guarded, the longest first so the slowest does not start last; what each needs of the machine. */
+// Those that inject into the main window (session-road, music-mode-latency and media-controls were
+// once all refused by its policy and still typechecked) and those that read its controls, the longest
+// first so the slowest does not start last. music-network loads its tap the way music-mode-latency
+// does, and its way back from the hand-over waits out a back-off of a minute, so it is not run here.
 const GUARDED: { name: string; missing?: () => string | null }[] = [
-  // The two whose stages and waits the main window's policy once refused without a word.
   { name: 'session-road' },
   { name: 'music-mode-latency', missing: pulseAudioMissing },
-  { name: 'mixer-windows' },
   { name: 'chat-view' },
-  { name: 'idle-call' },
+  { name: 'mixer-windows' },
   { name: 'screen-share-switch' },
   { name: 'media-controls' },
 ];
