@@ -2,9 +2,10 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-// A bench waits for, clicks and reads the windows' controls by id; a renamed control leaves it
-// typechecking and bundling, and it stops at that wait (or prints nothing measured) only when someone
-// next runs it. The ids each bench names are checked here against what the windows provide.
+// A bench waits for, clicks and reads the windows' controls by id, and reads the hooks the windows
+// hang on the page (`window.brivonRemoteStrips`); a renamed control or hook leaves it typechecking and
+// bundling, and it stops at that wait (or prints nothing measured) only when someone next runs it.
+// The names each bench uses are checked here against what the windows and the test kit provide.
 
 const ROOT = join(import.meta.dirname, '..');
 const RENDERER = join(ROOT, 'src', 'renderer');
@@ -84,6 +85,56 @@ describe('the window controls each bench names still exist', () => {
     // A bench's own page may give ids of its own.
     const own = givenIds(text);
     expect(namedIds(text).filter((id) => !provided(id, own))).toEqual([]);
+  });
+});
+
+// The window code, the test kit and the tools that serve the pages; a hook named there is provided.
+const providerText = [
+  RENDERER,
+  join(ROOT, 'src', 'main'),
+  join(ROOT, 'shared'),
+  join(ROOT, 'test-support'),
+  join(ROOT, 'tools'),
+]
+  .flatMap((dir) => walk(dir))
+  .filter((f) => /\.(?:ts|mjs|html)$/.test(f) && !/\.test\.ts$/.test(f))
+  .map((f) => readFileSync(f, 'utf8'))
+  .join('\n');
+const HOOK = /\bbrivon[A-Z]\w*/g;
+const providedHooks = new Set(providerText.match(HOOK) ?? []);
+
+/** Hooks a bench hangs on its own page (assigned, or named as the global of a bundle it builds), and its locals. */
+function ownHooks(text: string): Set<string> {
+  const own = new Set<string>();
+  for (const match of text.matchAll(/\b(brivon[A-Z]\w*)\s*(?:=(?!=)|\?\?=)/g)) own.add(match[1] as string);
+  // A local of the bench's own that happens to share the prefix.
+  for (const match of text.matchAll(/\b(?:function|const|let|class)\s+(brivon[A-Z]\w*)/g))
+    own.add(match[1] as string);
+  // A quoted name is a bundle's global name, unless the bench only asks whether the page has it.
+  for (const match of text.matchAll(/['"](brivon[A-Z]\w*)['"](?!\s+in\b)/g)) own.add(match[1] as string);
+  return own;
+}
+
+// Every bench file, the kits in bench/ too: a hook a kit hangs serves the benches that use it.
+const benchOwnHooks = new Set(
+  benchFiles.flatMap((name) => [...ownHooks(readFileSync(join(ROOT, 'bench', name), 'utf8'))]),
+);
+
+describe('the page hooks each bench reads still exist', () => {
+  it.each(benchFiles)('%s', (name) => {
+    const used = new Set(readFileSync(join(ROOT, 'bench', name), 'utf8').match(HOOK) ?? []);
+    expect([...used].filter((hook) => !providedHooks.has(hook) && !benchOwnHooks.has(hook)).sort()).toEqual(
+      [],
+    );
+  });
+
+  it.each([
+    ['an assigned hook', 'window.brivonBenchTap = tap;', ['brivonBenchTap']],
+    ["a bundle's global name", "bundleModule(entry, 'iife', 'brivonLimiter')", ['brivonLimiter']],
+    ['a hook only read', "(window as Any).brivonRemoteStrips.get(id); 'brivonPeerStats' in window", []],
+    ['a comparison', 'if (w.brivonRack == null) return;', []],
+  ])('counts %s as its own or not', (_case, text, own) => {
+    expect([...ownHooks(text)]).toEqual(own);
   });
 });
 
