@@ -5,8 +5,11 @@
 // the next one (a steady tone would not do: the voice processing learns it as noise, and a late joiner
 // hears nothing) (goal ≤ 2×); one-way voice latency, burst onset in the sender's capture to onset in the
 // receiver's strip on the audio clock, against the receive jitter target plus one 20 ms frame (goal ≤
-// 1.2); and a signalling drop until "Connected" again, against the 4 s reconnect spacing (goal ≤ 1.0).
-// Figures only; nothing here fails on a time.
+// 1.2), beside where it goes (the receivers' jitter buffers against their targets, each window's output
+// latency as stated and as played, with the underruns the output counted over the same listen, and the
+// wait to the far listener's ear); and a signalling drop until "Connected" again, against the 4 s
+// reconnect spacing (goal ≤ 1.0). The mesh and the windows play through a private sound server where
+// one can be started, as on a desktop. Figures only; nothing here fails on a time.
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +17,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { JITTER_BUFFER_BOUNDS } from '../src/renderer/transport/media-policy/jitter-targets.js';
 import { atMost, reportFigure, reportUnmeasured } from '../test-support/bench-timing.js';
+import { pulseAudioMissing, startPulseAudio } from '../test-support/pulse-audio.js';
 import {
   connected,
   enter,
@@ -30,6 +34,11 @@ import { orderedId, type Participant, startMeshHarness } from '../test-support/t
 type Any = any;
 
 const RUNS = 3;
+// BRIVON_ROAD_AUDIO_BUFFER=128 runs the windows with an output buffer of 128 frames instead of the shipped
+// one, to weigh one against the other in alternated runs.
+const BUFFER_FLAG = process.env.BRIVON_ROAD_AUDIO_BUFFER
+  ? [`--audio-buffer-size=${Number(process.env.BRIVON_ROAD_AUDIO_BUFFER)}`]
+  : [];
 const FRAME_MS = 20;
 const RECONNECT_SPACING_MS = 4000;
 const LISTEN_MS = 6000;
@@ -56,8 +65,8 @@ const ms = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
 
 /**
  * Keeps every audio track the page captures and every one it hands a peer connection to send, so the
- * sender's capture and its published voice can be tapped; and the name helper tsx puts into functions
- * handed to the page.
+ * sender's capture and its published voice can be tapped, and every peer connection, for its receivers'
+ * counters; and the name helper tsx puts into functions handed to the page.
  */
 const CAPTURE_HOOK = `(() => {
   window.__name = (f) => f;
@@ -72,6 +81,14 @@ const CAPTURE_HOOK = `(() => {
     captured.push(...stream.getAudioTracks());
     return stream;
   };
+  const peers = (window.brivonBenchPeers = []);
+  window.RTCPeerConnection = new Proxy(window.RTCPeerConnection, {
+    construct(target, args, newTarget) {
+      const made = Reflect.construct(target, args, newTarget);
+      peers.push(made);
+      return made;
+    },
+  });
   const pc = RTCPeerConnection.prototype;
   const addTrack = pc.addTrack;
   pc.addTrack = function (track, ...streams) {
@@ -252,6 +269,11 @@ const onsets = (page: Page, span: number): Promise<Record<string, number[]>> =>
         w.brivonBenchOnsetLoaded = true;
       }
       const found: Record<string, number[]> = {};
+      // Chromium's own count of what the output played late or missed, where it keeps one.
+      const playback = (context as Any).playbackStats;
+      playback?.resetLatency?.();
+      const underrunsBefore = playback ? [playback.underrunEvents, playback.underrunDuration] : [];
+      const clockFrom = context.getOutputTimestamp();
       const sink = new GainNode(context, { gain: 0 });
       sink.connect(context.destination);
       const nodes: AudioNode[] = [sink];
@@ -283,10 +305,80 @@ const onsets = (page: Page, span: number): Promise<Record<string, number[]>> =>
       for (const strip of strips) detect(strip.channelId, strip.analyserL);
       await new Promise((r) => setTimeout(r, listen));
       for (const node of nodes) node.disconnect();
+      found.outputMs = [(context.baseLatency + (context.outputLatency ?? 0)) * 1000];
+      // An output that drops time falls behind the page's clock: it missed what it did not play.
+      const clockTo = context.getOutputTimestamp();
+      found.clockPpm = [
+        ((((clockTo.contextTime ?? 0) - (clockFrom.contextTime ?? 0)) * 1000) /
+          ((clockTo.performanceTime ?? 0) - (clockFrom.performanceTime ?? 0)) -
+          1) *
+          1e6,
+      ];
+      if (playback)
+        found.playback = [
+          playback.underrunEvents - underrunsBefore[0],
+          (playback.underrunDuration - underrunsBefore[1]) * 1000,
+          playback.averageLatency * 1000,
+        ];
       return found;
     },
     [span, ONSET_MODULE_PATH] as const,
   );
+
+interface JitterReading {
+  /** Summed over the page's live audio receivers, by audio section. */
+  delay: Record<string, number>;
+  target: Record<string, number>;
+  emitted: Record<string, number>;
+  /** The target each receiver was asked for, ms. */
+  asked: number[];
+}
+
+/** The receivers' own jitter buffer counters, read before and after the listen to take the difference. */
+const jitterReading = (page: Page): Promise<JitterReading> =>
+  page.evaluate(async () => {
+    const reading: JitterReading = { delay: {}, target: {}, emitted: {}, asked: [] };
+    for (const pc of (window as Any).brivonBenchPeers as RTCPeerConnection[]) {
+      if (pc.connectionState === 'closed') continue;
+      for (const receiver of pc.getReceivers()) {
+        if (receiver.track.kind !== 'audio' || receiver.track.readyState !== 'live') continue;
+        const asked = (receiver as Any).jitterBufferTarget;
+        if (typeof asked === 'number') reading.asked.push(asked);
+      }
+      const stats = await pc.getStats();
+      stats.forEach((s: Any) => {
+        if (s.type !== 'inbound-rtp' || s.kind !== 'audio') return;
+        const key = String(s.mid);
+        reading.delay[key] = (reading.delay[key] ?? 0) + (s.jitterBufferDelay ?? 0);
+        reading.target[key] = (reading.target[key] ?? 0) + (s.jitterBufferTargetDelay ?? 0);
+        reading.emitted[key] = (reading.emitted[key] ?? 0) + (s.jitterBufferEmittedCount ?? 0);
+      });
+    }
+    return reading;
+  });
+
+/** Each section's mean jitter buffer delay and target over the listen, ms. */
+function describeJitter(before: JitterReading[], after: JitterReading[]): string {
+  const sum = {
+    delay: new Map<string, number>(),
+    target: new Map<string, number>(),
+    emitted: new Map<string, number>(),
+  };
+  after.forEach((late, i) => {
+    const early = before[i] as JitterReading;
+    for (const field of ['delay', 'target', 'emitted'] as const)
+      for (const [key, value] of Object.entries(late[field]))
+        sum[field].set(key, (sum[field].get(key) ?? 0) + value - (early[field][key] ?? 0));
+  });
+  const sections = [...sum.emitted.entries()].filter(([, n]) => n > 0);
+  const asked = after.flatMap((r) => r.asked);
+  return `${sections
+    .map(([key, n]) => {
+      const mean = (field: 'delay' | 'target') => (((sum[field].get(key) ?? 0) / n) * 1000).toFixed(1);
+      return `section ${key}: held ${mean('delay')} ms against its own target ${mean('target')} ms`;
+    })
+    .join('; ')}; targets asked ${[...new Set(asked)].join(', ')} ms`;
+}
 
 /** Each receiver onset against the latest sender onset before it, within 400 ms. */
 function pairLatencies(sent: number[], received: number[]): number[] {
@@ -331,7 +423,7 @@ async function openWindows(wav: (dir: string, hz: number) => string) {
   const wavDir = windows.tempDir('brivon-bench-road-wav-');
   const pages: Page[] = [];
   for (const person of PEOPLE) {
-    const page = await windows.launch(person.key, wav(wavDir, person.hz));
+    const page = await windows.launch(person.key, wav(wavDir, person.hz), BUFFER_FLAG);
     await page.addInitScript(CAPTURE_HOOK);
     await windows.signIn(page, person.name);
     pages.push(page);
@@ -397,10 +489,13 @@ async function road(mesh: Map<number, MeshTimes>): Promise<void> {
 /** Voice latency: burst onsets mark the same moment in the sender's capture and the receiver's strip. */
 async function measureLatency(pages: Page[], ids: string[]): Promise<void> {
   const size = pages.length;
+  const jitterBefore = await Promise.all(pages.map(jitterReading));
   const heard = await Promise.all(pages.map((page) => onsets(page, LISTEN_MS)));
+  const jitterAfter = await Promise.all(pages.map(jitterReading));
   const latencies: number[] = [];
   const sending: number[] = [];
   const network: number[] = [];
+  const toEar: number[] = [];
   let pairs = 0;
   for (let j = 0; j < size; j++) sending.push(...pairLatencies(heard[j]?.self ?? [], heard[j]?.sent ?? []));
   for (let i = 0; i < size; i++)
@@ -410,12 +505,24 @@ async function measureLatency(pages: Page[], ids: string[]): Promise<void> {
       const got = pairLatencies(heard[j]?.self ?? [], strip);
       if (got.length > 0) pairs += 1;
       latencies.push(...got);
+      // The sender's onsets are dated as its own output would play them: back to the capture itself.
+      const senderOutput = heard[j]?.outputMs?.[0] ?? Number.NaN;
+      toEar.push(...got.map((v) => v + senderOutput));
       network.push(...pairLatencies(heard[j]?.sent ?? [], strip));
     }
   const budget = JITTER_BUFFER_BOUNDS.voice.base + FRAME_MS;
   const value = median(latencies);
+  print(`the receivers' jitter buffers over the listen: ${describeJitter(jitterBefore, jitterAfter)}`);
+  const each = (key: string, at: number, digits: number) =>
+    heard.map((h) => (h[key]?.[at] ?? Number.NaN).toFixed(digits)).join(', ');
+  print(
+    `the windows' call output: latency as the context states it ${each('outputMs', 0, 1)} ms, as it played ${each('playback', 2, 1)} ms; over the listen ${each('playback', 0, 0)} underruns, ${each('playback', 1, 1)} ms of them, the audio clock ${each('clockPpm', 0, 0)} ppm from the page's`,
+  );
   print(
     `one-way voice: ${latencies.length} bursts in ${pairs} of 12 pairs; capture to the published voice track ${median(sending).toFixed(1)} ms, published track to the receiver's strip ${median(network).toFixed(1)} ms`,
+  );
+  print(
+    `  the same with the receiver's output, capture to the far listener's ear: ${median(toEar).toFixed(1)} ms`,
   );
   reportFigure({
     name: 'one-way voice latency, capture onset to the onset in the far strip, median',
@@ -427,14 +534,26 @@ async function measureLatency(pages: Page[], ids: string[]): Promise<void> {
 }
 
 async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'brivon-bench-mesh-wav-'));
-  let mesh: Map<number, MeshTimes>;
+  // Without a sound server Chromium plays into a stand-in output of its own, timed unlike a desktop's;
+  // the mesh and the windows share one, as programs on one desktop do.
+  const missing = pulseAudioMissing();
+  const sound = missing ? null : await startPulseAudio();
+  print(
+    sound ? 'the mesh and the windows play through a private sound server' : `no sound server: ${missing}`,
+  );
+  if (sound) process.env.PULSE_SERVER = sound.server;
   try {
-    mesh = await meshReference(writeBurstWav(dir, PEOPLE[0].hz, 600), PEOPLE[0].hz);
+    const dir = mkdtempSync(join(tmpdir(), 'brivon-bench-mesh-wav-'));
+    let mesh: Map<number, MeshTimes>;
+    try {
+      mesh = await meshReference(writeBurstWav(dir, PEOPLE[0].hz, 600), PEOPLE[0].hz);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    await road(mesh);
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    await sound?.stop();
   }
-  await road(mesh);
 }
 
 try {
