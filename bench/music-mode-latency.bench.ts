@@ -10,7 +10,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEFAULTS as CAPTURE_HOLD } from '../src/renderer/audio/loopback/clock-recovery.js';
-import { atMost, median, percentile, reportFigure, reportUnmeasured } from '../test-support/bench-timing.js';
+import {
+  atMost,
+  median,
+  percentile,
+  reportFigure,
+  reportUnmeasured,
+  runSize,
+} from '../test-support/bench-timing.js';
 import { descendantsOf, startCpuReading } from '../test-support/process-cpu.js';
 import {
   type PulseAudioServer,
@@ -38,7 +45,7 @@ type Any = any;
 
 const CLICK_EVERY = RATE / 2;
 const CLICKS = 20;
-const LISTEN_MS = 20_000;
+const LISTEN_MS = runSize(20_000, 3000);
 /** A click heard later than this after the last one sent is taken as lost, not as late. */
 const LATENCY_GOAL = atMost(40, 'ms');
 const CPU_GOAL = atMost(2, '%');

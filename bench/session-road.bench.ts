@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { JITTER_BUFFER_BOUNDS } from '../src/renderer/transport/media-policy/jitter-targets.js';
-import { atMost, reportFigure, reportUnmeasured } from '../test-support/bench-timing.js';
+import { atMost, reportFigure, reportUnmeasured, runSize } from '../test-support/bench-timing.js';
 import { pulseAudioMissing, startPulseAudio } from '../test-support/pulse-audio.js';
 import {
   connected,
@@ -33,7 +33,7 @@ import { orderedId, type Participant, startMeshHarness } from '../test-support/t
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
 type Any = any;
 
-const RUNS = 3;
+const RUNS = runSize(3);
 // BRIVON_ROAD_AUDIO_BUFFER=128 runs the windows with an output buffer of 128 frames instead of the shipped
 // one, to weigh one against the other in alternated runs.
 const BUFFER_FLAG = process.env.BRIVON_ROAD_AUDIO_BUFFER
@@ -41,7 +41,7 @@ const BUFFER_FLAG = process.env.BRIVON_ROAD_AUDIO_BUFFER
   : [];
 const FRAME_MS = 20;
 const RECONNECT_SPACING_MS = 4000;
-const LISTEN_MS = 6000;
+const LISTEN_MS = runSize(6000, 2000);
 const PEOPLE = [
   { key: 'a', name: 'Ada', hz: 440 },
   { key: 'b', name: 'Bea', hz: 590 },
