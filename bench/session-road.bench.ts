@@ -203,8 +203,22 @@ async function enterToHeard(pages: Page[], ids: string[]): Promise<{ heard: numb
     await joinByCode(page, code);
     await shown(page, 'setup-view', 20_000);
     await page.waitForSelector('#enter-session:not([disabled])', { timeout: 20_000 });
-    lastEnterAt = Date.now();
+    // The clock starts at the click as the page takes it, as the mesh's starts at its join request in
+    // its page: the driver's own checks before it clicks are no part of the musician's wait.
+    await page.evaluate(() => {
+      const button = document.getElementById('enter-session');
+      button?.addEventListener(
+        'click',
+        (event) => {
+          (window as Any).brivonRoadEnterAt = performance.timeOrigin + event.timeStamp;
+        },
+        { capture: true, once: true },
+      );
+    });
+    const clickedAt = Date.now();
     await page.click('#enter-session');
+    const takenAt = (await page.evaluate(() => (window as Any).brivonRoadEnterAt)) as number | undefined;
+    lastEnterAt = typeof takenAt === 'number' ? takenAt : clickedAt;
   }
   const seen = await Promise.all(
     pages.map((page, i) =>
