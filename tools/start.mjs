@@ -203,6 +203,7 @@ const hostArgs = hostEntry
   ? ['--enable-source-maps', hostEntry]
   : ['--import', 'tsx', join(root, 'src', 'main', 'index.ts')];
 const OPEN_SIGNAL_FD = 3;
+delete env.BRIVON_OPEN_SIGNAL_FD;
 const host = spawn(process.execPath, [...hostArgs, ...args], {
   cwd: root,
   env: handingOver ? env : { ...env, BRIVON_OPEN_SIGNAL_FD: String(OPEN_SIGNAL_FD) },
