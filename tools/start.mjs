@@ -8,7 +8,7 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { applyLaunchSettings, LAUNCH_SETTINGS_VARIABLE } from './launch-settings.mjs';
-import { NODE_PROGRAMS, nodeBundleIfChanged } from './node-bundle.mjs';
+import { isNodeBundleCurrent, NODE_PROGRAMS, nodeBundleIfChanged } from './node-bundle.mjs';
 
 // A terminal or pipe that goes (`npm start | tee log` with tee ended) fails every later write: this
 // process then stops printing there instead of dying of it, so Ctrl+C still reaches the host.
@@ -96,25 +96,20 @@ const env = { ...process.env };
 const handingOver = await instanceIsRunning(env);
 let server = null;
 let stun = null;
-// The host built as one module: found up to date, or built, while the bundle and the server get ready.
-const hostProgram = bundled('host', 'host');
-/** Resolves to 0 once what the window needs is ready, else to the status this start ends with. */
-let windowNeeds = Promise.resolve(0);
+// The host built as one module: found up to date, or built while the bundle and the server get ready.
+const hostCurrent = isNodeBundleCurrent(NODE_PROGRAMS.host);
+const hostProgram = hostCurrent
+  ? Promise.resolve(join(root, NODE_PROGRAMS.host.out))
+  : bundled('host', 'host');
+const hasBuild = existsSync(join(root, 'tools', 'build-renderer.mjs'));
+/** Where and how the local server runs, when this start finds or starts it. */
+let serverSettings = null;
 if (handingOver) {
   console.log('[start] this instance is already running; handing the arguments over to it.');
 } else {
-  // The bundle builds (or finds itself up to date) and the local server starts while the host and its
-  // browser start; the host opens its window once both are ready.
-  const hasBuild = existsSync(join(root, 'tools', 'build-renderer.mjs'));
-  const building = hasBuild ? runAsync('tools/build-renderer.mjs') : Promise.resolve(0);
-  let serving = Promise.resolve(true);
   if (!env.BRIVON_SERVER_URL && existsSync(join(root, 'tools', 'local-server', 'server.ts'))) {
-    const settings = localServerSettings(env);
-    env.BRIVON_SERVER_URL = `http://${settings.host}:${settings.port}`;
-    serving = findOrStartLocalServer(settings).then((found) => {
-      server = found;
-      return found !== null;
-    });
+    serverSettings = localServerSettings(env);
+    env.BRIVON_SERVER_URL = `http://${serverSettings.host}:${serverSettings.port}`;
     // The connection test's direct probe asks the local server's STUN responder unless one is configured.
     if (!env.BRIVON_STUN_SERVER && existsSync(join(root, 'tools', 'local-server', 'stun-responder.ts'))) {
       stun = await steps.startStunResponder().catch(() => null);
@@ -131,9 +126,6 @@ if (handingOver) {
         ? built
         : join(root, 'src', 'main', 'app', 'fallback-page');
   }
-  windowNeeds = Promise.all([building, serving]).then(([buildStatus, served]) =>
-    buildStatus !== 0 ? buildStatus : served ? 0 : 1,
-  );
 }
 
 /** The local server's port, idle time and data folder from the environment; a bad setting ends the start. */
@@ -195,6 +187,25 @@ async function findOrStartLocalServer({ port, host, idleExitMs, dataDir }) {
   }
 }
 
+/**
+ * The windows' bundle built (or found up to date) and the local server found or started, beside the
+ * host and its browser; resolves to 0 once both are ready, else to the status this start ends with.
+ */
+function makeWhatTheWindowNeeds() {
+  const building = hasBuild ? runAsync('tools/build-renderer.mjs') : Promise.resolve(0);
+  const serving = serverSettings
+    ? findOrStartLocalServer(serverSettings).then((found) => {
+        server = found;
+        return found !== null;
+      })
+    : Promise.resolve(true);
+  return Promise.all([building, serving]).then(([buildStatus, served]) =>
+    buildStatus !== 0 ? buildStatus : served ? 0 : 1,
+  );
+}
+// Started first when the host is built first, else just after the host.
+let windowNeeds = handingOver || hostCurrent ? null : makeWhatTheWindowNeeds();
+
 // The host runs in its own process group, so a terminal's Ctrl+C reaches it once, from here: a second
 // signal during the save-before-quit drain would cut the drain short. It hears on a pipe of its own
 // when it may open its window.
@@ -214,6 +225,7 @@ const host = spawn(process.execPath, [...hostArgs, ...args], {
 let failedStatus = null;
 const openSignal = host.stdio[OPEN_SIGNAL_FD];
 if (openSignal) {
+  windowNeeds ??= makeWhatTheWindowNeeds();
   // A host gone before it listened leaves nothing to tell.
   openSignal.on('error', () => {});
   windowNeeds.then((status) => {
