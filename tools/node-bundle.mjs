@@ -43,8 +43,15 @@ export const NODE_PROGRAMS = {
   },
 };
 
-// The build's own rules and the settings esbuild reads besides the sources.
-const FIXED_INPUTS = ['tools/node-bundle.mjs', 'tsconfig.json', 'package.json'];
+// The build's own rules, the settings esbuild reads besides the sources, and the installed packages'
+// record, which changes when the schema library the bundle holds does.
+const FIXED_INPUTS = [
+  'tools/node-bundle.mjs',
+  'tsconfig.json',
+  'package.json',
+  'package-lock.json',
+  'node_modules/.package-lock.json',
+];
 
 /** The folder a program's paths are relative to: this checkout unless it names its own. */
 const rootOf = (program) => program.root ?? checkout;

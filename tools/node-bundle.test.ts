@@ -51,6 +51,14 @@ describe('a program built as one module', () => {
         utimesSync(file, atime, new Date(mtime.getTime() + 5000));
       },
     ],
+    [
+      'a package installed again',
+      () =>
+        write(
+          'node_modules/.package-lock.json',
+          '{"lockfileVersion":3,"packages":{"node_modules/zod":{}}}\n',
+        ),
+    ],
     ['its bundle changed by hand', () => writeFileSync(join(root, 'dist/app/main.mjs'), 'console.log(1)\n')],
     ['its bundle gone', () => rmSync(join(root, 'dist/app/main.mjs'))],
   ];
