@@ -2,6 +2,8 @@
 // server, a second start of a running instance only hands over, and a signal to npm quits cleanly.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -113,7 +115,13 @@ function chromiumLeft(folder = configDir): string[] {
 /** Local server processes still running on this test's data folder. */
 function localServerLeft(): string[] {
   const table = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' });
-  return table.split('\n').filter((line) => line.includes('local-server/cli.ts') && line.includes(configDir));
+  return table
+    .split('\n')
+    .filter(
+      (line) =>
+        (line.includes('local-server/cli.ts') || line.includes('dist/server/cli.mjs')) &&
+        line.includes(configDir),
+    );
 }
 
 function loggedEntries(userDataFolder: string): { event: string; message: string }[] {
@@ -251,6 +259,27 @@ describe('npm start, two musicians on one machine', () => {
     await vi.waitFor(() => expect(localServerLeft()).toEqual([]), { timeout: 60_000, interval: 200 });
     expect(await isBrivonLocalServer(`http://127.0.0.1:${serverPort}`)).toBe(false);
     expect(chromiumLeft()).toEqual([]);
+  });
+});
+
+describe('npm start when the server the window needs cannot start', () => {
+  it('opens no window, leaves no browser and fails, whatever the host had started meanwhile', async () => {
+    // Something that is not a Brivon server holds the port.
+    const squatter = createServer((_request, response) => response.writeHead(404).end());
+    await new Promise<void>((listening) => squatter.listen(0, '127.0.0.1', listening));
+    try {
+      const port = (squatter.address() as AddressInfo).port;
+      const failing = await npmStart(['--instance=nowhere'], (base) => ({
+        ...base,
+        BRIVON_SERVER_PORT: String(port),
+      }));
+      expect(await exited(failing.child)).toBe(1);
+      expect(failing.output()).toContain(`could not start the local server on port ${port}`);
+      expect(failing.output()).not.toContain('app_startup');
+      expect(chromiumLeft().filter((line) => line.includes('Brivon-Instance-nowhere'))).toEqual([]);
+    } finally {
+      squatter.close();
+    }
   });
 });
 

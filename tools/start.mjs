@@ -1,13 +1,14 @@
 #!/usr/bin/env node
 // `npm start`: brings the checkout up to date, hands over to this instance when it already runs, else
 // builds the windows' bundle, finds or starts the local stand-in server, and runs the host against it.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { applyLaunchSettings, LAUNCH_SETTINGS_VARIABLE } from './launch-settings.mjs';
+import { isNodeBundleCurrent, NODE_PROGRAMS, nodeBundleIfChanged } from './node-bundle.mjs';
 
 // A terminal or pipe that goes (`npm start | tee log` with tee ended) fails every later write: this
 // process then stops printing there instead of dying of it, so Ctrl+C still reaches the host.
@@ -29,10 +30,6 @@ try {
   console.error(`[start] ${error.message}; starting with this environment's settings instead.`);
 }
 const args = process.argv.slice(2);
-const run = (script) => {
-  const result = spawnSync(process.execPath, [join(root, script)], { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
-};
 /** Runs a script of this checkout beside this process; resolves to 0 when it succeeded, else its failing status. */
 const runAsync = (script) =>
   new Promise((resolveRun) => {
@@ -40,17 +37,44 @@ const runAsync = (script) =>
     child.once('error', () => resolveRun(1));
     child.once('exit', (code) => resolveRun(code === 0 ? 0 : code || 1));
   });
-const load = (path) => import(pathToFileURL(join(root, path)).href);
+let tsxRegistered = false;
+const load = async (path) => {
+  if (!tsxRegistered) {
+    const { register } = await import('tsx/esm/api');
+    register();
+    tsxRegistered = true;
+  }
+  return import(pathToFileURL(join(root, path)).href);
+};
+/** The program built as one module, or null (with the reason printed) to run it from its sources. */
+const bundled = (name, what) =>
+  nodeBundleIfChanged(NODE_PROGRAMS[name], {
+    warn: (reason) =>
+      console.warn(`[start] could not build the ${what} (${reason}); running it from its sources.`),
+  });
 
-// Tests that run `npm start` from an already set-up checkout skip the set-up.
-if (process.env.BRIVON_SKIP_SETUP !== '1') run('tools/setup.mjs');
-const { register } = await import('tsx/esm/api');
-register();
+// Tests that run `npm start` from an already set-up checkout skip the set-up. It runs in this process:
+// what it may install is not loaded here before it has finished.
+if (process.env.BRIVON_SKIP_SETUP !== '1') await import('./setup.mjs');
+
+/** The parts of the host and the server this script uses itself. */
+async function launcherSteps() {
+  const launcher = await bundled('launcher', 'start-up steps');
+  if (launcher) return import(pathToFileURL(launcher).href);
+  return {
+    ...(await load('src/main/app/instance.ts')),
+    ...(await load('src/main/platform/instance-lock.ts')),
+    ...(await load('tools/local-server/identity.ts')),
+    ...(await load('tools/local-server/durable-store.ts')),
+    ...(await load('tools/local-server/server-process.ts')),
+    ...(await load('tools/local-server/stun-responder.ts')),
+  };
+}
+const steps = await launcherSteps();
 
 /** Whether a host of the instance these arguments choose holds its lock now. */
 async function instanceIsRunning(env) {
-  const { selectInstance, instanceUserDataPath } = await load('src/main/app/instance.ts');
-  const { lockSocketPath } = await load('src/main/platform/instance-lock.ts');
+  const { selectInstance, instanceUserDataPath, lockSocketPath } = steps;
   // The same folders the host's Chromium shell chooses.
   const appData = env.XDG_CONFIG_HOME || join(homedir(), '.config');
   const { instanceId } = selectInstance(env, args);
@@ -72,54 +96,41 @@ const env = { ...process.env };
 const handingOver = await instanceIsRunning(env);
 let server = null;
 let stun = null;
+// The host built as one module: found up to date, or built while the bundle and the server get ready.
+const hostCurrent = isNodeBundleCurrent(NODE_PROGRAMS.host);
+const hostProgram = hostCurrent
+  ? Promise.resolve(join(root, NODE_PROGRAMS.host.out))
+  : bundled('host', 'host');
+const hasBuild = existsSync(join(root, 'tools', 'build-renderer.mjs'));
+/** Where and how the local server runs, when this start finds or starts it. */
+let serverSettings = null;
 if (handingOver) {
   console.log('[start] this instance is already running; handing the arguments over to it.');
 } else {
-  // The bundle builds (or finds itself up to date) while the local server starts; the host waits for it.
-  const building = existsSync(join(root, 'tools', 'build-renderer.mjs'))
-    ? runAsync('tools/build-renderer.mjs')
-    : Promise.resolve(0);
   if (!env.BRIVON_SERVER_URL && existsSync(join(root, 'tools', 'local-server', 'server.ts'))) {
-    server = await findOrStartLocalServer(env);
-    env.BRIVON_SERVER_URL = server.url;
+    serverSettings = localServerSettings(env);
+    env.BRIVON_SERVER_URL = `http://${serverSettings.host}:${serverSettings.port}`;
+    // The connection test's direct probe asks the local server's STUN responder unless one is configured.
+    if (!env.BRIVON_STUN_SERVER && existsSync(join(root, 'tools', 'local-server', 'stun-responder.ts'))) {
+      stun = await steps.startStunResponder().catch(() => null);
+      if (stun) env.BRIVON_STUN_SERVER = stun.url;
+    }
   }
   if (!env.BRIVON_SERVER_URL)
     console.log('[start] no application server configured (set BRIVON_SERVER_URL).');
-  // The connection test's direct probe asks the local server's STUN responder unless one is configured.
-  if (
-    server &&
-    !env.BRIVON_STUN_SERVER &&
-    existsSync(join(root, 'tools', 'local-server', 'stun-responder.ts'))
-  ) {
-    const { startStunResponder } = await load('tools/local-server/stun-responder.ts');
-    stun = await startStunResponder().catch(() => null);
-    if (stun) env.BRIVON_STUN_SERVER = stun.url;
-  }
-  const buildStatus = await building;
-  if (buildStatus !== 0) {
-    await server?.close().catch(() => {});
-    await stun?.close().catch(() => {});
-    process.exit(buildStatus);
-  }
   if (!env.BRIVON_BUNDLE_DIR) {
     const built = join(root, 'dist', 'renderer');
-    // Until the windows' build exists, the host's own stand-in page opens.
-    env.BRIVON_BUNDLE_DIR = existsSync(join(built, 'index.html'))
-      ? built
-      : join(root, 'src', 'main', 'app', 'fallback-page');
+    // A start that builds opens what it built; without the windows' build the host's stand-in page opens.
+    env.BRIVON_BUNDLE_DIR =
+      hasBuild || existsSync(join(built, 'index.html'))
+        ? built
+        : join(root, 'src', 'main', 'app', 'fallback-page');
   }
 }
 
-/**
- * One local server per machine and port, so every window started here meets the others: a Brivon
- * server already answering on the port is used; otherwise one is started in a process of its own on
- * the data folder, which outlives this instance while other windows use it and ends by itself once
- * none has for a while.
- */
-async function findOrStartLocalServer(env) {
-  const { DEFAULT_LOCAL_SERVER_PORT } = await load('tools/local-server/identity.ts');
-  const { defaultDataDir } = await load('tools/local-server/durable-store.ts');
-  const { findOrStartServerProcess } = await load('tools/local-server/server-process.ts');
+/** The local server's port, idle time and data folder from the environment; a bad setting ends the start. */
+function localServerSettings(env) {
+  const { DEFAULT_LOCAL_SERVER_PORT, defaultDataDir } = steps;
   const text = env.BRIVON_SERVER_PORT;
   const port = text ? Number(text) : DEFAULT_LOCAL_SERVER_PORT;
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
@@ -137,14 +148,24 @@ async function findOrStartLocalServer(env) {
     );
     process.exit(2);
   }
-  const dataDir = env.BRIVON_SERVER_DATA || defaultDataDir(env);
+  return { port, host: '127.0.0.1', idleExitMs, dataDir: env.BRIVON_SERVER_DATA || defaultDataDir(env) };
+}
+
+/**
+ * One local server per machine and port, so every window started here meets the others: a Brivon
+ * server already answering on the port is used; otherwise one is started in a process of its own on
+ * the data folder, which outlives this instance while other windows use it and ends by itself once
+ * none has for a while. Null, with the reason printed, when it could not be started.
+ */
+async function findOrStartLocalServer({ port, host, idleExitMs, dataDir }) {
   try {
-    const found = await findOrStartServerProcess({
+    const found = await steps.findOrStartServerProcess({
       root,
       port,
-      host: '127.0.0.1',
+      host,
       dataDir,
       idleExitMs,
+      program: await bundled('server', 'local server'),
       // New accounts count as verified at once here: no mail leaves this machine.
       extraArgs: ['--auto-verify-email'],
     });
@@ -162,18 +183,59 @@ async function findOrStartLocalServer(env) {
     console.error(
       `[start] could not start the local server on port ${port} (if something else uses the port, set BRIVON_SERVER_PORT to a free one): ${error?.message ?? error}`,
     );
-    process.exit(1);
+    return null;
   }
 }
 
+/**
+ * The windows' bundle built (or found up to date) and the local server found or started, beside the
+ * host and its browser; resolves to 0 once both are ready, else to the status this start ends with.
+ */
+function makeWhatTheWindowNeeds() {
+  const building = hasBuild ? runAsync('tools/build-renderer.mjs') : Promise.resolve(0);
+  const serving = serverSettings
+    ? findOrStartLocalServer(serverSettings).then((found) => {
+        server = found;
+        return found !== null;
+      })
+    : Promise.resolve(true);
+  return Promise.all([building, serving]).then(([buildStatus, served]) =>
+    buildStatus !== 0 ? buildStatus : served ? 0 : 1,
+  );
+}
+// Started first when the host is built first, else just after the host.
+let windowNeeds = handingOver || hostCurrent ? null : makeWhatTheWindowNeeds();
+
 // The host runs in its own process group, so a terminal's Ctrl+C reaches it once, from here: a second
-// signal during the save-before-quit drain would cut the drain short.
-const host = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'main', 'index.ts'), ...args], {
+// signal during the save-before-quit drain would cut the drain short. It hears on a pipe of its own
+// when it may open its window.
+const hostEntry = await hostProgram;
+const hostArgs = hostEntry
+  ? ['--enable-source-maps', hostEntry]
+  : ['--import', 'tsx', join(root, 'src', 'main', 'index.ts')];
+const OPEN_SIGNAL_FD = 3;
+delete env.BRIVON_OPEN_SIGNAL_FD;
+const host = spawn(process.execPath, [...hostArgs, ...args], {
   cwd: root,
-  env,
-  stdio: 'inherit',
+  env: handingOver ? env : { ...env, BRIVON_OPEN_SIGNAL_FD: String(OPEN_SIGNAL_FD) },
+  stdio: handingOver ? 'inherit' : ['inherit', 'inherit', 'inherit', 'pipe'],
   detached: process.platform !== 'win32',
 });
+/** Set when what the window needs failed: the host then quits without opening it, and this start fails. */
+let failedStatus = null;
+const openSignal = host.stdio[OPEN_SIGNAL_FD];
+if (openSignal) {
+  windowNeeds ??= makeWhatTheWindowNeeds();
+  // A host gone before it listened leaves nothing to tell.
+  openSignal.on('error', () => {});
+  windowNeeds.then((status) => {
+    if (status === 0) openSignal.end('open\n');
+    else {
+      failedStatus = status;
+      openSignal.end();
+    }
+  });
+}
 // A terminal's Ctrl+C reaches this process twice, straight from the terminal and passed on by npm: one
 // key press is one signal to the host.
 const SAME_SIGNAL_WINDOW_MS = 1000;
@@ -191,5 +253,5 @@ process.on('SIGHUP', () => forward('SIGTERM'));
 host.once('exit', async (code, signal) => {
   await server?.close().catch(() => {});
   await stun?.close().catch(() => {});
-  process.exit(code ?? (signal ? 1 : 0));
+  process.exit(failedStatus ?? code ?? (signal ? 1 : 0));
 });

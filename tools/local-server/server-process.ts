@@ -15,6 +15,8 @@ export interface ServerProcessOptions {
   idleExitMs: number;
   /** More arguments for the server (account verification, ICE servers). */
   extraArgs?: string[];
+  /** The server built as one module; without it the server runs from its sources through tsx. */
+  program?: string | null;
   /** How long to wait for a started server to answer. */
   readyTimeoutMs?: number;
 }
@@ -41,9 +43,9 @@ export async function findOrStartServerProcess(options: ServerProcessOptions): P
   const child = spawn(
     process.execPath,
     [
-      '--import',
-      'tsx',
-      join(options.root, 'tools', 'local-server', 'cli.ts'),
+      ...(options.program
+        ? ['--enable-source-maps', options.program]
+        : ['--import', 'tsx', join(options.root, 'tools', 'local-server', 'cli.ts')]),
       '--data',
       options.dataDir,
       '--port',
@@ -72,7 +74,8 @@ export async function findOrStartServerProcess(options: ServerProcessOptions): P
         `The server did not start (${ended}): ${logTail(logFile) || 'see its log'} (log: ${logFile})`,
       );
     }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The window waits on this answer, so it is asked for often; each ask is one local request.
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
   child.kill('SIGTERM');
   throw new Error(`The server did not answer at ${url} in time (log: ${logFile})`);

@@ -115,6 +115,50 @@ describe('start-up', () => {
   });
 });
 
+describe('a launcher that is still making what the window needs', () => {
+  /** A host whose launcher answers only when the test says, on a shell already ready. */
+  async function waiting() {
+    let answer!: (open: boolean) => void;
+    const opensWhen = new Promise<boolean>((resolveOpen) => {
+      answer = resolveOpen;
+    });
+    const shell = new FakeShell();
+    const host = startHost({ shell, env: {}, bundleRoot: '/r', hostDir: '/h', opensWhen });
+    expect(await host.started).toBe(true);
+    shell.becomeReady();
+    // However long the launcher takes, nothing the shell does meanwhile opens the window before it.
+    shell.emit('second-instance', ['brivon'], {});
+    shell.emit('activate');
+    for (let turn = 0; turn < 5; turn++) await new Promise((next) => setImmediate(next));
+    expect(shell.windows).toHaveLength(0);
+    expect(shell.calls).not.toContain('bundle');
+    return { shell, host, answer };
+  }
+
+  it('opens one main window, with every channel before it, once the launcher says so', async () => {
+    const { shell, host, answer } = await waiting();
+    answer(true);
+    await host.ready;
+    expect(shell.windows).toHaveLength(1);
+    expect(shell.calls.at(-1)).toBe('createWindow:Brivon');
+    expect(shell.calls).toContain('bundle');
+  });
+
+  const endings = [
+    ['the launcher could not make it', false, () => {}],
+    ['the launcher said so after a quit', true, (shell: FakeShell) => shell.quit()],
+  ] as const;
+  it.each(endings)('opens nothing when %s', async (_name, open, before) => {
+    const { shell, answer } = await waiting();
+    before(shell);
+    answer(open);
+    for (let turn = 0; turn < 5; turn++) await new Promise((next) => setImmediate(next));
+    expect(shell.windows).toHaveLength(0);
+    expect(shell.calls.filter((call) => call === 'quit')).toHaveLength(1);
+    expect(shell.ended).toBe(true);
+  });
+});
+
 describe('bridge registrations', () => {
   it('answers every request channel with its neutral value to an untrusted page', async () => {
     const { shell } = await boot();

@@ -94,6 +94,11 @@ export interface HostOptions {
   linkPreviews?: LinkPreviewOptions;
   /** The clock the external-link prompt's quiet time is measured on; the wall clock by default. */
   now?: () => number;
+  /**
+   * What the ready sequence waits for besides the shell, when the launcher still makes the server or
+   * the bundle the window needs while the host and its browser start: true opens, false quits.
+   */
+  opensWhen?: Promise<boolean>;
 }
 
 function signInHostsOf(options: HostOptions): readonly string[] {
@@ -535,7 +540,16 @@ export function startHost(options: HostOptions): RunningHost {
         event.preventDefault();
         deliverDeepLink(url, deliveryContext);
       });
-      void shell.whenReady().then(readySequence);
+      void shell.whenReady().then(async () => {
+        if (!options.opensWhen) {
+          readySequence();
+          return;
+        }
+        const open = await options.opensWhen.catch(() => false);
+        if (state.isAppQuitting) return;
+        if (open) readySequence();
+        else shell.quit();
+      });
     }
     // The quit drain and its flush answer are wired with or without the lock.
     onBridge('workspace:flush-complete', (_event, drainId) => quit.onFlushComplete(drainId));
