@@ -593,6 +593,46 @@ describe('pages from elsewhere, rebuilt by the blocks they change', () => {
     expect(kept).toBe(true);
   });
 
+  // The lines a page from elsewhere puts in are the only ones the studio reshapes and marks afterwards.
+  it.each([
+    [
+      'a chord line',
+      '<div class="song-section-chords">C G Am</div>',
+      '<div class="song-section-chords is-chip-line">C G Am</div>',
+    ],
+    [
+      'a wrapper of two lines',
+      '<div><div>inner one</div><div>inner two</div></div>',
+      '<div>inner one</div><div>inner two</div>',
+    ],
+    [
+      'a wrapper holding a chord line',
+      '<div><div class="song-section-chords">F</div><div>sung</div></div>',
+      '<div class="song-section-chords is-chip-line">F</div><div>sung</div>',
+    ],
+  ])('reshapes and marks %s put in by a page from elsewhere', async (_name, line, shown) => {
+    const result = await page.evaluate(
+      ({ line, shown }) => {
+        const kit = (window as Any).lyricsKit;
+        const studio = document.getElementById('project-lyrics-editor') as HTMLElement;
+        const lines = Array.from({ length: 30 }, (_, i) => `<div>line ${i}</div>`);
+        kit.applyRemoteLyricsHtml(studio, lines.join(''));
+        kit.updateLyricsStatsFromHtml(lines.join(''));
+        const before = Array.from(studio.children);
+        const html = lines.map((each, i) => (i === 12 ? line : each)).join('');
+        kit.applyRemoteLyricsHtml(studio, html);
+        kit.updateLyricsStatsFromHtml(html);
+        return {
+          shown: studio.innerHTML === lines.map((each, i) => (i === 12 ? shown : each)).join(''),
+          kept: before.filter((child, i) => i !== 12 && child.parentNode === studio).length,
+        };
+      },
+      { line, shown },
+    );
+    // Taken piecewise: every other line stayed the node it was.
+    expect(result).toEqual({ shown: true, kept: 29 });
+  });
+
   // Seeded runs of edits as collaborators make them, with the receiver's own touches in between: after
   // each page both editors hold what taking the page whole would give, and the footer counts it.
   it.each([

@@ -119,6 +119,8 @@ export const isLyricsComposing = (): boolean => composing;
 // line or two of a long page: only those can have become wrappers, and with nothing but blocks added
 // at the top level no loose content can have appeared there. Anything else has the next normalising
 // go over the whole page.
+const BLOCKS_LOOKED_AT_MOST = 256;
+
 export interface TopLevelChanges {
   whole: boolean;
   blocks: Set<Node>;
@@ -141,6 +143,8 @@ export function noteTopLevelChange(editor: Element, changes: TopLevelChanges, re
       }
       changes.blocks.add(node);
     }
+    // A page put in whole is gone over whole: one pass costs less than one per block.
+    if (changes.blocks.size > BLOCKS_LOOKED_AT_MOST) changes.whole = true;
     return;
   }
   if (target.parentNode === editor && target.nodeType !== 1) {
