@@ -286,7 +286,9 @@ describe('the studio page on US-Letter sheets', () => {
             ]),
           ]);
         const laid = state();
-        editor.innerHTML = editor.innerHTML;
+        // The same markup as new elements carries no record of earlier layouts.
+        const markup = editor.innerHTML;
+        editor.innerHTML = markup;
         kit.updateLyricsDocumentPagination();
         return { same: laid === state(), measured, before, blocks: editor.children.length };
       },
