@@ -401,7 +401,7 @@ describe('live pages from three typists', () => {
       const typed = ['', '', ''];
       let sent = '';
       for (let n = 0; n < 40; n += 1) {
-        typed[n % 3] += 'abc'[n % 3];
+        typed[n % 3] = `${typed[n % 3]}${'abc'[n % 3]}`;
         const pasted = n % 9 === 8;
         sent = lines
           .map((line, k) => {
