@@ -29,10 +29,8 @@ try {
   // (the worst case, a page pasted over). The third run makes the same pages and shows none: what the
   // bench itself and an idle page cost the thread.
   for (const kind of ['typing', 'every line', 'typing, nothing shown'] as const) {
-    const tasksBefore = await taskSeconds();
-    const wallBefore = Date.now();
     // Written as page source: the bench's own transpiler would name functions with a helper the page lacks.
-    const figures = (await page.evaluate(`new Promise((resolve) => {
+    await page.evaluate(`new Promise((resolve) => {
       const kit = window.lyricsKit;
       const studio = document.getElementById('project-lyrics-editor');
       const drawer = document.getElementById('session-lyrics-editor');
@@ -59,11 +57,19 @@ try {
         }
         return text;
       };
-      // The editors start from the page as it stood.
+      // The editors start from the page as it stood, shown and painted before the count starts: taking
+      // it is no part of what the relay costs each second.
       const first = pageOf(0, 0);
       kit.applyRemoteLyricsHtml(studio, first);
       kit.applyRemoteLyricsHtml(drawer, first);
       kit.updateLyricsStatsFromHtml(first);
+      window.liveRelayRun = { kit, studio, drawer, pageOf, showing };
+      requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    })`);
+    const tasksBefore = await taskSeconds();
+    const wallBefore = Date.now();
+    const figures = (await page.evaluate(`new Promise((resolve) => {
+      const { kit, studio, drawer, pageOf, showing } = window.liveRelayRun;
       let busy = 0;
       let shown = 0;
       let received = 0;

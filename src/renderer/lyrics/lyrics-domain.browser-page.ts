@@ -63,5 +63,10 @@ Object.assign(window, {
       domain.showLyricsHtml(html);
       domain.updateLyricsStats(html);
     },
+    /** A live page from a collaborator as the workspace's receiver shows it: both editors, then the counts. */
+    live(html: string) {
+      domain.applyRemoteLyrics(html);
+      domain.updateLyricsStats(html);
+    },
   },
 });

@@ -389,3 +389,57 @@ describe('before the rest of a long page is written', () => {
     expect(await editorText()).toEqual(['Restored']);
   });
 });
+
+describe('live pages from three typists', () => {
+  // Pages come faster than frames and nothing deferred gets its quiet moment in between: a song switch
+  // whose rest and drawer page still wait, then a run of pages, typed and pasted over, in one task.
+  it('end on the last page received, and nothing left waiting from before paints over it', async () => {
+    const last = await page.evaluate((html) => {
+      const kit = (window as Any).domainKit;
+      kit.show(html);
+      const lines = html.match(/<div>.*?<\/div>/g) as string[];
+      const typed = ['', '', ''];
+      let sent = '';
+      for (let n = 0; n < 40; n += 1) {
+        typed[n % 3] = `${typed[n % 3]}${'abc'[n % 3]}`;
+        const pasted = n % 9 === 8;
+        sent = lines
+          .map((line, k) => {
+            if (pasted) return `<div>pasted ${n} line ${k}</div>`;
+            const typist = [3, 150, 300].indexOf(k);
+            return typist < 0 ? line : `<div>typist ${typist} ${typed[typist]}</div>`;
+          })
+          .join('');
+        kit.live(sent);
+      }
+      return sent;
+    }, song('Next song'));
+    const shown = () =>
+      page.evaluate(() => ({
+        studio: Array.from(
+          document.getElementById('project-lyrics-editor')?.children ?? [],
+          (b) => b.textContent,
+        ),
+        drawer: Array.from(
+          document.getElementById('session-lyrics-editor')?.children ?? [],
+          (b) => b.textContent,
+        ),
+        footer: document.getElementById('session-lyrics-stats-text')?.textContent,
+      }));
+    const wanted = await page.evaluate((html) => {
+      const holder = document.createElement('div');
+      holder.innerHTML = html;
+      const lines = Array.from(holder.children, (b) => b.textContent);
+      const words = lines.join('\n').match(/\S+/g)?.length ?? 0;
+      return {
+        lines,
+        footer: `${words} Words · ${holder.children.length} Lines`,
+      };
+    }, last);
+    const expected = { studio: wanted.lines, drawer: wanted.lines, footer: wanted.footer };
+    expect(await shown()).toEqual(expected);
+    await nextFrame();
+    await nextFrame();
+    expect(await shown()).toEqual(expected);
+  });
+});

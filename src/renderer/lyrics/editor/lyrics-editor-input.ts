@@ -4,6 +4,7 @@
 import { collectLyricLines, readCaretTextOffset, restoreCaretTextOffset } from '../lines/lyric-lines.js';
 import { wholeLyricsEditor } from '../lines/unwritten-lines.js';
 import {
+  type CleanLyricsPage,
   DISALLOWED_CONTAINER_TAGS,
   sanitizeLyricsHtml,
   sanitizeLyricsPage,
@@ -321,10 +322,19 @@ function placeAtLineStart(editor: HTMLElement, at: CaretLine): boolean {
 // What the sanitiser removes with its text: an editor holding any of it may differ from its stored
 // form in text too.
 const DROPPED_WITH_TEXT = Array.from(DISALLOWED_CONTAINER_TAGS, (tag) => tag.toLowerCase()).join(',');
-let lastIncoming: { html: string; clean: string; stored: string; text: string | null } | null = null;
+interface IncomingPage {
+  html: string;
+  clean: string;
+  stored: string;
+  text: string | null;
+  /** The cleaned tree, counted once for both editors when a page is taken whole. */
+  page: CleanLyricsPage;
+  stats: LyricsStats | null;
+}
+let lastIncoming: IncomingPage | null = null;
 const lastGiven = new WeakMap<HTMLElement, { markup: string; stored: string }>();
 
-function incoming(html: string): { clean: string; stored: string; text: string | null } {
+function incoming(html: string): IncomingPage {
   if (lastIncoming?.html !== html) {
     const page = sanitizeLyricsPage(html);
     const clean = page.html;
@@ -333,9 +343,16 @@ function incoming(html: string): { clean: string; stored: string; text: string |
       clean,
       stored: storedLyricsForm(clean, true),
       text: page.root?.textContent ?? null,
+      page,
+      stats: null,
     };
   }
   return lastIncoming;
+}
+
+function countIncoming(page: IncomingPage): void {
+  page.stats ??= countCleanLyricsPage(page.page);
+  rememberLyricsStats(page.html, page.stats);
 }
 
 function storedFormOf(editor: HTMLElement, markup: string): string {
@@ -394,7 +411,8 @@ export function applyRemoteLyricsHtml(editor: HTMLElement | null, html: string):
     countHeld(editor, html);
     return;
   }
-  const { clean, stored, text } = incoming(html);
+  const page = incoming(html);
+  const { clean, stored, text } = page;
   const markup = editor.innerHTML;
   if (markup === clean) return;
   // Layout and display marks differ between the copies; a copy that changes no stored text is no news.
@@ -405,7 +423,7 @@ export function applyRemoteLyricsHtml(editor: HTMLElement | null, html: string):
   caret = hasFocus(editor) ? readCaret(editor) : null;
   editor.innerHTML = clean;
   holdPage(editor, clean);
-  countHeld(editor, html);
+  countIncoming(page);
   lastGiven.set(editor, { markup: editor.innerHTML, stored });
   if (caret) putCaret(editor, caret);
 }

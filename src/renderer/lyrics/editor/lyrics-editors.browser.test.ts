@@ -182,9 +182,24 @@ describe('the studio page on US-Letter sheets', () => {
           for (let step = 0; step < 60; step += 1) {
             const lines = Array.from(editor.children) as HTMLElement[];
             const at = lines[pick(lines.length)] as HTMLElement;
-            const op = pick(8);
+            const op = pick(9);
             const text = at.querySelector('br') && !at.className.includes('song-section');
-            if (op === 0 && text) at.innerHTML = rows(1 + pick(40));
+            if (op === 8) {
+              // Lines a page from elsewhere rebuilt: new blocks in the old ones' places, without the
+              // layout's marks, holding the same text or another.
+              for (let n = pick(3); n >= 0; n -= 1) {
+                const old = lines[pick(lines.length)] as HTMLElement;
+                if (!old.parentNode) continue;
+                const holder = document.createElement('template');
+                holder.innerHTML = pick(2) === 0 ? fresh() : old.outerHTML;
+                const line = holder.content.firstElementChild as HTMLElement;
+                line.classList.remove('doc-page-break-gap', 'is-chip-line');
+                line.style.removeProperty('margin-top');
+                if (line.getAttribute('class') === '') line.removeAttribute('class');
+                if (line.getAttribute('style') === '') line.removeAttribute('style');
+                old.replaceWith(line);
+              }
+            } else if (op === 0 && text) at.innerHTML = rows(1 + pick(40));
             else if (op === 1 && text) at.append(' typed');
             else if (op === 2) at.insertAdjacentHTML('afterend', fresh());
             else if (op === 3 && lines.length > 1) at.remove();
@@ -222,6 +237,69 @@ describe('the studio page on US-Letter sheets', () => {
       expect(run.measured[0]).toBeLessThan((run.measured[1] as number) / 3);
     },
   );
+
+  // A page from elsewhere puts new blocks in the places of the lines it changed: the layout after it
+  // must give what a layout from scratch gives, measuring little when nothing moved.
+  it.each<[string, number | 'after tall' | 'first broken', string]>([
+    ['a line rebuilt in the middle of a sheet', 10, '<div>line 10</div>'],
+    ['a line rebuilt one row taller near the bottom of a sheet', 'first broken', 'one<br>two<br>three'],
+    ['a line rebuilt that the layout had moved to the next sheet', 'first broken', 'same'],
+    ['a line after a block taller than a sheet, which keeps its 0 px break', 'after tall', 'same'],
+  ])('lays out %s as from scratch', async (_name, where, line) => {
+    const run = await page.evaluate(
+      ({ where, line }) => {
+        const kit = (window as Any).lyricsKit;
+        const editor = document.getElementById('project-lyrics-editor') as HTMLElement;
+        const tall = `<div>${Array.from({ length: 60 }, (_, i) => `row ${i}`).join('<br>')}</div>`;
+        const lines = Array.from({ length: 120 }, (_, i) => `<div>line ${i}</div>`);
+        editor.innerHTML = (where === 'after tall' ? [tall, ...lines] : lines).join('');
+        kit.updateLyricsDocumentPagination();
+        kit.updateLyricsDocumentPagination();
+        const children = Array.from(editor.children);
+        const breaks = children.filter((child) => child.classList.contains('doc-page-break-gap'));
+        const old = (
+          where === 'after tall' ? children[1] : where === 'first broken' ? breaks[0] : children[where]
+        ) as HTMLElement;
+        const fresh = document.createElement('div');
+        if (line === 'same') fresh.textContent = old.textContent;
+        else fresh.innerHTML = line.startsWith('<div>') ? (old.innerHTML ?? '') : line;
+        // The line before a moved one grows: the moved one is the line before it here.
+        const replaced =
+          where === 'first broken' && line !== 'same' ? (old.previousElementSibling as HTMLElement) : old;
+        const before = replaced.getAttribute('style');
+        replaced.replaceWith(fresh);
+        let measured = 0;
+        const plain = Element.prototype.getBoundingClientRect;
+        Element.prototype.getBoundingClientRect = function (this: Element) {
+          if (this.parentElement === editor) measured += 1;
+          return plain.call(this);
+        };
+        kit.updateLyricsDocumentPagination();
+        Element.prototype.getBoundingClientRect = plain;
+        const state = () =>
+          JSON.stringify([
+            document.querySelectorAll('#lyrics-pages-background > .lyrics-page-sheet').length,
+            editor.style.minHeight,
+            Array.from(editor.children).map((child) => [
+              child.getAttribute('class'),
+              child.getAttribute('style'),
+            ]),
+          ]);
+        const laid = state();
+        // The same markup as new elements carries no record of earlier layouts.
+        const markup = editor.innerHTML;
+        editor.innerHTML = markup;
+        kit.updateLyricsDocumentPagination();
+        return { same: laid === state(), measured, before, blocks: editor.children.length };
+      },
+      { where, line },
+    );
+    expect(run.same).toBe(true);
+    if (where === 'after tall') expect(run.before).toBe('margin-top: 0px;');
+    if (where === 'first broken' && line === 'same') expect(run.before).toMatch(/margin-top: [1-9]/);
+    // A line that moved nothing costs a few measures, not one per block.
+    if (where === 10) expect(run.measured).toBeLessThan(run.blocks / 10);
+  });
 
   it('the drawer, never paginated, shows a saved break without its margin', async () => {
     const margin = await page.evaluate(() => {
@@ -591,6 +669,46 @@ describe('pages from elsewhere, rebuilt by the blocks they change', () => {
       return editor.children[1] === second;
     });
     expect(kept).toBe(true);
+  });
+
+  // The lines a page from elsewhere puts in are the only ones the studio reshapes and marks afterwards.
+  it.each([
+    [
+      'a chord line',
+      '<div class="song-section-chords">C G Am</div>',
+      '<div class="song-section-chords is-chip-line">C G Am</div>',
+    ],
+    [
+      'a wrapper of two lines',
+      '<div><div>inner one</div><div>inner two</div></div>',
+      '<div>inner one</div><div>inner two</div>',
+    ],
+    [
+      'a wrapper holding a chord line',
+      '<div><div class="song-section-chords">F</div><div>sung</div></div>',
+      '<div class="song-section-chords is-chip-line">F</div><div>sung</div>',
+    ],
+  ])('reshapes and marks %s put in by a page from elsewhere', async (_name, line, shown) => {
+    const result = await page.evaluate(
+      ({ line, shown }) => {
+        const kit = (window as Any).lyricsKit;
+        const studio = document.getElementById('project-lyrics-editor') as HTMLElement;
+        const lines = Array.from({ length: 30 }, (_, i) => `<div>line ${i}</div>`);
+        kit.applyRemoteLyricsHtml(studio, lines.join(''));
+        kit.updateLyricsStatsFromHtml(lines.join(''));
+        const before = Array.from(studio.children);
+        const html = lines.map((each, i) => (i === 12 ? line : each)).join('');
+        kit.applyRemoteLyricsHtml(studio, html);
+        kit.updateLyricsStatsFromHtml(html);
+        return {
+          shown: studio.innerHTML === lines.map((each, i) => (i === 12 ? shown : each)).join(''),
+          kept: before.filter((child, i) => i !== 12 && child.parentNode === studio).length,
+        };
+      },
+      { line, shown },
+    );
+    // Taken piecewise: every other line stayed the node it was.
+    expect(result).toEqual({ shown: true, kept: 29 });
   });
 
   // Seeded runs of edits as collaborators make them, with the receiver's own touches in between: after

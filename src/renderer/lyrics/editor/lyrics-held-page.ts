@@ -16,7 +16,8 @@ interface HeldBlock {
   node: ChildNode;
   /** Length of the block's markup in the held page. */
   length: number;
-  stats: HeldPageStats | null;
+  /** Counted when first asked (a page taken whole may never be): none for text and inline nodes. */
+  stats?: HeldPageStats | null;
 }
 
 interface HeldPage {
@@ -95,11 +96,14 @@ function statsOf(node: Node): HeldPageStats | null {
   return statsOfLines(node as HTMLElement);
 }
 
-const blockOf = (node: ChildNode, length: number): HeldBlock => ({
-  node,
-  length,
-  stats: statsOf(node),
-});
+const blockOf = (node: ChildNode, length: number): HeldBlock => ({ node, length });
+
+// A block's content is the held page's whenever the counts are asked: a block typed in is built
+// again from the held page before they are.
+function statsOfBlock(block: HeldBlock): HeldPageStats | null {
+  if (block.stats === undefined) block.stats = statsOf(block.node);
+  return block.stats;
+}
 
 function topLevelOf(editor: HTMLElement, node: Node | null): Node | null {
   let at = node;
@@ -168,11 +172,11 @@ export function heldPageStats(editor: HTMLElement, html: string): HeldPageStats 
   let lines = 0;
   const { blocks } = page;
   for (let k = 0; k < blocks.length; ) {
-    let stats = (blocks[k] as HeldBlock).stats;
+    let stats = statsOfBlock(blocks[k] as HeldBlock);
     let next = k + 1;
     if (!stats) {
       // Loose text and inline nodes between blocks make lines together: counted as one run.
-      while (next < blocks.length && !(blocks[next] as HeldBlock).stats) next += 1;
+      while (next < blocks.length && !statsOfBlock(blocks[next] as HeldBlock)) next += 1;
       const run = editor.ownerDocument.createElement('div');
       for (let j = k; j < next; j += 1) run.append((blocks[j] as HeldBlock).node.cloneNode(true));
       stats = statsOfLines(run);

@@ -245,9 +245,13 @@ function noteTouched(editor: HTMLElement, measures: BlockMeasures, records: Muta
     if (record.target === editor) {
       // Blocks come and go without touching the rest; anything else on the editor (its font, size or
       // spacing) may move every line.
-      if (record.type !== 'childList') measures.all = true;
-      // The block after those taken out moved by them.
-      else if (record.nextSibling) measures.touched.add(record.nextSibling);
+      if (record.type !== 'childList') {
+        measures.all = true;
+        continue;
+      }
+      // Blocks put in have no figures yet; the block after those taken out moved by them.
+      for (const node of record.addedNodes) if (node.parentNode === editor) measures.touched.add(node);
+      if (record.nextSibling) measures.touched.add(record.nextSibling);
       continue;
     }
     let top: Node | null = record.target;
@@ -371,6 +375,7 @@ const lastLaidOut = new WeakMap<HTMLElement, LaidOut & { blocks: number }>();
  * A key that wraps no line and moves no block then costs a few measures instead of a walk of the page.
  */
 function standsAsLaidOut(
+  editor: HTMLElement,
   measures: BlockMeasures,
   children: readonly HTMLElement[],
   origin: number,
@@ -379,22 +384,42 @@ function standsAsLaidOut(
   laid: { blocks: number } | undefined,
 ): boolean {
   if (!laid || laid.blocks !== children.length || measures.all || measures.scale !== scale) return false;
-  if (Math.abs(measures.width - width) >= TRUST_TOLERANCE || measures.touched.size > 8) return false;
+  if (Math.abs(measures.width - width) >= TRUST_TOLERANCE || measures.touched.size > 16) return false;
+  const placed: [HTMLElement, { top: number; height: number }][] = [];
+  let breaks: Element[] | undefined;
   const unmoved = (child: HTMLElement | undefined): boolean => {
-    const known = child && measures.figures.get(child);
-    if (!child || !known) return false;
+    if (!child) return false;
+    const known = measures.figures.get(child);
     // A break stays only as the last layout wrote it; one added, restyled or taken off by anything
     // else has the page laid out again.
     const mark = breakMarks.get(child);
     if (mark || child.classList.contains(PAGE_BREAK_CLASS)) {
-      if (mark?.className !== child.getAttribute('class') || mark?.style !== child.getAttribute('style'))
+      if (
+        !known ||
+        mark?.className !== child.getAttribute('class') ||
+        mark?.style !== child.getAttribute('style')
+      )
         return false;
     }
     const box = child.getBoundingClientRect();
-    return (
-      Math.abs(unzoomed(box.top - origin, scale) - known.top) <= TRUST_TOLERANCE &&
-      Math.abs(unzoomed(box.height, scale) - known.height) <= TRUST_TOLERANCE
-    );
+    const top = unzoomed(box.top - origin, scale);
+    const height = unzoomed(box.height, scale);
+    if (known) {
+      return (
+        Math.abs(top - known.top) <= TRUST_TOLERANCE && Math.abs(height - known.height) <= TRUST_TOLERANCE
+      );
+    }
+    // A block put in since (a line a page from elsewhere rebuilt) has no figures: it stands when the
+    // layout would give it no break where it is, below the breaks before it, and the block after it
+    // has not moved.
+    breaks ??= Array.from(editor.querySelectorAll(`:scope > .${PAGE_BREAK_CLASS}`));
+    let sheet = 0;
+    for (const mark of breaks)
+      if (mark.compareDocumentPosition(child) & Node.DOCUMENT_POSITION_FOLLOWING) sheet += 1;
+    const printableBottom = sheet * PAGE_PITCH + PAGE_HEIGHT - PAGE_BOTTOM_MARGIN;
+    if (top + (height || FALLBACK_BLOCK_HEIGHT) > printableBottom) return false;
+    placed.push([child, { top, height }]);
+    return true;
   };
   const checked = new Set<Element>();
   const check = (child: HTMLElement | undefined): boolean => {
@@ -403,11 +428,15 @@ function standsAsLaidOut(
     return unmoved(child);
   };
   for (const node of measures.touched) {
+    // A block taken out shows in the block after it, which its removal touched.
+    if (node.parentNode !== editor) continue;
     const index = children.indexOf(node as HTMLElement);
     if (index < 0 || !check(children[index])) return false;
     if (index + 1 < children.length && !check(children[index + 1])) return false;
   }
-  return children.length === 0 || check(children[children.length - 1]);
+  if (children.length > 0 && !check(children[children.length - 1])) return false;
+  for (const [child, figures] of placed) measures.figures.set(child, figures);
+  return true;
 }
 
 function layOutInPlace({ editor, children, origin, scale }: LayoutPage): LaidOut | null {
@@ -415,7 +444,10 @@ function layOutInPlace({ editor, children, origin, scale }: LayoutPage): LaidOut
   if (editor.offsetHeight === 0 || editorBox.height === 0) return null;
   const laid = lastLaidOut.get(editor);
   const known = measuresOf(editor);
-  if (laid && standsAsLaidOut(known, children, origin, scale, unzoomed(editorBox.width, scale), laid)) {
+  if (
+    laid &&
+    standsAsLaidOut(editor, known, children, origin, scale, unzoomed(editorBox.width, scale), laid)
+  ) {
     known.touched.clear();
     return { sheets: laid.sheets, contentHeight: laid.contentHeight };
   }

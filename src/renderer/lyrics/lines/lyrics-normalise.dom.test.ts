@@ -114,6 +114,19 @@ describe('normalising what changed since the last time', () => {
     ['a block put deep inside inline markup', (root) => root.querySelector('b')?.append(line('deep'))],
     ['a wrapper freed of the attribute that kept it', (root) => root.children[3]?.removeAttribute('data-x')],
     ['loose text put at the top', (root) => root.append('tail\nend')],
+    [
+      'inline markup put at the top between lines',
+      (root) => root.children[1]?.after(Object.assign(document.createElement('b'), { textContent: 'loose' })),
+    ],
+    [
+      'a wrapper put in and then moved inside a line',
+      (root) => {
+        const wrapper = document.createElement('div');
+        wrapper.append(line('a'), line('b'));
+        root.append(wrapper);
+        root.children[0]?.append(wrapper);
+      },
+    ],
     ['a line taken out and a wrapper put in', (root) => root.children[0]?.replaceWith(line('x'), line('y'))],
     [
       'a wrapper put in its place',
@@ -146,7 +159,12 @@ describe('normalising what changed since the last time', () => {
     // A wrapper lifted puts new blocks at the top, which nobody has looked at yet.
     root.children[1]?.append(line('inner'));
     expect(normalise()).toBeNull();
-    root.append(line('new'));
+    // Blocks put in at the top are answered with the rest; anything else put there may be loose.
+    const added = line('new');
+    root.append(added);
+    root.children[0]?.remove();
+    expect(normalise()).toEqual(new Set([added]));
+    root.children[0]?.before(Object.assign(document.createElement('b'), { textContent: 'bold' }));
     expect(normalise()).toBeNull();
   });
 

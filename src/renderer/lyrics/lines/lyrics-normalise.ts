@@ -116,9 +116,11 @@ const inPageOrder = <T extends Node>(nodes: T[]): T[] =>
 export const isLyricsComposing = (): boolean => composing;
 
 // What changed in the studio editor since its last normalising, by top-level block. A key changes a
-// line or two of a long page: only those can have become wrappers, and with nothing added or taken
-// out at the top level no loose content can have appeared there. Anything else has the next
-// normalising go over the whole page.
+// line or two of a long page: only those can have become wrappers, and with nothing but blocks added
+// at the top level no loose content can have appeared there. Anything else has the next normalising
+// go over the whole page.
+const BLOCKS_LOOKED_AT_MOST = 256;
+
 export interface TopLevelChanges {
   whole: boolean;
   blocks: Set<Node>;
@@ -129,8 +131,20 @@ export function noteTopLevelChange(editor: Element, changes: TopLevelChanges, re
   if (changes.whole) return;
   const target = record.target;
   if (target === editor) {
-    // The editor's own attributes (its size, its font) shape no line.
-    if (record.type === 'childList') changes.whole = true;
+    // The editor's own attributes (its size, its font) shape no line. Blocks put in at the top are
+    // looked at like blocks typed in (a page from elsewhere puts its changed lines in so); anything
+    // else put there may be loose content, and blocks taken out leave none behind.
+    if (record.type !== 'childList') return;
+    for (const node of record.addedNodes) {
+      if (node.parentNode !== editor) continue;
+      if (!isLooseBlock(node)) {
+        changes.whole = true;
+        return;
+      }
+      changes.blocks.add(node);
+    }
+    // A page put in whole is gone over whole: one pass costs less than one per block.
+    if (changes.blocks.size > BLOCKS_LOOKED_AT_MOST) changes.whole = true;
     return;
   }
   if (target.parentNode === editor && target.nodeType !== 1) {
