@@ -62,6 +62,44 @@ describe('setOutputDevice', () => {
     }
   });
 
+  it('passes on only a change of output, and stores and saves either way', async () => {
+    // As the platform does: each target reports the output it is on and moves when asked.
+    const onSink = (start: string) => {
+      const target = {
+        sinkId: start,
+        setSinkId: vi.fn(async (id: string) => {
+          target.sinkId = id;
+        }),
+      };
+      return target;
+    };
+    const remote = Object.assign(onSink('phones'), { state: 'running' as AudioContextState });
+    const { controller, prefs, saved } = setup(remote, true);
+    const elements = ['remote-voice-audio', 'remote-music-audio'].map((id) => {
+      const el = document.getElementById(id) as unknown as { sinkId: string; setSinkId: unknown };
+      const fake = onSink('phones');
+      Object.defineProperty(el, 'sinkId', { get: () => fake.sinkId, configurable: true });
+      el.setSinkId = fake.setSinkId;
+      return fake;
+    });
+    const calls = () => [remote, ...elements].map((t) => t.setSinkId.mock.calls.length);
+
+    await controller.setOutputDevice('phones');
+    expect(calls()).toEqual([0, 0, 0]);
+    expect([prefs.audioOutputId, saved.mock.calls.length]).toEqual(['phones', 1]);
+
+    await controller.setOutputDevice(undefined);
+    expect(calls()).toEqual([1, 1, 1]);
+    expect([remote.sinkId, ...elements.map((e) => e.sinkId)]).toEqual(['', '', '']);
+    expect(prefs.audioOutputId).toBeUndefined();
+
+    // Only the element left behind is asked again.
+    elements[1]!.sinkId = 'phones';
+    await controller.setOutputDevice('');
+    expect(calls()).toEqual([1, 1, 2]);
+    expect(saved).toHaveBeenCalledTimes(3);
+  });
+
   it('keeps going when an element refuses the switch', async () => {
     const { controller, prefs } = setup(null, true);
     const voice = document.getElementById('remote-voice-audio') as unknown as { setSinkId: unknown };

@@ -14,8 +14,14 @@ const TONE_WAIT_MS = 850;
 
 export type SpeakerSide = keyof typeof TONE_HZ;
 
-type SinkContext = AudioContext & { setSinkId?: (id: string) => Promise<void> };
-type SinkElement = HTMLMediaElement & { setSinkId?: (id: string) => Promise<void> };
+type SinkContext = AudioContext & { setSinkId?: (id: string) => Promise<void>; sinkId?: unknown };
+type SinkElement = HTMLMediaElement & { setSinkId?: (id: string) => Promise<void>; sinkId?: unknown };
+
+// Asking for the output already in use is not free: on a desktop's sound server the platform looks the
+// device up again and can reopen the stream, and a remote track's samples stop until it is back. Every
+// refresh of the call's audio asks again for the same output, so only a change is passed on.
+const alreadyOn = (target: { sinkId?: unknown }, id: string): boolean =>
+  typeof target.sinkId === 'string' && target.sinkId === id;
 
 export interface AudioOutputRoutingContext {
   getPreferences: () => Pick<Preferences, 'audioOutputId' | 'outputVolume'>;
@@ -80,8 +86,9 @@ export function createAudioOutputRoutingController(ctx: AudioOutputRoutingContex
     const remote = ctx.getRemoteAudioCtx() as SinkContext | null | undefined;
     const liveRemote = remote && remote.state !== 'closed' ? remote : null;
     if (liveRemote) {
-      if (typeof liveRemote.setSinkId === 'function') await liveRemote.setSinkId(id);
-      else if (id) throw new Error(OUTPUT_UNSUPPORTED);
+      if (typeof liveRemote.setSinkId === 'function') {
+        if (!alreadyOn(liveRemote, id)) await liveRemote.setSinkId(id);
+      } else if (id) throw new Error(OUTPUT_UNSUPPORTED);
     }
     const elements = [...playbackElements('remote-voice-audio'), ...playbackElements('remote-music-audio')];
     if (microphonePlayback) elements.push(microphonePlayback as SinkElement);
@@ -95,7 +102,8 @@ export function createAudioOutputRoutingController(ctx: AudioOutputRoutingContex
     }
     for (const el of elements) {
       // An element that refuses stays where it was; the choice still stands for the rest.
-      if (typeof el.setSinkId === 'function') await el.setSinkId(id).catch(() => undefined);
+      if (typeof el.setSinkId === 'function' && !alreadyOn(el, id))
+        await el.setSinkId(id).catch(() => undefined);
     }
     ctx.getPreferences().audioOutputId = deviceId || undefined;
     ctx.onSavePreferences();
