@@ -206,7 +206,9 @@ async function main(): Promise<void> {
     for (const row of render as Array<{ name: string; ours: number; peer: number | null }>) {
       // Indented rows break the context above them down; they carry no goal of their own.
       if (row.name.startsWith(' ')) {
-        console.log(`  ${row.name.trim()}: ${((row.ours / BLOCK_MS) * 100).toFixed(1)} % of the block`);
+        console.log(
+          `  ${row.name.trim()}: ${(row.ours * 1000).toFixed(0)} µs, ${((row.ours / BLOCK_MS) * 100).toFixed(1)} % of the block`,
+        );
         continue;
       }
       const goal = /no effects/.test(row.name) ? 5 : /engine/.test(row.name) ? 10 : 50;

@@ -3,16 +3,34 @@
 // on 12 strips beside web-audio-peak-meter, and the ducking envelope stepped on the audio clock.
 import * as Tone from 'tone';
 import { WebAudioPeakMeter } from 'web-audio-peak-meter';
+import { getStereoBalanceGains } from '../../src/renderer/audio/capture/capture-chain-rules.js';
 import { registerOutputCeiling } from '../../src/renderer/audio/ceiling/output-ceiling-nodes.js';
 import { createDefaultChannelEqConfig } from '../../src/renderer/mixer/effects/channel-eq-config.js';
+import {
+  defaultCompressorConfigFor,
+  platformAutoMakeupDb,
+} from '../../src/renderer/mixer/effects/compressor-config.js';
 import { CompressorDspInstance } from '../../src/renderer/mixer/effects/compressor-dsp.js';
-import { buildReverbImpulse } from '../../src/renderer/mixer/effects/time-fx-config.js';
+import {
+  buildReverbImpulse,
+  CUT_FILTER_Q,
+  createDefaultDelayConfig,
+  createDefaultReverbConfig,
+  echoDelaySeconds,
+  equalPowerMix,
+  MAX_DELAY_SECONDS,
+  MAX_PRE_DELAY_SECONDS,
+  reverbTailGain,
+} from '../../src/renderer/mixer/effects/time-fx-config.js';
 import { connectFxChain, defaultFxRegistries } from '../../src/renderer/mixer/graph/fx-chain.js';
 import type { createMixerAudioRouting } from '../../src/renderer/mixer/graph/mixer-audio-routing.js';
 import { meterMixerFrame } from '../../src/renderer/mixer/graph/mixer-vu-animation.js';
 import { duckAttenuationDb, smoothAttenuationDb } from '../../src/renderer/mixer/graph/sidechain-envelope.js';
 import type { StudioMixerChannel } from '../../src/renderer/mixer/model/studio-mixer-channel.js';
-import { RemoteChannelStripRegistry } from '../../src/renderer/mixer/remote/remote-channel-strip.js';
+import {
+  RemoteChannelStripRegistry,
+  STRIP_ANALYSER_FFT_SIZE,
+} from '../../src/renderer/mixer/remote/remote-channel-strip.js';
 import { testStrip } from '../mixer-strip.js';
 import { buildMonitorGraph, monitorRouting, noise } from './monitor-graph.js';
 
@@ -29,9 +47,11 @@ function buildMonitor(ctx: OfflineAudioContext, fx: string[], touched = false) {
   return routing;
 }
 
+const TOUCHED_PAN = -0.25;
+
 /** Every strip panned and its effects given their settings again: all of it glides from the pass on. */
 function touch(routing: ReturnType<typeof createMixerAudioRouting>, channels: StudioMixerChannel[]) {
-  for (const channel of channels) channel.pan = -0.25;
+  for (const channel of channels) channel.pan = TOUCHED_PAN;
   routing.applyMixerAudioRouting();
   const registries = defaultFxRegistries();
   registries.eq.applyStoredConfigs();
@@ -62,44 +82,62 @@ function buildBareConvolvers(ctx: OfflineAudioContext, count: number) {
   }
 }
 
-/** The same monitor graph of tone's nodes: per strip gain, EQ bands, compressor, delay, reverb, panner. */
-function buildToneMonitor(ctx: OfflineAudioContext, withFx: boolean) {
+/**
+ * The monitor graph as first compared, of tone's nodes: per strip gain, EQ bands, compressor, feedback
+ * delay, convolver, panner. It lacks what our strips and effects must have: meter taps, the music strips'
+ * balance, dry/wet pairs on the EQ and compressor, make-up and duck gains, the cut filters of both time
+ * effects, the pre-delay and every ceiling.
+ */
+function buildToneMonitorWithoutStages(ctx: OfflineAudioContext, withFx: boolean) {
   const context = new Tone.OfflineContext(ctx);
+  const impulse = reverbImpulse(ctx);
+  const chain = (from: Tone.ToneAudioNode) => {
+    if (!withFx) return from;
+    const comp = new Tone.Compressor({ context, ...VOICE_COMPRESSOR });
+    const delay = new Tone.FeedbackDelay({ context, delayTime: 0.375, feedback: 0.3, wet: 0.25 });
+    const reverb = new Tone.Convolver({ context, url: impulse, normalize: true });
+    toneEqBands(context, from).chain(comp, delay, reverb);
+    return reverb;
+  };
+  toneMaster(context, chain);
+  for (let strip = 0; strip < 6; strip++) {
+    const gain = new Tone.Gain({ context });
+    Tone.connect(noise(ctx), gain);
+    chain(gain).connect(new Tone.Panner({ context, pan: 0 }).connect(toneMasterGain));
+  }
+}
+
+const WET_ONLY = { dry: 0, wet: 1 };
+const VOICE_COMPRESSOR = { threshold: -18, ratio: 4, knee: 6, attack: 0.005, release: 0.08 };
+let toneMasterGain: Tone.Gain;
+
+function reverbImpulse(ctx: BaseAudioContext): AudioBuffer {
   const [left, right] = buildReverbImpulse(RATE, 2);
   const impulse = ctx.createBuffer(2, left.length, RATE);
   impulse.copyToChannel(left, 0);
   impulse.copyToChannel(right, 1);
-  const chain = (from: Tone.ToneAudioNode) => {
-    if (!withFx) return from;
-    const bands = createDefaultChannelEqConfig().bands.filter((band) => band.enabled);
-    let last: Tone.ToneAudioNode = from;
-    for (const band of bands) {
-      const filter = new Tone.BiquadFilter({
-        context,
-        type: band.type,
-        frequency: band.frequency,
-        gain: band.gain,
-        Q: band.q,
-      });
-      last.connect(filter);
-      last = filter;
-    }
-    const comp = new Tone.Compressor({
+  return impulse;
+}
+
+/** The default EQ's enabled bands in series; tone runs a band at 0 dB like any other. */
+function toneEqBands(context: Tone.BaseContext, from: Tone.ToneAudioNode): Tone.ToneAudioNode {
+  let last = from;
+  for (const band of createDefaultChannelEqConfig().bands.filter((b) => b.enabled)) {
+    const filter = new Tone.BiquadFilter({
       context,
-      threshold: -18,
-      ratio: 4,
-      knee: 6,
-      attack: 0.005,
-      release: 0.08,
+      type: band.type,
+      frequency: band.frequency,
+      gain: band.gain,
+      Q: band.q,
     });
-    const delay = new Tone.FeedbackDelay({ context, delayTime: 0.375, feedback: 0.3, wet: 0.25 });
-    const reverb = new Tone.Convolver({ context, url: impulse, normalize: true });
-    last.connect(comp);
-    comp.connect(delay);
-    delay.connect(reverb);
-    return reverb;
-  };
-  const master = new Tone.Gain({ context });
+    last.connect(filter);
+    last = filter;
+  }
+  return last;
+}
+
+function toneMaster(context: Tone.BaseContext, chain: (from: Tone.ToneAudioNode) => Tone.ToneAudioNode) {
+  toneMasterGain = new Tone.Gain({ context });
   const limiter = new Tone.Compressor({
     context,
     threshold: 0,
@@ -108,12 +146,133 @@ function buildToneMonitor(ctx: OfflineAudioContext, withFx: boolean) {
     attack: 0.003,
     release: 0.25,
   });
-  chain(master).connect(limiter);
+  chain(toneMasterGain).connect(limiter);
   limiter.connect(context.destination);
+}
+
+/** A hard ceiling as the effects' rules name it: a shaper from -1 to 1 at twice the rate. */
+function toneCeiling(context: Tone.BaseContext): Tone.WaveShaper {
+  const shaper = new Tone.WaveShaper({ context });
+  shaper.curve = Float32Array.from([-1, 1]);
+  shaper.oversample = '2x';
+  return shaper;
+}
+
+/**
+ * An effect's dry path and processed path summed through a dry and a wet gain at the equal-power law,
+ * as ours are; tone's own cross-fade would cost more than the pair it stands for.
+ */
+function toneDryWet(
+  context: Tone.BaseContext,
+  from: Tone.ToneAudioNode,
+  mix: { dry: number; wet: number },
+  processed: (input: Tone.ToneAudioNode) => Tone.ToneAudioNode,
+): Tone.ToneAudioNode {
+  const input = new Tone.Gain({ context });
+  const output = new Tone.Gain({ context });
+  from.connect(input);
+  input.chain(new Tone.Gain({ context, gain: mix.dry }), output);
+  processed(input).chain(new Tone.Gain({ context, gain: mix.wet }), output);
+  return output;
+}
+
+function toneCutFilters(context: Tone.BaseContext, lowCutHz: number, highCutHz: number) {
+  return {
+    lowCut: new Tone.BiquadFilter({ context, type: 'highpass', frequency: lowCutHz, Q: CUT_FILTER_Q }),
+    highCut: new Tone.BiquadFilter({ context, type: 'lowpass', frequency: highCutHz, Q: CUT_FILTER_Q }),
+  };
+}
+
+/**
+ * The same monitor graph of tone's nodes: every stage our strips and effects run, each as tone builds it.
+ * Per strip the volume, the four effects, then a panner with its meter tap (voice) or the balance with
+ * its two (music). The EQ: its bands and a spectrum tap beside a dry/wet pair. The compressor: make-up
+ * and duck gains and a ceiling on its processed path. The Delay: an echo loop through both cut filters
+ * and a ceiling on what leaves it. The Reverb: pre-delay, convolver, tail gain, both cut filters and a
+ * ceiling. Each effect's two paths meet through a dry and a wet gain, at the mix our defaults set.
+ */
+function buildToneMonitor(ctx: OfflineAudioContext, withFx: boolean, pan = 0) {
+  const context = new Tone.OfflineContext(ctx);
+  const impulse = reverbImpulse(ctx);
+  const delayDefaults = createDefaultDelayConfig();
+  const reverbDefaults = createDefaultReverbConfig();
+  const chain = (from: Tone.ToneAudioNode, channelId: string) => {
+    if (!withFx) return from;
+    const eq = toneDryWet(context, from, WET_ONLY, (input) => {
+      Tone.connect(input, new AnalyserNode(ctx, { fftSize: 2048, smoothingTimeConstant: 0.8 }));
+      return toneEqBands(context, input);
+    });
+    const comp = toneDryWet(context, eq, WET_ONLY, (input) => {
+      const { threshold, knee, ratio, attack, release } = defaultCompressorConfigFor(channelId);
+      const stage = new Tone.Compressor({ context, threshold, knee, ratio, attack, release });
+      // Our make-up takes the platform stage's own automatic make-up back out.
+      const makeup = new Tone.Gain({
+        context,
+        gain: 10 ** (-platformAutoMakeupDb(threshold, knee, ratio) / 20),
+      });
+      const duck = new Tone.Gain({ context });
+      const ceiling = toneCeiling(context);
+      input.chain(stage, makeup, duck, ceiling);
+      return ceiling;
+    });
+    const delay = toneDryWet(context, comp, equalPowerMix(delayDefaults.mix), (input) => {
+      const line = new Tone.Delay({
+        context,
+        delayTime: echoDelaySeconds(delayDefaults.timeMs, RATE),
+        maxDelay: MAX_DELAY_SECONDS,
+      });
+      const { lowCut, highCut } = toneCutFilters(context, delayDefaults.lowCutHz, delayDefaults.highCutHz);
+      const feedback = new Tone.Gain({ context, gain: delayDefaults.feedback / 100 });
+      const ceiling = toneCeiling(context);
+      input.connect(line);
+      line.chain(highCut, lowCut, feedback, line);
+      lowCut.connect(ceiling);
+      return ceiling;
+    });
+    return toneDryWet(context, delay, equalPowerMix(reverbDefaults.mix), (input) => {
+      const preDelay = new Tone.Delay({
+        context,
+        delayTime: reverbDefaults.preDelayMs / 1000,
+        maxDelay: MAX_PRE_DELAY_SECONDS,
+      });
+      const convolver = new Tone.Convolver({ context, url: impulse, normalize: true });
+      const tail = new Tone.Gain({ context, gain: reverbTailGain(reverbDefaults.decaySec) });
+      const { lowCut, highCut } = toneCutFilters(context, reverbDefaults.lowCutHz, reverbDefaults.highCutHz);
+      const ceiling = toneCeiling(context);
+      input.chain(preDelay, convolver, tail, lowCut, highCut, ceiling);
+      return ceiling;
+    });
+  };
+  const meter = () => new AnalyserNode(ctx, { fftSize: STRIP_ANALYSER_FFT_SIZE });
+  toneMaster(context, (from) => chain(from, 'master-out'));
   for (let strip = 0; strip < 6; strip++) {
     const gain = new Tone.Gain({ context });
     Tone.connect(noise(ctx), gain);
-    chain(gain).connect(new Tone.Panner({ context, pan: 0 }).connect(master));
+    const out = chain(gain, strip % 2 === 0 ? 'remote:p:voice' : 'remote:p:music');
+    // As the monitor graph builds them: voice and music strips in turn.
+    const split = new Tone.Split({ context, channels: 2 });
+    if (strip % 2 === 0) {
+      // Tone's panner takes one channel unless told; ours pans what arrives in stereo.
+      const panner = new Tone.Panner({ context, pan, channelCount: 2 });
+      out.connect(panner);
+      panner.connect(toneMasterGain);
+      panner.connect(split);
+      Tone.connect(split, meter(), 0);
+      Tone.connect(split, meter(), 1);
+      continue;
+    }
+    const balance = getStereoBalanceGains(pan);
+    const left = new Tone.Gain({ context, gain: balance.left });
+    const right = new Tone.Gain({ context, gain: balance.right });
+    const merge = new Tone.Merge({ context, channels: 2 });
+    out.connect(split);
+    split.connect(left, 0);
+    split.connect(right, 1);
+    left.connect(merge, 0, 0);
+    right.connect(merge, 0, 1);
+    merge.connect(toneMasterGain);
+    Tone.connect(left, meter());
+    Tone.connect(right, meter());
   }
 }
 
@@ -143,12 +302,24 @@ export async function renderCost(seconds = 20) {
     [
       'remote context, four effects, once every strip was panned and edited',
       (c) => buildMonitor(c, ALL_FX, true),
-      (c) => buildToneMonitor(c, true),
+      (c) => buildToneMonitor(c, true, TOUCHED_PAN),
       true,
+    ],
+    [
+      "  tone's nodes without the stages our strips and effects must have (the earlier yardstick)",
+      (c) => buildToneMonitorWithoutStages(c, true),
+      null,
+      false,
     ],
     ['  its seven reverbs alone', (c) => buildMonitor(c, ['Reverb']), null, true],
     ['  the platform convolver alone on seven tails', (c) => buildBareConvolvers(c, 7), null, false],
     ['remote context, no effects', (c) => buildMonitor(c, []), (c) => buildToneMonitor(c, false), true],
+    [
+      "  tone's nodes without the meter taps and balance (the earlier yardstick)",
+      (c) => buildToneMonitorWithoutStages(c, false),
+      null,
+      false,
+    ],
     ['engine context, four effects', (c) => buildEngine(c, ALL_FX), null, true],
     ['  before the stage has loaded', (c) => buildEngine(c, ALL_FX), null, false],
     ['  its three reverbs alone', (c) => buildEngine(c, ['Reverb']), null, true],

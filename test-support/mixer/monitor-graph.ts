@@ -49,8 +49,13 @@ export function monitorRouting(
 export function buildMonitorGraph(ctx: BaseAudioContext, fx: readonly string[], silent = false) {
   const master = ctx.createGain();
   const limiter = ctx.createDynamicsCompressor();
+  // All five settings as the graph controller sets them; the platform's knee of 30 dB would change the
+  // limiter's own make-up and what is heard.
   limiter.threshold.value = MONITOR_SAFETY_LIMITER.thresholdDb;
+  limiter.knee.value = MONITOR_SAFETY_LIMITER.kneeDb;
   limiter.ratio.value = MONITOR_SAFETY_LIMITER.ratio;
+  limiter.attack.value = MONITOR_SAFETY_LIMITER.attackSec;
+  limiter.release.value = MONITOR_SAFETY_LIMITER.releaseSec;
   master.connect(limiter).connect(ctx.destination);
   const registry = new RemoteChannelStripRegistry();
   const channels: StudioMixerChannel[] = [];

@@ -86,6 +86,52 @@ describe('OutputCeilingChannel', () => {
     }
   });
 
+  // The clip as first written, every frame through the half-band filters: passing quiet frames straight
+  // through must give the same output, sample for sample, wherever the signal crosses into the clip.
+  function reference(samples: Float32Array, options: OutputCeilingOptions = {}): Float32Array {
+    const excess = (v: number) => (v > 1 ? 1 - v : v < -1 ? -1 - v : 0);
+    const x = (i: number) => (i >= 0 ? (samples[i] as number) : 0);
+    const half = (k: number) => (k >= 0 ? excess((9 * (x(k - 1) + x(k - 2)) - x(k) - x(k - 3)) / 16) : 0);
+    const whole = (k: number) => excess(x(k - 3));
+    const hold = options.holdFrames ?? 0;
+    const out = new Float32Array(samples.length);
+    for (let i = 0; i < samples.length; i++) {
+      // At twice the rate: the midpoints before this frame and three more, and the frame three back.
+      const e = -(half(i) + half(i - 3)) / 32 + (9 * (half(i - 1) + half(i - 2))) / 32 + whole(i) / 2;
+      let y = x(i - 3) + e;
+      if (options.clamp) y = Math.min(1, Math.max(-1, y));
+      if (i + hold < out.length) out[i + hold] = y;
+    }
+    return out;
+  }
+
+  it.each([
+    { name: 'quiet, then a burst past full scale mid-block', blocks: 128, options: {} },
+    {
+      name: 'the same in odd blocks, held and clamped',
+      blocks: 37,
+      options: { holdFrames: 125, clamp: true },
+    },
+    { name: 'the same in blocks of one', blocks: 1, options: { clamp: true } },
+  ])('passes quiet frames as the clip would: $name', ({ blocks, options }) => {
+    const input = Float32Array.from({ length: 3000 }, (_, i) => {
+      const tone = Math.sin(i * 0.11);
+      // Quiet; then the highest swing, whose midpoints are 1.25 times its frames, below and above full
+      // scale with every frame within it; loud; a lone spike; a NaN; quiet again.
+      if (i < 500) return tone * 0.5;
+      if (i < 900) return ((i >> 1) % 2 ? 1 : -1) * (i < 700 ? 0.79 : 0.85);
+      if (i < 1400) return tone * 2.5;
+      if (i === 1700) return 4;
+      if (i === 2100) return Number.NaN;
+      return tone * 0.3;
+    });
+    const got = run(input, blocks, options);
+    const want = reference(input, options);
+    for (let i = 0; i < input.length; i++) {
+      if (!Object.is(got[i], want[i])) expect({ i, got: got[i] }).toEqual({ i, got: want[i] });
+    }
+  });
+
   it.each([
     [125, 125],
     [124.6, 125],

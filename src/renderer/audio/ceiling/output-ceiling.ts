@@ -27,6 +27,12 @@ function clipExcess(v: number): number {
   return v > 1 ? 1 - v : v < -1 ? -1 - v : 0;
 }
 
+/**
+ * Within this bound neither a frame nor the midpoint the clip puts between two frames, (9 (a + b) - c - d)
+ * / 16, can pass full scale: (9 * 2 + 2) * 0.8 / 16 is exactly 1, which the clip leaves alone.
+ */
+const QUIET_BOUND = 0.8;
+
 /** The longest hold a stage takes: well past the platform shaper's 128 frames. */
 export const MAX_CEILING_HOLD_FRAMES = 4096;
 
@@ -70,9 +76,65 @@ export class OutputCeilingChannel {
 
   /** `output` may be `input` itself. */
   process(input: Float32Array, output: Float32Array, frames: number): void {
+    const from = this.isSettled() ? this.passWithin(input, output, frames) : 0;
+    if (from < frames) this.clip(input, output, frames, from);
+  }
+
+  /** No excess is left in the filters and the last three frames lie where no clip can reach. */
+  private isSettled(): boolean {
+    const { x1, x2, x3 } = this;
+    return (
+      this.d1 === 0 &&
+      this.d2 === 0 &&
+      this.d3 === 0 &&
+      this.d4 === 0 &&
+      this.d6 === 0 &&
+      x1 <= QUIET_BOUND &&
+      x1 >= -QUIET_BOUND &&
+      x2 <= QUIET_BOUND &&
+      x2 >= -QUIET_BOUND &&
+      x3 <= QUIET_BOUND &&
+      x3 >= -QUIET_BOUND
+    );
+  }
+
+  /**
+   * Most of what reaches a ceiling never comes near it: while the frames stay within the quiet bound
+   * every excess the clip would work out is exactly 0, so the output is the input three frames late and
+   * the filters are skipped. Answers the first frame it did not pass, where the clip takes over.
+   */
+  private passWithin(input: Float32Array, output: Float32Array, frames: number): number {
+    let { x1, x2, x3, at } = this;
+    const { held } = this;
+    let i = 0;
+    for (; i < frames; i++) {
+      const x0 = input[i] as number;
+      // Written so that NaN and infinities leave for the clip too.
+      if (!(x0 <= QUIET_BOUND && x0 >= -QUIET_BOUND)) break;
+      // Plus 0, as the clip's own sum has it: a -0 leaves as 0 either way.
+      let y = x3 + 0;
+      if (held) {
+        const out = held[at] as number;
+        held[at] = y;
+        at = at + 1 === held.length ? 0 : at + 1;
+        y = out;
+      }
+      output[i] = y;
+      x3 = x2;
+      x2 = x1;
+      x1 = x0;
+    }
+    this.x1 = x1;
+    this.x2 = x2;
+    this.x3 = x3;
+    this.at = at;
+    return i;
+  }
+
+  private clip(input: Float32Array, output: Float32Array, frames: number, from: number): void {
     let { x1, x2, x3, d1, d2, d3, d4, d6, at } = this;
     const { clamp, held } = this;
-    for (let i = 0; i < frames; i++) {
+    for (let i = from; i < frames; i++) {
       const x0 = input[i] as number;
       // At twice the rate: an even sample halfway between x2 and x1, then x1 itself.
       const d0 = clipExcess((9 * (x1 + x2) - x0 - x3) / 16);
