@@ -116,6 +116,15 @@ function pumpPipe() {
 function pumpNative() {
   const room = capacity * frameBytes;
   let recording = null;
+  let gathered = 0;
+  const deliverGathered = () => {
+    if (gathered === 0) return true;
+    const count = gathered;
+    gathered = 0;
+    if (deliver(count)) return true;
+    recording.stop();
+    return false;
+  };
   let over = false;
   const done = (message) => {
     if (over) return;
@@ -134,20 +143,30 @@ function pumpNative() {
     {
       // Asked between blocks, once the thread waits in its reads and hears no messages.
       stopped: () => Atomics.load(stopFlag, 0) !== 0,
+      // The blocks of one read leave as one packet, as a read of parec's pipe takes what parec
+      // wrote meanwhile: the server sends a block in pieces where its own blocks end.
       onData: (bytes) => {
         for (let at = 0; at < bytes.length; ) {
-          const count = Math.min(bytes.length - at, room - torn);
-          bytes.copy(buffer, HEAD + torn, at, at + count);
+          if (torn + gathered === room && !deliverGathered()) return;
+          const count = Math.min(bytes.length - at, room - torn - gathered);
+          bytes.copy(buffer, HEAD + torn + gathered, at, at + count);
+          gathered += count;
           at += count;
-          if (!deliver(count)) return recording.stop();
         }
+      },
+      onRead: () => {
+        deliverGathered();
       },
       onUnavailable: (why) => {
         over = true;
         parentPort.off('message', onStop);
         parentPort.postMessage({ unavailable: why });
       },
-      onEnd: (why) => done({ ended: why }),
+      onEnd: (why) => {
+        // What came with the end still goes out.
+        deliverGathered();
+        done({ ended: why });
+      },
       onStopped: () => done({ ended: 'stopped' }),
     },
   );

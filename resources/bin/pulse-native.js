@@ -217,7 +217,8 @@ function defaultPositions(channels) {
 /**
  * Records one source (`device`, by name) or what one playing stream sends (`monitorStream`, its
  * index) as float32 at the given rate and channels, asking the server for blocks of
- * `fragmentBytes`. `onData(bytes)` gets each block as it comes, a view valid only during the call;
+ * `fragmentBytes`. `onData(bytes)` gets each block as it comes, a view valid only during the call,
+ * and `onRead()` follows the blocks of one read from the socket, which arrived together;
  * `onUnavailable(why)` runs instead of anything else when this way to the server cannot be used
  * (parec may still find it); `onEnd(why)` runs once when the recording ends of itself, and
  * `onStopped()` when it was stopped.
@@ -228,7 +229,7 @@ function defaultPositions(channels) {
  */
 function recordNative(
   { device, monitorStream, rate, channels, channelMap, fragmentBytes, env = process.env },
-  { onData, onUnavailable, onEnd, onStopped = () => {}, stopped = () => false },
+  { onData, onRead = () => {}, onUnavailable, onEnd, onStopped = () => {}, stopped = () => false },
 ) {
   const path = serverPath(env);
   const positions = channelMap ? channelPositions(channelMap, channels) : defaultPositions(channels);
@@ -336,6 +337,7 @@ function recordNative(
       if (read === 0) return fail('the sound server closed the connection');
       filled += read;
       take();
+      if (state !== 'closed') onRead();
     }
   };
   /** Where the socket gives no descriptor to wait on: its reads come round the event loop. */
@@ -368,6 +370,7 @@ function recordNative(
       callback: (read) => {
         filled += read;
         take();
+        if (state !== 'closed') onRead();
       },
     },
   });
