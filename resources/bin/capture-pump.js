@@ -16,7 +16,7 @@ const {
 const { recordNative } = require('./pulse-native.js');
 const { openMix } = require('./stream-mix.js');
 
-const { fd: held, native, stopFlag, packets, rate, channels, pick, route, mix: place } = workerData;
+const { fd: held, native, stopFlag, wake, packets, rate, channels, pick, route, mix: place } = workerData;
 const DIRECT = 0;
 const frameBytes = channels * 4;
 const outChannels = pick ? 2 : channels;
@@ -139,7 +139,7 @@ function pumpNative() {
   };
   parentPort.on('message', onStop);
   recording = recordNative(
-    { ...native, rate, channels },
+    { ...native, rate, channels, wake },
     {
       // Asked between blocks, once the thread waits in its reads and hears no messages.
       stopped: () => Atomics.load(stopFlag, 0) !== 0,

@@ -19,6 +19,7 @@ const {
 const { tmpdir } = require('node:os');
 const { delimiter, join } = require('node:path');
 const { Worker } = require('node:worker_threads');
+const { createWake, wakeRecording } = require('./pulse-native.js');
 const { pactl, pactlJson, parseSampleSpec: parseAnySampleSpec } = require('./sound-server-tools.js');
 
 const EXIT = Object.freeze({
@@ -292,11 +293,15 @@ function startRecorder({ device, monitorStream, sampleSpec, channelMap, onData, 
     worker.on('error', pumpFailed);
   };
 
+  // A thread waiting on the server for a block that never comes (the stream paused) is woken to
+  // hear its stop, as killing parec woke it on the pipe; this process waits for it before it exits.
+  const wake = pump ? createWake() : null;
   if (pump) {
     threaded = true;
     // The server's own socket first: no recorder process beside the helper.
     worker = startPump({
       stopFlag,
+      wake,
       native: {
         device,
         monitorStream,
@@ -330,6 +335,7 @@ function startRecorder({ device, monitorStream, sampleSpec, channelMap, onData, 
       stopped = true;
       if (stopFlag) Atomics.store(stopFlag, 0, 1);
       worker?.postMessage('stop');
+      if (wake) wakeRecording(wake);
       if (child) {
         child.stdout?.removeAllListeners('data');
         child.kill('SIGTERM');

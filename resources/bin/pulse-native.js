@@ -4,7 +4,7 @@
 // recorder needs is spoken; the audio comes inline on the socket, as no shared memory is offered.
 'use strict';
 
-const { readFileSync, readSync } = require('node:fs');
+const { readFileSync, readSync, writeSync } = require('node:fs');
 const net = require('node:net');
 const { homedir } = require('node:os');
 const { join } = require('node:path');
@@ -26,8 +26,11 @@ const COMMAND = Object.freeze({
   createRecordStream: 5,
   auth: 8,
   setClientName: 9,
+  stat: 13,
   recordStreamKilled: 65,
 });
+/** The tag of a wake-up: no answer is waited for under it. */
+const WAKE_TAG = 0xfffffffe;
 const ERROR_NO_ENTITY = 5;
 const SAMPLE_FLOAT32LE = 5;
 
@@ -185,6 +188,41 @@ function packet(channel, payload) {
   return Buffer.concat([head, payload]);
 }
 
+/**
+ * Who may write to a recording's socket from another thread: `[lock, descriptor + 1 while open]`
+ * in shared memory, so the descriptor is never written once the recording has closed it.
+ */
+const createWake = () => new Int32Array(new SharedArrayBuffer(8));
+function withWake(wake, work) {
+  while (Atomics.compareExchange(wake, 0, 0, 1) !== 0) Atomics.wait(wake, 0, 1);
+  try {
+    return work();
+  } finally {
+    Atomics.store(wake, 0, 0);
+    Atomics.notify(wake, 0, 1);
+  }
+}
+
+/**
+ * Wakes a recording's thread from another: the server's answer to a harmless question comes on the
+ * socket the thread waits on, and a stop asked meanwhile is heard. Nothing else can wake it while no
+ * block comes, as when everything it records is paused.
+ */
+function wakeRecording(wake) {
+  withWake(wake, () => {
+    const fd = wake[1] - 1;
+    if (fd < 0) return;
+    const tags = createTags();
+    tags.u32(COMMAND.stat);
+    tags.u32(WAKE_TAG);
+    try {
+      writeSync(fd, packet(CONTROL, tags.bytes()));
+    } catch {
+      // The server has gone: the thread hears the end of the socket itself.
+    }
+  });
+}
+
 /** The record stream's creation request, in the fields of protocol 22 and later. */
 function recordStreamRequest(tags, { device, monitorStream, rate, channels, positions, fragmentBytes }) {
   tags.sampleSpec(rate, channels);
@@ -225,10 +263,12 @@ function defaultPositions(channels) {
  *
  * Once the stream stands, the thread waits for its sound in plain blocking reads, as it would on
  * parec's pipe, and its event loop no longer turns; `stopped()` is asked after every read, so a
- * stop takes effect at the next block or server message. Answers `stop()` for before then.
+ * stop takes effect at the next block or server message; while nothing plays no block comes, and
+ * `wakeRecording(wake)` from another thread makes the server send one. Answers `stop()` for before
+ * then.
  */
 function recordNative(
-  { device, monitorStream, rate, channels, channelMap, fragmentBytes, env = process.env },
+  { device, monitorStream, rate, channels, channelMap, fragmentBytes, wake = null, env = process.env },
   { onData, onRead = () => {}, onUnavailable, onEnd, onStopped = () => {}, stopped = () => false },
 ) {
   const path = serverPath(env);
@@ -241,6 +281,7 @@ function recordNative(
     if (state === 'closed') return;
     state = 'closed';
     clearTimeout(timer);
+    if (wake) withWake(wake, () => (wake[1] = 0));
     socket?.destroy();
     if (next === 'ended') onEnd(why);
     else if (next === 'unavailable') onUnavailable(why);
@@ -325,6 +366,7 @@ function recordNative(
   const readBlocking = () => {
     const fd = socket._handle?.fd;
     if (!(fd >= 0) || socket._handle.setBlocking(true) !== 0) return readOnLoop();
+    if (wake) withWake(wake, () => (wake[1] = fd + 1));
     while (state === 'recording') {
       if (stopped()) return stop();
       let read;
@@ -413,4 +455,4 @@ function recordNative(
   return { stop };
 }
 
-module.exports = { channelPositions, recordNative, serverPath };
+module.exports = { channelPositions, createWake, recordNative, serverPath, wakeRecording };

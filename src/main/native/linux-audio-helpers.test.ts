@@ -451,6 +451,36 @@ describe.skipIf(skip)('the Linux audio helpers over a private sound server', () 
       args: () => ['capture', 'app', String(player.pid)],
       way: 'parec',
     },
+  ])('stops $what through $way cleanly while nothing it records plays', async ({ program, args, way }) => {
+    const run = runHelper(program, args(), sound, { ...own(), ...recordedThrough(way) });
+    await expect.poll(() => run.samples().values.some((value) => value !== 0)).toBe(true);
+    // A suspended sink renders nothing: no block comes for the recording to wake on.
+    await sound.pactl(['suspend-sink', sound.sink, '1']);
+    try {
+      await expect
+        .poll(async () => (await sound.pactl(['list', 'short', 'sinks'])).includes('SUSPENDED'))
+        .toBe(true);
+      run.child.kill('SIGTERM');
+      expect(await classifiedExit(run)).toBe('clean-stop');
+    } finally {
+      await sound.pactl(['suspend-sink', sound.sink, '0']);
+    }
+  });
+
+  it.each([
+    {
+      what: 'an application capture',
+      program: TAP,
+      args: () => ['capture', 'app', String(player.pid)],
+      way: 'socket',
+    },
+    { what: 'an input capture', program: HARDWARE, args: () => ['default'], way: 'socket' },
+    {
+      what: 'an application capture',
+      program: TAP,
+      args: () => ['capture', 'app', String(player.pid)],
+      way: 'parec',
+    },
     { what: 'an input capture', program: HARDWARE, args: () => ['default'], way: 'parec' },
   ])(
     'leaves no recording behind when $what through $way is killed outright',
