@@ -1,6 +1,6 @@
-// The capture helpers' sound path, on its own thread: it waits in a plain blocking read of the
-// recorder's output and writes each block out as one packet, so a block costs two system calls and
-// no trip round the event loop; the helper's main thread keeps the server's events and the stop.
+// The capture helpers' sound path, on its own thread: it takes each block from the sound server's
+// own socket, or where that cannot be had waits in a plain blocking read of parec's output, and
+// writes it out as one packet; the helper's main thread keeps the server's events and the stop.
 'use strict';
 
 const { closeSync, constants, openSync, readSync } = require('node:fs');
@@ -13,9 +13,10 @@ const {
   writeHardwareHeader,
   writeWhole,
 } = require('./pulse-capture.js');
+const { recordNative } = require('./pulse-native.js');
 const { openMix } = require('./stream-mix.js');
 
-const { fd: held, packets, rate, channels, pick, route, mix: place } = workerData;
+const { fd: held, native, stopFlag, wake, packets, rate, channels, pick, route, mix: place } = workerData;
 const DIRECT = 0;
 const frameBytes = channels * 4;
 const outChannels = pick ? 2 : channels;
@@ -54,30 +55,11 @@ function send(frames) {
   writeWhole(packet, 0, HEAD + frames * outChannels * 4);
 }
 
-/** An end of our own for reading; the pipe's times are nobody's business, so reads leave them be. */
-function openReadEnd() {
-  const path = `/proc/self/fd/${held}`;
-  try {
-    return openSync(path, constants.O_RDONLY | constants.O_NOATIME);
-  } catch {
-    return openSync(path, constants.O_RDONLY);
-  }
-}
-
-// The main thread's end, which writes too, is closed once the recorder has its own, so that the
-// recorder's going ends the sound here.
-const fd = openReadEnd();
-parentPort.postMessage('open');
+/**
+ * Handles `read` new bytes placed just after any torn frame; false once the host stopped reading.
+ */
 let torn = 0;
-for (;;) {
-  let read;
-  try {
-    read = readSync(fd, buffer, HEAD + torn, capacity * frameBytes - torn, null);
-  } catch (error) {
-    if (error?.code === 'EINTR' || error?.code === 'EAGAIN') continue;
-    throw error;
-  }
-  if (read === 0) break;
+function deliver(read) {
   const total = torn + read;
   const whole = total - (total % frameBytes);
   if (whole > 0 && mixer && Atomics.load(route, 0) !== DIRECT) {
@@ -90,13 +72,105 @@ for (;;) {
       else send(whole / frameBytes);
     } catch {
       parentPort.postMessage('broken');
-      break;
+      return false;
     }
   }
   // A torn frame waits at the front for the rest of it.
   torn = total - whole;
   if (torn > 0) buffer.copy(buffer, HEAD, HEAD + whole, HEAD + total);
+  return true;
 }
-closeSync(fd);
-// Whatever this stream left is still summed in.
-mixer?.end(place.slot, place.generation);
+
+/** An end of our own for reading; the pipe's times are nobody's business, so reads leave them be. */
+function openReadEnd() {
+  const path = `/proc/self/fd/${held}`;
+  try {
+    return openSync(path, constants.O_RDONLY | constants.O_NOATIME);
+  } catch {
+    return openSync(path, constants.O_RDONLY);
+  }
+}
+
+/** From parec through the pipe, a blocking read at a time. */
+function pumpPipe() {
+  // The main thread's end, which writes too, is closed once the recorder has its own, so that the
+  // recorder's going ends the sound here.
+  const fd = openReadEnd();
+  parentPort.postMessage('open');
+  for (;;) {
+    let read;
+    try {
+      read = readSync(fd, buffer, HEAD + torn, capacity * frameBytes - torn, null);
+    } catch (error) {
+      if (error?.code === 'EINTR' || error?.code === 'EAGAIN') continue;
+      throw error;
+    }
+    if (read === 0 || !deliver(read)) break;
+  }
+  closeSync(fd);
+  // Whatever this stream left is still summed in.
+  mixer?.end(place.slot, place.generation);
+}
+
+/** From the server's own socket. */
+function pumpNative() {
+  const room = capacity * frameBytes;
+  let recording = null;
+  let gathered = 0;
+  const deliverGathered = () => {
+    if (gathered === 0) return true;
+    const count = gathered;
+    gathered = 0;
+    if (deliver(count)) return true;
+    recording.stop();
+    return false;
+  };
+  let over = false;
+  const done = (message) => {
+    if (over) return;
+    over = true;
+    parentPort.off('message', onStop);
+    // Whatever this stream left is still summed in.
+    mixer?.end(place.slot, place.generation);
+    parentPort.postMessage(message);
+  };
+  const onStop = (message) => {
+    if (message === 'stop') recording.stop();
+  };
+  parentPort.on('message', onStop);
+  recording = recordNative(
+    { ...native, rate, channels, wake },
+    {
+      // Asked between blocks, once the thread waits in its reads and hears no messages.
+      stopped: () => Atomics.load(stopFlag, 0) !== 0,
+      // The blocks of one read leave as one packet, as a read of parec's pipe takes what parec
+      // wrote meanwhile: the server sends a block in pieces where its own blocks end.
+      onData: (bytes) => {
+        for (let at = 0; at < bytes.length; ) {
+          if (torn + gathered === room && !deliverGathered()) return;
+          const count = Math.min(bytes.length - at, room - torn - gathered);
+          bytes.copy(buffer, HEAD + torn + gathered, at, at + count);
+          gathered += count;
+          at += count;
+        }
+      },
+      onRead: () => {
+        deliverGathered();
+      },
+      onUnavailable: (why) => {
+        over = true;
+        parentPort.off('message', onStop);
+        parentPort.postMessage({ unavailable: why });
+      },
+      onEnd: (why) => {
+        // What came with the end still goes out.
+        deliverGathered();
+        done({ ended: why });
+      },
+      onStopped: () => done({ ended: 'stopped' }),
+    },
+  );
+}
+
+if (native) pumpNative();
+else pumpPipe();

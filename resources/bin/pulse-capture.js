@@ -1,6 +1,6 @@
 // What Brivon's two Linux audio capture helpers share: the sound server's own tools (pactl to ask,
-// parec to record in float32), the two packet encoders, the exit codes the host classifies, and
-// which playing streams are Brivon's own.
+// its socket or else parec to record in float32), the two packet encoders, the exit codes the host
+// classifies, and which playing streams are Brivon's own.
 'use strict';
 
 const { spawn, spawnSync } = require('node:child_process');
@@ -19,6 +19,7 @@ const {
 const { tmpdir } = require('node:os');
 const { delimiter, join } = require('node:path');
 const { Worker } = require('node:worker_threads');
+const { createWake, wakeRecording } = require('./pulse-native.js');
 const { pactl, pactlJson, parseSampleSpec: parseAnySampleSpec } = require('./sound-server-tools.js');
 
 const EXIT = Object.freeze({
@@ -196,8 +197,8 @@ function openPipe() {
  * Records one source, or one application stream, as raw float32; `onData` gets whole chunks as
  * they come. The record is asked in the source's own rate and channels, so nothing is converted.
  * With `pump` ({ packets: "app" | "hardware", pick, mix, onBroken }) the blocks go straight out as
- * those packets from a thread of their own, and `onData` serves only where that thread cannot be
- * had; `mix()` turns them over to the stream's place in `mix` ({ memory, slot, generation }, see
+ * those packets from a thread of their own, which records from the server's socket itself, or from
+ * parec where that cannot be used, and `onData` serves only where no such thread can be had; `mix()` turns them over to the stream's place in `mix` ({ memory, slot, generation }, see
  * stream-mix.js) for good, from the next block on, so that they are summed with other streams'
  * without a restart.
  */
@@ -237,17 +238,15 @@ function startRecorder({ device, monitorStream, sampleSpec, channelMap, onData, 
     child.on('close', (code) => finish(code ?? -1));
   };
 
-  let pipe = pump ? openPipe() : null;
-  const release = () => {
-    // With only the recorder left writing, the thread sees the end of the sound when the recorder goes.
-    if (pipe !== null) closeSync(pipe);
-    pipe = null;
-  };
-  const route = pipe !== null ? new Int32Array(new SharedArrayBuffer(4)) : null;
-  if (pipe !== null) {
-    const worker = new Worker(join(__dirname, 'capture-pump.js'), {
+  const route = pump ? new Int32Array(new SharedArrayBuffer(4)) : null;
+  // Read by the sound thread between blocks, while it waits in reads and hears no messages.
+  const stopFlag = pump ? new Int32Array(new SharedArrayBuffer(4)) : null;
+  let worker = null;
+  let threaded = false;
+  const startPump = (source) =>
+    new Worker(join(__dirname, 'capture-pump.js'), {
       workerData: {
-        fd: pipe,
+        ...source,
         packets: pump.packets,
         rate: sampleSpec.rate,
         channels: sampleSpec.channels,
@@ -256,6 +255,29 @@ function startRecorder({ device, monitorStream, sampleSpec, channelMap, onData, 
         mix: pump.mix ?? null,
       },
     });
+  const pumpFailed = (error) => {
+    errors += `the sound thread failed: ${error?.message ?? error}`;
+    release();
+    if (child) child.kill('SIGTERM');
+    else finish(-1);
+  };
+
+  let pipe = null;
+  const release = () => {
+    // With only the recorder left writing, the thread sees the end of the sound when the recorder goes.
+    if (pipe !== null) closeSync(pipe);
+    pipe = null;
+  };
+  /** parec into a pipe the sound thread reads; without a pipe, parec's output comes here. */
+  const viaParec = () => {
+    pipe = pump ? openPipe() : null;
+    if (pipe === null) {
+      threaded = false;
+      launch('pipe');
+      child.stdout.on('data', onData);
+      return;
+    }
+    worker = startPump({ fd: pipe });
     worker.on('message', (message) => {
       if (message === 'open') {
         if (!stopped) {
@@ -268,25 +290,52 @@ function startRecorder({ device, monitorStream, sampleSpec, channelMap, onData, 
         release();
       } else if (message === 'broken') pump.onBroken();
     });
-    worker.on('error', (error) => {
-      errors += `the sound thread failed: ${error?.message ?? error}`;
-      release();
-      if (child) child.kill('SIGTERM');
-      else finish(-1);
+    worker.on('error', pumpFailed);
+  };
+
+  // A thread waiting on the server for a block that never comes (the stream paused) is woken to
+  // hear its stop, as killing parec woke it on the pipe; this process waits for it before it exits.
+  const wake = pump ? createWake() : null;
+  if (pump) {
+    threaded = true;
+    // The server's own socket first: no recorder process beside the helper.
+    worker = startPump({
+      stopFlag,
+      wake,
+      native: {
+        device,
+        monitorStream,
+        channelMap,
+        // The block parec asks for the same --latency-msec.
+        fragmentBytes: Math.floor((sampleSpec.rate * FRAGMENT_MSEC) / 1000) * sampleSpec.channels * 4,
+      },
     });
-  } else {
-    launch('pipe');
-    child.stdout.on('data', onData);
-  }
+    worker.on('message', (message) => {
+      if (message === 'broken') pump.onBroken();
+      else if (message?.unavailable !== undefined) {
+        // Nothing was recorded yet: parec takes over, finding the server its own way.
+        if (!stopped) viaParec();
+      } else if (message?.ended !== undefined && message.ended !== 'stopped') {
+        errors = message.ended;
+        finish(1);
+      }
+    });
+    worker.on('error', pumpFailed);
+  } else viaParec();
   return {
     /** True when the blocks go from a thread of their own, which also tells the mix of the end. */
-    threaded: route !== null,
+    get threaded() {
+      return threaded;
+    },
     mix() {
       if (route) Atomics.store(route, 0, 1);
     },
     stop() {
       ended = true;
       stopped = true;
+      if (stopFlag) Atomics.store(stopFlag, 0, 1);
+      worker?.postMessage('stop');
+      if (wake) wakeRecording(wake);
       if (child) {
         child.stdout?.removeAllListeners('data');
         child.kill('SIGTERM');

@@ -57,6 +57,9 @@ const stateOf = (pid: number) => {
 };
 /** Still there and not merely waiting to be reaped. */
 const isRunning = (pid: number) => statOf(pid) !== '' && stateOf(pid) !== 'Z';
+/** The parec processes a helper runs. */
+const recordersOf = (run: HelperRun) =>
+  descendantsOf(run.child.pid ?? 0).filter((pid) => commandOf(pid) === 'parec');
 
 function runHelper(
   program: string,
@@ -213,6 +216,21 @@ describe.skipIf(skip)('the Linux audio helpers over a private sound server', () 
   });
 
   const own = () => ({ BRIVON_AUDIO_OWN_PIDS: String(ownPlayback.pid) });
+  /**
+   * The helpers record from the server's socket where they find it; a first server address they
+   * cannot use leaves the recording to parec, which tries the next.
+   */
+  const recordedThrough = (way: string) =>
+    way === 'parec'
+      ? { PULSE_SERVER: `unix:${join(tmpdir(), 'brivon-no-server', 'native')} ${sound.server}` }
+      : {};
+  /** The helpers' record streams the server holds. */
+  const captureStreams = async () =>
+    (
+      JSON.parse(await sound.pactl(['-f', 'json', 'list', 'source-outputs'])) as {
+        properties: Record<string, string>;
+      }[]
+    ).filter((stream) => stream.properties['media.name'] === 'Brivon capture').length;
 
   it('lists the player by its name, pid and role, and leaves Brivon’s own stream out', async () => {
     const run = runHelper(TAP, ['list'], sound, own());
@@ -223,12 +241,15 @@ describe.skipIf(skip)('the Linux audio helpers over a private sound server', () 
   });
 
   it.each([
-    { what: 'one application', args: () => ['capture', 'app', String(player.pid)] },
-    { what: 'the computer less Brivon', args: () => ['capture', 'global'] },
-  ])('captures $what as float32 stereo, sample for sample', async ({ args }) => {
-    const run = runHelper(TAP, args(), sound, own());
+    { what: 'one application', args: () => ['capture', 'app', String(player.pid)], way: 'socket' },
+    { what: 'the computer less Brivon', args: () => ['capture', 'global'], way: 'socket' },
+    { what: 'one application', args: () => ['capture', 'app', String(player.pid)], way: 'parec' },
+    { what: 'the computer less Brivon', args: () => ['capture', 'global'], way: 'parec' },
+  ])('captures $what as float32 stereo, sample for sample, through $way', async ({ args, way }) => {
+    const run = runHelper(TAP, args(), sound, { ...own(), ...recordedThrough(way) });
     await captured(run);
     expect(run.stderr()).toMatch(/^READY:/m);
+    expect(recordersOf(run).length > 0).toBe(way === 'parec');
     const { values, channels, rate } = run.samples();
     expect({ channels, rate }).toEqual({ channels: 2, rate: 48000 });
     // Brivon's own constant would shift every sample of the mix by an eighth.
@@ -417,18 +438,65 @@ describe.skipIf(skip)('the Linux audio helpers over a private sound server', () 
   });
 
   it.each([
-    { what: 'an application capture', program: TAP, args: () => ['capture', 'app', String(player.pid)] },
-    { what: 'an input capture', program: HARDWARE, args: () => ['default'] },
-  ])('leaves no recorder running when $what is killed outright', async ({ program, args }) => {
-    const run = runHelper(program, args(), sound, own());
+    {
+      what: 'an application capture',
+      program: TAP,
+      args: () => ['capture', 'app', String(player.pid)],
+      way: 'socket',
+    },
+    { what: 'an input capture', program: HARDWARE, args: () => ['default'], way: 'socket' },
+    {
+      what: 'an application capture',
+      program: TAP,
+      args: () => ['capture', 'app', String(player.pid)],
+      way: 'parec',
+    },
+  ])('stops $what through $way cleanly while nothing it records plays', async ({ program, args, way }) => {
+    const run = runHelper(program, args(), sound, { ...own(), ...recordedThrough(way) });
     await expect.poll(() => run.samples().values.some((value) => value !== 0)).toBe(true);
-    const recorders = descendantsOf(run.child.pid ?? 0).filter((pid) => commandOf(pid) === 'parec');
-    expect(recorders.length).toBeGreaterThan(0);
-    run.child.kill('SIGKILL');
-    await run.exited;
-    // The server still runs: only the recorder's own write failing can end it.
-    await expect.poll(() => recorders.filter(isRunning), { timeout: 30_000 }).toEqual([]);
+    // A suspended sink renders nothing: no block comes for the recording to wake on.
+    await sound.pactl(['suspend-sink', sound.sink, '1']);
+    try {
+      await expect
+        .poll(async () => (await sound.pactl(['list', 'short', 'sinks'])).includes('SUSPENDED'))
+        .toBe(true);
+      run.child.kill('SIGTERM');
+      expect(await classifiedExit(run)).toBe('clean-stop');
+    } finally {
+      await sound.pactl(['suspend-sink', sound.sink, '0']);
+    }
   });
+
+  it.each([
+    {
+      what: 'an application capture',
+      program: TAP,
+      args: () => ['capture', 'app', String(player.pid)],
+      way: 'socket',
+    },
+    { what: 'an input capture', program: HARDWARE, args: () => ['default'], way: 'socket' },
+    {
+      what: 'an application capture',
+      program: TAP,
+      args: () => ['capture', 'app', String(player.pid)],
+      way: 'parec',
+    },
+    { what: 'an input capture', program: HARDWARE, args: () => ['default'], way: 'parec' },
+  ])(
+    'leaves no recording behind when $what through $way is killed outright',
+    async ({ program, args, way }) => {
+      const run = runHelper(program, args(), sound, { ...own(), ...recordedThrough(way) });
+      await expect.poll(() => run.samples().values.some((value) => value !== 0)).toBe(true);
+      const recorders = recordersOf(run);
+      expect(recorders.length > 0).toBe(way === 'parec');
+      expect(await captureStreams()).toBe(1);
+      run.child.kill('SIGKILL');
+      await run.exited;
+      // The server still runs: only the recorder's own write failing can end a parec.
+      await expect.poll(() => recorders.filter(isRunning), { timeout: 30_000 }).toEqual([]);
+      await expect.poll(captureStreams, { timeout: 30_000 }).toBe(0);
+    },
+  );
 });
 
 describe.skipIf(skip)('the Linux audio helpers when the sound server goes', () => {
