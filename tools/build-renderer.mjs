@@ -11,7 +11,6 @@ import {
   readFileSync,
   renameSync,
   rmSync,
-  statSync,
   writeFileSync,
 } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -19,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { buildCityList } from './city-list.mjs';
 import { schemaLibraryWithoutEval, withPolicyFirst } from './content-policy.mjs';
+import { fileSignature, listFiles } from './file-stamps.mjs';
 import { buildLyricsFonts } from './lyrics-fonts.mjs';
 import { readPage } from './page-parts.mjs';
 import { buildRhymeData } from './rhyme-data.mjs';
@@ -444,35 +444,7 @@ const INPUT_DIRS = ['src/renderer', 'shared'];
 const INPUT_FILES = ['package.json', 'package-lock.json', 'node_modules/.package-lock.json'];
 const NOT_BUILT = /\.(test|bench)\.ts$/;
 
-function listFiles(dir, keep = () => true) {
-  const found = [];
-  const walk = (path) => {
-    let entries;
-    try {
-      entries = readdirSync(path, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      const full = join(path, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else if (entry.isFile() && keep(full)) found.push(full);
-    }
-  };
-  walk(dir);
-  return found;
-}
-
 const toKey = (path) => relative(root, resolve(root, path)).split(sep).join('/');
-
-function fileSignature(path) {
-  try {
-    const stats = statSync(path);
-    return `${stats.size}:${stats.mtimeMs}`;
-  } catch {
-    return 'missing';
-  }
-}
 
 /** Size and modification time of every input: the source folders, the fixed files and `extra`. */
 function describeInputs(extra = []) {

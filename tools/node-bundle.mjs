@@ -2,9 +2,10 @@
 // the same: loading a few hundred TypeScript files through tsx on every `npm start` costs about as long
 // as Chromium takes to open the window. Packages stay in node_modules and load from there.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileSignature, listFiles } from './file-stamps.mjs';
 
 const checkout = join(dirname(fileURLToPath(import.meta.url)), '..');
 const STAMP_VERSION = 1;
@@ -57,41 +58,15 @@ const FIXED_INPUTS = [
 const rootOf = (program) => program.root ?? checkout;
 const toKey = (root, path) => relative(root, resolve(root, path)).split(sep).join('/');
 
-function signature(path) {
-  try {
-    const stats = statSync(path);
-    return `${stats.size}:${stats.mtimeMs}`;
-  } catch {
-    return 'missing';
-  }
-}
-
-function listFiles(root, dir) {
-  const found = [];
-  const walk = (path) => {
-    let entries;
-    try {
-      entries = readdirSync(path, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      const full = join(path, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else if (entry.isFile() && !NOT_BUILT.test(entry.name)) found.push(toKey(root, full));
-    }
-  };
-  walk(join(root, dir));
-  return found;
-}
-
 /** Size and modification time of every file in the program's folders, the fixed inputs and `extra`. */
 function describeInputs(program, extra = []) {
   const root = rootOf(program);
   const keys = new Set([...extra, ...FIXED_INPUTS]);
-  for (const dir of program.dirs) for (const key of listFiles(root, dir)) keys.add(key);
+  for (const dir of program.dirs)
+    for (const file of listFiles(join(root, dir), (path) => !NOT_BUILT.test(path)))
+      keys.add(toKey(root, file));
   const described = {};
-  for (const key of [...keys].sort()) described[key] = signature(join(root, key));
+  for (const key of [...keys].sort()) described[key] = fileSignature(join(root, key));
   return described;
 }
 
@@ -112,7 +87,7 @@ export function isNodeBundleCurrent(program, out = join(rootOf(program), program
     return false;
   if (JSON.stringify(describeInputs(program, Object.keys(stamp.inputs))) !== JSON.stringify(stamp.inputs))
     return false;
-  return stamp.output === signature(out);
+  return stamp.output === fileSignature(out);
 }
 
 // Each module keeps its own address: the host finds its pages, resources and the scripts it bundles
@@ -183,7 +158,7 @@ export async function buildNodeBundle(program, out = join(rootOf(program), progr
   if (Object.entries(before).every(([key, value]) => after[key] === value)) {
     writeFileSync(
       `${stamp}${part}`,
-      JSON.stringify({ version: STAMP_VERSION, root, inputs: after, output: signature(out) }),
+      JSON.stringify({ version: STAMP_VERSION, root, inputs: after, output: fileSignature(out) }),
     );
     renameSync(`${stamp}${part}`, stamp);
   } else {
