@@ -5,6 +5,7 @@ import {
   HIDDEN_START_MS,
   nextTask,
   type StageMoment,
+  type StageSteps,
 } from './second-stage.js';
 
 /** A moment the test lets come, or never does. */
@@ -60,17 +61,18 @@ function threeSteps(did: string[], parts: object = { made: true }) {
   };
 }
 
+/** The rest made by `make`, with its moment and the tasks between its steps both held by the test. */
+function heldRest<T>(make: StageSteps<T>) {
+  const held = heldMoment();
+  const tasks = heldTasks();
+  const rest = createSecondStage({ make, moment: held.moment, between: tasks.between, input: window });
+  return { held, tasks, rest };
+}
+
 describe('the rest of the window', () => {
   it('is made a step per task from its moment, once, and not before anything reaches it', async () => {
-    const held = heldMoment();
-    const tasks = heldTasks();
     const did: string[] = [];
-    const rest = createSecondStage({
-      make: threeSteps(did),
-      moment: held.moment,
-      between: tasks.between,
-      input: window,
-    });
+    const { held, tasks, rest } = heldRest(threeSteps(did));
     expect(did).toEqual([]);
     const waited = rest.made();
     held.come();
@@ -100,21 +102,14 @@ describe('the rest of the window', () => {
   ] as const)(
     'is made whole by %s, so a listener its last step binds hears that input',
     (_, type, send, stepsDone) => {
-      const held = heldMoment();
-      const tasks = heldTasks();
       const button = document.createElement('button');
       document.body.append(button);
       const heard: string[] = [];
-      const rest = createSecondStage({
-        make: function* () {
-          yield;
-          yield;
-          button.addEventListener(type, () => heard.push('bound late'));
-          return {};
-        },
-        moment: held.moment,
-        between: tasks.between,
-        input: window,
+      const { held, tasks, rest } = heldRest(function* () {
+        yield;
+        yield;
+        button.addEventListener(type, () => heard.push('bound late'));
+        return {};
       });
       if (stepsDone > 0) held.come();
       for (let step = 1; step < stepsDone; step++) tasks.next();
@@ -131,15 +126,8 @@ describe('the rest of the window', () => {
   );
 
   it('makes what is left when reached between two steps, and never a step twice', async () => {
-    const held = heldMoment();
-    const tasks = heldTasks();
     const did: string[] = [];
-    const rest = createSecondStage({
-      make: threeSteps(did, { n: 1 }),
-      moment: held.moment,
-      between: tasks.between,
-      input: window,
-    });
+    const { held, tasks, rest } = heldRest(threeSteps(did, { n: 1 }));
     const waited = rest.made();
     held.come();
     expect(rest.need()).toEqual({ n: 1 });
@@ -151,23 +139,16 @@ describe('the rest of the window', () => {
   });
 
   it('takes no input a step raises itself for a reach of the rest', () => {
-    const tasks = heldTasks();
-    const held = heldMoment();
     const field = document.createElement('input');
     document.body.append(field);
     const faults: unknown[] = [];
     const onError = (event: ErrorEvent): void => void faults.push(event.error);
     window.addEventListener('error', onError);
-    const rest = createSecondStage({
-      make: function* () {
-        field.focus();
-        field.dispatchEvent(new Event('change', { bubbles: true }));
-        yield;
-        return { n: 3 };
-      },
-      moment: held.moment,
-      between: tasks.between,
-      input: window,
+    const { held, tasks, rest } = heldRest(function* () {
+      field.focus();
+      field.dispatchEvent(new Event('change', { bubbles: true }));
+      yield;
+      return { n: 3 };
     });
     held.come();
     expect(rest.peek()).toBeUndefined();
@@ -182,16 +163,11 @@ describe('the rest of the window', () => {
     const box = Object.assign(document.createElement('input'), { type: 'checkbox' });
     document.body.append(box);
     const heard: boolean[] = [];
-    const rest = createSecondStage({
-      make: function* () {
-        yield;
-        box.checked = false;
-        box.addEventListener('change', () => heard.push(box.checked));
-        return {};
-      },
-      moment: heldMoment().moment,
-      between: heldTasks().between,
-      input: window,
+    const { rest } = heldRest(function* () {
+      yield;
+      box.checked = false;
+      box.addEventListener('change', () => heard.push(box.checked));
+      return {};
     });
     box.checked = true;
     box.dispatchEvent(new Event('change', { bubbles: true }));
@@ -203,19 +179,12 @@ describe('the rest of the window', () => {
     ['when reached', false],
     ['in a step of its own task', true],
   ])('says a fault in its making %s to every asker, and runs no step after it', async (_, inItsTask) => {
-    const held = heldMoment();
-    const tasks = heldTasks();
     const fault = new Error('a step failed');
     const did: string[] = [];
-    const rest = createSecondStage({
-      make: function* () {
-        did.push('one');
-        yield;
-        throw fault;
-      },
-      moment: held.moment,
-      between: tasks.between,
-      input: window,
+    const { held, tasks, rest } = heldRest(function* () {
+      did.push('one');
+      yield;
+      throw fault;
     });
     const waited = rest.made();
     held.come();
@@ -234,23 +203,17 @@ describe('the rest of the window', () => {
   });
 
   it('refuses to be reached from its own making, and answers a waiter that asked meanwhile', async () => {
-    const held = heldMoment();
     let inner: unknown;
     let waited: Promise<unknown> | null = null;
-    const rest = createSecondStage({
-      make: function* () {
-        yield;
-        waited = rest.made();
-        try {
-          rest.need();
-        } catch (error) {
-          inner = error;
-        }
-        return { n: 2 };
-      },
-      moment: held.moment,
-      between: heldTasks().between,
-      input: window,
+    const { rest } = heldRest(function* () {
+      yield;
+      waited = rest.made();
+      try {
+        rest.need();
+      } catch (error) {
+        inner = error;
+      }
+      return { n: 2 };
     });
     expect(rest.need()).toEqual({ n: 2 });
     expect(String(inner)).toContain('while it was being made');
@@ -262,15 +225,8 @@ describe('the rest of the window', () => {
     ['before its moment', 0],
     ['between two of its steps', 1],
   ])('makes nothing more once the window has closed %s', (_, stepsDone) => {
-    const held = heldMoment();
-    const tasks = heldTasks();
     const did: string[] = [];
-    const rest = createSecondStage({
-      make: threeSteps(did),
-      moment: held.moment,
-      between: tasks.between,
-      input: window,
-    });
+    const { held, tasks, rest } = heldRest(threeSteps(did));
     if (stepsDone > 0) held.come();
     rest.dispose();
     expect(held.cancelled()).toBe(true);
