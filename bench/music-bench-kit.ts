@@ -248,6 +248,27 @@ export const describeGaps = (gaps: number[]) =>
       `p99 ${percentile(gaps, 99).toFixed(1)} ms, worst ${Math.max(...gaps).toFixed(1)} ms, ` +
       `${gaps.filter((gap) => gap < 0.5).length} back to back`;
 
+/**
+ * The source of an audio-thread stage registered as `name` that posts the audio-clock time of each
+ * onset: the level crossing `threshold` after at least 100 ms below it.
+ */
+export const onsetStage = (name: string, threshold: number): string =>
+  `registerProcessor(${JSON.stringify(name)}, class extends AudioWorkletProcessor {
+    constructor() { super(); this.quiet = 0; }
+    process(inputs) {
+      const channel = inputs[0] && inputs[0][0];
+      if (!channel) return true;
+      for (let i = 0; i < channel.length; i++) {
+        if (Math.abs(channel[i]) < ${threshold}) this.quiet++;
+        else {
+          if (this.quiet >= sampleRate / 10) this.port.postMessage(currentTime + i / sampleRate);
+          this.quiet = 0;
+        }
+      }
+      return true;
+    }
+  });`;
+
 export const wallNow = () => performance.timeOrigin + performance.now();
 
 /**

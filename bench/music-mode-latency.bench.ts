@@ -35,6 +35,7 @@ import {
   describeHoldsFloor,
   FRAME_HOOK,
   frameGaps,
+  onsetStage,
   pairLatencies,
   RATE,
 } from './music-bench-kit.js';
@@ -172,21 +173,7 @@ interface StripClicks {
 }
 
 /** The click finder's audio-thread stage: a click is a crossing of 0.1 after at least 100 ms below it. */
-const CLICK_MODULE = `registerProcessor('brivon-bench-click', class extends AudioWorkletProcessor {
-    constructor() { super(); this.quiet = 0; }
-    process(inputs) {
-      const channel = inputs[0] && inputs[0][0];
-      if (!channel) return true;
-      for (let i = 0; i < channel.length; i++) {
-        if (Math.abs(channel[i]) < 0.1) this.quiet++;
-        else {
-          if (this.quiet >= sampleRate / 10) this.port.postMessage(currentTime + i / sampleRate);
-          this.quiet = 0;
-        }
-      }
-      return true;
-    }
-  });`;
+const CLICK_MODULE = onsetStage('brivon-bench-click', 0.1);
 
 /** Click onsets in `channelId`'s strip over `span` ms. */
 const clicksOnStrip = (

@@ -29,6 +29,7 @@ import {
   writeBurstWav,
 } from '../test-support/session-windows.js';
 import { orderedId, type Participant, startMeshHarness } from '../test-support/transport/mesh-harness.js';
+import { onsetStage } from './music-bench-kit.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped inside evaluate
 type Any = any;
@@ -252,21 +253,7 @@ async function leaveAll(pages: Page[]): Promise<void> {
 }
 
 /** The onset finder's audio-thread stage: a burst starts where the level crosses 0.02 after 100 ms below. */
-const ONSET_MODULE = `registerProcessor('brivon-bench-onset', class extends AudioWorkletProcessor {
-    constructor() { super(); this.quiet = 0; }
-    process(inputs) {
-      const channel = inputs[0] && inputs[0][0];
-      if (!channel) return true;
-      for (let i = 0; i < channel.length; i++) {
-        if (Math.abs(channel[i]) < 0.02) this.quiet++;
-        else {
-          if (this.quiet >= sampleRate / 10) this.port.postMessage(currentTime + i / sampleRate);
-          this.quiet = 0;
-        }
-      }
-      return true;
-    }
-  });`;
+const ONSET_MODULE = onsetStage('brivon-bench-onset', 0.02);
 
 // The main window's policy loads scripts from its own origin only, so the stage goes beside its page.
 const ONSET_MODULE_PATH = '/bench-onset.js';
