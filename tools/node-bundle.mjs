@@ -33,7 +33,7 @@ export const NODE_PROGRAMS = {
         ['selectInstance, instanceUserDataPath', 'src/main/app/instance.ts'],
         ['lockSocketPath', 'src/main/platform/instance-lock.ts'],
         ['DEFAULT_LOCAL_SERVER_PORT', 'tools/local-server/identity.ts'],
-        ['defaultDataDir', 'tools/local-server/durable-store.ts'],
+        ['defaultDataDir', 'tools/local-server/data-dir.ts'],
         ['findOrStartServerProcess', 'tools/local-server/server-process.ts'],
         ['startStunResponder', 'tools/local-server/stun-responder.ts'],
       ]

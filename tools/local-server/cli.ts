@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
-import { defaultDataDir, StoreOpenError } from './durable-store.js';
+import { defaultDataDir } from './data-dir.js';
+import { StoreOpenError } from './durable-store.js';
 import type { IceServerEntry } from './ice-config.js';
 import { addPeerReadyAnnouncements } from './peer-ready.js';
 import { startLocalServer } from './server.js';

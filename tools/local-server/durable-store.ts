@@ -8,7 +8,6 @@ import {
   readSync,
   statSync,
 } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -40,12 +39,6 @@ export const STORE_LAYOUT = 1;
 const SQLITE_MAGIC = 'SQLite format 3\0';
 
 export class StoreOpenError extends Error {}
-
-/** Where what users make is kept unless another folder is named. */
-export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const base = env.XDG_DATA_HOME?.trim() ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
-  return join(base, 'brivon');
-}
 
 /** A store kept in memory only: the yardstick and the stand-in for tests that keep nothing. */
 export function createMemoryStore(): DurableStore {
